@@ -1,0 +1,43 @@
+import { Component, inject } from '@angular/core';
+import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular';
+import { Router } from '@angular/router';
+import { App } from '@capacitor/app';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar } from '@capacitor/status-bar';
+import { Capacitor } from '@capacitor/core';
+import { AuthService } from './shell/auth.service';
+import { shouldQuit } from './shell/back-button';
+
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonRouterOutlet],
+  template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
+})
+export class AppComponent {
+  private platform = inject(Platform);
+  private router = inject(Router);
+  private auth = inject(AuthService);
+
+  constructor() {
+    if (Capacitor.isNativePlatform()) void StatusBar.setBackgroundColor({ color: '#d44322' }).catch(() => undefined);
+    this.initializeApp();
+  }
+
+  initializeApp(): void {
+    void this.platform.ready().then(() => {
+      if (Capacitor.isNativePlatform()) {
+        void SplashScreen.hide().catch(() => undefined);
+        void StatusBar.setOverlaysWebView({ overlay: false }).catch(() => undefined);
+      }
+      void this.auth.checkIfUserExist();
+      this.closeApp();
+    });
+  }
+
+  /** The device back button quits on the entry screens and on the signed-in role's own home. */
+  closeApp(): void {
+    this.platform.backButton.subscribeWithPriority(-1, () => {
+      if (shouldQuit(this.router.url, this.auth.user()?.Role?.Name)) void App.exitApp();
+    });
+  }
+}

@@ -1,0 +1,21 @@
+import { Routes } from '@angular/router';
+import { authGuard } from './shell/auth.guard';
+
+export const routes: Routes = [
+  { path: '', redirectTo: 'home', pathMatch: 'full' },
+  { path: 'home', loadComponent: () => import('./shell/home/home.page').then((m) => m.HomePage) },
+  {
+    path: 'menu',
+    canActivate: [authGuard],
+    loadComponent: () => import('./shell/menu/menu.page').then((m) => m.MenuPage),
+    loadChildren: () => import('./shell/menu/menu.routes').then((m) => m.menuRoutes),
+  },
+  {
+    path: 'authentification',
+    loadComponent: () => import('./shell/authentification/authentification.page').then((m) => m.AuthentificationPage),
+  },
+  {
+    path: 'access-denied',
+    loadComponent: () => import('./shell/access-denied/access-denied.page').then((m) => m.AccessDeniedPage),
+  },
+];

@@ -1,0 +1,33 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { Groupe } from './records';
+import { ActionText, Collection, ServiceRequest, countOf, done, map, toNumber } from './request';
+
+export interface GroupeList { groupes: Groupe[]; count: number | undefined }
+
+@Injectable({ providedIn: 'root' })
+export class GroupeService {
+  private req = inject(ServiceRequest);
+  /** The group being worked on. */
+  readonly groupe = signal<Groupe | undefined>(undefined);
+
+  getGroupes(projetId: unknown) {
+    return this.req
+      .get<Collection<Groupe>>(`Groupes?$inlinecount=allpages&$expand=User&$filter=ProjetId eq ${projetId}`)
+      .then((r) => map(r, (c): GroupeList => ({ groupes: c.value, count: countOf(c) })));
+  }
+  postGroupe(groupe: Groupe) { return this.req.post<Groupe>('Groupes', groupe); }
+  getGroupCensus(groupeId: unknown, start: string, end: string) {
+    return this.req.post<ActionText>(`Groupes(${groupeId})/GetGroupCensus`, { StartDate: start, EndDate: end }).then((r) => map(r, (a) => a.value));
+  }
+  getGroupSale(groupeId: unknown, productId: unknown, start: string, end: string) {
+    return this.req
+      .post<ActionText>(`Groupes(${groupeId})/GetGroupSale`, { ProductId: toNumber(productId), StartDate: start, EndDate: end })
+      .then((r) => map(r, (a) => a.value));
+  }
+  putGroupe(groupe: Groupe) {
+    groupe.ProjetId = toNumber(groupe.ProjetId);
+    groupe.Id = toNumber(groupe.Id);
+    groupe.ManagerId = groupe.ManagerId === null || groupe.ManagerId === undefined ? 0 : toNumber(groupe.ManagerId);
+    return this.req.post(`Groupes(${groupe.Id})/PutGroupe`, { Groupe: JSON.stringify(groupe) }).then(done);
+  }
+}

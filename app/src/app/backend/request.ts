@@ -1,0 +1,60 @@
+import { HttpClient, HttpErrorResponse } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import { BaseAuth } from './base-auth';
+import { Result } from './result';
+
+type Method = 'GET' | 'POST' | 'PUT';
+
+/** Sends one request to the service root and turns every outcome into a Result. */
+@Injectable({ providedIn: 'root' })
+export class ServiceRequest {
+  private http = inject(HttpClient);
+  private base = inject(BaseAuth);
+
+  /** The request goes out at once; the promise settles once, never rejects. */
+  send<T = unknown>(method: Method, path: string, body?: unknown): Promise<Result<T>> {
+    const url = this.base.baseAddress + path;
+    const answer = firstValueFrom(
+      this.http.request<T>(method, url, { ...this.base.baseOptions, body: body === undefined ? null : body, responseType: 'json' }),
+    );
+    return answer.then(
+      (value) => ({ ok: true as const, value: value as T }),
+      (err: unknown) => {
+        if (err instanceof HttpErrorResponse) {
+          const code = (err.error as { 'odata.error'?: { code?: string } } | null)?.['odata.error']?.code;
+          return { ok: false as const, status: err.status, code: code || undefined };
+        }
+        return { ok: false as const, status: 0 };
+      },
+    );
+  }
+
+  get<T>(path: string) { return this.send<T>('GET', path); }
+  post<T>(path: string, body: unknown) { return this.send<T>('POST', path, body); }
+  put(path: string, body: unknown) { return this.send<unknown>('PUT', path, body).then(done); }
+}
+
+/** Completion only: the answer of a replace is not read. */
+export function done(r: Result<unknown>): Result<void> {
+  return r.ok ? { ok: true, value: undefined } : r;
+}
+
+export function map<T, U>(r: Result<T>, f: (v: T) => U): Result<U> {
+  return r.ok ? { ok: true, value: f(r.value) } : r;
+}
+
+/** A collection answer: "value" and, when asked, "odata.count". */
+export interface Collection<T> { value: T[]; 'odata.count'?: string | number }
+/** A list action answer: "value" is a text holding a JSON array. */
+export interface ActionText { value: string }
+
+export function countOf(c: Collection<unknown>): number | undefined {
+  const n = c['odata.count'];
+  return n === undefined || n === null ? undefined : Number(n);
+}
+
+/** Makes an integer member a number in the caller's record (decimal text from forms included). */
+export function toNumber(v: unknown): number {
+  return typeof v === 'number' ? v : Number(v);
+}

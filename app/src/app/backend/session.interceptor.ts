@@ -1,0 +1,22 @@
+import { HttpInterceptorFn, HttpResponse } from '@angular/common/http';
+import { inject } from '@angular/core';
+import { tap } from 'rxjs';
+import { BaseAuth } from './base-auth';
+import { SESSION_HEADER, SessionToken } from './session';
+
+/** Adds the session bearer to requests for the service root and picks up the token a sign-in hands out. */
+export const sessionInterceptor: HttpInterceptorFn = (req, next) => {
+  const session = inject(SessionToken);
+  const root = inject(BaseAuth).baseAddress;
+  if (!req.url.startsWith(root)) return next(req);
+  const token = session.token();
+  const sent = token ? req.clone({ setHeaders: { Authorization: `Bearer ${token}` } }) : req;
+  return next(sent).pipe(
+    tap((event) => {
+      if (event instanceof HttpResponse) {
+        const issued = event.headers.get(SESSION_HEADER);
+        if (issued) session.token.set(issued);
+      }
+    }),
+  );
+};

@@ -1,0 +1,103 @@
+import { Injectable, Injector, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import { GroupeService } from '../backend/groupe.service';
+import { ProjetService } from '../backend/projet.service';
+import { User } from '../backend/records';
+import { ServiceRequest } from '../backend/request';
+import { Result } from '../backend/result';
+import { SessionToken } from '../backend/session';
+import { TemplateService } from '../backend/template.service';
+import { UserService } from '../backend/user.service';
+import { storeGet, storeRemove, storeSet } from './storage';
+
+export const USER_EXPAND = '$expand=Structure,Role,Groupe/Projet,Groupe/User,Groupes/User,Projets,Projets/User,Groupes/Projet';
+
+/** Stored entry holding the session token, beside the signed-in phone. */
+export const SESSION_KEY = 'session_token';
+
+const HOME: Record<string, string> = {
+  Recenseur: '/menu/espace-recensseur',
+  'Group Manager': '/menu/espace-chef-groupe',
+  'Projet Manager': '/menu/projet',
+  Admin: '/menu/espace-chef',
+};
+
+@Injectable({ providedIn: 'root' })
+export class AuthService {
+  private req = inject(ServiceRequest);
+  private router = inject(Router);
+  private session = inject(SessionToken);
+  // The holders' services read the signed-in user, so they are fetched lazily to avoid a cycle.
+  private injector = inject(Injector);
+
+  /** The signed-in user, with its role, organisation, group and managed projects and groups. */
+  readonly user = signal<User | undefined>(undefined);
+  readonly key = 'user_token';
+
+  getUserByPhone(phone: string): Promise<Result<User>> {
+    return this.req.get<User>(`Users(${phone})?${USER_EXPAND}`);
+  }
+
+  getUserByPhoneEmailPassword(account: string, passwordHash: string): Promise<Result<User>> {
+    return this.req.post<User>(`Users(1)/GetUserByPhoneEmailPassword?${USER_EXPAND}`, { Phone: account, Password: passwordHash });
+  }
+
+  addItem(key: string, value: string): void {
+    void storeSet(key, value);
+  }
+  getItem(key: string): Promise<string | undefined> {
+    return storeGet(key);
+  }
+  deleteItem(key: string): Promise<void> {
+    return storeRemove(key);
+  }
+
+  /** Keeps the signed-in phone and the session token for the next start. */
+  remember(user: User): void {
+    if (user.Phone !== undefined) this.addItem(this.key, String(user.Phone));
+    const token = this.session.token();
+    if (token) this.addItem(SESSION_KEY, token);
+  }
+
+  async checkIfUserExist(): Promise<void> {
+    let phone: string | undefined;
+    try {
+      phone = await this.getItem(this.key);
+      this.session.token.set(await this.getItem(SESSION_KEY));
+    } catch {
+      return; // store unreadable: stay on the waiting screen
+    }
+    if (!phone) {
+      void this.router.navigateByUrl('/authentification');
+      return;
+    }
+    const r = await this.getUserByPhone(phone);
+    if (!r.ok) {
+      void this.router.navigateByUrl('/authentification');
+      return;
+    }
+    this.user.set(r.value);
+    if (r.value.Statut === false) void this.router.navigateByUrl('/access-denied');
+    else void this.router.navigateByUrl(this.goToHome(r.value.Role?.Name ?? ''));
+  }
+
+  goToHome(role: string): string {
+    const home = HOME[role];
+    if (home !== undefined && Object.prototype.hasOwnProperty.call(HOME, role)) return home;
+    globalThis.alert?.(' Identifiant ou mot de passe incorrect !');
+    return '';
+  }
+
+  /** Ends the session on the service and forgets the user and every current selection. */
+  async logOut(): Promise<void> {
+    if (this.session.token()) await this.req.post('Logout', {});
+    await this.deleteItem(this.key);
+    await this.deleteItem(SESSION_KEY);
+    this.session.token.set(undefined);
+    this.user.set(undefined);
+    this.injector.get(ProjetService).projet.set(undefined);
+    this.injector.get(GroupeService).groupe.set(undefined);
+    this.injector.get(UserService).census.set(undefined);
+    this.injector.get(TemplateService).template.set(undefined);
+  }
+}

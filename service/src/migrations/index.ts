@@ -1,0 +1,190 @@
+// Schema migrations, kept in code and run at every start. Instants are
+// ISO-8601 UTC text with "Z" so that text order is time order on SQLite and
+// PostgreSQL alike. Rows are never deleted: Statut/Status flags retire them.
+import { Kysely, Migrator, sql, type CreateTableBuilder, type Migration } from 'kysely';
+import type { Dialect } from '../db.ts';
+
+type Table = CreateTableBuilder<any, any>;
+
+function withId(t: Table, dialect: Dialect): Table {
+  return dialect === 'postgres'
+    ? t.addColumn('Id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
+    : t.addColumn('Id', 'integer', (c) => c.primaryKey().autoIncrement());
+}
+
+function init(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      const table = (name: string) => withId(db.schema.createTable(name), dialect);
+      const index = async (table: string, columns: string[], unique = false) => {
+        let b = db.schema.createIndex(`IX_${table}_${columns.join('_')}`).on(table).columns(columns);
+        if (unique) b = b.unique();
+        await b.execute();
+      };
+
+      await table('Structures')
+        .addColumn('Name', 'text', (c) => c.notNull())
+        .addColumn('StartDate', 'text')
+        .execute();
+      await table('Roles').addColumn('Name', 'text', (c) => c.notNull()).execute();
+      await table('Users')
+        .addColumn('Name', 'text')
+        .addColumn('Phone', 'text', (c) => c.notNull())
+        .addColumn('Email', 'text')
+        .addColumn('Password', 'text', (c) => c.notNull())
+        .addColumn('Adresse', 'text')
+        .addColumn('Fonction', 'text')
+        .addColumn('CreatedDate', 'text')
+        .addColumn('Statut', 'boolean', (c) => c.notNull())
+        .addColumn('RolesId', 'integer', (c) => c.notNull().references('Roles.Id'))
+        .addColumn('StructureId', 'integer', (c) => c.notNull().references('Structures.Id'))
+        .execute();
+      await table('Projets')
+        .addColumn('Name', 'text')
+        .addColumn('StartDate', 'text')
+        .addColumn('EndDate', 'text')
+        .addColumn('CensusArea', 'text')
+        .addColumn('CensusDistrictId', 'integer')
+        .addColumn('CreatorId', 'integer', (c) => c.references('Users.Id'))
+        .addColumn('ManagerId', 'integer', (c) => c.references('Users.Id'))
+        .addColumn('Status', 'boolean', (c) => c.notNull())
+        .addColumn('StructureId', 'integer', (c) => c.notNull().references('Structures.Id'))
+        .execute();
+      await table('Groupes')
+        .addColumn('Name', 'text')
+        .addColumn('CensusArea', 'text')
+        .addColumn('CensusDistrictId', 'integer')
+        .addColumn('CreatedDate', 'text')
+        .addColumn('ManagerId', 'integer', (c) => c.references('Users.Id'))
+        .addColumn('ProjetId', 'integer', (c) => c.notNull().references('Projets.Id'))
+        .execute();
+      // Users and Groupes point at each other; the second link is added once both exist.
+      await db.schema
+        .alterTable('Users')
+        .addColumn('GroupeId', 'integer', (c) => c.references('Groupes.Id'))
+        .execute();
+      await table('Templates')
+        .addColumn('Name', 'text')
+        .addColumn('ProjetId', 'integer', (c) => c.notNull().references('Projets.Id'))
+        .addColumn('CreatedDate', 'text')
+        .execute();
+      await table('Questions')
+        .addColumn('TemplateId', 'integer', (c) => c.notNull().references('Templates.Id'))
+        .addColumn('Number', 'integer', (c) => c.notNull())
+        .addColumn('Label', 'text')
+        .addColumn('Description', 'text')
+        .addColumn('InputType', 'integer', (c) => c.notNull())
+        .addColumn('Weight', 'integer')
+        .execute();
+      await table('QuestionItems')
+        .addColumn('QuestionId', 'integer', (c) => c.notNull().references('Questions.Id'))
+        .addColumn('Label', 'text')
+        .addColumn('Description', 'text')
+        .addColumn('Type', 'text')
+        .execute();
+      await table('Clients')
+        .addColumn('CreatedDate', 'text', (c) => c.notNull())
+        .addColumn('Lat', 'double precision')
+        .addColumn('Long', 'double precision')
+        .addColumn('UserId', 'integer', (c) => c.notNull().references('Users.Id'))
+        .addColumn('TemplateId', 'integer', (c) => c.notNull().references('Templates.Id'))
+        .addColumn('ProjetId', 'integer', (c) => c.notNull().references('Projets.Id'))
+        .execute();
+      await table('Reponses')
+        .addColumn('QuestionId', 'integer', (c) => c.notNull().references('Questions.Id'))
+        .addColumn('ClientId', 'integer', (c) => c.notNull().references('Clients.Id'))
+        .addColumn('Response', 'text')
+        .execute();
+      await table('ReponseItems')
+        .addColumn('ReponseId', 'integer', (c) => c.notNull().references('Reponses.Id'))
+        .addColumn('QuestionItemId', 'integer', (c) => c.notNull().references('QuestionItems.Id'))
+        .execute();
+      await table('Products')
+        .addColumn('ProjetId', 'integer', (c) => c.notNull().references('Projets.Id'))
+        .addColumn('Name', 'text')
+        .addColumn('Description', 'text')
+        .addColumn('CreatedDate', 'text')
+        .addColumn('Statut', 'boolean', (c) => c.notNull())
+        .execute();
+      await table('Categories')
+        .addColumn('ProductId', 'integer', (c) => c.notNull().references('Products.Id'))
+        .addColumn('Name', 'text')
+        .addColumn('Description', 'text')
+        .addColumn('Price', 'double precision', (c) => c.notNull())
+        .addColumn('Statut', 'boolean', (c) => c.notNull())
+        .execute();
+      await table('Sales')
+        .addColumn('ProjetId', 'integer', (c) => c.notNull().references('Projets.Id'))
+        .addColumn('CategoryId', 'integer', (c) => c.notNull().references('Categories.Id'))
+        .addColumn('UserId', 'integer', (c) => c.notNull().references('Users.Id'))
+        .addColumn('Quantity', 'integer', (c) => c.notNull())
+        .addColumn('ClientId', 'integer', (c) => c.references('Clients.Id'))
+        .addColumn('CreatedDate', 'text', (c) => c.notNull())
+        .execute();
+      await table('Sessions')
+        .addColumn('TokenHash', 'text', (c) => c.notNull())
+        .addColumn('UserId', 'integer', (c) => c.notNull().references('Users.Id'))
+        .addColumn('CreatedDate', 'text', (c) => c.notNull())
+        .addColumn('ExpiresAt', 'text', (c) => c.notNull())
+        .addColumn('EndedAt', 'text')
+        .execute();
+      await table('SignInFailures')
+        .addColumn('UserId', 'integer', (c) => c.notNull().references('Users.Id'))
+        .addColumn('CreatedDate', 'text', (c) => c.notNull())
+        .execute();
+
+      // One index per filter, grouping and join the app and the actions use.
+      await index('Users', ['Phone'], true);
+      await index('Users', ['Email']);
+      await index('Users', ['GroupeId', 'Statut']);
+      await index('Users', ['StructureId']);
+      await index('Projets', ['StructureId', 'Status']);
+      await index('Projets', ['ManagerId']);
+      await index('Groupes', ['ProjetId']);
+      await index('Groupes', ['ManagerId']);
+      await index('Templates', ['ProjetId']);
+      await index('Questions', ['TemplateId', 'Number']);
+      await index('QuestionItems', ['QuestionId']);
+      await index('Clients', ['UserId', 'CreatedDate']);
+      await index('Clients', ['ProjetId', 'TemplateId', 'CreatedDate']);
+      await index('Clients', ['ProjetId', 'CreatedDate']);
+      await index('Reponses', ['ClientId']);
+      await index('ReponseItems', ['ReponseId']);
+      await index('Products', ['ProjetId', 'Statut']);
+      await index('Categories', ['ProductId', 'Statut']);
+      await index('Sales', ['CategoryId', 'CreatedDate']);
+      await index('Sales', ['ProjetId', 'CreatedDate']);
+      await index('Sales', ['UserId', 'CreatedDate']);
+      await index('Sales', ['ClientId']);
+      await index('Sales', ['CreatedDate']);
+      await index('Sessions', ['TokenHash'], true);
+      await index('Sessions', ['UserId']);
+      await index('SignInFailures', ['UserId', 'CreatedDate']);
+
+      await db.insertInto('Roles').values([
+        { Id: 1, Name: 'Admin' },
+        { Id: 2, Name: 'Projet Manager' },
+        { Id: 3, Name: 'Group Manager' },
+        { Id: 4, Name: 'Recenseur' },
+      ]).execute();
+      if (dialect === 'postgres') {
+        // Explicit ids above do not move the identity sequence.
+        await sql`SELECT setval(pg_get_serial_sequence('"Roles"', 'Id'), 4)`.execute(db);
+      }
+    },
+  };
+}
+
+export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => ({ '0001_init': init(dialect) }) },
+    migrationTableName: 'Migrations',
+    migrationLockTableName: 'MigrationLock',
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+  }
+}

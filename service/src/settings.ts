@@ -1,0 +1,36 @@
+// Settings of the service, read from the environment once at start.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface Settings {
+  port: number;
+  /** SQLite file path (relative to service/), ":memory:", or a postgres:// URL. */
+  db: string;
+  tz: string;
+  sessionHours: number;
+  demo: boolean;
+  demoPassword: string;
+  appDir: string;
+}
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${raw}"`);
+  return n;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  return {
+    port: intSetting(env, 'PORT', 8100),
+    db: env.DARIDOVI_DB || 'data/daridovi.sqlite',
+    tz: env.DARIDOVI_TZ || 'UTC',
+    sessionHours: intSetting(env, 'DARIDOVI_SESSION_HOURS', 720),
+    demo: env.DARIDOVI_DEMO !== '0',
+    demoPassword: env.DARIDOVI_DEMO_PASSWORD || 'demo1234',
+    appDir: path.resolve(serviceDir, env.DARIDOVI_APP_DIR || '../app/dist/app/browser'),
+  };
+}
