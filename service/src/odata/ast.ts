@@ -2,6 +2,7 @@
 // consumed by the SQL compiler. Property references are already resolved
 // against the model here, so the compiler never sees an unknown name.
 
+import type { ParsedDateTime } from './datetime.ts';
 import type { EntityDef, NavigationDef, PropertyDef } from './model.ts';
 
 export type Literal =
@@ -10,11 +11,10 @@ export type Literal =
   | { kind: 'number'; value: number; integer: boolean }
   | { kind: 'string'; value: string }
   /**
-   * datetime'..' / datetimeoffset'..': the wall-clock text as written
-   * ("YYYY-MM-DDTHH:mm:ss.sss") and, when the literal carries one, its UTC
-   * offset in minutes. Without an offset the service time zone applies.
+   * datetime'..' / datetimeoffset'..': the text as written and its parts.
+   * Without an explicit offset the service time zone applies.
    */
-  | { kind: 'datetime'; wall: string; offsetMinutes?: number };
+  | { kind: 'datetime'; text: string; parsed: ParsedDateTime };
 
 /** A property reached through zero or more single-valued navigations. */
 export interface PropertyPath {

@@ -309,7 +309,7 @@ class FilterParser {
       if (t.offsetAllowed && p.offsetMinutes === undefined) {
         throw badRequest(`$filter: datetimeoffset literal '${t.v}' needs an offset.`);
       }
-      lit = { kind: 'datetime', wall: t.v, offsetMinutes: p.offsetMinutes };
+      lit = { kind: 'datetime', text: t.v, parsed: p };
     } else if (t.t === 'ident' && (t.v === 'true' || t.v === 'false')) lit = { kind: 'boolean', value: t.v === 'true' };
     else if (t.t === 'ident' && t.v === 'null') lit = { kind: 'null' };
     if (lit) this.c.next();
