@@ -7,7 +7,7 @@ const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Builds the app once for every browser test file (E2E_SKIP_BUILD=1 reuses the last build). */
 export default function setup(): void {
-  const built = path.join(appDir, 'dist/app/browser/index.html');
-  if (process.env['E2E_SKIP_BUILD'] === '1' && existsSync(built)) return;
-  execFileSync('npx', ['ng', 'build', '--configuration', 'production'], { cwd: appDir, stdio: 'inherit' });
+  const out = process.env['E2E_APP_DIST'] ?? path.join(appDir, 'dist/app');
+  if (process.env['E2E_SKIP_BUILD'] === '1' && existsSync(path.join(out, 'browser/index.html'))) return;
+  execFileSync('npx', ['ng', 'build', '--configuration', 'production', '--output-path', out], { cwd: appDir, stdio: 'inherit' });
 }

@@ -45,7 +45,7 @@ export async function startSystem(): Promise<System> {
   const { startServer } = (await import(serviceEntry)) as {
     startServer(o: { port: number; db: string; demo: boolean; appDir: string }): Promise<{ url: string; close(): Promise<void> }>;
   };
-  const server = await startServer({ port: 0, db: path.join(dir, 'e2e.sqlite'), demo: true, appDir: path.join(appDir, 'dist/app/browser') });
+  const server = await startServer({ port: 0, db: path.join(dir, 'e2e.sqlite'), demo: true, appDir: path.join(process.env['E2E_APP_DIST'] ?? path.join(appDir, 'dist/app'), 'browser') });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -80,6 +80,12 @@ export async function newPage(sys: System, opts: PageOptions = {}): Promise<{ co
   });
   const page = await context.newPage();
   return { context, page };
+}
+
+/** Moves inside the running app (no reload), as a tap on a link would. */
+export async function navigate(page: Page, url: string): Promise<void> {
+  await page.waitForFunction(() => typeof (globalThis as { daridoviNavigate?: unknown }).daridoviNavigate === 'function');
+  await page.evaluate((u) => (globalThis as unknown as { daridoviNavigate(u: string): Promise<boolean> }).daridoviNavigate(u), url);
 }
 
 export function sha256(text: string): string {

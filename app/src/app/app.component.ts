@@ -21,6 +21,8 @@ export class AppComponent {
   constructor() {
     if (Capacitor.isNativePlatform()) void StatusBar.setBackgroundColor({ color: '#d44322' }).catch(() => undefined);
     this.initializeApp();
+    // Lets browser tests move inside the running app without a reload.
+    (globalThis as { daridoviNavigate?: (url: string) => Promise<boolean> }).daridoviNavigate = (url) => this.router.navigateByUrl(url);
   }
 
   initializeApp(): void {

@@ -1,0 +1,187 @@
+// Compiles the parsed $filter / $orderby into Kysely expressions. Every
+// literal becomes a bound parameter and every name comes from the model, so
+// no text of the request ever reaches the SQL.
+//
+// OData compares with two-valued logic (null eq null is true, null ne 5 is
+// true, null gt 5 is false). SQL's three-valued logic differs as soon as a
+// NOT is applied to an unknown, so negations are pushed down to the
+// comparisons and each comparison states its null cases explicitly.
+
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import type { ComparisonOp, FilterExpr, Literal, Operand, PropertyPath } from './ast.ts';
+import { dateTimeToInstantText, wallText } from './datetime.ts';
+import { findProperty, isNullable, type EntityDef, type Model } from './model.ts';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+/** Extra condition on one entity's rows (row-level access), given its table alias. */
+export interface ReadScope {
+  (entity: EntityDef, alias: string, eb: ExpressionBuilder<any, any>): Expression<SqlBool> | undefined;
+}
+
+export interface CompileContext {
+  model: Model;
+  tz: string;
+  dialect: Dialect;
+  scope?: ReadScope;
+  /** Counter for the aliases of path subqueries. */
+  aliases: number;
+}
+
+type EB = ExpressionBuilder<any, any>;
+
+const SQL_OP: Record<ComparisonOp, '=' | '<>' | '>' | '>=' | '<' | '<='> = {
+  eq: '=',
+  ne: '<>',
+  gt: '>',
+  ge: '>=',
+  lt: '<',
+  le: '<=',
+};
+const NEGATED: Record<'gt' | 'ge' | 'lt' | 'le', '<=' | '<' | '>=' | '>'> = { gt: '<=', ge: '<', lt: '>=', le: '>' };
+
+const TRUE = sql<SqlBool>`1 = 1`;
+const FALSE = sql<SqlBool>`1 = 0`;
+
+export function columnOf(entity: EntityDef, propertyName: string): string {
+  return findProperty(entity, propertyName)?.column ?? propertyName;
+}
+
+/**
+ * A property path as an SQL value: a column of the row itself, or a scalar
+ * subquery that walks the single-valued navigations (null when a link is
+ * missing or hidden by the scope).
+ */
+export function pathExpression(eb: EB, path: PropertyPath, alias: string, ctx: CompileContext): Expression<unknown> {
+  if (path.navs.length === 0) return eb.ref(`${alias}.${path.property.column}`);
+  const ents = path.entities;
+  const aliases = path.navs.map(() => `p${++ctx.aliases}`);
+  let q: any = eb.selectFrom(`${ents[1].table} as ${aliases[0]}`);
+  for (let k = 1; k < path.navs.length; k++) {
+    const nav = path.navs[k];
+    q = q.innerJoin(
+      `${ents[k + 1].table} as ${aliases[k]}`,
+      `${aliases[k]}.${columnOf(ents[k + 1], nav.to)}`,
+      `${aliases[k - 1]}.${columnOf(ents[k], nav.from)}`,
+    );
+  }
+  const nav0 = path.navs[0];
+  q = q
+    .select(`${aliases[aliases.length - 1]}.${path.property.column}`)
+    .whereRef(`${aliases[0]}.${columnOf(ents[1], nav0.to)}`, '=', `${alias}.${columnOf(ents[0], nav0.from)}`);
+  for (let k = 0; k < aliases.length; k++) {
+    const cond = ctx.scope?.(ents[k + 1], aliases[k], eb);
+    if (cond) q = q.where(cond);
+  }
+  return q.limit(1);
+}
+
+function literalValue(lit: Literal, other: Operand, ctx: CompileContext): unknown {
+  switch (lit.kind) {
+    case 'null':
+      return null;
+    case 'boolean':
+      // better-sqlite3 cannot bind JS booleans; SQLite stores them as 0/1.
+      return ctx.dialect === 'sqlite' ? (lit.value ? 1 : 0) : lit.value;
+    case 'number':
+    case 'string':
+      return lit.value;
+    case 'datetime':
+      if (other.kind === 'property' && other.property.dateOnly) return wallText(lit.parsed.wall);
+      return dateTimeToInstantText(lit.parsed, ctx.tz);
+  }
+}
+
+function operandExpression(eb: EB, o: Operand, other: Operand, alias: string, ctx: CompileContext): Expression<unknown> {
+  if (o.kind === 'property') return pathExpression(eb, o, alias, ctx);
+  return eb.val(literalValue(o.literal, other, ctx));
+}
+
+function canBeNull(o: Operand): boolean {
+  if (o.kind === 'literal') return o.literal.kind === 'null';
+  if (o.navs.length > 0) return true;
+  return isNullable(o.entities[0], o.property);
+}
+
+const isNullLiteral = (o: Operand) => o.kind === 'literal' && o.literal.kind === 'null';
+
+function compileCompare(
+  eb: EB,
+  op: ComparisonOp,
+  left: Operand,
+  right: Operand,
+  negate: boolean,
+  alias: string,
+  ctx: CompileContext,
+): Expression<SqlBool> {
+  if (negate && (op === 'eq' || op === 'ne')) {
+    op = op === 'eq' ? 'ne' : 'eq';
+    negate = false;
+  }
+  const lNull = isNullLiteral(left);
+  const rNull = isNullLiteral(right);
+  if (op === 'eq' || op === 'ne') {
+    const eq = op === 'eq';
+    if (lNull && rNull) return eq ? TRUE : FALSE;
+    if (lNull || rNull) {
+      const other = lNull ? right : left;
+      return eb(operandExpression(eb, other, other, alias, ctx), eq ? 'is' : 'is not', null);
+    }
+  } else if (lNull || rNull) {
+    // Ordering against null is false, so its negation is true.
+    return negate ? TRUE : FALSE;
+  }
+
+  const l = operandExpression(eb, left, right, alias, ctx);
+  const r = operandExpression(eb, right, left, alias, ctx);
+  const ln = canBeNull(left);
+  const rn = canBeNull(right);
+
+  if (op === 'eq') {
+    const base = eb(l, '=', r);
+    return ln && rn ? eb.or([base, eb.and([eb(l, 'is', null), eb(r, 'is', null)])]) : base;
+  }
+  if (op === 'ne') {
+    const parts = [eb(l, '<>', r)];
+    if (ln) parts.push(rn ? eb.and([eb(l, 'is', null), eb(r, 'is not', null)]) : eb(l, 'is', null));
+    if (rn) parts.push(ln ? eb.and([eb(r, 'is', null), eb(l, 'is not', null)]) : eb(r, 'is', null));
+    return parts.length === 1 ? parts[0] : eb.or(parts);
+  }
+  if (!negate) return eb(l, SQL_OP[op], r);
+  const parts = [eb(l, NEGATED[op], r)];
+  if (ln) parts.push(eb(l, 'is', null));
+  if (rn) parts.push(eb(r, 'is', null));
+  return parts.length === 1 ? parts[0] : eb.or(parts);
+}
+
+export function compileFilter(
+  eb: EB,
+  expr: FilterExpr,
+  alias: string,
+  ctx: CompileContext,
+  negate = false,
+): Expression<SqlBool> {
+  switch (expr.kind) {
+    case 'and':
+    case 'or': {
+      const l = compileFilter(eb, expr.left, alias, ctx, negate);
+      const r = compileFilter(eb, expr.right, alias, ctx, negate);
+      // De Morgan: not (a and b) = not a or not b.
+      return (expr.kind === 'and') !== negate ? eb.and([l, r]) : eb.or([l, r]);
+    }
+    case 'not':
+      return compileFilter(eb, expr.operand, alias, ctx, !negate);
+    case 'bool':
+      return compileCompare(
+        eb,
+        'eq',
+        expr.operand,
+        { kind: 'literal', literal: { kind: 'boolean', value: true } },
+        negate,
+        alias,
+        ctx,
+      );
+    case 'compare':
+      return compileCompare(eb, expr.op, expr.left, expr.right, negate, alias, ctx);
+  }
+}
