@@ -1,0 +1,55 @@
+import { Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { ActionSheetController } from '@ionic/angular';
+import { Projet, Template } from '../backend/records';
+import { TemplateService } from '../backend/template.service';
+import { OtherService } from './other.service';
+
+/** "Type de fiche": loads the project's templates and opens the form for the one chosen. */
+@Injectable({ providedIn: 'root' })
+export class TemplateChoice {
+  private templates = inject(TemplateService);
+  private other = inject(OtherService);
+  private sheets = inject(ActionSheetController);
+  private router = inject(Router);
+
+  /** Resolves with the templates received (empty on failure) once the sheet or alert is shown. */
+  async onLoadTemplate(projet: Projet | undefined): Promise<Template[]> {
+    if (!projet) {
+      this.other.alertMessage('Problème !', 'Aucun projet selectionné!');
+      return [];
+    }
+    this.other.showLoader();
+    const r = await this.templates.getTemplates(projet.Id);
+    this.other.hideLoader();
+    if (!r.ok) {
+      this.other.alertMessage('Echec !', 'Connexion interrompu!');
+      return [];
+    }
+    await this.showOption(projet, r.value);
+    return r.value;
+  }
+
+  /** The archive check comes after the templates arrive. */
+  async showOption(projet: Projet, list: Template[]): Promise<void> {
+    if (projet.Status === false) {
+      this.other.alertMessage('Action non défini !', 'Ce projet a été archivé!');
+      return;
+    }
+    if (list.length === 0) {
+      this.other.alertMessage('Echec !', 'Aucun template défini pour ce projet!');
+      return;
+    }
+    const sheet = await this.sheets.create({
+      header: 'Type de fiche',
+      buttons: list.map((t) => ({
+        text: t.Name ?? '',
+        handler: () => {
+          this.templates.template.set(t);
+          void this.router.navigateByUrl('/menu/form');
+        },
+      })),
+    });
+    await sheet.present();
+  }
+}
