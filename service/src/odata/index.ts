@@ -1,20 +1,51 @@
-// stub – being filled in
+// OData v3 layer of the service: query options, SQL reading, answers and
+// $metadata. The routes use only what is exported here.
+//
+//   parseQuery(raw, entity, model) -> QueryOptions          (ODataError 400 on any fault)
+//   readCollection(db, model, entity, q, opts) -> {value, count?}
+//   countCollection(db, model, entity, q, opts) -> number   (for <Set>/$count)
+//   readByKey(db, model, entity, {column, value}, q, opts) -> record | undefined
+//   expandRecords(db, model, entity, records, q, opts)      (in place, for actions/creates)
+//   rowToRecord(entity, row) -> record                      (DB row -> JSON record)
+//   collectionAnswer / entityAnswer                         (JSON light envelopes)
+//   parseKeyValue(text, keyProperty)                        (Set(<key>) segment)
+//   serviceDocument(model, rootUrl) / metadataXml(model)
+//   ODataError / errorBody                                  (v3 error body)
+//   date helpers: checkTimeZone, localTextToInstant, localDay, instantText
+//
+// opts: { tz, scope?, dialect? }. `scope(entity, alias, eb)` returns an extra
+// condition on rows of `entity` under table alias `alias` (row-level
+// access); it is applied to the root query, the count, every expanded level
+// and the subqueries of navigation paths in $filter/$orderby.
+
 export * from './model.ts';
 export * from './errors.ts';
 export type * from './ast.ts';
-import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely';
-import type { EntityDef, Model } from './model.ts';
-import type { QueryOptions } from './ast.ts';
-
-export interface ReadScope {
-  (entity: EntityDef, alias: string, eb: ExpressionBuilder<any, any>): Expression<SqlBool> | undefined;
-}
-export interface ReadOptions { tz: string; scope?: ReadScope; dialect?: 'sqlite' | 'postgres' }
-
-export function parseQuery(raw: Record<string, string | string[] | undefined>, entity: EntityDef, model: Model): QueryOptions { throw new Error('todo'); }
-export async function readCollection(db: Kysely<any>, model: Model, entity: EntityDef, q: QueryOptions, opts: ReadOptions): Promise<{ value: object[]; count?: number }> { throw new Error('todo'); }
-export async function readByKey(db: Kysely<any>, model: Model, entity: EntityDef, keyWhere: { column: string; value: unknown }, q: QueryOptions, opts: ReadOptions): Promise<object | undefined> { throw new Error('todo'); }
-export async function expandRecords(db: Kysely<any>, model: Model, entity: EntityDef, records: object[], q: QueryOptions, opts: ReadOptions): Promise<void> { throw new Error('todo'); }
-export function rowToRecord(entity: EntityDef, row: any): Record<string, unknown> { throw new Error('todo'); }
-export function serviceDocument(model: Model, rootUrl: string): object { throw new Error('todo'); }
-export function metadataXml(model: Model): string { throw new Error('todo'); }
+export { parseQuery, parseFilter, parseExpand, parseOrderBy, parseSelect } from './parser.ts';
+export type { ReadScope, Dialect } from './compile.ts';
+export {
+  readCollection,
+  readByKey,
+  expandRecords,
+  countCollection,
+  rowToRecord,
+  detectDialect,
+  IN_CHUNK,
+  type ReadOptions,
+  type ODataRecord,
+} from './read.ts';
+export { serviceDocument, metadataXml, checkModel } from './metadata.ts';
+export { collectionAnswer, entityAnswer, parseKeyValue } from './answers.ts';
+export {
+  checkTimeZone,
+  localTextToInstant,
+  localDay,
+  instantText,
+  parseDateTimeText,
+  dateTimeToInstantText,
+  zoneOffsetMinutes,
+  wallText,
+  wallToInstantMs,
+  type ParsedDateTime,
+  type WallTime,
+} from './datetime.ts';

@@ -1,5 +1,5 @@
 import { Injectable, Injector, inject, signal } from '@angular/core';
-import { Router } from '@angular/router';
+import { NavController } from '@ionic/angular';
 import { GroupeService } from '../backend/groupe.service';
 import { ProjetService } from '../backend/projet.service';
 import { User } from '../backend/records';
@@ -22,10 +22,15 @@ const HOME: Record<string, string> = {
   Admin: '/menu/espace-chef',
 };
 
+/** The home path of a role, compared exactly; nothing for any other text. */
+export function homePath(role: string | undefined): string | undefined {
+  return role !== undefined && Object.prototype.hasOwnProperty.call(HOME, role) ? HOME[role] : undefined;
+}
+
 @Injectable({ providedIn: 'root' })
 export class AuthService {
   private req = inject(ServiceRequest);
-  private router = inject(Router);
+  private nav = inject(NavController);
   private session = inject(SessionToken);
   // The holders' services read the signed-in user, so they are fetched lazily to avoid a cycle.
   private injector = inject(Injector);
@@ -34,16 +39,25 @@ export class AuthService {
   readonly user = signal<User | undefined>(undefined);
   readonly key = 'user_token';
 
+  private settle!: () => void;
+  /**
+   * Settles once the start-up decision has been taken. The guard waits for it, so that a
+   * reload on a workspace path is not sent to the login while the stored user is being read.
+   */
+  readonly decided = new Promise<void>((resolve) => (this.settle = resolve));
+
   getUserByPhone(phone: string): Promise<Result<User>> {
     return this.req.get<User>(`Users(${phone})?${USER_EXPAND}`);
   }
 
   getUserByPhoneEmailPassword(account: string, passwordHash: string): Promise<Result<User>> {
+    // A sign-in opens a new session: a stale bearer from an earlier one must not ride along.
+    this.session.token.set(undefined);
     return this.req.post<User>(`Users(1)/GetUserByPhoneEmailPassword?${USER_EXPAND}`, { Phone: account, Password: passwordHash });
   }
 
   addItem(key: string, value: string): void {
-    void storeSet(key, value);
+    void storeSet(key, value).catch(() => undefined);
   }
   getItem(key: string): Promise<string | undefined> {
     return storeGet(key);
@@ -52,9 +66,9 @@ export class AuthService {
     return storeRemove(key);
   }
 
-  /** Keeps the signed-in phone and the session token for the next start. */
+  /** Keeps the signed-in phone (the record's, not what was typed) and the session token for the next start. */
   remember(user: User): void {
-    if (user.Phone !== undefined) this.addItem(this.key, String(user.Phone));
+    if (user.Phone !== undefined && user.Phone !== null) this.addItem(this.key, String(user.Phone));
     const token = this.session.token();
     if (token) this.addItem(SESSION_KEY, token);
   }
@@ -68,22 +82,27 @@ export class AuthService {
       return; // store unreadable: stay on the waiting screen
     }
     if (!phone) {
-      void this.router.navigateByUrl('/authentification');
+      this.settle();
+      void this.nav.navigateRoot('/authentification');
       return;
     }
     const r = await this.getUserByPhone(phone);
+    this.settle();
     if (!r.ok) {
-      void this.router.navigateByUrl('/authentification');
+      // The service refuses every request of a disabled account but its sign-in: its session is
+      // still live, so the account is shown as disabled rather than signed out.
+      void this.nav.navigateRoot(r.status === 403 ? '/access-denied' : '/authentification');
       return;
     }
     this.user.set(r.value);
-    if (r.value.Statut === false) void this.router.navigateByUrl('/access-denied');
-    else void this.router.navigateByUrl(this.goToHome(r.value.Role?.Name ?? ''));
+    if (r.value.Statut === false) void this.nav.navigateRoot('/access-denied');
+    else void this.nav.navigateRoot(this.goToHome(r.value.Role?.Name ?? ''));
   }
 
+  /** The role's home path; any other role gets the system alert and the empty path. */
   goToHome(role: string): string {
-    const home = HOME[role];
-    if (home !== undefined && Object.prototype.hasOwnProperty.call(HOME, role)) return home;
+    const home = homePath(role);
+    if (home !== undefined) return home;
     globalThis.alert?.(' Identifiant ou mot de passe incorrect !');
     return '';
   }
@@ -91,8 +110,8 @@ export class AuthService {
   /** Ends the session on the service and forgets the user and every current selection. */
   async logOut(): Promise<void> {
     if (this.session.token()) await this.req.post('Logout', {});
-    await this.deleteItem(this.key);
-    await this.deleteItem(SESSION_KEY);
+    await this.deleteItem(this.key).catch(() => undefined);
+    await this.deleteItem(SESSION_KEY).catch(() => undefined);
     this.session.token.set(undefined);
     this.user.set(undefined);
     this.injector.get(ProjetService).projet.set(undefined);

@@ -1,16 +1,170 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar, IonButtons, IonMenuButton } from '@ionic/angular';
+import { Component, computed, inject, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { create, save, trash } from 'ionicons/icons';
+import { CategoryService, ProductService } from '../../backend/product.service';
+import { ProjetService } from '../../backend/projet.service';
+import { OtherService } from '../../shell/other.service';
+import { eventValue, goBack, parsePrice } from '../hand-over';
+import { CategoryRow, categoryRecord, productFormValid, productRecord } from './product-form';
 
-/** Stand-in until this screen is built. */
+
 @Component({
   selector: 'app-creation-produit',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonMenuButton],
+  imports: [
+    IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonBackButton, IonCard, IonCardHeader, IonCardTitle, IonCardContent,
+    IonItem, IonLabel, IonInput, IonBadge, IonButton, IonIcon,
+  ],
+  styles: [
+    `
+      ion-card-title { display: flex; align-items: center; justify-content: space-between; }
+      .row p { margin: 4px 0; }
+      .row { margin-bottom: 12px; }
+    `,
+  ],
   template: `
     <ion-header><ion-toolbar color="primary">
-      <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-      <ion-title>creation-produit</ion-title>
+      <ion-buttons slot="start"><ion-back-button defaultHref="/menu/list-produit"></ion-back-button></ion-buttons>
+      <ion-title>Créer un Produit</ion-title>
     </ion-toolbar></ion-header>
-    <ion-content class="ion-padding"></ion-content>
+    <ion-content class="ion-padding">
+      <ion-card>
+        <ion-card-header><ion-card-title> Informations </ion-card-title></ion-card-header>
+        <ion-card-content>
+          @if (form()) {
+            <ion-item><ion-input label="Nom : " labelPlacement="stacked" name="name" [value]="name()" (ionInput)="name.set(valueOf($event))"></ion-input></ion-item>
+            <ion-item><ion-input label="Description " labelPlacement="stacked" name="description" [value]="description()" (ionInput)="description.set(valueOf($event))"></ion-input></ion-item>
+            @for (row of rows(); track row.key; let i = $index) {
+              <div class="category">
+                <ion-item lines="none">
+                  <ion-label>Categorie <ion-badge>{{ i + 1 }}</ion-badge></ion-label>
+                  @if (i > 0) {
+                    <ion-button slot="end" fill="clear" color="danger" class="delete-row" (click)="removeRow(i)">
+                      <ion-icon slot="icon-only" name="trash"></ion-icon>
+                    </ion-button>
+                  }
+                </ion-item>
+                <ion-item><ion-input label="Titre " labelPlacement="stacked" name="title" [value]="row.title" (ionInput)="setRow(i, { title: valueOf($event) })"></ion-input></ion-item>
+                <ion-item><ion-input label="Description " labelPlacement="stacked" name="rowDescription" [value]="row.description" (ionInput)="setRow(i, { description: valueOf($event) })"></ion-input></ion-item>
+                <ion-item><ion-input label="Prix " labelPlacement="stacked" name="price" inputmode="decimal" [value]="row.priceText" (ionInput)="setPrice(i, valueOf($event))"></ion-input></ion-item>
+              </div>
+            }
+            <ion-button fill="outline" (click)="addRow()">Ajouter une categorie</ion-button>
+            <ion-button expand="block" [disabled]="!isValid()" (click)="form.set(false)">Enregistrer</ion-button>
+          } @else {
+            <ion-card class="preview">
+              <ion-card-header>
+                <ion-card-title>
+                  <span>Preview Produit: {{ name() }}</span>
+                  <span>
+                    <ion-button fill="clear" class="save" (click)="save()"><ion-icon slot="icon-only" name="save"></ion-icon></ion-button>
+                    <ion-button fill="clear" class="edit" (click)="form.set(true)"><ion-icon slot="icon-only" name="create"></ion-icon></ion-button>
+                  </span>
+                </ion-card-title>
+              </ion-card-header>
+              <ion-card-content>
+                @for (row of rows(); track row.key; let i = $index) {
+                  <div class="row">
+                    <p>Categorie <ion-badge>{{ i + 1 }}</ion-badge></p>
+                    <p> Titre: {{ row.title }}</p>
+                    <p> Prix: {{ row.price }}</p>
+                    <p> Description: {{ row.description }}</p>
+                  </div>
+                }
+              </ion-card-content>
+            </ion-card>
+          }
+        </ion-card-content>
+      </ion-card>
+    </ion-content>
   `,
 })
-export class CreationProduitPage {}
+export class CreationProduitPage {
+  private projets = inject(ProjetService);
+  private products = inject(ProductService);
+  private categories = inject(CategoryService);
+  private other = inject(OtherService);
+  private nav = inject(NavController);
+
+  readonly valueOf = eventValue;
+  readonly name = signal('');
+  readonly description = signal('');
+  readonly rows = signal<CategoryRow[]>([]);
+  /** Form mode when true, preview when false. */
+  readonly form = signal(true);
+  readonly isValid = computed(() => productFormValid(this.name(), this.description(), this.rows()));
+
+  private nextKey = 0;
+
+  constructor() {
+    addIcons({ trash, save, create });
+    this.addRow();
+    if (!this.projets.projet()) this.other.alertMessage('Problème !', 'Aucun projet selectionné!');
+  }
+
+  addRow(): void {
+    this.rows.update((r) => [...r, { key: this.nextKey++, title: '', description: '', priceText: '', price: undefined }]);
+  }
+
+  /** The first row stays, so at least one always remains. */
+  removeRow(i: number): void {
+    if (i === 0) return;
+    this.rows.update((r) => r.filter((_, j) => j !== i));
+  }
+
+  setRow(i: number, change: Partial<CategoryRow>): void {
+    this.rows.update((r) => r.map((row, j) => (j === i ? { ...row, ...change } : row)));
+  }
+
+  setPrice(i: number, text: string): void {
+    this.setRow(i, { priceText: text, price: parsePrice(text) });
+  }
+
+  /** The product first; its categories once its Id is known, all at once and without waiting for them. */
+  async save(): Promise<void> {
+    const projet = this.projets.projet();
+    if (!projet) {
+      this.other.alertMessage('Problème !', 'Aucun projet selectionné!');
+      return;
+    }
+    const rows = this.rows();
+    this.other.showLoader();
+    const r = await this.products.postProduct(productRecord(projet.Id, this.name(), this.description(), new Date()));
+    if (!r.ok) {
+      this.fail();
+      return;
+    }
+    const product = r.value;
+    for (const row of rows) {
+      void this.categories.postCategory(categoryRecord(row, product.Id)).then((c) => {
+        if (c.ok) this.other.hideLoader();
+        else this.fail();
+      });
+    }
+    void goBack(this.nav, '/menu/list-produit');
+    this.other.toastMessage('Succès ! ' + (product.Name ?? ''), ' Enregistrement éffectuer !!!', 'success');
+  }
+
+  private fail(): void {
+    this.other.hideLoader();
+    this.other.alertMessage('Echec !', 'Connexion interrompu!');
+  }
+}

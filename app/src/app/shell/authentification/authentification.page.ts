@@ -1,16 +1,120 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar, IonButtons, IonMenuButton } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular';
+import { AuthService } from '../auth.service';
+import { LogoComponent } from '../logo/logo.component';
+import { OtherService } from '../other.service';
+import { BAD_CREDENTIALS, accountRefusal, passwordDigest } from './login-rules';
 
-/** Stand-in until this screen is built. */
+export const CLIENT_SITE = 'https://ziziziz-event.example/';
+export const MAKER_SITE = 'https://ririzod.example/';
+
 @Component({
   selector: 'app-authentification',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonMenuButton],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonCardHeader, IonCardContent, IonItem, IonInput, IonButton, IonFooter, LogoComponent],
   template: `
-    <ion-header><ion-toolbar color="primary">
-      <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-      <ion-title>authentification</ion-title>
-    </ion-toolbar></ion-header>
-    <ion-content class="ion-padding"></ion-content>
+    <ion-header>
+      <ion-toolbar color="primary"><ion-title>Connexion</ion-title></ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      <div class="centre">
+        <ion-card class="login-card">
+          <ion-card-header class="ion-text-center">
+            <app-logo [size]="88"></app-logo>
+            <h1 class="brand">DARIDOVI</h1>
+            <p class="lead">Veuillez fournir vos informations d'authentification pour continuer</p>
+          </ion-card-header>
+          <ion-card-content>
+            <ion-item>
+              <ion-input
+                name="phoneEmail"
+                label="Votre compte (email ou contact)"
+                labelPlacement="floating"
+                autocomplete="username"
+                [value]="phoneEmail()"
+                (ionInput)="phoneEmail.set($event.detail.value ?? '')"
+                (keyup.enter)="onLogin()"
+              ></ion-input>
+            </ion-item>
+            <ion-item>
+              <ion-input
+                name="password"
+                type="password"
+                label="Votre mot de passe"
+                labelPlacement="floating"
+                autocomplete="current-password"
+                [value]="password() ?? ''"
+                (ionInput)="password.set($event.detail.value ?? '')"
+                (keyup.enter)="onLogin()"
+              ></ion-input>
+            </ion-item>
+            <ion-button class="connect" expand="block" (click)="onLogin()">Connexion</ion-button>
+          </ion-card-content>
+        </ion-card>
+      </div>
+    </ion-content>
+    <ion-footer class="credit">
+      <a [href]="clientSite" target="_blank" rel="noopener">{{ ' Ziziziz Event ' }}</a>
+      <a [href]="makerSite" target="_blank" rel="noopener"><b>Ririzod</b></a>
+    </ion-footer>
   `,
+  styles: [
+    `
+      .centre { display: flex; align-items: center; justify-content: center; min-height: 100%; }
+      .login-card { width: 100%; max-width: 420px; }
+      .brand { font-size: 2.4rem; font-weight: 800; letter-spacing: 0.2em; margin: 12px 0 4px; color: #2b2b2b; }
+      .lead { color: #d44322; margin: 0; }
+      .connect { --background: #d44322; --color: #ffffff; margin-top: 20px; }
+      .credit { display: flex; justify-content: space-between; padding: 8px 16px; font-size: 0.85rem; }
+      .credit a { color: #d44322; text-decoration: none; white-space: pre; }
+    `,
+  ],
 })
-export class AuthentificationPage {}
+export class AuthentificationPage {
+  private auth = inject(AuthService);
+  private other = inject(OtherService);
+  private nav = inject(NavController);
+
+  readonly phoneEmail = signal('');
+  /** Absent until typed; hashed as the empty text then. */
+  readonly password = signal<string | undefined>(undefined);
+  readonly key = 'user_token';
+  readonly clientSite = CLIENT_SITE;
+  readonly makerSite = MAKER_SITE;
+
+  async onLogin(): Promise<void> {
+    this.other.showLoader();
+    const account = this.phoneEmail();
+    const refusal = accountRefusal(account);
+    if (refusal) {
+      this.other.hideLoader();
+      this.other.alertMessage('Echec !', refusal);
+      return;
+    }
+    const r = await this.auth.getUserByPhoneEmailPassword(account, passwordDigest(this.password() ?? ''));
+    if (!r.ok) {
+      this.other.hideLoader();
+      this.other.alertMessage('Echec !', BAD_CREDENTIALS);
+      return;
+    }
+    const user = r.value;
+    this.auth.user.set(user);
+    this.other.hideLoader();
+    this.auth.remember(user);
+    if (user.Statut === false) await this.nav.navigateRoot('/access-denied');
+    else await this.nav.navigateRoot(this.auth.goToHome(user.Role?.Name ?? ''));
+  }
+}

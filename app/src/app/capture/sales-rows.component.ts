@@ -1,0 +1,80 @@
+import { Component, input } from '@angular/core';
+import { IonBadge, IonButton, IonCheckbox, IonIcon, IonInput, IonItem, IonLabel, IonSelect, IonSelectOption, IonText } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { trash } from 'ionicons/icons';
+import { Id, Product } from '../backend/records';
+import { SalesRows } from './sales-rows';
+
+/** The sales rows with their "Ajouter un produit" button, as the form and the sale entry screen show them. */
+@Component({
+  selector: 'app-sales-rows',
+  imports: [IonItem, IonLabel, IonBadge, IonIcon, IonSelect, IonSelectOption, IonText, IonCheckbox, IonInput, IonButton],
+  template: `
+    @for (i of rows().Array(); track i) {
+      @let produit = rows().ArrayProduit()[i];
+      <div class="sales-row">
+        <ion-item lines="none">
+          <ion-label>Produit <ion-badge>{{ i + 1 }}</ion-badge></ion-label>
+          <ion-icon slot="end" name="trash" color="danger" class="delete-row" (click)="rows().Delete(i)"></ion-icon>
+        </ion-item>
+        <ion-item>
+          <ion-select
+            label="Selectionnez le produit"
+            labelPlacement="stacked"
+            interface="action-sheet"
+            cancelText="Annuler"
+            [value]="produit?.Id"
+            (click)="rows().AddI(i, produit?.Categories)"
+            (ionChange)="onChoose(i, $event.detail.value)"
+          >
+            @for (p of products(); track $index) {
+              <ion-select-option [value]="p.Id">{{ p.Name }}</ion-select-option>
+            }
+          </ion-select>
+        </ion-item>
+        @if (produit) {
+          <ion-text color="danger"><p class="note">{{ note() }}</p></ion-text>
+          @for (c of produit.Categories ?? []; track $index; let j = $index) {
+            <ion-item>
+              <ion-checkbox justify="start" labelPlacement="end" [checked]="rows().ArrayCat()[i][j] === true" (ionChange)="rows().pass($event.detail.checked, i, j)"
+                >{{ c.Name }} {{ c.Price }}{{ priceSuffix() }}</ion-checkbox
+              >
+            </ion-item>
+            @if (rows().ArrayCat()[i][j]) {
+              <ion-item>
+                <ion-input
+                  label="Quantite"
+                  labelPlacement="stacked"
+                  [type]="quantityType()"
+                  [value]="rows().ArrayQuantite()[i][j]"
+                  (ionInput)="rows().passq($event.detail.value, i, j)"
+                ></ion-input>
+              </ion-item>
+            }
+          }
+        }
+      </div>
+    }
+    <ion-button fill="outline" (click)="rows().Add()">Ajouter un produit</ion-button>
+  `,
+  styles: `
+    .note { margin: 8px 16px; font-size: 14px; }
+    .delete-row { cursor: pointer; }
+  `,
+})
+export class SalesRowsComponent {
+  readonly rows = input.required<SalesRows>();
+  readonly products = input<Product[]>([]);
+  /** Written directly after each price: "(XAF)" on the form, "(xaf)" on the sale entry screen. */
+  readonly priceSuffix = input('(XAF)');
+  readonly note = input('Selectionnez la categorie et entrez la quantité');
+  readonly quantityType = input<'number' | 'text'>('number');
+
+  constructor() {
+    addIcons({ trash });
+  }
+
+  onChoose(row: number, id: Id | undefined): void {
+    this.rows().choose(row, this.products().find((p) => String(p.Id) === String(id)));
+  }
+}

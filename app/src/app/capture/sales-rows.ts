@@ -1,0 +1,154 @@
+import { computed, signal } from '@angular/core';
+import { SaleService } from '../backend/product.service';
+import { Category, Id, Product, Sale } from '../backend/records';
+import { Result } from '../backend/result';
+
+/** One sales row: the chosen product, and per category of it (in the order of its `Categories`) a tick and a quantity text. */
+export interface SalesRow {
+  produit?: Product;
+  ticks: boolean[];
+  quantities: string[];
+}
+
+/** A ticked category of a row, with the quantity as typed. */
+export interface TickedLine {
+  category: Category;
+  quantity: string;
+}
+
+/**
+ * The sales rows shared by the questionnaire form and the sale entry screen.
+ * One signal holds every row so that a change re-renders the screen; the parallel
+ * views (`Array`, `ArrayProduit`, `ArrayCat`, `ArrayQuantite`) are read from it.
+ */
+export class SalesRows {
+  readonly rows = signal<SalesRow[]>([]);
+
+  readonly Array = computed(() => this.rows().map((_, i) => i));
+  readonly ArrayProduit = computed(() => this.rows().map((r) => r.produit));
+  readonly ArrayCat = computed(() => this.rows().map((r) => r.ticks));
+  readonly ArrayQuantite = computed(() => this.rows().map((r) => r.quantities));
+
+  /** True when every ticked category of every row has a quantity; rows without a product never block. */
+  readonly complete = computed(() => this.rows().every((r) => r.ticks.every((t, j) => !t || (r.quantities[j] ?? '') !== '')));
+
+  /** Appends an empty row: no product, no ticks, no quantities. */
+  Add(): void {
+    this.rows.update((rows) => [...rows, { ticks: [], quantities: [] }]);
+  }
+
+  /** Removes a row with all it holds; the rows below move up one place. */
+  Delete(row: number): void {
+    this.rows.update((rows) => rows.filter((_, i) => i !== row));
+  }
+
+  /** Clears a row's ticks and quantities: one unticked entry with an empty quantity per category given. */
+  AddI(row: number, categories: Category[] | undefined): void {
+    const n = categories?.length ?? 0;
+    this.change(row, (r) => ({ ...r, ticks: new Array<boolean>(n).fill(false), quantities: new Array<string>(n).fill('') }));
+  }
+
+  /** Sets the row's product, then clears its ticks and quantities for that product's categories. */
+  choose(row: number, produit: Product | undefined): void {
+    this.change(row, (r) => ({ ...r, produit }));
+    this.AddI(row, produit?.Categories);
+  }
+
+  /** Sets the tick of one category of a row. */
+  pass(checked: boolean, row: number, cat: number): void {
+    this.change(row, (r) => {
+      const ticks = [...r.ticks];
+      ticks[cat] = checked;
+      return { ...r, ticks };
+    });
+  }
+
+  /** Stores the quantity text of one category of a row, as typed. */
+  passq(text: string | null | undefined, row: number, cat: number): void {
+    this.change(row, (r) => {
+      const quantities = [...r.quantities];
+      quantities[cat] = text ?? '';
+      return { ...r, quantities };
+    });
+  }
+
+  isOk(): boolean {
+    return this.complete();
+  }
+
+  /** The ticked categories, row by row, in the order of each product's categories. */
+  ticked(): TickedLine[] {
+    const lines: TickedLine[] = [];
+    for (const r of this.rows()) {
+      (r.produit?.Categories ?? []).forEach((category, j) => {
+        if (r.ticks[j]) lines.push({ category, quantity: r.quantities[j] ?? '' });
+      });
+    }
+    return lines;
+  }
+
+  private change(row: number, f: (r: SalesRow) => SalesRow): void {
+    this.rows.update((rows) => rows.map((r, i) => (i === row ? f(r) : r)));
+  }
+}
+
+/** Who sells, in which project, and — on the questionnaire form — with which connect. */
+export interface SaleContext {
+  projetId: Id;
+  userId: Id | undefined;
+  /** Present on the questionnaire form (null without a saved connect); left out for a sale recorded alone. */
+  clientId?: Id | null;
+}
+
+/** The body of one sale, members in the order the service expects them. */
+export function saleBody(ctx: SaleContext, line: TickedLine): Sale {
+  const body: Sale = {
+    ProjetId: String(ctx.projetId),
+    CategoryId: Number(line.category.Id),
+    UserId: Number(ctx.userId),
+    Quantity: line.quantity,
+  };
+  if ('clientId' in ctx) body.ClientId = ctx.clientId === undefined ? null : ctx.clientId;
+  return body;
+}
+
+export interface SaleFeedback {
+  showLoader(): void;
+  hideLoader(): void;
+  toastMessage(header: string, message: string, color: string): void;
+  alertMessage(header: string, message: string): void;
+}
+
+export interface SalesOutcome {
+  sent: number;
+  stored: number;
+}
+
+/**
+ * Posts one sale per ticked category, all at once. Each success shows its toast and the
+ * first one calls `onFirstSuccess` (which closes the screen); each failure shows the alert.
+ * Resolves once every post has completed, so the caller knows when the save is over.
+ */
+export async function postSales(
+  sales: SaleService,
+  other: SaleFeedback,
+  rows: SalesRows,
+  ctx: SaleContext,
+  onFirstSuccess: () => void,
+): Promise<SalesOutcome> {
+  other.showLoader();
+  let stored = 0;
+  const posts = rows.ticked().map((line) =>
+    sales.postSale(saleBody(ctx, line)).then((r: Result<Sale>) => {
+      if (r.ok) {
+        other.toastMessage('Succès ! ', ' Enregistrement éffectuer !!!', 'success');
+        if (++stored === 1) onFirstSuccess();
+      } else {
+        other.hideLoader();
+        other.alertMessage('Echec !', 'Connexion interrompu!');
+      }
+    }),
+  );
+  await Promise.all(posts);
+  return { sent: posts.length, stored };
+}

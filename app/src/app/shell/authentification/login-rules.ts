@@ -1,0 +1,31 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+
+// Local part: dot-separated runs of ordinary characters, or one quoted text; domain: a bracketed
+// IPv4 address, or dotted labels ending in a label of two letters or more.
+const EMAIL =
+  /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-z0-9-]+\.)+[a-z]{2,}))$/i;
+
+const DIGITS_ONLY = /^[0-9]*$/;
+
+export const BAD_NUMBER = 'le numéro est invalide!';
+export const BAD_EMAIL = 'L email  est invalide!';
+export const BAD_CREDENTIALS = 'Identifiant ou le mot de passe incorrect !';
+
+export function isEmail(text: string): boolean {
+  return EMAIL.test(text);
+}
+
+/**
+ * Why an account text is refused before anything is sent, or nothing when it may be sent:
+ * digits only must be a phone number of at least 9 digits; anything else must be an e-mail address.
+ */
+export function accountRefusal(account: string): string | undefined {
+  if (DIGITS_ONLY.test(account)) return account.length <= 8 ? BAD_NUMBER : undefined;
+  return isEmail(account) ? undefined : BAD_EMAIL;
+}
+
+/** Lower-case hexadecimal SHA-256 of the UTF-8 bytes of a password. */
+export function passwordDigest(password: string): string {
+  return bytesToHex(sha256(utf8ToBytes(password)));
+}

@@ -1,0 +1,209 @@
+// Who may do what. Every write goes through `authorize` with one of the
+// operations of RULES; reads go through `readScope`. The same table is
+// written out for people in README-access.md, keep the two in step.
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
+import { ODataError, type EntityDef } from './odata/index.ts';
+import type { ReadScope } from './odata/index.ts';
+import type { SessionUser } from './sessions.ts';
+
+export const ROLE_NAMES = { 1: 'Admin', 2: 'Projet Manager', 3: 'Group Manager', 4: 'Recenseur' } as const;
+export type RoleId = keyof typeof ROLE_NAMES;
+export type RoleName = (typeof ROLE_NAMES)[RoleId];
+
+/**
+ * How far a role reaches for one operation:
+ * - `structure`: any record of the caller's organisation;
+ * - `project`: records of the projects the caller works on (Admin: all of the
+ *   organisation; Projet Manager: the projects it manages; Group Manager: the
+ *   projects of the groups it manages; Recenseur: the project of its group);
+ * - `group`: the groups the caller manages;
+ * - `self`: the caller's own account, or records that name the caller as author.
+ * A role absent from a row may not perform the operation.
+ */
+export type Reach = 'structure' | 'project' | 'group' | 'self';
+
+export const RULES = {
+  'read records': { Admin: 'structure', 'Projet Manager': 'structure', 'Group Manager': 'structure', Recenseur: 'structure' },
+  'read own account by phone': { Admin: 'self', 'Projet Manager': 'self', 'Group Manager': 'self', Recenseur: 'self' },
+  'create project': { Admin: 'structure' },
+  'replace project': { Admin: 'structure', 'Projet Manager': 'project' },
+  'change project manager': { Admin: 'structure' },
+  'create group': { Admin: 'structure', 'Projet Manager': 'project' },
+  'replace group': { Admin: 'structure', 'Projet Manager': 'project', 'Group Manager': 'group' },
+  'change group manager': { Admin: 'structure', 'Projet Manager': 'project' },
+  'create Admin account': { Admin: 'structure' },
+  'create Projet Manager account': { Admin: 'structure' },
+  'create Group Manager account': { Admin: 'structure', 'Projet Manager': 'structure' },
+  'create Recenseur account': { Admin: 'structure', 'Projet Manager': 'project', 'Group Manager': 'group' },
+  'enable or disable Projet Manager account': { Admin: 'structure' },
+  'enable or disable Group Manager account': { Admin: 'structure', 'Projet Manager': 'project' },
+  'enable or disable Recenseur account': { Admin: 'structure', 'Projet Manager': 'project', 'Group Manager': 'group' },
+  'edit own account and password': { Admin: 'self', 'Projet Manager': 'self', 'Group Manager': 'self', Recenseur: 'self' },
+  'create template, question, choice': { Admin: 'structure' },
+  'create product or category': { Admin: 'structure', 'Projet Manager': 'project', 'Group Manager': 'project' },
+  'replace product or category': { Admin: 'structure', 'Projet Manager': 'project', 'Group Manager': 'project', Recenseur: 'project' },
+  'create connect or sale': { Admin: 'project', 'Projet Manager': 'project', 'Group Manager': 'project', Recenseur: 'project' },
+  'create answer': { Admin: 'self', 'Projet Manager': 'self', 'Group Manager': 'self', Recenseur: 'self' },
+} as const satisfies Record<string, Partial<Record<RoleName, Reach>>>;
+
+export type Operation = keyof typeof RULES;
+
+/** What a write touches, as far as the rules care. */
+export interface Target {
+  structureId: number;
+  projetIds?: number[];
+  groupeIds?: number[];
+  userId?: number;
+}
+
+export class Caller {
+  private projets?: Promise<number[]>;
+  private groupes?: Promise<number[]>;
+
+  constructor(
+    readonly db: Kysely<any>,
+    readonly user: SessionUser,
+  ) {}
+
+  get id(): number {
+    return this.user.Id;
+  }
+  get structureId(): number {
+    return this.user.StructureId;
+  }
+  get role(): RoleName | undefined {
+    return ROLE_NAMES[this.user.RolesId as RoleId];
+  }
+
+  /** Reads what the rules need before a write transaction holds the database. */
+  async preload(): Promise<void> {
+    await Promise.all([this.projects(), this.managedGroups()]);
+  }
+
+  /** Groups whose manager is the caller. */
+  managedGroups(): Promise<number[]> {
+    this.groupes ??= this.db
+      .selectFrom('Groupes')
+      .select('Id')
+      .where('ManagerId', '=', this.id)
+      .execute()
+      .then((rows) => rows.map((r) => Number(r.Id)));
+    return this.groupes;
+  }
+
+  /** The projects the caller works on (see Reach `project`). */
+  projects(): Promise<number[]> {
+    this.projets ??= (async () => {
+      const db = this.db;
+      let q;
+      switch (this.role) {
+        case 'Admin':
+          q = db.selectFrom('Projets').select('Id').where('StructureId', '=', this.structureId);
+          break;
+        case 'Projet Manager':
+          q = db.selectFrom('Projets').select('Id').where('ManagerId', '=', this.id);
+          break;
+        case 'Group Manager':
+          q = db.selectFrom('Groupes').select('ProjetId as Id').where('ManagerId', '=', this.id);
+          break;
+        case 'Recenseur':
+          if (this.user.GroupeId == null) return [];
+          q = db.selectFrom('Groupes').select('ProjetId as Id').where('Id', '=', this.user.GroupeId);
+          break;
+        default:
+          return [];
+      }
+      return (await q.execute()).map((r) => Number(r.Id));
+    })();
+    return this.projets;
+  }
+}
+
+export function forbidden(message = 'Action non autorisée pour ce compte.'): ODataError {
+  return new ODataError(403, 'Forbidden', message);
+}
+
+export async function allows(caller: Caller, op: Operation, target: Target): Promise<boolean> {
+  const role = caller.role;
+  const reach: Reach | undefined = role ? (RULES[op] as Partial<Record<RoleName, Reach>>)[role] : undefined;
+  if (!reach || target.structureId !== caller.structureId) return false;
+  switch (reach) {
+    case 'structure':
+      return true;
+    case 'self':
+      return target.userId === caller.id;
+    case 'project': {
+      const mine = await caller.projects();
+      return (target.projetIds ?? []).some((p) => mine.includes(p));
+    }
+    case 'group': {
+      const mine = await caller.managedGroups();
+      return (target.groupeIds ?? []).some((g) => mine.includes(g));
+    }
+  }
+}
+
+export async function authorize(caller: Caller, op: Operation, target: Target): Promise<void> {
+  if (!(await allows(caller, op, target))) throw forbidden();
+}
+
+/**
+ * Row-level read condition: every record must belong to the caller's
+ * organisation. Applied by the query engine to the root and to every
+ * expanded level, so an $expand can never reach another organisation.
+ */
+export function readScope(structureId: number): ReadScope {
+  return (entity: EntityDef, alias: string, eb: ExpressionBuilder<any, any>) => {
+    const ref = (c: string) => sql.ref(`${alias}.${c}`);
+    const projetIn = (projetRef: ReturnType<typeof sql.ref>) =>
+      eb.exists(
+        eb
+          .selectFrom('Projets as scope_p')
+          .select(sql.lit(1).as('one'))
+          .where(sql<boolean>`${sql.ref('scope_p.Id')} = ${projetRef}`)
+          .where('scope_p.StructureId', '=', structureId),
+      );
+    // A chain of parents ending at a project: [table, foreign key] pairs.
+    const via = (fk: string, chain: [string, string][]) => {
+      // Joins from the nearest parent down to the project.
+      const aliases = chain.map((_, i) => `scope_${i}`);
+      let q = eb.selectFrom(`${chain[0][0]} as ${aliases[0]}`).select(sql.lit(1).as('one'));
+      for (let i = 1; i < chain.length; i++) {
+        q = q.innerJoin(`${chain[i][0]} as ${aliases[i]}`, `${aliases[i]}.Id`, `${aliases[i - 1]}.${chain[i - 1][1]}`);
+      }
+      q = q
+        .innerJoin('Projets as scope_p', 'scope_p.Id', `${aliases[chain.length - 1]}.${chain[chain.length - 1][1]}`)
+        .where('scope_p.StructureId', '=', structureId)
+        .where(sql<boolean>`${sql.ref(`${aliases[0]}.Id`)} = ${ref(fk)}`);
+      return eb.exists(q);
+    };
+    switch (entity.name) {
+      case 'Structure':
+        return eb(ref('Id'), '=', structureId);
+      case 'Role':
+        return undefined;
+      case 'User':
+      case 'Projet':
+        return eb(ref('StructureId'), '=', structureId);
+      case 'Groupe':
+      case 'Template':
+      case 'Client':
+      case 'Product':
+      case 'Sale':
+        return projetIn(ref('ProjetId'));
+      case 'Question':
+        return via('TemplateId', [['Templates', 'ProjetId']]);
+      case 'QuestionItem':
+        return via('QuestionId', [['Questions', 'TemplateId'], ['Templates', 'ProjetId']]);
+      case 'Reponse':
+        return via('ClientId', [['Clients', 'ProjetId']]);
+      case 'ReponseItem':
+        return via('ReponseId', [['Reponses', 'ClientId'], ['Clients', 'ProjetId']]);
+      case 'Category':
+        return via('ProductId', [['Products', 'ProjetId']]);
+      default:
+        // An entity without a rule is never readable.
+        return sql<boolean>`1 = 0`;
+    }
+  };
+}

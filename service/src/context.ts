@@ -1,0 +1,25 @@
+// What every request handler gets: the database, the settings that shape
+// answers, and the signed-in caller.
+import type { Kysely } from 'kysely';
+import type { Caller } from './access.ts';
+import type { Dialect } from './db.ts';
+import type { QueryOptions } from './odata/index.ts';
+import { model } from './model.ts';
+import { readScope } from './access.ts';
+
+export interface Ctx {
+  db: Kysely<any>;
+  dialect: Dialect;
+  tz: string;
+  sessionHours: number;
+  /** The OData root as the client addressed it, ending in "/". */
+  root: string;
+  caller: Caller;
+  query: QueryOptions;
+}
+
+export function readOpts(ctx: Pick<Ctx, 'tz' | 'dialect' | 'caller'>) {
+  return { tz: ctx.tz, dialect: ctx.dialect, scope: readScope(ctx.caller.structureId) };
+}
+
+export { model };

@@ -1,0 +1,186 @@
+import fc from 'fast-check';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { ODataError, parseQuery, readCollection } from './index.ts';
+import { E, model, openDb, seed, type TestDb } from './test-fixture.ts';
+
+let t: TestDb;
+beforeAll(() => {
+  t = openDb();
+  seed(t);
+});
+
+async function ids(set: string, filter: string, tz = 'UTC'): Promise<number[]> {
+  const entity = Object.values(E).find((e) => e.set === set)!;
+  const q = parseQuery({ $filter: filter }, entity, model);
+  const { value } = await readCollection(t.db, model, entity, q, { tz });
+  return value.map((r: any) => r.Id);
+}
+
+describe('$filter accepted', () => {
+  const cases: [string, string, number[]][] = [
+    ['Projets', 'StructureId eq 10 and Status eq true', [1, 2]],
+    ['Projets', 'StructureId eq 10 and Status eq false', []],
+    ['Projets', 'Status eq false', [3]],
+    ['Projets', 'Status', [1, 2]],
+    ['Projets', 'not Status', [3]],
+    ['Projets', 'Status ne true', [3]],
+    ['Projets', 'Id gt 1', [2, 3]],
+    ['Projets', 'Id ge 2 and Id le 2', [2]],
+    ['Projets', 'Id lt 2 or Id gt 2', [1, 3]],
+    ['Projets', 'not (Id lt 2 or Id gt 2)', [2]],
+    ['Projets', '((Id eq 1)) or (Id eq 3 and StructureId eq 20)', [1, 3]],
+    ['Projets', "Name eq 'Beta'", [2]],
+    ['Projets', "Name gt 'Alpha'", [2, 3]],
+    ['Projets', 'ManagerId eq null', [2]],
+    ['Projets', 'ManagerId ne null', [1, 3]],
+    ['Projets', 'null eq ManagerId', [2]],
+    // OData compares nulls as values: null ne 2 is true, null gt 1 is false.
+    ['Projets', 'ManagerId ne 2', [2]],
+    ['Projets', 'not (ManagerId eq 2)', [2]],
+    ['Projets', 'ManagerId gt 1', [1, 3]],
+    ['Projets', 'not (ManagerId gt 1)', [2]],
+    ['Projets', 'ManagerId gt null', []],
+    ['Projets', 'not (ManagerId gt null)', [1, 2, 3]],
+    ['Projets', 'ManagerId eq StructureId', []],
+    ['Projets', 'StartDate ge datetime\'2026-01-01\' and StartDate lt datetime\'2026-02-01\'', [1]],
+    ['Projets', "StartDate eq datetime'2026-02-01T00:00:00'", [2]],
+    ['Projets', 'User/Name eq \'Bola\'', [1, 3]],
+    ['Projets', "not (User/Name eq 'Bola')", [2]],
+    ['Users', "Name eq 'Chi''Nedu'", [3]],
+    ['Users', "Email eq null and Statut eq true", [2]],
+    ['Users', "Email ne 'awa@example.org'", [2, 3, 4, 5]],
+    ['Users', 'Groupe/Projet/Name eq \'Alpha\'', [3, 4, 5]],
+    ['Users', 'Groupe/ProjetId eq 1', [3, 4, 5]],
+    ['Users', 'Groupe/ProjetId eq 2', []],
+    ['Users', "Phone eq '690000004'", [4]],
+    ['Users', "CreatedDate gt datetime'2026-01-07T08:00:00'", [4, 5]],
+    ['Users', "CreatedDate gt datetime'2026-01-07T08:00:00.0000001'", [4, 5]],
+    ['Users', "CreatedDate ge datetime'2026-01-07T09:00:00+01:00'", [3, 4, 5]],
+    ['Users', "CreatedDate lt datetimeoffset'2026-01-06T08:00:00Z'", [1]],
+    ['Sales', 'Category/Product/ProjetId eq 1', [1, 2, 3, 5]],
+    ['Sales', 'Category/Product/Id eq 2', [3]],
+    ["Sales", "Category/Product/ProjetId eq 1 and CreatedDate gt datetime'2026-03-02' and CreatedDate lt datetime'2026-03-04'", [3]],
+    ['Categories', 'Price gt 250', [1, 2, 3, 4]],
+    ['Categories', 'Price gt 250.5', [2, 3, 4]],
+    ['Categories', 'Price le 1000.0M and Price ge -1', [1, 2]],
+    ['Categories', 'Price eq 1500d', [3]],
+    ['Categories', 'Statut eq true and ProductId eq 1', [1, 2]],
+    ['Categories', 'Id eq 4L', [4]],
+    ['Categories', '1 eq 1', [1, 2, 3, 4]],
+    ['Categories', 'true', [1, 2, 3, 4]],
+    ['Categories', 'false or Id eq 2', [2]],
+    ['Categories', 'null eq null', [1, 2, 3, 4]],
+  ];
+  it.each(cases)('%s?$filter=%s', async (set, filter, expected) => {
+    expect(await ids(set, filter)).toEqual(expected);
+  });
+});
+
+describe('$filter rejected with 400 before any SQL', () => {
+  const cases = [
+    '',
+    'Id',
+    'Id eq',
+    'eq 1',
+    'Id eq 1 and',
+    'Id == 1',
+    'Id eq 1 eq 1',
+    '(Id eq 1',
+    'Id eq 1)',
+    'Nope eq 1',
+    'Password eq \'h1\'',
+    'pwd eq \'h1\'',
+    'Groupe eq 1',
+    'Projets/Id eq 1',
+    'Groupe/Nope eq 1',
+    "Name eq 'open",
+    'Name eq "x"',
+    "Name eq 1",
+    "Id eq '1'",
+    'Statut gt true',
+    'Statut eq 1',
+    "CreatedDate gt '2026-01-01'",
+    "CreatedDate gt datetime'2026-13-01'",
+    "CreatedDate gt datetime'2026-02-30'",
+    "CreatedDate gt datetime'26-01-01'",
+    "CreatedDate gt datetime'2026-01-01 10:00'",
+    "CreatedDate gt datetimeoffset'2026-01-01T10:00:00'",
+    "CreatedDate gt guid'12345678-1234-1234-1234-123456789012'",
+    "substringof('a', Name)",
+    'Id eq 1; drop table users',
+    'Id eq 1 -- comment',
+    'Id eq 1 or 1=1',
+    'Id eq 99999999999999999999',
+    'Id eq 1.',
+    'Id eq 12abc',
+    'Id eq 1 and not',
+    'not Id eq 1',
+    'Id eq (Id eq 1)',
+    '(Id eq 1) eq true',
+    'Id eq 1 AND Id eq 2',
+    'Id Eq 1',
+    'Id eq 1 Id eq 2',
+    '('.repeat(60) + 'Id eq 1' + ')'.repeat(60),
+    'not '.repeat(60) + 'Statut',
+    Array.from({ length: 1001 }, (_, i) => `Id eq ${i}`).join(' or '),
+  ];
+  it.each(cases.map((c) => [c.length > 60 ? `${c.slice(0, 57)}...` : c, c]))('%s', (_label, filter) => {
+    t.reset();
+    let err: unknown;
+    try {
+      parseQuery({ $filter: filter }, E.User, model);
+    } catch (e) {
+      err = e;
+    }
+    expect(err).toBeInstanceOf(ODataError);
+    expect((err as ODataError).status).toBe(400);
+    expect((err as ODataError).code).toBe('BadRequest');
+    expect(t.queries).toEqual([]);
+  });
+});
+
+describe('literals never become SQL', () => {
+  it('treats an injection attempt inside a string literal as text', async () => {
+    t.reset();
+    expect(await ids('Users', "Name eq 'x'' or 1=1 --'")).toEqual([]);
+    expect(t.queries.join('\n')).not.toContain('1=1');
+    t.sqlite.prepare("insert into users values (99, ?, '1', null, null, 1, null, null)").run("x' or 1=1 --");
+    try {
+      expect(await ids('Users', "Name eq 'x'' or 1=1 --'")).toEqual([99]);
+    } finally {
+      t.sqlite.prepare('delete from users where Id = 99').run();
+    }
+  });
+
+  it('reads any quoted text back as exactly that string', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.string({ maxLength: 40 }), async (s) => {
+        const q = parseQuery({ $filter: `Name eq '${s.replace(/'/g, "''")}'` }, E.User, model);
+        expect(q.filter).toMatchObject({ kind: 'compare', right: { kind: 'literal', literal: { kind: 'string', value: s } } });
+        const { value } = await readCollection(t.db, model, E.User, q, { tz: 'UTC' });
+        expect(value.every((r: any) => r.Name === s)).toBe(true);
+      }),
+      { numRuns: 200 },
+    );
+  });
+});
+
+describe('datetime literals in the service time zone', () => {
+  // Sale 2 was made at 2026-03-01T23:30Z, i.e. 00:30 on 2 March in Douala (UTC+1).
+  const filter = "CreatedDate gt datetime'2026-03-02' and CreatedDate lt datetime'2026-03-03'";
+  it.each([
+    ['UTC', [3]],
+    ['Africa/Douala', [2, 3]],
+    ['Pacific/Honolulu', [3, 4]],
+  ])('%s', async (tz, expected) => {
+    expect(await ids('Sales', filter, tz)).toEqual(expected);
+  });
+
+  it('keeps an explicit offset whatever the zone', async () => {
+    expect(await ids('Sales', "CreatedDate lt datetime'2026-03-01T23:30:00Z'", 'Asia/Tokyo')).toEqual([1]);
+  });
+
+  it('compares date-only members as wall-clock dates in every zone', async () => {
+    expect(await ids('Projets', "StartDate eq datetime'2026-01-01'", 'Pacific/Kiritimati')).toEqual([1]);
+  });
+});

@@ -1,0 +1,258 @@
+import {
+  DummyDriver,
+  Kysely,
+  PostgresAdapter,
+  PostgresQueryCompiler,
+  sql,
+  type CompiledQuery,
+} from 'kysely';
+import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  collectionAnswer,
+  entityAnswer,
+  expandRecords,
+  IN_CHUNK,
+  ODataError,
+  parseKeyValue,
+  parseQuery,
+  readByKey,
+  readCollection,
+  rowToRecord,
+  type ReadScope,
+} from './index.ts';
+import { E, model, openDb, seed, type TestDb } from './test-fixture.ts';
+
+let t: TestDb;
+beforeAll(() => {
+  t = openDb();
+  seed(t);
+});
+
+const UTC = { tz: 'UTC' };
+const read = (entity = E.Projet, raw: Record<string, string> = {}, opts: any = UTC) =>
+  readCollection(t.db, model, entity, parseQuery(raw, entity, model), opts);
+
+describe('$expand', () => {
+  it('answers nested navigations with one query per navigation level', async () => {
+    t.reset();
+    const { value } = await read(E.Projet, { $expand: 'User,Groupes/User,Groupes/Users,Groupes/Users/Sales/Category/Product' });
+    // root + User + Groupes + Groupes/User + Groupes/Users + Sales + Category + Product
+    expect(t.queries).toHaveLength(8);
+    const alpha: any = value.find((p: any) => p.Id === 1);
+    expect(alpha.User).toMatchObject({ Id: 2, Name: 'Bola' });
+    expect(alpha.Groupes.map((g: any) => g.Id)).toEqual([1, 2]);
+    expect(alpha.Groupes[0].User).toMatchObject({ Id: 3 });
+    expect(alpha.Groupes[1].User).toBeNull();
+    expect(alpha.Groupes[0].Users.map((u: any) => u.Id)).toEqual([3, 4]);
+    expect(alpha.Groupes[0].Users[0].Sales.map((s: any) => s.Category.Product.Name)).toEqual(['Savon', 'Savon']);
+    expect(alpha.Groupes[0].Users[0]).not.toHaveProperty('Password');
+    const beta: any = value.find((p: any) => p.Id === 2);
+    expect(beta.User).toBeNull();
+    expect(beta.Groupes[0].Users).toEqual([]);
+  });
+
+  it('merges repeated paths and sends no query for a level with no keys', async () => {
+    t.reset();
+    const { value } = await read(E.Projet, { $filter: 'Id eq 2', $expand: 'User,User/Sales,Groupes,Groupes/User' });
+    // root + User (no ManagerId -> no query) + Groupes + Groupes/User
+    expect(t.queries).toHaveLength(3);
+    expect(value[0]).toMatchObject({ User: null, Groupes: [{ Id: 3, User: { Id: 5 } }] });
+  });
+
+  it(`splits the keys of one level into IN lists of at most ${IN_CHUNK}`, async () => {
+    const n = 2 * IN_CHUNK + 50;
+    const ins = t.sqlite.prepare('insert into categories values (?, 1, ?, 1, 1)');
+    const sale = t.sqlite.prepare("insert into sales values (?, ?, 1, 1, '2030-01-01T00:00:00.000Z')");
+    t.sqlite.transaction(() => {
+      for (let i = 0; i < n; i++) {
+        ins.run(1000 + i, `c${i}`);
+        sale.run(1000 + i, 1000 + i);
+      }
+    })();
+    try {
+      t.reset();
+      const { value } = await read(E.Sale, { $filter: "CreatedDate ge datetime'2030-01-01'", $expand: 'Category' });
+      expect(value).toHaveLength(n);
+      expect(value.every((s: any) => s.Category.Id === s.CategoryId)).toBe(true);
+      expect(t.queries).toHaveLength(1 + 3);
+    } finally {
+      t.sqlite.exec('delete from sales where Id >= 1000; delete from categories where Id >= 1000');
+    }
+  });
+
+  it('expands records an action already holds, in place', async () => {
+    const user = rowToRecord(E.User, t.sqlite.prepare('select * from users where Id = 3').get());
+    const q = parseQuery({ $expand: 'Groupe/Projet,Groupe/User,Projets/User' }, E.User, model);
+    await expandRecords(t.db, model, E.User, [user], q, UTC);
+    expect(user).toMatchObject({ Id: 3, Groupe: { Id: 1, Projet: { Id: 1 }, User: { Id: 3 } }, Projets: [] });
+  });
+
+  it.each(['Nope', 'Groupes/Nope', 'Groupes//User', 'Name', ',User', 'User,', 'User/'])('rejects %s', (expand) => {
+    expect(() => parseQuery({ $expand: expand }, E.Projet, model)).toThrow(ODataError);
+  });
+});
+
+describe('$orderby, $top, $skip, $inlinecount', () => {
+  const cases: [Record<string, string>, number[], number | undefined][] = [
+    [{ $orderby: 'Id desc' }, [3, 2, 1], undefined],
+    [{ $orderby: 'Id asc' }, [1, 2, 3], undefined],
+    [{ $orderby: 'StructureId desc,Name desc' }, [3, 2, 1], undefined],
+    [{ $orderby: 'StructureId, Id desc' }, [2, 1, 3], undefined],
+    [{ $orderby: 'User/Name desc, Id' }, [1, 3, 2], undefined],
+    [{ $orderby: 'Id desc', $top: '2' }, [3, 2], undefined],
+    [{ $orderby: 'Id desc', $skip: '1' }, [2, 1], undefined],
+    [{ $orderby: 'Id desc', $skip: '1', $top: '1', $inlinecount: 'allpages' }, [2], 3],
+    [{ $filter: 'Status eq true', $top: '0', $inlinecount: 'allpages' }, [], 2],
+    [{ $skip: '10', $inlinecount: 'allpages' }, [], 3],
+    [{ $inlinecount: 'none' }, [1, 2, 3], undefined],
+  ];
+  it.each(cases)('%j', async (raw, expected, count) => {
+    const r = await read(E.Projet, raw);
+    expect(r.value.map((p: any) => p.Id)).toEqual(expected);
+    expect(r.count).toBe(count);
+  });
+
+  it.each([
+    { $top: '-1' },
+    { $top: 'x' },
+    { $top: '1.5' },
+    { $skip: '' },
+    { $top: '99999999999' },
+    { $inlinecount: 'all' },
+    { $orderby: 'Id up' },
+    { $orderby: 'Password' },
+    { $orderby: 'Groupes/Name' },
+    { $orderby: 'Id desc desc' },
+  ])('rejects %j', (raw) => {
+    expect(() => parseQuery(raw, E.Projet, model)).toThrow(ODataError);
+  });
+});
+
+describe('answers', () => {
+  it('gives records in model order with JSON types', async () => {
+    const { value } = await read(E.Category, { $filter: 'Id eq 1' });
+    expect(JSON.stringify(value[0])).toBe('{"Id":1,"ProductId":1,"Name":"Petit","Price":250.5,"Statut":true}');
+    const u = await readByKey(t.db, model, E.User, { column: 'Phone', value: '690000004' }, parseQuery({}, E.User, model), UTC);
+    expect(u).toEqual({
+      Id: 4, Name: 'Dede', Phone: '690000004', Email: null, Statut: false, GroupeId: 1, CreatedDate: '2026-01-08T08:00:00.000Z',
+    });
+  });
+
+  it('reads one record by key with its expansions, or nothing', async () => {
+    const q = parseQuery({ $expand: 'Categories/Product' }, E.Product, model);
+    const p: any = await readByKey(t.db, model, E.Product, { column: 'Id', value: '1' }, q, UTC);
+    expect(p.Categories.map((c: any) => [c.Id, c.Product.Id])).toEqual([[1, 1], [2, 1]]);
+    expect(await readByKey(t.db, model, E.Product, { column: 'Id', value: 42 }, q, UTC)).toBeUndefined();
+    expect(await readByKey(t.db, model, E.Product, { column: 'Id', value: '1 or 1=1' }, q, UTC)).toBeUndefined();
+  });
+
+  it('wraps collections and records in JSON light envelopes', async () => {
+    const root = 'http://localhost/odata/';
+    const r = await read(E.Projet, { $filter: 'Id eq 1', $inlinecount: 'allpages' });
+    expect(collectionAnswer(root, E.Projet, r)).toEqual({
+      'odata.metadata': 'http://localhost/odata/$metadata#Projets',
+      value: r.value,
+      'odata.count': '1',
+    });
+    expect(collectionAnswer(root, E.Projet, { value: [] })).not.toHaveProperty('odata.count');
+    expect(Object.keys(entityAnswer(root, E.Projet, r.value[0]))[0]).toBe('odata.metadata');
+  });
+
+  it('applies $select to members and expanded navigations', async () => {
+    const { value } = await read(E.Projet, { $filter: 'Id eq 1', $expand: 'User,Groupes', $select: 'Name,Groupes/Name' });
+    expect(value).toEqual([{ Name: 'Alpha', Groupes: [{ Name: 'G1' }, { Name: 'G2' }] }]);
+    const all = await read(E.Projet, { $filter: 'Id eq 2', $expand: 'User', $select: '*' });
+    expect(all.value[0]).toHaveProperty('User', null);
+    expect(() => parseQuery({ $select: 'Password' }, E.User, model)).toThrow(ODataError);
+  });
+});
+
+describe('parseQuery options', () => {
+  it('leaves custom options to the route and rejects unknown system options', () => {
+    const q = parseQuery({ Response: '[1,2]', $format: 'json' }, E.Sale, model);
+    expect(q.custom).toEqual({ Response: '[1,2]' });
+    for (const raw of [{ $skiptoken: '1' }, { $count: 'true' }, { $Filter: 'Id eq 1' }, { $format: 'atom' }, { $filter: ['Id eq 1', 'Id eq 2'] }]) {
+      expect(() => parseQuery(raw, E.Sale, model)).toThrow(ODataError);
+    }
+  });
+
+  it.each([
+    ['12', 12],
+    ['12L', 12],
+    ["'abc'", undefined],
+    ['1.5', undefined],
+    ['', undefined],
+  ])('parses the key segment %s', (text, expected) => {
+    if (expected === undefined) expect(() => parseKeyValue(text, E.Projet.properties[0])).toThrow(ODataError);
+    else expect(parseKeyValue(text, E.Projet.properties[0])).toBe(expected);
+  });
+
+  it('reads quoted string keys', () => {
+    expect(parseKeyValue("'O''Neil'", E.User.properties[2])).toBe("O'Neil");
+  });
+});
+
+describe('scope', () => {
+  // Only rows of project 1 (and the users of its groups) are visible.
+  const scope: ReadScope = (entity, alias, eb) => {
+    if (entity.name === 'Projet') return eb(eb.ref(`${alias}.Id`), '=', 1);
+    if (entity.name === 'Groupe' || entity.name === 'Product') return eb(eb.ref(`${alias}.ProjetId`), '=', 1);
+    if (entity.name === 'User') return sql<boolean>`${sql.ref(`${alias}.GroupeId`)} in (select Id from groupes where ProjetId = ${1})`;
+    return undefined;
+  };
+  const opts = { tz: 'UTC', scope };
+
+  it('limits the root rows and the count', async () => {
+    const r = await read(E.Projet, { $inlinecount: 'allpages' }, opts);
+    expect(r.value.map((p: any) => p.Id)).toEqual([1]);
+    expect(r.count).toBe(1);
+  });
+
+  it('limits every expanded level', async () => {
+    const { value }: any = await read(E.Groupe, { $expand: 'User,Users,Projet' }, opts);
+    expect(value.map((g: any) => g.Id)).toEqual([1, 2]);
+    expect(value[0].Users.map((u: any) => u.Id)).toEqual([3, 4]);
+    const { value: products }: any = await read(E.Category, { $expand: 'Product/Projet' }, opts);
+    expect(products.map((c: any) => c.Product?.Id ?? null)).toEqual([1, 1, 2, null]);
+  });
+
+  it('limits navigation paths in $filter and $orderby', async () => {
+    const { value } = await read(E.Category, { $filter: 'Product/ProjetId ne 1', $orderby: 'Product/Name' }, opts);
+    // Category 4 belongs to a product of project 2, which the scope hides: its path is null.
+    expect(value.map((c: any) => c.Id)).toEqual([4]);
+  });
+
+  it('applies to reads by key', async () => {
+    expect(await readByKey(t.db, model, E.Projet, { column: 'Id', value: 2 }, parseQuery({}, E.Projet, model), opts)).toBeUndefined();
+  });
+});
+
+describe('PostgreSQL statements', () => {
+  const compiled: CompiledQuery[] = [];
+  const pg = new Kysely<any>({
+    dialect: {
+      createAdapter: () => new PostgresAdapter(),
+      createDriver: () => new DummyDriver(),
+      // Never used: these tests only look at the statements.
+      createIntrospector: () => undefined as never,
+      createQueryCompiler: () => new PostgresQueryCompiler(),
+    },
+    log: (e) => void (e.level === 'query' && compiled.push(e.query)),
+  });
+
+  it('binds booleans as booleans, every literal as a parameter, and OFFSET without LIMIT', async () => {
+    compiled.length = 0;
+    const q = parseQuery(
+      { $filter: "Statut eq true and Name eq 'x'' or 1=1' and CreatedDate gt datetime'2026-03-02'", $skip: '5', $inlinecount: 'allpages' },
+      E.User,
+      model,
+    );
+    await readCollection(pg, model, E.User, q, { tz: 'Africa/Douala' });
+    const main = compiled.find((c) => c.sql.includes('offset'))!;
+    expect(main.sql).toMatch(/"t0"\."Statut" = \$1/);
+    expect(main.sql).not.toMatch(/limit/);
+    expect(main.sql).not.toContain('1=1');
+    expect(main.parameters).toEqual([true, "x' or 1=1", '2026-03-01T23:00:00.000Z', 5]);
+    expect(compiled.some((c) => c.sql.startsWith('select count(*)'))).toBe(true);
+  });
+});

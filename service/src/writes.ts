@@ -1,0 +1,499 @@
+// Creates and replaces. Each request runs in one transaction: the checks of
+// the access rules and of the references read the same state that the write
+// then changes, and a refused request leaves nothing behind.
+import type { Kysely, Transaction } from 'kysely';
+import { authorize, forbidden, type Operation, type Target } from './access.ts';
+import { boolParam } from './db.ts';
+import { model, entityBySet, entityByName } from './model.ts';
+import { ODataError, readByKey, type EntityDef } from './odata/index.ts';
+import { DIGEST_RE, hashPassword, verifyPassword } from './passwords.ts';
+import { readOpts, type Ctx } from './context.ts';
+import { bad, onlyMembers, readMembers, recordFromText, toInt, type MemberRules } from './values.ts';
+
+type Row = Record<string, any>;
+type Trx = Transaction<any> | Kysely<any>;
+
+const PHONE_RE = /^\+?\d{1,32}$/;
+
+function conflict(message: string): ODataError {
+  return new ODataError(409, 'Conflict', message);
+}
+
+export function notFound(message = 'Ressource introuvable.'): ODataError {
+  return new ODataError(404, 'NotFound', message);
+}
+
+/** Column values as the driver binds them. */
+function dbValues(ctx: Ctx, values: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(values)) out[k] = typeof v === 'boolean' ? boolParam(ctx.dialect, v) : v;
+  return out;
+}
+
+async function one(trx: Trx, table: string, id: unknown): Promise<Row | undefined> {
+  return trx.selectFrom(table).selectAll().where('Id', '=', id).executeTakeFirst();
+}
+
+/** A referenced record: 400 when it does not exist, 403 when it belongs to another organisation. */
+async function projetRef(trx: Trx, ctx: Ctx, id: number, member = 'ProjetId'): Promise<Row> {
+  const p = await one(trx, 'Projets', id);
+  if (!p) throw bad(`${member} ne désigne aucun projet.`);
+  if (Number(p.StructureId) !== ctx.caller.structureId) throw forbidden();
+  return p;
+}
+
+async function childRef(trx: Trx, ctx: Ctx, table: string, id: number, member: string, parentFk: string, parent: (id: number) => Promise<Row>): Promise<{ row: Row; projet: Row }> {
+  const row = await one(trx, table, id);
+  if (!row) throw bad(`${member} ne désigne aucun enregistrement.`);
+  const up = await parent(Number(row[parentFk]));
+  return { row, projet: up.projet ?? up };
+}
+
+const groupeRef = (trx: Trx, ctx: Ctx, id: number, member = 'GroupeId') =>
+  childRef(trx, ctx, 'Groupes', id, member, 'ProjetId', (pid) => projetRef(trx, ctx, pid));
+const templateRef = (trx: Trx, ctx: Ctx, id: number, member = 'TemplateId') =>
+  childRef(trx, ctx, 'Templates', id, member, 'ProjetId', (pid) => projetRef(trx, ctx, pid));
+const productRef = (trx: Trx, ctx: Ctx, id: number, member = 'ProductId') =>
+  childRef(trx, ctx, 'Products', id, member, 'ProjetId', (pid) => projetRef(trx, ctx, pid));
+const clientRef = (trx: Trx, ctx: Ctx, id: number, member = 'ClientId') =>
+  childRef(trx, ctx, 'Clients', id, member, 'ProjetId', (pid) => projetRef(trx, ctx, pid));
+
+async function questionRef(trx: Trx, ctx: Ctx, id: number, member = 'QuestionId') {
+  const row = await one(trx, 'Questions', id);
+  if (!row) throw bad(`${member} ne désigne aucune question.`);
+  const t = await templateRef(trx, ctx, Number(row.TemplateId));
+  return { row, template: t.row, projet: t.projet };
+}
+
+async function categoryRef(trx: Trx, ctx: Ctx, id: number, member = 'CategoryId') {
+  const row = await one(trx, 'Categories', id);
+  if (!row) throw bad(`${member} ne désigne aucune catégorie.`);
+  const p = await productRef(trx, ctx, Number(row.ProductId));
+  return { row, product: p.row, projet: p.projet };
+}
+
+/** An account named as manager: it must exist in the caller's organisation. */
+async function managerRef(trx: Trx, ctx: Ctx, id: number | null | undefined): Promise<void> {
+  if (id == null) return;
+  const u = await one(trx, 'Users', id);
+  if (!u) throw bad('ManagerId ne désigne aucun compte.');
+  if (Number(u.StructureId) !== ctx.caller.structureId) throw forbidden();
+}
+
+async function check(ctx: Ctx, op: Operation, target: Omit<Target, 'structureId'> & { structureId?: number }): Promise<void> {
+  await authorize(ctx.caller, op, { structureId: ctx.caller.structureId, ...target });
+}
+
+/** A member that names the caller (author, creator) must name the caller. */
+function mustBeCaller(ctx: Ctx, v: unknown): number {
+  if (v === undefined || v === null) return ctx.caller.id;
+  if (v !== ctx.caller.id) throw forbidden("Un enregistrement ne peut être fait qu'au nom du compte connecté.");
+  return ctx.caller.id;
+}
+
+function sameStructure(ctx: Ctx, v: unknown): number {
+  if (v === undefined || v === null) return ctx.caller.structureId;
+  if (v !== ctx.caller.structureId) throw forbidden();
+  return ctx.caller.structureId;
+}
+
+async function insert(trx: Trx, ctx: Ctx, table: string, values: Record<string, unknown>): Promise<number> {
+  const row = await trx.insertInto(table).values(dbValues(ctx, values)).returning('Id').executeTakeFirstOrThrow();
+  return Number(row.Id);
+}
+
+async function phoneEmailFree(trx: Trx, phone: string | undefined, email: string | null | undefined, exceptId?: number): Promise<void> {
+  if (phone !== undefined) {
+    let q = trx.selectFrom('Users').select('Id').where('Phone', '=', phone);
+    if (exceptId !== undefined) q = q.where('Id', '<>', exceptId);
+    if (await q.executeTakeFirst()) throw conflict('Ce numéro de téléphone est déjà utilisé.');
+  }
+  if (email) {
+    let q = trx.selectFrom('Users').select('Id').where((eb) => eb(eb.fn('lower', ['Email']), '=', email.toLowerCase()));
+    if (exceptId !== undefined) q = q.where('Id', '<>', exceptId);
+    if (await q.executeTakeFirst()) throw conflict('Cette adresse e-mail est déjà utilisée.');
+  }
+}
+
+function checkPhone(v: unknown): string | undefined {
+  if (v === undefined) return undefined;
+  const phone = String(v).trim();
+  if (!PHONE_RE.test(phone)) throw bad('Phone doit être un numéro de téléphone.');
+  return phone;
+}
+
+const now = () => new Date().toISOString();
+
+// ---------------------------------------------------------------- creates
+
+type Creator = (trx: Trx, ctx: Ctx, body: unknown, custom: Record<string, string>, prepared: Prepared) => Promise<number>;
+interface Prepared {
+  passwordHash?: string;
+}
+
+const rules = (accept: string[], extra: Partial<MemberRules> = {}): MemberRules => ({ accept, ignore: ['Id'], ...extra });
+
+function members(set: string, body: unknown, r: MemberRules, ctx: Ctx) {
+  return readMembers(entityBySet(set)!, body, r, ctx.tz);
+}
+
+const creators: Record<string, Creator> = {
+  async Projets(trx, ctx, body) {
+    const m = members('Projets', body, rules(['Name', 'StartDate', 'EndDate', 'CensusArea', 'CensusDistrictId', 'CreatorId', 'ManagerId', 'Status', 'StructureId']), ctx);
+    m.StructureId = sameStructure(ctx, m.StructureId);
+    m.CreatorId = mustBeCaller(ctx, m.CreatorId);
+    await check(ctx, 'create project', {});
+    await managerRef(trx, ctx, m.ManagerId as number | null);
+    m.Status ??= true;
+    return insert(trx, ctx, 'Projets', m);
+  },
+
+  async Groupes(trx, ctx, body) {
+    const m = members('Groupes', body, rules(['Name', 'CensusArea', 'CensusDistrictId', 'CreatedDate', 'ManagerId', 'ProjetId'], { required: ['ProjetId'], zeroIsNull: ['ManagerId'] }), ctx);
+    const p = await projetRef(trx, ctx, m.ProjetId as number);
+    await check(ctx, 'create group', { projetIds: [p.Id] });
+    if (m.ManagerId != null) {
+      await check(ctx, 'change group manager', { projetIds: [p.Id] });
+      await managerRef(trx, ctx, m.ManagerId as number);
+    }
+    m.CreatedDate ??= now();
+    return insert(trx, ctx, 'Groupes', m);
+  },
+
+  async Users(trx, ctx, body, _custom, prepared) {
+    const m = members('Users', body, rules(['Name', 'Phone', 'Email', 'Password', 'Adresse', 'Fonction', 'CreatedDate', 'Statut', 'RolesId', 'StructureId', 'GroupeId'], { required: ['Phone', 'Password', 'RolesId'], zeroIsNull: ['GroupeId'] }), ctx);
+    m.StructureId = sameStructure(ctx, m.StructureId);
+    m.Phone = checkPhone(m.Phone);
+    const role = m.RolesId as number;
+    const op = ({ 1: 'create Admin account', 2: 'create Projet Manager account', 3: 'create Group Manager account', 4: 'create Recenseur account' } as const)[role as 1];
+    if (!op) throw bad('RolesId doit valoir 1, 2, 3 ou 4.');
+    if (role === 4) {
+      if (m.GroupeId == null) throw bad("GroupeId est obligatoire pour un compte Recenseur.");
+      const g = await groupeRef(trx, ctx, m.GroupeId as number);
+      await check(ctx, op, { projetIds: [g.projet.Id], groupeIds: [g.row.Id] });
+    } else {
+      if (m.GroupeId != null) throw bad('Seul un compte Recenseur appartient à un groupe.');
+      await check(ctx, op, {});
+    }
+    await phoneEmailFree(trx, m.Phone as string, m.Email as string | null);
+    m.Password = prepared.passwordHash;
+    m.Statut ??= true;
+    m.CreatedDate ??= now();
+    return insert(trx, ctx, 'Users', m);
+  },
+
+  async Templates(trx, ctx, body) {
+    const m = members('Templates', body, rules(['Name', 'ProjetId', 'CreatedDate'], { required: ['ProjetId'] }), ctx);
+    const p = await projetRef(trx, ctx, m.ProjetId as number);
+    await check(ctx, 'create template, question, choice', { projetIds: [p.Id] });
+    m.CreatedDate ??= now();
+    return insert(trx, ctx, 'Templates', m);
+  },
+
+  async Questions(trx, ctx, body) {
+    const m = members('Questions', body, rules(['TemplateId', 'Label', 'Description', 'InputType', 'Weight'], { ignore: ['Id', 'Number'], required: ['TemplateId', 'InputType'] }), ctx);
+    const t = await templateRef(trx, ctx, m.TemplateId as number);
+    await check(ctx, 'create template, question, choice', { projetIds: [t.projet.Id] });
+    // Numbers follow the order in which the questions reach the service.
+    const last = await trx
+      .selectFrom('Questions')
+      .select((eb) => eb.fn.max('Number').as('n'))
+      .where('TemplateId', '=', m.TemplateId)
+      .executeTakeFirst();
+    m.Number = Number(last?.n ?? 0) + 1;
+    return insert(trx, ctx, 'Questions', m);
+  },
+
+  async QuestionItems(trx, ctx, body) {
+    const m = members('QuestionItems', body, rules(['QuestionId', 'Label', 'Description', 'Type'], { required: ['QuestionId'] }), ctx);
+    const q = await questionRef(trx, ctx, m.QuestionId as number);
+    await check(ctx, 'create template, question, choice', { projetIds: [q.projet.Id] });
+    return insert(trx, ctx, 'QuestionItems', m);
+  },
+
+  async Clients(trx, ctx, body) {
+    const m = members('Clients', body, rules(['CreatedDate', 'Lat', 'Long', 'UserId', 'TemplateId', 'ProjetId'], { required: ['TemplateId', 'ProjetId'] }), ctx);
+    m.UserId = mustBeCaller(ctx, m.UserId);
+    const p = await projetRef(trx, ctx, m.ProjetId as number);
+    const t = await templateRef(trx, ctx, m.TemplateId as number);
+    if (Number(t.row.ProjetId) !== Number(p.Id)) throw bad("Le template n'appartient pas à ce projet.");
+    await check(ctx, 'create connect or sale', { projetIds: [p.Id] });
+    m.CreatedDate ??= now();
+    return insert(trx, ctx, 'Clients', m);
+  },
+
+  async Reponses(trx, ctx, body, custom) {
+    const m = members('Reponses', body, rules(['QuestionId', 'ClientId', 'Response'], { required: ['QuestionId', 'ClientId'] }), ctx);
+    const c = await clientRef(trx, ctx, m.ClientId as number);
+    await check(ctx, 'create answer', { userId: Number(c.row.UserId) });
+    const q = await questionRef(trx, ctx, m.QuestionId as number);
+    if (Number(q.row.TemplateId) !== Number(c.row.TemplateId)) throw bad("La question n'appartient pas au template de ce connect.");
+    const items = parseItemList(custom.Response);
+    if (items.length > 0) {
+      const found = await trx
+        .selectFrom('QuestionItems')
+        .select('Id')
+        .where('QuestionId', '=', q.row.Id)
+        .where('Id', 'in', items)
+        .execute();
+      if (found.length !== items.length) throw bad("Response contient un choix qui n'appartient pas à cette question.");
+    }
+    const id = await insert(trx, ctx, 'Reponses', m);
+    if (items.length > 0) {
+      await trx.insertInto('ReponseItems').values(items.map((QuestionItemId) => ({ ReponseId: id, QuestionItemId }))).execute();
+    }
+    return id;
+  },
+
+  async Products(trx, ctx, body) {
+    const m = members('Products', body, rules(['ProjetId', 'Name', 'Description', 'CreatedDate', 'Statut'], { required: ['ProjetId'] }), ctx);
+    const p = await projetRef(trx, ctx, m.ProjetId as number);
+    await check(ctx, 'create product or category', { projetIds: [p.Id] });
+    m.Statut ??= true;
+    m.CreatedDate ??= now();
+    return insert(trx, ctx, 'Products', m);
+  },
+
+  async Categories(trx, ctx, body) {
+    const m = members('Categories', body, rules(['ProductId', 'Name', 'Description', 'Price', 'Statut'], { required: ['ProductId', 'Price'] }), ctx);
+    const p = await productRef(trx, ctx, m.ProductId as number);
+    await check(ctx, 'create product or category', { projetIds: [p.projet.Id] });
+    m.Statut ??= true;
+    return insert(trx, ctx, 'Categories', m);
+  },
+
+  async Sales(trx, ctx, body) {
+    const m = members('Sales', body, rules(['ProjetId', 'CategoryId', 'UserId', 'Quantity', 'ClientId'], { ignore: ['Id', 'CreatedDate'], required: ['ProjetId', 'CategoryId', 'Quantity'] }), ctx);
+    if ((m.Quantity as number) < 1) throw bad('Quantity doit être un nombre entier positif.');
+    m.UserId = mustBeCaller(ctx, m.UserId);
+    const p = await projetRef(trx, ctx, m.ProjetId as number);
+    const cat = await categoryRef(trx, ctx, m.CategoryId as number);
+    if (Number(cat.projet.Id) !== Number(p.Id)) throw bad("La catégorie n'appartient pas à ce projet.");
+    if (m.ClientId != null) {
+      const c = await clientRef(trx, ctx, m.ClientId as number);
+      if (Number(c.row.UserId) !== ctx.caller.id) throw forbidden();
+      if (Number(c.row.ProjetId) !== Number(p.Id)) throw bad("Le connect n'appartient pas à ce projet.");
+    }
+    await check(ctx, 'create connect or sale', { projetIds: [p.Id] });
+    m.CreatedDate = now();
+    return insert(trx, ctx, 'Sales', m);
+  },
+};
+
+/** `Response=15,12,` -> [15, 12]; `null` or nothing -> []. A trailing comma is the app's habit. */
+export function parseItemList(text: string | undefined): number[] {
+  if (text === undefined || text === '' || text === 'null') return [];
+  const parts = text.split(',');
+  if (parts[parts.length - 1] === '') parts.pop();
+  const ids = parts.map((s) => {
+    if (!/^\d{1,10}$/.test(s.trim())) throw bad('Response doit être une liste de numéros de choix séparés par des virgules, ou null.');
+    return toInt(s.trim(), 'Response');
+  });
+  return [...new Set(ids)];
+}
+
+export async function createRecord(ctx: Ctx, set: string, body: unknown): Promise<{ entity: EntityDef; record: object }> {
+  const creator = creators[set];
+  const entity = entityBySet(set);
+  if (!creator || !entity) throw new ODataError(405, 'MethodNotAllowed', `Création impossible dans ${set}.`);
+  const prepared: Prepared = {};
+  if (set === 'Users' && body && typeof body === 'object') {
+    // Hashing is slow on purpose: done before the transaction holds the database.
+    const pw = (body as Row).Password;
+    if (typeof pw !== 'string' || !DIGEST_RE.test(pw)) throw bad('Password doit être le SHA-256 hexadécimal du mot de passe.');
+    prepared.passwordHash = await hashPassword(pw);
+  }
+  await ctx.caller.preload();
+  const id = await ctx.db.transaction().execute((trx) => creator(trx, ctx, body, ctx.query.custom, prepared));
+  return { entity, record: await storedRecord(ctx, entity, id) };
+}
+
+export async function storedRecord(ctx: Ctx, entity: EntityDef, id: number): Promise<object> {
+  const rec = await readByKey(ctx.db, model, entity, { column: 'Id', value: id }, ctx.query, readOpts(ctx));
+  if (!rec) throw notFound();
+  return rec;
+}
+
+// ---------------------------------------------------------------- replaces
+
+/** Members the service keeps as stored whatever the body says. */
+function keyMatches(m: Record<string, unknown>, key: number): void {
+  if (m.Id !== undefined && m.Id !== key) throw bad("L'Id du corps ne correspond pas à celui de l'adresse.");
+  delete m.Id;
+}
+
+function unchanged(m: Record<string, unknown>, stored: Row, names: string[]): void {
+  for (const n of names) {
+    if (m[n] !== undefined && !sameValue(m[n], stored[n])) throw forbidden(`Le membre ${n} ne peut pas être changé.`);
+    delete m[n];
+  }
+}
+
+function sameValue(a: unknown, stored: unknown): boolean {
+  if (typeof a === 'boolean') return a === Boolean(stored);
+  if (typeof a === 'number') return stored !== null && a === Number(stored);
+  return (a ?? null) === (stored ?? null);
+}
+
+async function update(trx: Trx, ctx: Ctx, table: string, id: number, values: Record<string, unknown>): Promise<void> {
+  if (Object.keys(values).length === 0) return;
+  await trx.updateTable(table).set(dbValues(ctx, values)).where('Id', '=', id).execute();
+}
+
+/** PUT Products(<Id>) and PUT Categories(<Id>). */
+export async function replaceRecord(ctx: Ctx, set: string, key: number, body: unknown): Promise<void> {
+  if (set !== 'Products' && set !== 'Categories') throw new ODataError(405, 'MethodNotAllowed', `Remplacement impossible dans ${set}.`);
+  await ctx.caller.preload();
+  await ctx.db.transaction().execute(async (trx) => {
+    if (set === 'Products') {
+      const m = members('Products', body, { accept: ['Id', 'ProjetId', 'Name', 'Description', 'Statut'], ignore: ['CreatedDate'] }, ctx);
+      const stored = await one(trx, 'Products', key);
+      if (!stored) throw notFound();
+      const p = await productRef(trx, ctx, key).catch(hideForeign);
+      keyMatches(m, key);
+      unchanged(m, stored, ['ProjetId']);
+      await check(ctx, 'replace product or category', { projetIds: [p.projet.Id] });
+      await update(trx, ctx, 'Products', key, m);
+    } else {
+      const m = members('Categories', body, { accept: ['Id', 'ProductId', 'Name', 'Description', 'Price', 'Statut'] }, ctx);
+      const stored = await one(trx, 'Categories', key);
+      if (!stored) throw notFound();
+      const c = await categoryRef(trx, ctx, key).catch(hideForeign);
+      keyMatches(m, key);
+      unchanged(m, stored, ['ProductId']);
+      if (m.Price === null) throw bad('Price ne peut pas être null.');
+      await check(ctx, 'replace product or category', { projetIds: [c.projet.Id] });
+      await update(trx, ctx, 'Categories', key, m);
+    }
+  });
+}
+
+/** A record of another organisation is answered as missing, as reads do. */
+function hideForeign(e: unknown): never {
+  if (e instanceof ODataError && e.status === 403) throw notFound();
+  throw e;
+}
+
+/** POST Projets(<Id>)/PutProjet {"Projet": "<json>"} */
+export async function putProjet(ctx: Ctx, key: number, body: unknown): Promise<void> {
+  const rec = recordFromText(onlyMembers(body, ['Projet']), 'Projet');
+  await ctx.caller.preload();
+  await ctx.db.transaction().execute(async (trx) => {
+    const stored = await projetRef(trx, ctx, key).catch((e) => (e instanceof ODataError && e.status === 400 ? Promise.reject(notFound()) : hideForeign(e)));
+    const m = members('Projets', rec, { accept: ['Id', 'Name', 'StartDate', 'EndDate', 'CensusArea', 'CensusDistrictId', 'CreatorId', 'ManagerId', 'Status', 'StructureId'] }, ctx);
+    keyMatches(m, key);
+    unchanged(m, stored, ['CreatorId', 'StructureId']);
+    await check(ctx, 'replace project', { projetIds: [key] });
+    if (m.ManagerId !== undefined && !sameValue(m.ManagerId, stored.ManagerId)) {
+      await check(ctx, 'change project manager', { projetIds: [key] });
+      await managerRef(trx, ctx, m.ManagerId as number | null);
+    }
+    await update(trx, ctx, 'Projets', key, m);
+  });
+}
+
+/** POST Groupes(<Id>)/PutGroupe {"Groupe": "<json>"} */
+export async function putGroupe(ctx: Ctx, key: number, body: unknown): Promise<void> {
+  const rec = recordFromText(onlyMembers(body, ['Groupe']), 'Groupe');
+  await ctx.caller.preload();
+  await ctx.db.transaction().execute(async (trx) => {
+    const stored = await one(trx, 'Groupes', key);
+    if (!stored) throw notFound();
+    const g = await groupeRef(trx, ctx, key).catch(hideForeign);
+    const m = members('Groupes', rec, { accept: ['Id', 'Name', 'CensusArea', 'CensusDistrictId', 'ManagerId', 'ProjetId'], ignore: ['CreatedDate'], zeroIsNull: ['ManagerId'] }, ctx);
+    keyMatches(m, key);
+    unchanged(m, stored, ['ProjetId']);
+    await check(ctx, 'replace group', { projetIds: [g.projet.Id], groupeIds: [key] });
+    if (m.ManagerId !== undefined && !sameValue(m.ManagerId, stored.ManagerId)) {
+      await check(ctx, 'change group manager', { projetIds: [g.projet.Id] });
+      await managerRef(trx, ctx, m.ManagerId as number | null);
+    }
+    await update(trx, ctx, 'Groupes', key, m);
+  });
+}
+
+/**
+ * POST Users(<Id>)/PutUser {"User": "<json>", "OldPassword"?: "<sha256>"}.
+ * The account itself edits its details and password; a manager above it only
+ * turns it on or off. Nobody changes a role, an organisation or a group here.
+ */
+export async function putUser(ctx: Ctx, key: number, body: unknown): Promise<void> {
+  const params = onlyMembers(body, ['User', 'OldPassword']);
+  const rec = recordFromText(params, 'User');
+  const users = entityByName('User');
+  const m = readMembers(users, rec, {
+    accept: ['Id', 'Name', 'Phone', 'Email', 'Adresse', 'Fonction', 'Statut', 'RolesId', 'StructureId', 'GroupeId', 'Password'],
+    ignore: ['CreatedDate'],
+    zeroIsNull: ['GroupeId'],
+  }, ctx.tz);
+  keyMatches(m, key);
+  if (m.Password === null) delete m.Password;
+  const self = key === ctx.caller.id;
+  let newHash: string | undefined;
+  if (m.Password !== undefined) {
+    if (!self) throw forbidden("Seul le titulaire d'un compte peut changer son mot de passe.");
+    if (!DIGEST_RE.test(m.Password as string)) throw bad('Password doit être le SHA-256 hexadécimal du mot de passe.');
+    const old = params.OldPassword;
+    if (typeof old !== 'string') throw bad('OldPassword est obligatoire pour changer de mot de passe.');
+    const stored = await ctx.db.selectFrom('Users').select('Password').where('Id', '=', key).executeTakeFirstOrThrow();
+    if (!(await verifyPassword(old, stored.Password))) throw new ODataError(403, 'WrongOldPassword', 'Ancien mot de passe incorrect.');
+    newHash = await hashPassword(m.Password as string);
+  } else if (params.OldPassword !== undefined && typeof params.OldPassword !== 'string') {
+    throw bad('OldPassword doit être un texte.');
+  }
+  delete m.Password;
+  if (m.Phone !== undefined) m.Phone = checkPhone(m.Phone);
+
+  await ctx.caller.preload();
+  await ctx.db.transaction().execute(async (trx) => {
+    const stored = await one(trx, 'Users', key);
+    if (!stored || Number(stored.StructureId) !== ctx.caller.structureId) throw notFound();
+    if (self) {
+      await check(ctx, 'edit own account and password', { userId: key });
+      unchanged(m, stored, ['RolesId', 'StructureId', 'GroupeId', 'Statut']);
+      await phoneEmailFree(trx, m.Phone as string | undefined, m.Email as string | null | undefined, key);
+      if (newHash) m.Password = newHash;
+      await update(trx, ctx, 'Users', key, m);
+      return;
+    }
+    unchanged(m, stored, ['Name', 'Phone', 'Email', 'Adresse', 'Fonction', 'RolesId', 'StructureId', 'GroupeId']);
+    const role = Number(stored.RolesId);
+    const op = ({ 2: 'enable or disable Projet Manager account', 3: 'enable or disable Group Manager account', 4: 'enable or disable Recenseur account' } as const)[role as 2];
+    if (!op) throw forbidden();
+    await check(ctx, op, await accountTarget(trx, stored));
+    await update(trx, ctx, 'Users', key, m);
+  });
+}
+
+/** Where an account works, for the rules: its group and project, or what it manages. */
+async function accountTarget(trx: Trx, u: Row): Promise<Omit<Target, 'structureId'>> {
+  const role = Number(u.RolesId);
+  if (role === 4) {
+    if (u.GroupeId == null) return { projetIds: [], groupeIds: [] };
+    const g = await one(trx, 'Groupes', u.GroupeId);
+    return { projetIds: g ? [Number(g.ProjetId)] : [], groupeIds: [Number(u.GroupeId)] };
+  }
+  if (role === 3) {
+    const gs = await trx.selectFrom('Groupes').select(['Id', 'ProjetId']).where('ManagerId', '=', u.Id).execute();
+    return { projetIds: gs.map((g) => Number(g.ProjetId)), groupeIds: gs.map((g) => Number(g.Id)) };
+  }
+  const ps = await trx.selectFrom('Projets').select('Id').where('ManagerId', '=', u.Id).execute();
+  return { projetIds: ps.map((p) => Number(p.Id)) };
+}
+
+/** POST Templates(<projet Id>)/PostTemplate {"Template": "<json>"} -> the stored template. */
+export async function postTemplate(ctx: Ctx, projetId: number, body: unknown): Promise<object> {
+  const rec = recordFromText(onlyMembers(body, ['Template']), 'Template');
+  const templates = entityByName('Template');
+  await ctx.caller.preload();
+  const id = await ctx.db.transaction().execute(async (trx) => {
+    const p = await projetRef(trx, ctx, projetId).catch((e) => (e instanceof ODataError && e.status === 400 ? Promise.reject(notFound()) : hideForeign(e)));
+    const m = readMembers(templates, rec, { accept: ['Name', 'ProjetId', 'CreatedDate'], ignore: ['Id'] }, ctx.tz);
+    if (m.ProjetId !== undefined && m.ProjetId !== projetId) throw bad("ProjetId du template ne correspond pas au projet de l'adresse.");
+    m.ProjetId = projetId;
+    await check(ctx, 'create template, question, choice', { projetIds: [p.Id] });
+    m.CreatedDate ??= now();
+    return insert(trx, ctx, 'Templates', m);
+  });
+  return storedRecord(ctx, templates, id);
+}
