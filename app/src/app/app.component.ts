@@ -39,7 +39,7 @@ export class AppComponent {
   /** The device back button quits on the entry screens and on the signed-in role's own home. */
   closeApp(): void {
     this.platform.backButton.subscribeWithPriority(-1, () => {
-      if (shouldQuit(this.router.url, this.auth.user()?.Role?.Name)) void App.exitApp();
+      if (shouldQuit(this.router.url, this.auth.user()?.Role?.Name)) void App.exitApp().catch(() => undefined);
     });
   }
 }

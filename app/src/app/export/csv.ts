@@ -30,9 +30,15 @@ function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
 }
 
+/** Answers in ascending question order; stored answers usually come sorted, so no copy is made then. */
 function byQuestion(reponses: Reponse[] | undefined): Reponse[] {
   if (!reponses || reponses.length === 0) return [];
-  return reponses.slice().sort((a, b) => Number(a.QuestionId) - Number(b.QuestionId));
+  for (let i = 1; i < reponses.length; i++) {
+    if (Number(reponses[i - 1].QuestionId) > Number(reponses[i].QuestionId)) {
+      return reponses.slice().sort((a, b) => Number(a.QuestionId) - Number(b.QuestionId));
+    }
+  }
+  return reponses;
 }
 
 /** A "Choix multiple" answer lists its chosen items, one per line; any other answer is its text. */
@@ -46,37 +52,48 @@ function answerCell(r: Reponse): string {
   return text(r.Response);
 }
 
+// Lines are gathered as arrays and joined once: far cheaper than growing one string for large files.
+
 /**
  * The file "connect.csv": one line per connect with its answers in question order, then an empty
  * cell under "Ventes" and, for each sale, the category and the quantity. The header follows the
  * answers of the first connect.
  */
 export function connectsCsv(clients: readonly Client[], formatDate: DateFormat = shortLocalDate()): string {
-  const q = DELIMITER;
-  let out = `"No. "${q}"Auteur"${q}"Date"`;
-  for (const r of byQuestion(clients[0]?.Reponses)) out += q + quote(text(r.Question?.Label));
-  out += `${q}"Ventes"\n`;
+  const lines: string[] = new Array(clients.length + 1);
+  const header = ['"No. "', '"Auteur"', '"Date"'];
+  for (const r of byQuestion(clients[0]?.Reponses)) header.push(quote(text(r.Question?.Label)));
+  header.push('"Ventes"');
+  lines[0] = header.join(DELIMITER);
   for (let i = 0; i < clients.length; i++) {
     const c = clients[i];
-    let line = `"${i + 1}"${q}${quote(text(c.User?.Name))}${q}${quote(formatDate(c.CreatedDate))}`;
-    for (const r of byQuestion(c.Reponses)) line += q + quote(answerCell(r));
-    line += `${q}""`;
-    const sales = c.Sales;
-    if (sales) for (const s of sales) line += q + quote(text(s.Category?.Name)) + q + quote(text(s.Quantity));
-    out += line + '\n';
+    const reponses = byQuestion(c.Reponses);
+    const sales = c.Sales ?? [];
+    const cells: string[] = new Array(4 + reponses.length + 2 * sales.length);
+    cells[0] = `"${i + 1}"`;
+    cells[1] = quote(text(c.User?.Name));
+    cells[2] = quote(formatDate(c.CreatedDate));
+    let k = 3;
+    for (const r of reponses) cells[k++] = quote(answerCell(r));
+    cells[k++] = '""';
+    for (const s of sales) {
+      cells[k++] = quote(text(s.Category?.Name));
+      cells[k++] = quote(text(s.Quantity));
+    }
+    lines[i + 1] = cells.join(DELIMITER);
   }
-  return out;
+  return lines.join('\n') + '\n';
 }
 
 /** The file "saleData.csv": an unquoted header, then one quoted line per sale. */
 export function salesCsv(sales: readonly Sale[], formatDate: DateFormat = shortLocalDate()): string {
-  const q = DELIMITER;
-  let out = `No. ${q}Produit${q}Quantité${q}Vendeur${q}Date\n`;
+  const lines: string[] = new Array(sales.length + 1);
+  lines[0] = ['No. ', 'Produit', 'Quantité', 'Vendeur', 'Date'].join(DELIMITER);
   for (let i = 0; i < sales.length; i++) {
     const s = sales[i];
-    out += `"${i + 1}"${q}${quote(text(s.Category?.Name))}${q}${quote(text(s.Quantity))}${q}${quote(text(s.User?.Name))}${q}${quote(formatDate(s.CreatedDate))}\n`;
+    lines[i + 1] = [`"${i + 1}"`, quote(text(s.Category?.Name)), quote(text(s.Quantity)), quote(text(s.User?.Name)), quote(formatDate(s.CreatedDate))].join(DELIMITER);
   }
-  return out;
+  return lines.join('\n') + '\n';
 }
 
 export interface CsvTable { headerRow: string[]; csvData: string[][] }

@@ -1,16 +1,242 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar, IonButtons, IonMenuButton } from '@ionic/angular';
+import { Component, computed, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemDivider,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonMenuButton,
+  IonNote,
+  IonSegment,
+  IonSegmentButton,
+  IonTitle,
+  IonToolbar,
+  ViewWillEnter,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, archive, statsChart } from 'ionicons/icons';
+import { GroupeService } from '../../backend/groupe.service';
+import { ProjetService } from '../../backend/projet.service';
+import { ClientDay, Id, SaleDay, Template } from '../../backend/records';
+import { UserService } from '../../backend/user.service';
+import { AuthService } from '../../shell/auth.service';
+import { OtherService } from '../../shell/other.service';
+import { TemplateChoice } from '../../shell/template-choice';
+import { censusTotal, parseDays, salesTotal, shownTime } from './day-groups';
 
-/** Stand-in until this screen is built. */
+export type Segment = 'census' | 'sales';
+
+const MY_STATS = '/menu/myStats';
+
 @Component({
   selector: 'app-espace-recensseur',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonMenuButton],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonButtons,
+    IonMenuButton,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonList,
+    IonListHeader,
+    IonItemDivider,
+    IonItem,
+    IonNote,
+    IonButton,
+    IonIcon,
+    IonFab,
+    IonFabButton,
+  ],
   template: `
-    <ion-header><ion-toolbar color="primary">
-      <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-      <ion-title>espace-recensseur</ion-title>
-    </ion-toolbar></ion-header>
-    <ion-content class="ion-padding"></ion-content>
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
+        <ion-title>{{ isMyStats() ? 'Mes stats' : 'Espace recenseur' }}</ion-title>
+      </ion-toolbar>
+      <ion-toolbar>
+        <ion-segment [value]="currentType()" (ionChange)="onChangeSegment($event.detail.value)">
+          <ion-segment-button value="census"><ion-label>Connects</ion-label></ion-segment-button>
+          <ion-segment-button value="sales"><ion-label>Ventes</ion-label></ion-segment-button>
+        </ion-segment>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      @if (isProgress()) {
+        <p class="title-line">{{ titleLine() }}</p>
+        @if (currentType() === 'census') {
+          <ion-list class="census">
+            <ion-list-header>
+              <ion-label class="total">{{ 'Connects effectuées (' + totalCensus() + ') ' }}</ion-label>
+              <ion-button fill="clear" class="chart" (click)="chartCensus()"><ion-icon slot="icon-only" name="stats-chart"></ion-icon></ion-button>
+            </ion-list-header>
+            @for (day of userCensus(); track $index) {
+              <ion-item-divider>{{ day.Date }}</ion-item-divider>
+              @for (c of day.Clients; track $index) {
+                <ion-item button detail="false" class="connect" (click)="detail(c.Id)">
+                  <ion-label>{{ c.Template?.Name }}</ion-label>
+                  <ion-note slot="end">{{ addHours(c.CreatedDate) }}</ion-note>
+                </ion-item>
+              }
+            }
+          </ion-list>
+        } @else {
+          <ion-list class="sales">
+            <ion-list-header>
+              <ion-label class="total">{{ 'Ventes effectuées (' + totalSales() + ')' }}</ion-label>
+              <ion-button fill="clear" class="chart" (click)="chartSales()"><ion-icon slot="icon-only" name="stats-chart"></ion-icon></ion-button>
+            </ion-list-header>
+            @for (day of userSales(); track $index) {
+              <ion-item-divider>{{ day.Date }}</ion-item-divider>
+              @for (s of day.Sales; track $index) {
+                <ion-item class="sale">
+                  <ion-label>
+                    {{ s.Category?.Name }}
+                    <p><small>{{ 'Quantité (' + s.Quantity + ') ' }}</small></p>
+                  </ion-label>
+                  <ion-note slot="end">{{ addHours(s.CreatedDate) }}</ion-note>
+                </ion-item>
+              }
+            }
+          </ion-list>
+        }
+        <ion-fab vertical="bottom" horizontal="end" slot="fixed">
+          <ion-fab-button class="add-connect" (click)="onLoadTemplate()"><ion-icon name="add"></ion-icon></ion-fab-button>
+        </ion-fab>
+      } @else {
+        <div class="archived">
+          <ion-icon name="archive"></ion-icon>
+          <p>Projet archivé</p>
+        </div>
+      }
+    </ion-content>
+  `,
+  styles: `
+    .title-line { text-align: center; font-weight: 600; margin: 12px 16px 0; }
+    .archived { display: flex; flex-direction: column; align-items: center; margin-top: 25vh; color: grey; }
+    .archived ion-icon { font-size: 96px; }
   `,
 })
-export class EspaceRecensseurPage {}
+export class EspaceRecensseurPage implements ViewWillEnter {
+  private auth = inject(AuthService);
+  private projets = inject(ProjetService);
+  private groupes = inject(GroupeService);
+  private users = inject(UserService);
+  private other = inject(OtherService);
+  private choice = inject(TemplateChoice);
+  private router = inject(Router);
+
+  readonly currentType = signal<Segment>('census');
+  readonly isProgress = signal(true);
+  readonly userCensus = signal<ClientDay[]>([]);
+  readonly totalCensus = signal(0);
+  readonly userSales = signal<SaleDay[]>([]);
+  readonly totalSales = signal(0);
+  readonly templates = signal<Template[]>([]);
+
+  /** The path this screen was entered on; "/menu/myStats" shows the signed-in user's own records. */
+  private readonly path = signal('');
+  readonly isMyStats = computed(() => this.path() === MY_STATS);
+  readonly titleLine = computed(() =>
+    this.users.census() ? `${this.projets.projet()?.Name ?? ''} / ${this.groupes.groupe()?.Name ?? ''}` : 'Mes statistiques',
+  );
+
+  constructor() {
+    addIcons({ add, archive, statsChart });
+  }
+
+  ionViewWillEnter(): void {
+    this.path.set(this.router.url);
+    const user = this.auth.user();
+    if (user?.Role?.Name === 'Recenseur') {
+      // A census taker works in its group's project; without a group the holders stay as they are.
+      if (user.Groupe) {
+        this.projets.projet.set(user.Groupe.Projet);
+        this.groupes.groupe.set(user.Groupe);
+        this.isProgress.set(user.Groupe.Projet?.Status === true);
+      }
+      this.users.census.set(user);
+    }
+    if (this.isProgress()) this.onLoadUserCensus();
+  }
+
+  /** Whose records are shown: the signed-in user on "Mes stats", the held census taker elsewhere. */
+  private personId(): Id | undefined {
+    return this.isMyStats() ? this.auth.user()?.Id : this.users.census()?.Id;
+  }
+
+  onChangeSegment(value: unknown): void {
+    this.currentType.set(value === 'sales' ? 'sales' : 'census');
+    if (this.currentType() === 'census') this.onLoadUserCensus();
+    else this.onLoadUserSales();
+  }
+
+  onLoadUserCensus(): void {
+    this.other.showLoader();
+    void this.users.getUserCensus(this.personId()).then((r) => {
+      this.other.hideLoader();
+      const days = r.ok ? parseDays<ClientDay>(r.value) : undefined;
+      if (!days) {
+        this.other.alertMessage('Echec !', 'Connexion interrompu!');
+        return;
+      }
+      this.userCensus.set(days);
+      this.totalCensus.set(censusTotal(days));
+    });
+  }
+
+  onLoadUserSales(): void {
+    this.other.showLoader();
+    void this.users.getUserSales(this.personId()).then((r) => {
+      this.other.hideLoader();
+      const days = r.ok ? parseDays<SaleDay>(r.value) : undefined;
+      if (!days) {
+        this.other.alertMessage('Echec !', 'Connexion interrompu!');
+        return;
+      }
+      this.userSales.set(days);
+      this.totalSales.set(salesTotal(days));
+    });
+  }
+
+  async onLoadTemplate(): Promise<void> {
+    const projet = this.projets.projet();
+    if (!projet) {
+      this.other.alertMessage('Echec !', 'Veuillez selectionner un projet!');
+      return;
+    }
+    this.templates.set(await this.choice.onLoadTemplate(projet));
+  }
+
+  showOption(): Promise<void> {
+    const projet = this.projets.projet();
+    return projet ? this.choice.showOption(projet, this.templates()) : Promise.resolve();
+  }
+
+  detail(clientId: Id | undefined): void {
+    void this.router.navigate(['/menu/recenssement-detail'], { queryParams: { special: JSON.stringify({ ClientId: Number(clientId) }) } });
+  }
+
+  /** The shown time of a row: the stored instant's clock time on this device. */
+  addHours(date: string | undefined): string {
+    return shownTime(date);
+  }
+
+  chartCensus(): void {
+    void this.router.navigateByUrl(this.isMyStats() ? '/menu/rapport-user' : '/menu/rapport-census');
+  }
+
+  chartSales(): void {
+    void this.router.navigateByUrl(this.isMyStats() ? '/menu/rapport-sale-user' : '/menu/rapport-sale-census');
+  }
+}

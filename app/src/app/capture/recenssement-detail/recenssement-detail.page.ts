@@ -1,16 +1,131 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar, IonButtons, IonMenuButton } from '@ionic/angular';
+import { Component, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute } from '@angular/router';
+import {
+  IonBackButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonNote,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { RecenssementService } from '../../backend/client.service';
+import { Id, Reponse, Sale } from '../../backend/records';
+import { AuthService } from '../../shell/auth.service';
+import { OtherService } from '../../shell/other.service';
+import { homePath } from '../home-path';
 
-/** Stand-in until this screen is built. */
+/** The object that travels in the query parameter `special`. */
+export interface DetailParam {
+  ClientId?: Id;
+}
+
+/** Reads `special`; a text that is not JSON opens nothing. */
+export function parseSpecial(text: string | null | undefined): DetailParam | undefined {
+  if (text === null || text === undefined) return undefined;
+  try {
+    const v: unknown = JSON.parse(text);
+    return typeof v === 'object' && v !== null ? (v as DetailParam) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 @Component({
   selector: 'app-recenssement-detail',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonMenuButton],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonBackButton, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonList, IonItem, IonLabel, IonNote],
   template: `
-    <ion-header><ion-toolbar color="primary">
-      <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-      <ion-title>recenssement-detail</ion-title>
-    </ion-toolbar></ion-header>
-    <ion-content class="ion-padding"></ion-content>
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start"><ion-back-button [defaultHref]="home()"></ion-back-button></ion-buttons>
+        <ion-title>Détail connects</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <ion-card class="answers">
+        <ion-card-header><ion-card-title>Details connect</ion-card-title></ion-card-header>
+        <ion-card-content>
+          <ion-list>
+            @for (r of Reponses(); track $index) {
+              <ion-item class="answer">
+                <ion-label class="ion-text-wrap">{{ (r.Question?.Label ?? '') + ' ' }}</ion-label>
+                <div slot="end" class="value">
+                  @if (r.Response !== null && r.Response !== undefined) {
+                    <b>{{ ' ' + r.Response + ' ' }}</b>
+                  } @else {
+                    @for (it of r.ReponseItems ?? []; track $index) {
+                      <b class="line">{{ it.QuestionItem?.Label }}</b>
+                    }
+                  }
+                </div>
+              </ion-item>
+            }
+          </ion-list>
+        </ion-card-content>
+      </ion-card>
+      @if (numv() > 0) {
+        <ion-card class="sales">
+          <ion-card-header><ion-card-title>Ventes effectues</ion-card-title></ion-card-header>
+          <ion-card-content>
+            <ion-list>
+              @for (v of Ventes(); track $index) {
+                <ion-item class="sale">
+                  <ion-label>{{ ' ' + (v.Category?.Product?.Name ?? '') + ': ' }}</ion-label>
+                  <ion-note slot="end"><b>{{ ' ' + (v.Category?.Name ?? '') + ' (' + v.Quantity + ') ' }}</b></ion-note>
+                </ion-item>
+              }
+            </ion-list>
+          </ion-card-content>
+        </ion-card>
+      }
+    </ion-content>
+  `,
+  styles: `
+    .value { display: flex; flex-direction: column; align-items: flex-end; white-space: pre-wrap; }
+    .line { display: block; }
   `,
 })
-export class RecenssementDetailPage {}
+export class RecenssementDetailPage {
+  private route = inject(ActivatedRoute);
+  private recensements = inject(RecenssementService);
+  private other = inject(OtherService);
+  private auth = inject(AuthService);
+
+  data: DetailParam | undefined;
+  readonly Reponses = signal<Reponse[]>([]);
+  readonly Ventes = signal<Sale[]>([]);
+  readonly numv = signal(0);
+  readonly home = computed(() => homePath(this.auth));
+
+  constructor() {
+    this.route.queryParamMap.pipe(takeUntilDestroyed()).subscribe((params) => {
+      if (!params.has('special')) return;
+      this.data = parseSpecial(params.get('special'));
+      this.getRegistrationDetails();
+    });
+  }
+
+  getRegistrationDetails(): void {
+    this.other.showLoader();
+    void this.recensements.getClientsRegistrations(this.data?.ClientId).then((r) => {
+      if (r.ok) {
+        const sales = r.value.Sales ?? [];
+        this.Reponses.set(r.value.Reponses ?? []);
+        this.Ventes.set(sales);
+        this.numv.set(sales.length);
+        this.other.hideLoader();
+      } else {
+        this.other.hideLoader();
+        this.other.toastMessage('Echec !', 'Problème lors de la récupération des données !', 'danger');
+      }
+    });
+  }
+}

@@ -1,16 +1,64 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar, IonButtons, IonMenuButton } from '@ionic/angular';
+import { Component, computed, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, NavController } from '@ionic/angular';
+import { CategoryService } from '../../backend/product.service';
+import { Category, Product } from '../../backend/records';
+import { OtherService } from '../../shell/other.service';
+import { CategoryField, CategoryForm, categoryFormValid } from '../category-form/category-form';
+import { goBack, readSpecial } from '../hand-over';
 
-/** Stand-in until this screen is built. */
+/** The new category as posted; the price goes as typed, the description only once it was typed in. */
+export function newCategoryRecord(c: Category, descriptionTyped: boolean): Category {
+  const record: Category = { Statut: true, ProductId: c.ProductId, Name: c.Name, Price: c.Price };
+  if (descriptionTyped) record.Description = c.Description ?? '';
+  return record;
+}
+
 @Component({
   selector: 'app-creation-category',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonMenuButton],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonBackButton, CategoryForm],
   template: `
     <ion-header><ion-toolbar color="primary">
-      <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-      <ion-title>creation-category</ion-title>
+      <ion-buttons slot="start"><ion-back-button defaultHref="/menu/list-produit"></ion-back-button></ion-buttons>
+      <ion-title>Creer une categorie</ion-title>
     </ion-toolbar></ion-header>
-    <ion-content class="ion-padding"></ion-content>
+    <ion-content class="ion-padding">
+      <app-category-form [category]="category()" [valid]="isValid()" (changed)="set($event.field, $event.value)" (save)="save()"></app-category-form>
+    </ion-content>
   `,
 })
-export class CreationCategoryPage {}
+export class CreationCategoryPage {
+  private categories = inject(CategoryService);
+  private other = inject(OtherService);
+  private nav = inject(NavController);
+  private route = inject(ActivatedRoute);
+
+  /** The product the category belongs to, handed over by the category list. */
+  readonly product = signal<Product | undefined>(undefined);
+  /** The new record, filled by the form; every edit counts as a change. */
+  readonly category = signal<Category | undefined>(undefined, { equal: () => false });
+  readonly isValid = computed(() => categoryFormValid(this.category()));
+  private descriptionTyped = false;
+
+  constructor() {
+    const product = readSpecial<Product>(this.route.snapshot.queryParamMap.get('special'), 'Produit');
+    this.product.set(product);
+    if (product) this.category.set({ Statut: true, ProductId: product.Id });
+  }
+
+  set(field: CategoryField, value: string): void {
+    if (field === 'Description') this.descriptionTyped = true;
+    this.category.update((c) => {
+      if (c) c[field] = value;
+      return c;
+    });
+  }
+
+  async save(): Promise<void> {
+    const c = this.category();
+    if (!c) return;
+    const r = await this.categories.postCategory(newCategoryRecord(c, this.descriptionTyped));
+    if (r.ok) void goBack(this.nav, '/menu/list-produit');
+    else this.other.toastMessage('Echec !', 'Problème lors de la récupération des données !', 'danger');
+  }
+}

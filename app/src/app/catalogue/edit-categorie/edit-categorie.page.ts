@@ -1,16 +1,51 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar, IonButtons, IonMenuButton } from '@ionic/angular';
+import { Component, computed, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, NavController } from '@ionic/angular';
+import { CategoryService } from '../../backend/product.service';
+import { Category } from '../../backend/records';
+import { OtherService } from '../../shell/other.service';
+import { CategoryField, CategoryForm, categoryFormValid } from '../category-form/category-form';
+import { goBack, readSpecial } from '../hand-over';
 
-/** Stand-in until this screen is built. */
 @Component({
   selector: 'app-edit-categorie',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonMenuButton],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonBackButton, CategoryForm],
   template: `
     <ion-header><ion-toolbar color="primary">
-      <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-      <ion-title>edit-categorie</ion-title>
+      <ion-buttons slot="start"><ion-back-button defaultHref="/menu/list-produit"></ion-back-button></ion-buttons>
+      <ion-title>Modifier une categorie</ion-title>
     </ion-toolbar></ion-header>
-    <ion-content class="ion-padding"></ion-content>
+    <ion-content class="ion-padding">
+      <app-category-form [category]="Category()" [valid]="isValid()" (changed)="set($event.field, $event.value)" (save)="save()"></app-category-form>
+    </ion-content>
   `,
 })
-export class EditCategoriePage {}
+export class EditCategoriePage {
+  private categories = inject(CategoryService);
+  private other = inject(OtherService);
+  private nav = inject(NavController);
+  private route = inject(ActivatedRoute);
+
+  /** The category handed over by the list, edited in place; a price left untouched goes back as received. */
+  readonly Category = signal<Category | undefined>(undefined, { equal: () => false });
+  readonly isValid = computed(() => categoryFormValid(this.Category()));
+
+  constructor() {
+    this.Category.set(readSpecial<Category>(this.route.snapshot.queryParamMap.get('special'), 'Category'));
+  }
+
+  set(field: CategoryField, value: string): void {
+    this.Category.update((c) => {
+      if (c) c[field] = value;
+      return c;
+    });
+  }
+
+  async save(): Promise<void> {
+    const c = this.Category();
+    if (!c) return;
+    const r = await this.categories.putCategory(c);
+    if (r.ok) void goBack(this.nav, '/menu/list-produit');
+    else this.other.toastMessage('Echec !', 'Problème lors de la récupération des données !', 'danger');
+  }
+}

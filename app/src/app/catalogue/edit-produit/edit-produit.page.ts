@@ -1,16 +1,83 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar, IonButtons, IonMenuButton } from '@ionic/angular';
+import { Component, computed, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular';
+import { ProductService } from '../../backend/product.service';
+import { Product } from '../../backend/records';
+import { OtherService } from '../../shell/other.service';
+import { eventValue, goBack, readSpecial } from '../hand-over';
 
-/** Stand-in until this screen is built. */
+/** The record put by the edit: only what the form changes, on the product's own keys. */
+export function productEditRecord(p: Product): Product {
+  return { Statut: true, Id: p.Id, ProjetId: p.ProjetId, Name: p.Name, Description: p.Description };
+}
+
 @Component({
   selector: 'app-edit-produit',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonMenuButton],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonBackButton, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonItem, IonInput, IonButton],
   template: `
     <ion-header><ion-toolbar color="primary">
-      <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-      <ion-title>edit-produit</ion-title>
+      <ion-buttons slot="start"><ion-back-button defaultHref="/menu/list-produit"></ion-back-button></ion-buttons>
+      <ion-title>Modifier un Produit</ion-title>
     </ion-toolbar></ion-header>
-    <ion-content class="ion-padding"></ion-content>
+    <ion-content class="ion-padding">
+      <ion-card>
+        <ion-card-header><ion-card-title> Informations </ion-card-title></ion-card-header>
+        <ion-card-content>
+          @if (product(); as p) {
+            <ion-item><ion-input label="Nom : " labelPlacement="stacked" name="name" [value]="p.Name" (ionInput)="set('Name', eventValue($event))"></ion-input></ion-item>
+            <ion-item><ion-input label="Description " labelPlacement="stacked" name="description" [value]="p.Description" (ionInput)="set('Description', eventValue($event))"></ion-input></ion-item>
+            <ion-button expand="block" [disabled]="!isValid()" (click)="save()">Enregistrer</ion-button>
+          }
+        </ion-card-content>
+      </ion-card>
+    </ion-content>
   `,
 })
-export class EditProduitPage {}
+export class EditProduitPage {
+  private products = inject(ProductService);
+  private other = inject(OtherService);
+  private nav = inject(NavController);
+  private route = inject(ActivatedRoute);
+
+  readonly eventValue = eventValue;
+  /** The product handed over by the list, edited in place; every edit counts as a change. */
+  readonly product = signal<Product | undefined>(undefined, { equal: () => false });
+  readonly isValid = computed(() => {
+    const p = this.product();
+    return !!p && !!p.Name && !!p.Description;
+  });
+
+  constructor() {
+    this.product.set(readSpecial<Product>(this.route.snapshot.queryParamMap.get('special'), 'Produit'));
+  }
+
+  set(member: 'Name' | 'Description', value: string): void {
+    this.product.update((p) => {
+      if (p) p[member] = value;
+      return p;
+    });
+  }
+
+  async save(): Promise<void> {
+    const p = this.product();
+    if (!p) return;
+    const r = await this.products.putProduct(productEditRecord(p));
+    if (r.ok) void goBack(this.nav, '/menu/list-produit');
+    else this.other.toastMessage('Echec !', 'Problème lors de la récupération des données !', 'danger');
+  }
+}

@@ -1,16 +1,126 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar, IonButtons, IonMenuButton } from '@ionic/angular';
+import { Component, computed, inject, signal } from '@angular/core';
+import { ActivatedRoute, Router } from '@angular/router';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonNote,
+  IonTitle,
+  IonToolbar,
+  ViewWillEnter,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, leaf, pencil, trash } from 'ionicons/icons';
+import { CategoryService } from '../../backend/product.service';
+import { Category, Product } from '../../backend/records';
+import { AuthService } from '../../shell/auth.service';
+import { OtherService } from '../../shell/other.service';
+import { readSpecial, special } from '../hand-over';
 
-/** Stand-in until this screen is built. */
 @Component({
   selector: 'app-list-categorie',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonMenuButton],
+  imports: [
+    IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonBackButton, IonList, IonListHeader, IonItemSliding, IonItem,
+    IonItemOptions, IonItemOption, IonIcon, IonLabel, IonNote, IonFab, IonFabButton,
+  ],
+  styles: [`.product-name { text-align: center; margin: 16px 0 0; }`],
   template: `
     <ion-header><ion-toolbar color="primary">
-      <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-      <ion-title>list-categorie</ion-title>
+      <ion-buttons slot="start"><ion-back-button defaultHref="/menu/list-produit"></ion-back-button></ion-buttons>
+      <ion-title>Categories</ion-title>
     </ion-toolbar></ion-header>
-    <ion-content class="ion-padding"></ion-content>
+    <ion-content>
+      <h2 class="product-name">{{ product()?.Name }}</h2>
+      <ion-list>
+        <ion-list-header><ion-label>Liste des Categories <b>({{ totalCategorys() }})</b></ion-label></ion-list-header>
+        @for (c of Categorys(); track $index) {
+          <ion-item-sliding>
+            <ion-item>
+              <ion-icon slot="start" name="leaf" color="success"></ion-icon>
+              <ion-label>
+                <h2>{{ c.Name }}</h2>
+                <p>{{ c.Description }}</p>
+              </ion-label>
+              <ion-note slot="end" class="price">{{ c.Price }} XFA</ion-note>
+            </ion-item>
+            <ion-item-options side="end">
+              <ion-item-option class="edit" (click)="edit(c)"><ion-icon slot="icon-only" name="pencil"></ion-icon></ion-item-option>
+              <ion-item-option class="delete" color="danger" (click)="remove(c)"><ion-icon slot="icon-only" name="trash"></ion-icon></ion-item-option>
+            </ion-item-options>
+          </ion-item-sliding>
+        }
+      </ion-list>
+      @if (canAdd()) {
+        <ion-fab vertical="bottom" horizontal="end" slot="fixed">
+          <ion-fab-button (click)="add()"><ion-icon name="add"></ion-icon></ion-fab-button>
+        </ion-fab>
+      }
+    </ion-content>
   `,
 })
-export class ListCategoriePage {}
+export class ListCategoriePage implements ViewWillEnter {
+  private categories = inject(CategoryService);
+  private auth = inject(AuthService);
+  private other = inject(OtherService);
+  private router = inject(Router);
+  private route = inject(ActivatedRoute);
+
+  readonly product = signal<Product | undefined>(undefined);
+  readonly Categorys = signal<Category[]>([]);
+  readonly totalCategorys = signal(0);
+  readonly canAdd = computed(() => this.auth.user()?.Role?.Name !== 'Recenseur');
+
+  constructor() {
+    addIcons({ add, leaf, pencil, trash });
+  }
+
+  ionViewWillEnter(): void {
+    this.product.set(readSpecial<Product>(this.route.snapshot.queryParamMap.get('special'), 'Produit'));
+    void this.load();
+  }
+
+  async load(): Promise<void> {
+    const product = this.product();
+    if (!product) return;
+    this.other.showLoader();
+    const r = await this.categories.getCategories(product.Id);
+    this.other.hideLoader();
+    if (!r.ok) {
+      this.other.alertMessage('Echec !', 'Connexion interrompu!');
+      return;
+    }
+    this.Categorys.set(r.value);
+    this.totalCategorys.set(r.value.length);
+  }
+
+  /** Takes the category out of use: the listed record goes back whole, with `Statut` false. */
+  async remove(c: Category): Promise<void> {
+    this.other.showLoader();
+    const r = await this.categories.putCategory({ ...c, Statut: false });
+    this.other.hideLoader();
+    if (!r.ok) {
+      this.other.alertMessage('Echec !', 'Connexion interrompu!');
+      return;
+    }
+    await this.load();
+  }
+
+  edit(c: Category): void {
+    void this.router.navigate(['/menu/edit-categorie'], { queryParams: special('Category', c) });
+  }
+
+  add(): void {
+    void this.router.navigate(['/menu/creation-category'], { queryParams: special('Produit', this.product()) });
+  }
+}

@@ -1,16 +1,131 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar, IonButtons, IonMenuButton } from '@ionic/angular';
+import { Component, computed, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import {
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+  ViewWillEnter,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, leaf, pencil, trash } from 'ionicons/icons';
+import { ProductService } from '../../backend/product.service';
+import { ProjetService } from '../../backend/projet.service';
+import { Product } from '../../backend/records';
+import { AuthService } from '../../shell/auth.service';
+import { OtherService } from '../../shell/other.service';
+import { special } from '../hand-over';
 
-/** Stand-in until this screen is built. */
 @Component({
   selector: 'app-list-produit',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonMenuButton],
+  imports: [
+    IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonMenuButton, IonList, IonListHeader, IonItemSliding, IonItem,
+    IonItemOptions, IonItemOption, IonIcon, IonLabel, IonFab, IonFabButton,
+  ],
   template: `
     <ion-header><ion-toolbar color="primary">
       <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-      <ion-title>list-produit</ion-title>
+      <ion-title>Produits</ion-title>
     </ion-toolbar></ion-header>
-    <ion-content class="ion-padding"></ion-content>
+    <ion-content>
+      <ion-list>
+        <ion-list-header><ion-label>Liste des produits <b>({{ totalproduits() }})</b></ion-label></ion-list-header>
+        @for (p of produits(); track $index) {
+          <ion-item-sliding>
+            <ion-item button (click)="openCategories(p)">
+              <ion-icon slot="start" name="leaf" color="success"></ion-icon>
+              <ion-label>
+                <h2>{{ p.Name }}</h2>
+                <p>{{ p.Description }}</p>
+              </ion-label>
+            </ion-item>
+            <ion-item-options side="end">
+              <ion-item-option class="edit" (click)="edit(p)"><ion-icon slot="icon-only" name="pencil"></ion-icon></ion-item-option>
+              <ion-item-option class="delete" color="danger" (click)="remove(p)"><ion-icon slot="icon-only" name="trash"></ion-icon></ion-item-option>
+            </ion-item-options>
+          </ion-item-sliding>
+        }
+      </ion-list>
+      @if (canAdd()) {
+        <ion-fab vertical="bottom" horizontal="end" slot="fixed">
+          <ion-fab-button (click)="add()"><ion-icon name="add"></ion-icon></ion-fab-button>
+        </ion-fab>
+      }
+    </ion-content>
   `,
 })
-export class ListProduitPage {}
+export class ListProduitPage implements ViewWillEnter {
+  private products = inject(ProductService);
+  private projets = inject(ProjetService);
+  private auth = inject(AuthService);
+  private other = inject(OtherService);
+  private router = inject(Router);
+
+  readonly produits = signal<Product[]>([]);
+  readonly totalproduits = signal(0);
+  /** Census takers may edit and remove but not add. */
+  readonly canAdd = computed(() => this.auth.user()?.Role?.Name !== 'Recenseur');
+
+  constructor() {
+    addIcons({ add, leaf, pencil, trash });
+  }
+
+  ionViewWillEnter(): void {
+    void this.load();
+  }
+
+  /** Without a current project there is nothing to list and nothing is asked. */
+  async load(): Promise<void> {
+    const projet = this.projets.projet();
+    if (!projet) {
+      this.produits.set([]);
+      this.totalproduits.set(0);
+      return;
+    }
+    this.other.showLoader();
+    const r = await this.products.getProducts(projet.Id);
+    this.other.hideLoader();
+    if (!r.ok) {
+      this.other.alertMessage('Echec !', 'Connexion interrompu!');
+      return;
+    }
+    this.produits.set(r.value);
+    this.totalproduits.set(r.value.length);
+  }
+
+  /** Takes the product out of use: the listed record goes back whole, with `Statut` false. */
+  async remove(p: Product): Promise<void> {
+    this.other.showLoader();
+    const r = await this.products.putProduct({ ...p, Statut: false });
+    this.other.hideLoader();
+    if (!r.ok) {
+      this.other.alertMessage('Echec !', 'Connexion interrompu!');
+      return;
+    }
+    await this.load();
+  }
+
+  edit(p: Product): void {
+    void this.router.navigate(['/menu/edit-produit'], { queryParams: special('Produit', p) });
+  }
+
+  openCategories(p: Product): void {
+    void this.router.navigate(['/menu/list-categorie'], { queryParams: special('Produit', p) });
+  }
+
+  add(): void {
+    void this.router.navigateByUrl('/menu/creation-produit');
+  }
+}

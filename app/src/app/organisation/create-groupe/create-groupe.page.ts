@@ -1,16 +1,107 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar, IonButtons, IonMenuButton } from '@ionic/angular';
+import { Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { ActivatedRoute, Router } from '@angular/router';
+import {
+  IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonHeader, IonInput,
+  IonItem, IonList, IonTitle, IonToolbar, NavController, ViewWillEnter,
+} from '@ionic/angular';
+import { GroupeService } from '../../backend/groupe.service';
+import { ProjetService } from '../../backend/projet.service';
+import { Groupe } from '../../backend/records';
+import { OtherService } from '../../shell/other.service';
+import { Draft, lastSegment } from '../create-user/account';
 
-/** Stand-in until this screen is built. */
+export function groupeFormTitle(path: string): string {
+  return path === 'edit-groupe' ? 'Edition du groupe' : 'Créer un groupe';
+}
+
+/** A fresh group of the current project, members in the order the create body carries them. */
+export function newGroupe(projetId: Groupe['ProjetId'], now: Date): Draft<Groupe> {
+  return {
+    CensusArea: null,
+    CensusDistrictId: null,
+    Id: '1',
+    ManagerId: null,
+    Name: null,
+    CreatedDate: now.toISOString(),
+    ProjetId: projetId,
+  };
+}
+
+/** Creates a group in the current project, or edits the current group. */
 @Component({
   selector: 'app-create-groupe',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonMenuButton],
+  imports: [
+    FormsModule, IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton, IonContent, IonCard, IonCardHeader, IonCardTitle,
+    IonCardContent, IonList, IonItem, IonInput, IonButton,
+  ],
   template: `
     <ion-header><ion-toolbar color="primary">
-      <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-      <ion-title>create-groupe</ion-title>
+      <ion-buttons slot="start"><ion-back-button defaultHref="/menu/projet"></ion-back-button></ion-buttons>
+      <ion-title>{{ title }}</ion-title>
     </ion-toolbar></ion-header>
-    <ion-content class="ion-padding"></ion-content>
+    <ion-content class="ion-padding">
+      <ion-card>
+        <ion-card-header><ion-card-title> Informations </ion-card-title></ion-card-header>
+        <ion-card-content>
+          <ion-list>
+            <ion-item><ion-input label="Nom " labelPlacement="stacked" type="text" name="Name" placeholder="Nom" required [(ngModel)]="groupe().Name"></ion-input></ion-item>
+            <ion-item><ion-input label="Périmètre " labelPlacement="stacked" type="text" name="CensusArea" placeholder="Périmètre(Lieu de prospection)" required [(ngModel)]="groupe().CensusArea"></ion-input></ion-item>
+          </ion-list>
+          <ion-button expand="block" [disabled]="missingEntry()" (click)="onCRUP()">Enregistrer</ion-button>
+        </ion-card-content>
+      </ion-card>
+    </ion-content>
   `,
 })
-export class CreateGroupePage {}
+export class CreateGroupePage implements ViewWillEnter {
+  private route = inject(ActivatedRoute);
+  private router = inject(Router);
+  private nav = inject(NavController);
+  private groupes = inject(GroupeService);
+  private projets = inject(ProjetService);
+  private other = inject(OtherService);
+
+  readonly path = lastSegment(this.route.snapshot?.routeConfig?.path ?? this.router.url);
+  readonly isCreate = this.path !== 'edit-groupe';
+  readonly title = groupeFormTitle(this.path);
+  /** A fresh record, or in edit mode the current group itself. */
+  readonly groupe = signal<Draft<Groupe>>({});
+
+  constructor() {
+    this.enter();
+  }
+
+  ionViewWillEnter(): void {
+    this.enter();
+  }
+
+  enter(): void {
+    if (this.isCreate) this.groupe.set(newGroupe(this.projets.projet()?.Id, new Date()));
+    else this.groupe.set(this.groupes.groupe() ?? {});
+  }
+
+  missingEntry(): boolean {
+    const g = this.groupe();
+    return [g.Name, g.CensusArea].some((v) => v === null || v === undefined || String(v).trim() === '');
+  }
+
+  async onCRUP(): Promise<void> {
+    this.other.showLoader();
+    const g = this.groupe() as Groupe;
+    const r = this.isCreate ? await this.groupes.postGroupe(g) : await this.groupes.putGroupe(g);
+    this.other.hideLoader();
+    if (!r.ok) {
+      this.other.alertMessage('Echec !', 'Connexion interrompu!');
+      return;
+    }
+    if (this.isCreate) {
+      void this.nav.back();
+      this.other.toastMessage('Succès ! ', ' Enregistrement éffectuer !!!', 'success');
+      return;
+    }
+    this.groupes.groupe.set({ ...g });
+    void this.router.navigateByUrl('/menu/projet');
+    this.other.toastMessage('Succès ! ', 'Modification éffectuer !!!', 'success');
+  }
+}

@@ -1,16 +1,148 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar, IonButtons, IonMenuButton } from '@ionic/angular';
+import { Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { ActivatedRoute, Router } from '@angular/router';
+import {
+  IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonCheckbox, IonContent, IonHeader,
+  IonInput, IonItem, IonLabel, IonList, IonListHeader, IonTitle, IonToolbar, NavController, ViewWillEnter,
+} from '@ionic/angular';
+import { ProjetService } from '../../backend/projet.service';
+import { Projet } from '../../backend/records';
+import { AuthService } from '../../shell/auth.service';
+import { OtherService } from '../../shell/other.service';
+import { Draft, lastSegment } from '../create-user/account';
+import { day, projetRecord } from '../shared/managers';
 
-/** Stand-in until this screen is built. */
+export function projetFormTitle(path: string): string {
+  return path === 'edit-projet' ? 'Edition du projet' : 'Créer un projet';
+}
+
+/** A fresh project of the signed-in user's organisation, members in the order the create body carries them. */
+export function newProjet(creatorId: Projet['CreatorId'], structureId: Projet['StructureId']): Draft<Projet> {
+  return {
+    CensusArea: null,
+    CensusDistrictId: null,
+    CreatorId: creatorId,
+    EndDate: null,
+    Id: '1',
+    ManagerId: null,
+    Name: null,
+    StartDate: null,
+    Status: true,
+    StructureId: structureId === undefined || structureId === null ? structureId : String(structureId),
+  };
+}
+
+/** Creates a project, or edits the current one (its entries, or only its status once archived). */
 @Component({
   selector: 'app-create-projet',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonMenuButton],
+  imports: [
+    FormsModule, IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton, IonContent, IonCard, IonCardHeader, IonCardTitle,
+    IonCardContent, IonList, IonListHeader, IonItem, IonInput, IonLabel, IonCheckbox, IonButton,
+  ],
   template: `
     <ion-header><ion-toolbar color="primary">
-      <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-      <ion-title>create-projet</ion-title>
+      <ion-buttons slot="start"><ion-back-button defaultHref="/menu/projet"></ion-back-button></ion-buttons>
+      <ion-title>{{ title }}</ion-title>
     </ion-toolbar></ion-header>
-    <ion-content class="ion-padding"></ion-content>
+    <ion-content class="ion-padding">
+      <ion-card>
+        <ion-card-header><ion-card-title> Informations </ion-card-title></ion-card-header>
+        <ion-card-content>
+          <ion-list>
+            @if (isProgress()) {
+              <ion-item><ion-input label="Nom: " labelPlacement="stacked" type="text" name="Name" placeholder="Nom" required [(ngModel)]="projet().Name"></ion-input></ion-item>
+              <ion-list-header><ion-label> Sur quelle période voulez-vous collecter? </ion-label></ion-list-header>
+              <ion-item><ion-input label="Période du " labelPlacement="stacked" type="date" max="2080-12-31" name="StartDate" required
+                [ngModel]="day(projet().StartDate)" (ngModelChange)="projet().StartDate = $event"></ion-input></ion-item>
+              <ion-item><ion-input label="Au" labelPlacement="stacked" type="date" max="2080-12-31" name="EndDate" required
+                [ngModel]="day(projet().EndDate)" (ngModelChange)="projet().EndDate = $event"></ion-input></ion-item>
+              <ion-item><ion-input label="Périmètre: " labelPlacement="stacked" type="text" name="CensusArea" placeholder="Périmètre(Lieu de prospection)" required [(ngModel)]="projet().CensusArea"></ion-input></ion-item>
+            }
+            @if (!isCreate) {
+              <ion-item class="status">
+                <ion-label>Status ({{ projet().Status ? 'En cours' : 'Archivé' }})</ion-label>
+                <ion-checkbox slot="end" name="Status" [color]="projet().Status ? 'success' : 'danger'" [(ngModel)]="projet().Status"></ion-checkbox>
+              </ion-item>
+            }
+          </ion-list>
+          <ion-button expand="block" [disabled]="missingEntry()" (click)="onCRUP()">Enregistrer</ion-button>
+        </ion-card-content>
+      </ion-card>
+    </ion-content>
   `,
 })
-export class CreateProjetPage {}
+export class CreateProjetPage implements ViewWillEnter {
+  private route = inject(ActivatedRoute);
+  private router = inject(Router);
+  private nav = inject(NavController);
+  private auth = inject(AuthService);
+  private projets = inject(ProjetService);
+  private other = inject(OtherService);
+
+  readonly path = lastSegment(this.route.snapshot?.routeConfig?.path ?? this.router.url);
+  readonly isCreate = this.path !== 'edit-projet';
+  readonly title = projetFormTitle(this.path);
+  /** A fresh record, or in edit mode the current project itself. */
+  readonly projet = signal<Draft<Projet>>({});
+  readonly isProgress = signal(true);
+  /** The status the project had when the form was opened, put back after a failed save. */
+  private enteredStatus: boolean | null | undefined;
+
+  readonly day = day;
+
+  constructor() {
+    this.enter();
+  }
+
+  ionViewWillEnter(): void {
+    this.enter();
+  }
+
+  enter(): void {
+    if (this.isCreate) {
+      const user = this.auth.user();
+      this.projet.set(newProjet(user?.Id, user?.StructureId));
+      this.isProgress.set(true);
+    } else {
+      const held = this.projets.projet() ?? {};
+      this.projet.set(held);
+      this.enteredStatus = held.Status;
+      this.isProgress.set(held.Status !== false);
+    }
+  }
+
+  /** "Enregistrer" waits until every entry shown holds something. */
+  missingEntry(): boolean {
+    if (!this.isProgress()) return false;
+    const p = this.projet();
+    return [p.Name, p.StartDate, p.EndDate, p.CensusArea].some((v) => v === null || v === undefined || String(v).trim() === '');
+  }
+
+  async onCRUP(): Promise<void> {
+    this.other.showLoader();
+    const p = this.projet();
+    if (this.isCreate) {
+      const r = await this.projets.postProjet(p as Projet);
+      this.other.hideLoader();
+      if (!r.ok) {
+        this.other.alertMessage('Echec !', 'Connexion interrompu!');
+        return;
+      }
+      void this.nav.back();
+      this.other.toastMessage('Succès ! ', ' Enregistrement éffectuer !!!', 'success');
+      return;
+    }
+    const record = projetRecord(p as Projet);
+    const r = await this.projets.putProjet(record);
+    if (!r.ok) {
+      p.Status = this.enteredStatus;
+      this.other.hideLoader();
+      this.other.alertMessage('Echec !', 'Connexion interrompu!');
+      return;
+    }
+    this.other.hideLoader();
+    this.projets.projet.set({ ...record });
+    void this.router.navigateByUrl('/menu/projet');
+    this.other.toastMessage('Succès ! ', 'Modification éffectuer !!!', 'success');
+  }
+}

@@ -1,16 +1,182 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar, IonButtons, IonMenuButton } from '@ionic/angular';
+import { Component, computed, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { ActivatedRoute, Router } from '@angular/router';
+import {
+  IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonChip, IonContent, IonHeader,
+  IonInput, IonItem, IonItemDivider, IonLabel, IonList, IonTitle, IonToolbar, NavController, ViewWillEnter,
+} from '@ionic/angular';
+import { GroupeService } from '../../backend/groupe.service';
+import { ProjetService } from '../../backend/projet.service';
+import { Id, User } from '../../backend/records';
+import { UserService } from '../../backend/user.service';
+import { DEFAULT_PASSWORD } from '../../settings';
+import { AuthService } from '../../shell/auth.service';
+import { OtherService } from '../../shell/other.service';
+import { groupeRecord, projetRecord } from '../shared/managers';
+import {
+  Draft, PasswordEntries, UserFormMode, contactRefusal, digest, editRecord, editRefusal, lastSegment, newUser, phoneText,
+  saveFailureMessage, userFormMode,
+} from './account';
 
-/** Stand-in until this screen is built. */
+/** Creates the accounts of every role and edits the signed-in user's own account. */
 @Component({
   selector: 'app-create-user',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonMenuButton],
+  imports: [
+    FormsModule, IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton, IonContent, IonCard, IonCardHeader, IonCardTitle,
+    IonCardContent, IonList, IonItem, IonInput, IonChip, IonLabel, IonItemDivider, IonButton,
+  ],
   template: `
     <ion-header><ion-toolbar color="primary">
-      <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-      <ion-title>create-user</ion-title>
+      <ion-buttons slot="start"><ion-back-button defaultHref="/menu/detail-user"></ion-back-button></ion-buttons>
+      <ion-title>{{ mode().title }}</ion-title>
     </ion-toolbar></ion-header>
-    <ion-content class="ion-padding"></ion-content>
+    <ion-content class="ion-padding">
+      <ion-card>
+        <ion-card-header><ion-card-title> Informations </ion-card-title></ion-card-header>
+        <ion-card-content>
+          @if (isCreate()) {
+            <p class="default-pwd">Mot de passe par defaut <b>{{ defaultPassword }}</b> ( vous pourrez le modifier ensuite )</p>
+          }
+          <ion-list>
+            <ion-item><ion-input label="Nom: " labelPlacement="stacked" type="text" name="Name" placeholder="Nom" required [(ngModel)]="user().Name"></ion-input></ion-item>
+            <ion-item><ion-input label="Email: " labelPlacement="stacked" type="email" name="Email" placeholder="Email" required [(ngModel)]="user().Email"></ion-input></ion-item>
+            <ion-item><ion-input label="Téléphone: " labelPlacement="stacked" type="number" name="Phone" placeholder="Téléphone" required [(ngModel)]="user().Phone"></ion-input></ion-item>
+            <ion-item><ion-input label="Fonction: " labelPlacement="stacked" type="text" name="Fonction" placeholder="Fonction" required [(ngModel)]="user().Fonction"></ion-input></ion-item>
+            <ion-item><ion-input label="Addresse: " labelPlacement="stacked" type="text" name="Adresse" placeholder="Addresse" required [(ngModel)]="user().Adresse"></ion-input></ion-item>
+            @if (!isCreate()) {
+              <ion-chip (click)="onChangepwd()">
+                <ion-label>{{ changePwd() ? 'Masquer le mot de passe' : 'Changer le mot de passe' }}</ion-label>
+              </ion-chip>
+              @if (changePwd()) {
+                <ion-item-divider>Modification du mot de passe</ion-item-divider>
+                <ion-item><ion-input label="Ancien mot de passe " labelPlacement="stacked" type="password" name="OldPassword" placeholder="Ancien mot de passe" required [(ngModel)]="pwd.old"></ion-input></ion-item>
+                <ion-item><ion-input label="Nouveau mot de passe " labelPlacement="stacked" type="password" name="NewPassword" placeholder="Nouveau mot de passe" required [(ngModel)]="pwd.next"></ion-input></ion-item>
+                <ion-item><ion-input label="Confirmation mot de passe " labelPlacement="stacked" type="password" name="ConfirmPassword" placeholder="Confirmation mot de passe" required [(ngModel)]="pwd.confirm"></ion-input></ion-item>
+              }
+            }
+          </ion-list>
+          <ion-button expand="block" [disabled]="missingEntry()" (click)="onCRUP()">Enregistrer</ion-button>
+        </ion-card-content>
+      </ion-card>
+    </ion-content>
   `,
+  styles: [`.default-pwd { margin-bottom: 8px; }`],
 })
-export class CreateUserPage {}
+export class CreateUserPage implements ViewWillEnter {
+  private route = inject(ActivatedRoute);
+  private router = inject(Router);
+  private nav = inject(NavController);
+  private auth = inject(AuthService);
+  private users = inject(UserService);
+  private projets = inject(ProjetService);
+  private groupes = inject(GroupeService);
+  private other = inject(OtherService);
+
+  readonly defaultPassword = DEFAULT_PASSWORD;
+  /** The path this instance serves ("create-admin" … "edit-user"). */
+  readonly path = lastSegment(this.route.snapshot?.routeConfig?.path ?? this.router.url);
+  readonly mode = signal<UserFormMode>(userFormMode(this.path));
+  readonly isCreate = computed(() => this.mode().create);
+  readonly changePwd = signal(false);
+  /** The account being filled: a fresh record, or in edit mode the session user itself. */
+  readonly user = signal<Draft<User>>({});
+  pwd: PasswordEntries = { old: '', next: '', confirm: '' };
+
+  constructor() {
+    this.enter();
+  }
+
+  ionViewWillEnter(): void {
+    this.enter();
+  }
+
+  /** Create mode starts from a fresh record on every entry; edit mode works on the session record. */
+  enter(): void {
+    if (this.isCreate()) {
+      const groupeId = this.groupes.groupe()?.Id;
+      this.user.set(newUser(this.mode(), this.auth.user()?.StructureId, groupeId, new Date(), digest(DEFAULT_PASSWORD)));
+    } else {
+      this.user.set(this.auth.user() ?? {});
+    }
+  }
+
+  onChangepwd(): void {
+    this.changePwd.update((v) => !v);
+  }
+
+  /** "Enregistrer" waits until every entry shown holds something. */
+  missingEntry(): boolean {
+    const u = this.user();
+    const blank = (v: unknown) => v === null || v === undefined || String(v).trim() === '';
+    if ([u.Name, u.Email, u.Phone, u.Fonction, u.Adresse].some(blank)) return true;
+    if (!this.isCreate() && this.changePwd()) return [this.pwd.old, this.pwd.next, this.pwd.confirm].some(blank);
+    return false;
+  }
+
+  async onCRUP(): Promise<void> {
+    this.other.showLoader();
+    if (this.isCreate()) await this.create();
+    else await this.edit();
+  }
+
+  private refuse(message: string): void {
+    this.other.hideLoader();
+    this.other.alertMessage('Echec !', message);
+  }
+
+  private async create(): Promise<void> {
+    const u = this.user();
+    u.Phone = phoneText(u.Phone) ?? null;
+    const refusal = contactRefusal(u);
+    if (refusal) return this.refuse(refusal);
+    const r = await this.users.postUser(u as User);
+    this.other.hideLoader();
+    if (!r.ok) {
+      this.other.alertMessage('Echec !', saveFailureMessage(r));
+      return;
+    }
+    const created = r.value;
+    if (this.path === 'create-chefProjet') this.onUpdateProjetManager(created.Id);
+    if (this.path === 'create-chefGroupe') this.onUpdateGroupeManager(created.Id);
+    void this.nav.back();
+    this.other.toastMessage('Succès ! ' + (created.Name ?? ''), ' Enregistrement éffectuer !!!', 'success');
+  }
+
+  /** The new project manager runs the current project; the outcome is not reported. */
+  onUpdateProjetManager(id: Id | undefined): void {
+    const p = this.projets.projet();
+    if (!p || id === undefined) return;
+    p.ManagerId = id;
+    void this.projets.putProjet(projetRecord(p));
+  }
+
+  /** The new group manager runs the current group; the outcome is not reported. */
+  onUpdateGroupeManager(id: Id | undefined): void {
+    const g = this.groupes.groupe();
+    if (!g || id === undefined) return;
+    g.ManagerId = id;
+    void this.groupes.putGroupe(groupeRecord(g));
+  }
+
+  private async edit(): Promise<void> {
+    const u = this.user();
+    const changing = this.changePwd();
+    const refusal = editRefusal(u, changing, this.pwd);
+    if (refusal) return this.refuse(refusal);
+    const rec = editRecord(u, changing ? digest(this.pwd.next) : undefined);
+    // The service checks the old password: it never hands the stored digest out.
+    const r = await this.users.putUser(rec as User, changing ? digest(this.pwd.old) : undefined);
+    this.other.hideLoader();
+    if (!r.ok) {
+      this.other.alertMessage('Echec !', saveFailureMessage(r));
+      return;
+    }
+    const saved: User = { ...(u as User), Phone: rec.Phone ?? undefined };
+    delete saved.Password;
+    this.auth.user.set(saved);
+    this.auth.remember(saved);
+    this.pwd = { old: '', next: '', confirm: '' };
+    void this.router.navigateByUrl('/menu/detail-user');
+    this.other.toastMessage('Succès ! ', 'Modification éffectuer !!!', 'success');
+  }
+}

@@ -1,16 +1,13 @@
 import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar, IonButtons, IonMenuButton } from '@ionic/angular';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 
-/** Stand-in until this screen is built. */
+/** Reached only by its path; shows its title and nothing else. */
 @Component({
   selector: 'app-detail-groupe',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonMenuButton],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
   template: `
-    <ion-header><ion-toolbar color="primary">
-      <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-      <ion-title>detail-groupe</ion-title>
-    </ion-toolbar></ion-header>
-    <ion-content class="ion-padding"></ion-content>
+    <ion-header><ion-toolbar color="primary"><ion-title>detailGroupe</ion-title></ion-toolbar></ion-header>
+    <ion-content></ion-content>
   `,
 })
 export class DetailGroupePage {}

@@ -1,16 +1,138 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar, IonButtons, IonMenuButton } from '@ionic/angular';
+import { Component, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import {
+  ActionSheetController, IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonItem, IonItemOption,
+  IonItemOptions, IonItemSliding, IonLabel, IonList, IonListHeader, IonMenuButton, IonNote, IonTitle, IonToolbar, ViewWillEnter,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, archive, call, create } from 'ionicons/icons';
+import { GroupeService } from '../../backend/groupe.service';
+import { ProjetService } from '../../backend/projet.service';
+import { User } from '../../backend/records';
+import { UserService } from '../../backend/user.service';
+import { AuthService } from '../../shell/auth.service';
+import { OtherService } from '../../shell/other.service';
+import { makeCall } from '../shared/call';
+import { groupeSheet } from '../shared/managers';
 
-/** Stand-in until this screen is built. */
+/** One group with its census takers and their counts: the group manager's home. */
 @Component({
   selector: 'app-espace-chef-groupe',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonMenuButton],
+  imports: [
+    IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonMenuButton, IonButton, IonIcon, IonList, IonListHeader, IonLabel,
+    IonItemSliding, IonItem, IonItemOptions, IonItemOption, IonNote, IonFab, IonFabButton,
+  ],
   template: `
     <ion-header><ion-toolbar color="primary">
       <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-      <ion-title>espace-chef-groupe</ion-title>
+      <ion-title>Espace Superviseur</ion-title>
+      <ion-buttons slot="end">
+        <ion-button class="edit" (click)="editGroupe()"><ion-icon slot="icon-only" name="create"></ion-icon></ion-button>
+      </ion-buttons>
     </ion-toolbar></ion-header>
-    <ion-content class="ion-padding"></ion-content>
+    <ion-content>
+      @if (isProgress()) {
+        <h2 class="ion-text-center heading">{{ (projets.projet()?.Name ?? '') + ' / ' + (groupes.groupe()?.Name ?? '') }}</h2>
+        <ion-list>
+          <ion-list-header><ion-label>Listes des recenseurs <b>({{ totalCensus() }})</b></ion-label></ion-list-header>
+          @for (u of census(); track u) {
+            <ion-item-sliding #sliding>
+              <ion-item button detail="false" (click)="openCensus(u)">
+                <ion-label>
+                  <h2>{{ u.Name }}</h2>
+                  <p>{{ u.Phone + ' ' }}</p>
+                </ion-label>
+                <ion-note slot="end" class="counts">{{ counts(u) }}</ion-note>
+              </ion-item>
+              <ion-item-options side="end">
+                <ion-item-option color="success" class="call" (click)="sliding.close(); makeCall(u.Phone)"><ion-icon slot="icon-only" name="call"></ion-icon></ion-item-option>
+              </ion-item-options>
+            </ion-item-sliding>
+          }
+        </ion-list>
+        <ion-fab slot="fixed" vertical="bottom" horizontal="end">
+          <ion-fab-button class="add" (click)="action()"><ion-icon name="add"></ion-icon></ion-fab-button>
+        </ion-fab>
+      } @else {
+        <div class="ion-text-center archived">
+          <ion-icon name="archive" class="big"></ion-icon>
+          <p>Projet archivé</p>
+        </div>
+      }
+    </ion-content>
   `,
+  styles: [`.big { font-size: 120px; color: var(--ion-color-medium); } .archived { margin-top: 40px; }`],
 })
-export class EspaceChefGroupePage {}
+export class EspaceChefGroupePage implements ViewWillEnter {
+  readonly projets = inject(ProjetService);
+  readonly groupes = inject(GroupeService);
+  private users = inject(UserService);
+  private auth = inject(AuthService);
+  private other = inject(OtherService);
+  private router = inject(Router);
+  private sheets = inject(ActionSheetController);
+
+  readonly census = signal<User[]>([]);
+  readonly totalCensus = signal(0);
+  readonly isProgress = signal<boolean | undefined>(undefined);
+
+  readonly makeCall = makeCall;
+
+  constructor() {
+    addIcons({ add, archive, call, create });
+  }
+
+  ionViewWillEnter(): void {
+    this.enter();
+  }
+
+  enter(): void {
+    const user = this.auth.user();
+    if (user?.Role?.Name === 'Group Manager') {
+      // A group manager always works on the first group they manage.
+      const groupe = user.Groupes?.[0];
+      this.projets.projet.set(groupe?.Projet);
+      this.groupes.groupe.set(groupe);
+      this.isProgress.set(groupe?.Projet?.Status === true);
+    } else {
+      this.isProgress.set(true);
+    }
+    if (this.isProgress()) void this.onLoadCensus();
+  }
+
+  async onLoadCensus(): Promise<void> {
+    const groupe = this.groupes.groupe();
+    if (!groupe) return;
+    this.other.showLoader();
+    const r = await this.users.getUsersInGroupe(groupe.Id);
+    this.other.hideLoader();
+    if (!r.ok) {
+      this.other.alertMessage('Echec !', 'Connexion interrompu!');
+      return;
+    }
+    this.census.set(r.value.census);
+    this.totalCensus.set(r.value.count ?? r.value.census.length);
+  }
+
+  counts(u: User): string {
+    return `C(${u.Clients?.length ?? 0}) - V(${u.Sales?.length ?? 0})`;
+  }
+
+  openCensus(u: User): void {
+    this.users.census.set(u);
+    void this.router.navigateByUrl('/menu/espace-recensseur');
+  }
+
+  editGroupe(): void {
+    void this.router.navigateByUrl('/menu/edit-groupe');
+  }
+
+  async action(): Promise<void> {
+    const buttons = groupeSheet(this.auth.user()?.Role?.Name, this.groupes.groupe());
+    const sheet = await this.sheets.create({
+      header: 'Ajouter',
+      buttons: buttons.map((b) => ({ text: b.text, handler: () => void this.router.navigateByUrl(b.path) })),
+    });
+    await sheet.present();
+  }
+}

@@ -1,16 +1,177 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar, IonButtons, IonMenuButton } from '@ionic/angular';
+import { DatePipe } from '@angular/common';
+import { Component, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import {
+  ActionSheetController, IonButtons, IonCard, IonChip, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonItem,
+  IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonList, IonListHeader, IonMenuButton, IonTitle, IonToolbar,
+  ViewWillEnter,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, archive, call, person } from 'ionicons/icons';
+import { ProjetService } from '../../backend/projet.service';
+import { Projet } from '../../backend/records';
+import { OtherService } from '../../shell/other.service';
+import { makeCall } from '../shared/call';
+import { activeManager, adminSheet, day, projetRecord } from '../shared/managers';
+import { afterArchive } from './archive-lists';
 
-/** Stand-in until this screen is built. */
+/** The admin's home: the organisation's projects in progress and archived. */
 @Component({
   selector: 'app-espace-chef',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonMenuButton],
+  imports: [
+    DatePipe, IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonMenuButton, IonList, IonListHeader, IonLabel, IonCard,
+    IonItemSliding, IonItem, IonItemOptions, IonItemOption, IonIcon, IonChip, IonFab, IonFabButton,
+  ],
   template: `
     <ion-header><ion-toolbar color="primary">
       <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-      <ion-title>espace-chef</ion-title>
+      <ion-title>Espace D.O</ion-title>
     </ion-toolbar></ion-header>
-    <ion-content class="ion-padding"></ion-content>
+    <ion-content>
+      <ion-list class="en-cours">
+        <ion-list-header><ion-label>Projets en cours <b>({{ totalProjets() }})</b></ion-label></ion-list-header>
+        @for (p of projets(); track p) {
+          <ion-card class="projet-card">
+            <ion-item-sliding>
+              <ion-item-options side="start">
+                <ion-item-option color="warning" class="archive" (click)="archive(p)"><ion-icon slot="icon-only" name="archive"></ion-icon></ion-item-option>
+              </ion-item-options>
+              <ion-item button detail="false" (click)="openProjet(p)">
+                <ion-label>
+                  <h2><b>{{ p.Name }}</b></h2>
+                  @if (manager(p); as m) {
+                    <p class="manager"><ion-icon name="person"></ion-icon>{{ ' ' + m.Name + ' / ' + m.Phone }}</p>
+                  }
+                  <p>Du: {{ day(p.StartDate) | date: 'd MMM y' }} &nbsp; Au: {{ day(p.EndDate) | date: 'd MMM y' }}</p>
+                </ion-label>
+              </ion-item>
+              <ion-item-options side="end">
+                <ion-item-option color="success" class="call" [disabled]="!manager(p)" (click)="makeCall(manager(p)?.Phone)"><ion-icon slot="icon-only" name="call"></ion-icon></ion-item-option>
+              </ion-item-options>
+            </ion-item-sliding>
+          </ion-card>
+        }
+      </ion-list>
+      <div class="ion-padding-horizontal">
+        <ion-chip class="show-archived" (click)="showArchived()">
+          <ion-label>{{ (loadArchivedProjects() ? 'Masquer' : 'Afficher') + ' les projets archivés' }}</ion-label>
+        </ion-chip>
+      </div>
+      @if (loadArchivedProjects()) {
+        <ion-list class="archives">
+          <ion-list-header><ion-label>Projets archivés <b>({{ totalArchivedProjets() }})</b></ion-label></ion-list-header>
+          @for (p of archivedProjets(); track p) {
+            <ion-card class="projet-card">
+              <ion-item-sliding>
+                <ion-item-options side="start">
+                  <ion-item-option color="medium" class="archive" (click)="archive(p)"><ion-icon slot="icon-only" name="archive"></ion-icon></ion-item-option>
+                </ion-item-options>
+                <ion-item button detail="false" (click)="openProjet(p)">
+                  <ion-label>
+                    <h2><b>{{ p.Name }}</b></h2>
+                    @if (manager(p); as m) {
+                      <p class="manager"><ion-icon name="person"></ion-icon>{{ ' ' + m.Name + ' / ' + m.Phone }}</p>
+                    }
+                    <p>Du: {{ day(p.StartDate) | date: 'd MMM y' }} &nbsp; Au: {{ day(p.EndDate) | date: 'd MMM y' }}</p>
+                  </ion-label>
+                </ion-item>
+              </ion-item-sliding>
+            </ion-card>
+          }
+        </ion-list>
+      }
+      <ion-fab slot="fixed" vertical="bottom" horizontal="end">
+        <ion-fab-button class="add" (click)="action()"><ion-icon name="add"></ion-icon></ion-fab-button>
+      </ion-fab>
+    </ion-content>
   `,
+  styles: [`.manager ion-icon { vertical-align: middle; } ion-list { padding-bottom: 8px; } .archives { padding-bottom: 80px; }`],
 })
-export class EspaceChefPage {}
+export class EspaceChefPage implements ViewWillEnter {
+  private projetService = inject(ProjetService);
+  private other = inject(OtherService);
+  private router = inject(Router);
+  private sheets = inject(ActionSheetController);
+
+  readonly projets = signal<Projet[]>([]);
+  readonly totalProjets = signal(0);
+  readonly archivedProjets = signal<Projet[]>([]);
+  readonly totalArchivedProjets = signal(0);
+  readonly loadArchivedProjects = signal(false);
+
+  readonly day = day;
+  readonly manager = activeManager;
+  readonly makeCall = makeCall;
+
+  constructor() {
+    addIcons({ add, archive, call, person });
+  }
+
+  ionViewWillEnter(): void {
+    void this.onLoadProjet();
+  }
+
+  async onLoadProjet(): Promise<void> {
+    this.other.showLoader();
+    const r = await this.projetService.getProgressProjets();
+    this.other.hideLoader();
+    if (!r.ok) {
+      this.other.alertMessage('Echec !', 'Connexion interrompu!');
+      return;
+    }
+    this.projets.set(r.value.projets);
+    this.totalProjets.set(r.value.count ?? r.value.projets.length);
+  }
+
+  showArchived(): void {
+    this.loadArchivedProjects.update((v) => !v);
+    if (this.loadArchivedProjects()) void this.onLoadArchivedProjet();
+  }
+
+  async onLoadArchivedProjet(): Promise<void> {
+    this.other.showLoader();
+    const r = await this.projetService.getFisnishedProjets();
+    this.other.hideLoader();
+    if (!r.ok) {
+      this.other.alertMessage('Echec !', 'Connexion interrompu!');
+      return;
+    }
+    this.archivedProjets.set(r.value.projets);
+    this.totalArchivedProjets.set(r.value.count ?? r.value.projets.length);
+  }
+
+  /** Archives a project in progress or restores an archived one. */
+  async archive(projet: Projet): Promise<void> {
+    const record = projetRecord(projet, !projet.Status);
+    this.other.showLoader();
+    const r = await this.projetService.putProjet(record);
+    this.other.hideLoader();
+    if (!r.ok) {
+      this.other.alertMessage('Echec !', 'Connexion interrompu!');
+      return;
+    }
+    projet.Status = !projet.Status;
+    const next = afterArchive(
+      { projets: this.projets(), totalProjets: this.totalProjets(), archivedProjets: this.archivedProjets(), totalArchivedProjets: this.totalArchivedProjets() },
+      projet,
+    );
+    this.projets.set(next.projets);
+    this.totalProjets.set(next.totalProjets);
+    this.archivedProjets.set(next.archivedProjets);
+    this.totalArchivedProjets.set(next.totalArchivedProjets);
+    this.other.toastMessage('Succès ! ', ' Archivage éffectuer !!!', 'success');
+  }
+
+  openProjet(projet: Projet): void {
+    this.projetService.projet.set(projet);
+    void this.router.navigateByUrl('/menu/projet');
+  }
+
+  async action(): Promise<void> {
+    const sheet = await this.sheets.create({
+      header: 'Ajouter',
+      buttons: adminSheet().map((b) => ({ text: b.text, handler: () => void this.router.navigateByUrl(b.path) })),
+    });
+    await sheet.present();
+  }
+}

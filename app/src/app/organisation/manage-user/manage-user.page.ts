@@ -1,16 +1,116 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar, IonButtons, IonMenuButton } from '@ionic/angular';
+import { Component, computed, inject, signal } from '@angular/core';
+import {
+  IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonHeader, IonIcon, IonItem, IonItemDivider,
+  IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonList, IonMenuButton, IonTitle, IonToolbar, ViewWillEnter,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { archive } from 'ionicons/icons';
+import { ProjetService } from '../../backend/projet.service';
+import { Projet, User } from '../../backend/records';
+import { UserService } from '../../backend/user.service';
+import { AuthService } from '../../shell/auth.service';
+import { OtherService } from '../../shell/other.service';
+import { subordinates } from './visibility';
 
-/** Stand-in until this screen is built. */
+/** The accounts the signed-in manager is above, with their enable/disable switch. */
 @Component({
   selector: 'app-manager-user',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonMenuButton],
+  imports: [
+    IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonMenuButton, IonCard, IonCardHeader, IonCardTitle, IonCardContent,
+    IonList, IonItemDivider, IonItemSliding, IonItem, IonItemOptions, IonItemOption, IonLabel, IonIcon,
+  ],
   template: `
     <ion-header><ion-toolbar color="primary">
       <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-      <ion-title>manage-user</ion-title>
+      <ion-title>Gestion des utilisateurs</ion-title>
     </ion-toolbar></ion-header>
-    <ion-content class="ion-padding"></ion-content>
+    <ion-content>
+      <h2 class="ion-text-center">Tous mes subordonnés</h2>
+      @for (pv of tree(); track pv.projet) {
+        <ion-card class="projet">
+          <ion-card-header><ion-card-title>{{ pv.projet.Name }}</ion-card-title></ion-card-header>
+          <ion-card-content>
+            <ion-list>
+              @if (pv.manager; as m) {
+                <ion-item-sliding #s class="account chef-projet" [attr.data-phone]="m.Phone">
+                  <ion-item [class.disabled-account]="m.Statut === false">
+                    <ion-label><h2>{{ m.Name }}</h2><p>{{ m.Phone + ' (chef)' }}</p></ion-label>
+                  </ion-item>
+                  <ion-item-options side="end">
+                    <ion-item-option color="danger" class="archive" (click)="s.close(); archive(m)"><ion-icon slot="icon-only" name="archive"></ion-icon></ion-item-option>
+                  </ion-item-options>
+                </ion-item-sliding>
+              }
+              @for (gv of pv.groupes; track gv.groupe) {
+                <ion-item-divider><ion-label><b>{{ gv.groupe.Name }}</b></ion-label></ion-item-divider>
+                @if (gv.manager; as m) {
+                  <ion-item-sliding #s class="account chef-groupe" [attr.data-phone]="m.Phone">
+                    <ion-item>
+                      <ion-label><h2>{{ m.Name }}</h2><p>{{ m.Phone + ' (chef)' }}</p></ion-label>
+                    </ion-item>
+                    <ion-item-options side="end">
+                      <ion-item-option color="danger" class="archive" (click)="s.close(); archive(m)"><ion-icon slot="icon-only" name="archive"></ion-icon></ion-item-option>
+                    </ion-item-options>
+                  </ion-item-sliding>
+                }
+                @for (u of gv.members; track u) {
+                  <ion-item-sliding #s class="account member" [attr.data-phone]="u.Phone">
+                    <ion-item class="member-row" [class.disabled-account]="u.Statut === false">
+                      <ion-label><h2>{{ u.Name }}</h2><p>{{ u.Phone + ' ' }}</p></ion-label>
+                    </ion-item>
+                    <ion-item-options side="end">
+                      <ion-item-option color="danger" class="archive" (click)="s.close(); archive(u)"><ion-icon slot="icon-only" name="archive"></ion-icon></ion-item-option>
+                    </ion-item-options>
+                  </ion-item-sliding>
+                }
+              }
+            </ion-list>
+          </ion-card-content>
+        </ion-card>
+      }
+    </ion-content>
   `,
+  styles: [
+    `.disabled-account { --background: #000; --color: #fff; }
+     .member-row { --padding-start: 32px; }`,
+  ],
 })
-export class ManagerUserPage {}
+export class ManagerUserPage implements ViewWillEnter {
+  private projetService = inject(ProjetService);
+  private users = inject(UserService);
+  private auth = inject(AuthService);
+  private other = inject(OtherService);
+
+  readonly projets = signal<Projet[]>([]);
+  /** Bumped when a held account changes in place, so that its row redraws. */
+  private readonly changed = signal(0);
+  readonly tree = computed(() => {
+    this.changed();
+    return subordinates(this.projets(), this.auth.user());
+  });
+
+  constructor() {
+    addIcons({ archive });
+  }
+
+  ionViewWillEnter(): void {
+    void this.onLoadProjet();
+  }
+
+  async onLoadProjet(): Promise<void> {
+    const r = await this.projetService.getAllProjets();
+    if (r.ok) this.projets.set(r.value.projets);
+  }
+
+  /** Disables an enabled account, enables a disabled one. */
+  async archive(account: User): Promise<void> {
+    account.Statut = !account.Statut;
+    this.changed.update((n) => n + 1);
+    const r = await this.users.putUser(account);
+    if (!r.ok) {
+      this.other.alertMessage('Echec !', 'Connexion interrompu!');
+      return;
+    }
+    await this.onLoadProjet();
+  }
+}

@@ -1,16 +1,147 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar, IonButtons, IonMenuButton } from '@ionic/angular';
+import { Component, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import {
+  ActionSheetController, IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonItem, IonItemOption,
+  IonItemOptions, IonItemSliding, IonLabel, IonList, IonListHeader, IonMenuButton, IonTitle, IonToolbar, ViewWillEnter,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, archive, call, informationCircle, location, person } from 'ionicons/icons';
+import { GroupeService } from '../../backend/groupe.service';
+import { ProjetService } from '../../backend/projet.service';
+import { Groupe } from '../../backend/records';
+import { AuthService } from '../../shell/auth.service';
+import { OtherService } from '../../shell/other.service';
+import { makeCall } from '../shared/call';
+import { activeManager, projetRecord, projetSheet } from '../shared/managers';
 
-/** Stand-in until this screen is built. */
+/** One project with its groups: the project manager's home, and where the admin opens a project. */
 @Component({
   selector: 'app-projet',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonMenuButton],
+  imports: [
+    IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonMenuButton, IonButton, IonIcon, IonList, IonListHeader, IonLabel,
+    IonItemSliding, IonItem, IonItemOptions, IonItemOption, IonFab, IonFabButton,
+  ],
   template: `
     <ion-header><ion-toolbar color="primary">
       <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-      <ion-title>projet</ion-title>
+      <ion-title>Espace Projet Manager</ion-title>
+      <ion-buttons slot="end">
+        @if (isProgress()) {
+          <ion-button class="archive" (click)="archive()"><ion-icon slot="icon-only" name="archive"></ion-icon></ion-button>
+        }
+        <ion-button class="info" (click)="openDetail()"><ion-icon slot="icon-only" name="information-circle"></ion-icon></ion-button>
+      </ion-buttons>
     </ion-toolbar></ion-header>
-    <ion-content class="ion-padding"></ion-content>
+    <ion-content>
+      <h2 class="ion-text-center projet-name">{{ projetService.projet()?.Name }}</h2>
+      @if (isProgress()) {
+        <ion-list>
+          <ion-list-header><ion-label>Listes des groupes <b>({{ totalGroupes() }})</b></ion-label></ion-list-header>
+          @for (g of groupes(); track g) {
+            <ion-item-sliding #sliding>
+              <ion-item button detail="false" (click)="openGroupe(g)">
+                <ion-label>
+                  <h2>{{ g.Name }}</h2>
+                  @if (manager(g); as m) {
+                    <p class="manager"><ion-icon name="person"></ion-icon>{{ ' ' + m.Name + ' / ' + m.Phone }}</p>
+                  }
+                  <p class="area"><ion-icon name="location"></ion-icon>{{ ' ' + (g.CensusArea ?? '') }}</p>
+                </ion-label>
+              </ion-item>
+              <ion-item-options side="end">
+                <ion-item-option color="success" class="call" [disabled]="!manager(g)" (click)="sliding.close(); makeCall(manager(g)?.Phone)"><ion-icon slot="icon-only" name="call"></ion-icon></ion-item-option>
+              </ion-item-options>
+            </ion-item-sliding>
+          }
+        </ion-list>
+        <ion-fab slot="fixed" vertical="bottom" horizontal="end">
+          <ion-fab-button class="add" (click)="action()"><ion-icon name="add"></ion-icon></ion-fab-button>
+        </ion-fab>
+      } @else if (projetService.projet()) {
+        <div class="ion-text-center archived">
+          <ion-icon name="archive" class="big"></ion-icon>
+          <p>Projet archivé</p>
+        </div>
+      }
+    </ion-content>
   `,
+  styles: [`.big { font-size: 120px; color: var(--ion-color-medium); } .archived { margin-top: 40px; } .manager ion-icon, .area ion-icon { vertical-align: middle; }`],
 })
-export class ProjetPage {}
+export class ProjetPage implements ViewWillEnter {
+  readonly projetService = inject(ProjetService);
+  private groupeService = inject(GroupeService);
+  private auth = inject(AuthService);
+  private other = inject(OtherService);
+  private router = inject(Router);
+  private sheets = inject(ActionSheetController);
+
+  readonly groupes = signal<Groupe[]>([]);
+  readonly totalGroupes = signal(0);
+  readonly isProgress = signal(false);
+
+  readonly manager = activeManager;
+  readonly makeCall = makeCall;
+
+  constructor() {
+    addIcons({ add, archive, call, informationCircle, location, person });
+  }
+
+  ionViewWillEnter(): void {
+    this.enter();
+  }
+
+  enter(): void {
+    const user = this.auth.user();
+    // A project manager always works on the project they manage.
+    if (user?.Role?.Name === 'Projet Manager') this.projetService.projet.set(user.Projets?.[0]);
+    this.isProgress.set(this.projetService.projet()?.Status === true);
+    if (this.isProgress()) void this.onLoadGroupe();
+  }
+
+  async onLoadGroupe(): Promise<void> {
+    const projet = this.projetService.projet();
+    if (!projet) return;
+    this.other.showLoader();
+    const r = await this.groupeService.getGroupes(projet.Id);
+    this.other.hideLoader();
+    if (!r.ok) {
+      this.other.alertMessage('Echec !', 'Connexion interrompu!');
+      return;
+    }
+    this.groupes.set(r.value.groupes);
+    this.totalGroupes.set(r.value.count ?? r.value.groupes.length);
+  }
+
+  openGroupe(groupe: Groupe): void {
+    this.groupeService.groupe.set(groupe);
+    void this.router.navigateByUrl('/menu/espace-chef-groupe');
+  }
+
+  openDetail(): void {
+    void this.router.navigateByUrl('/menu/detail-projet');
+  }
+
+  async archive(): Promise<void> {
+    const projet = this.projetService.projet();
+    if (!projet) return;
+    this.other.showLoader();
+    const r = await this.projetService.putProjet(projetRecord(projet, false));
+    this.other.hideLoader();
+    if (!r.ok) {
+      this.other.alertMessage('Echec !', 'Connexion interrompu!');
+      return;
+    }
+    projet.Status = false;
+    this.isProgress.set(false);
+    this.other.toastMessage('Succès ! ', ' Archivage éffectuer !!!', 'success');
+  }
+
+  async action(): Promise<void> {
+    const buttons = projetSheet(this.auth.user()?.Role?.Name, this.projetService.projet());
+    const sheet = await this.sheets.create({
+      header: 'Ajouter',
+      buttons: buttons.map((b) => ({ text: b.text, handler: () => void this.router.navigateByUrl(b.path) })),
+    });
+    await sheet.present();
+  }
+}

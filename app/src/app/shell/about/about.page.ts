@@ -1,16 +1,75 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar, IonButtons, IonMenuButton } from '@ionic/angular';
+import { DatePipe } from '@angular/common';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import {
+  IonBackButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { AuthService, homePath } from '../auth.service';
+import { MAKER_SITE } from '../sites';
+import { LogoComponent } from '../logo/logo.component';
 
-/** Stand-in until this screen is built. */
+/** The app's identity and the signed-in user's organisation, as read at sign-in or start-up. */
 @Component({
   selector: 'app-about',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonMenuButton],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton, IonContent, IonCard, IonCardContent, IonList, IonListHeader, IonItem, IonLabel, LogoComponent, DatePipe],
   template: `
-    <ion-header><ion-toolbar color="primary">
-      <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-      <ion-title>about</ion-title>
-    </ion-toolbar></ion-header>
-    <ion-content class="ion-padding"></ion-content>
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start"><ion-back-button [defaultHref]="backHref()" text=""></ion-back-button></ion-buttons>
+        <ion-title>A propos de nous</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      <ion-card>
+        <div class="logo"><app-logo [size]="128"></app-logo></div>
+        <ion-card-content>
+          <ion-list lines="full">
+            <ion-list-header>Application</ion-list-header>
+            <ion-item><ion-label>{{ 'Nom ' }}</ion-label><b slot="end">Daridovi</b></ion-item>
+            <ion-item><ion-label>{{ 'Version ' }}</ion-label><b slot="end">1.0.0</b></ion-item>
+            <ion-item><ion-label>{{ 'Date de sortie ' }}</ion-label><b slot="end">Ven, 21 FEV 2020</b></ion-item>
+
+            <ion-list-header>Entreprise</ion-list-header>
+            <ion-item><ion-label>{{ 'Nom ' }}</ion-label><b slot="end" class="structure-name">{{ structure()?.Name }}</b></ion-item>
+            <ion-item>
+              <ion-label>{{ 'Date de création ' }}</ion-label><b slot="end" class="structure-date">{{ structure()?.StartDate | date: 'd MMM y' }}</b>
+            </ion-item>
+
+            <ion-list-header>Réalisation</ion-list-header>
+            <ion-item>
+              <ion-label>{{ 'Structure ' }}</ion-label>
+              <b slot="end"><a [href]="makerSite" target="_blank" rel="noopener">Ririzod</a></b>
+            </ion-item>
+            <ion-item><ion-label>{{ 'S.E ' }}</ion-label><b slot="end">Android - IOS</b></ion-item>
+          </ion-list>
+        </ion-card-content>
+      </ion-card>
+    </ion-content>
   `,
+  styles: [
+    `
+      .logo { display: flex; justify-content: center; padding-top: 20px; }
+      ion-list-header { color: #d44322; font-weight: 600; }
+      ion-label { white-space: pre; }
+      a { color: #d44322; }
+    `,
+  ],
 })
-export class AboutPage {}
+export class AboutPage {
+  private auth = inject(AuthService);
+  readonly makerSite = MAKER_SITE;
+  readonly structure = computed(() => this.auth.user()?.Structure);
+  /** Opened without history (a reload), the back control leads to the role's home. */
+  readonly backHref = computed(() => homePath(this.auth.user()?.Role?.Name) ?? '/home');
+}

@@ -1,16 +1,30 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar, IonButtons, IonMenuButton } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { IonContent, IonIcon } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { sadOutline } from 'ionicons/icons';
+import { BACKDROP_STYLE } from '../backdrop';
 
-/** Stand-in until this screen is built. */
+/** The dead end of a disabled account: no control, the back button quits. */
 @Component({
   selector: 'app-access-denied',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonMenuButton],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonContent, IonIcon],
   template: `
-    <ion-header><ion-toolbar color="primary">
-      <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-      <ion-title>access-denied</ion-title>
-    </ion-toolbar></ion-header>
-    <ion-content class="ion-padding"></ion-content>
+    <ion-content class="backdrop" [fullscreen]="true">
+      <div class="centre">
+        <ion-icon name="sad-outline" class="sad"></ion-icon>
+        <p class="denied"><b>Accès refusé !</b></p>
+        <p class="note">Désole, votre compte a été désactiver. Veuillez contacter un administrateur.</p>
+      </div>
+    </ion-content>
   `,
+  styles: [
+    BACKDROP_STYLE,
+    '.sad { font-size: 120px; color: #ffffff; } .denied { font-size: 1.6rem; margin: 12px 0 6px; } .note { max-width: 320px; margin: 0; }',
+  ],
 })
-export class AccessDeniedPage {}
+export class AccessDeniedPage {
+  constructor() {
+    addIcons({ sadOutline });
+  }
+}

@@ -16,10 +16,9 @@ import {
 import { AuthService } from '../auth.service';
 import { LogoComponent } from '../logo/logo.component';
 import { OtherService } from '../other.service';
+import { CLIENT_SITE, MAKER_SITE } from '../sites';
 import { BAD_CREDENTIALS, accountRefusal, passwordDigest } from './login-rules';
 
-export const CLIENT_SITE = 'https://ziziziz-event.example/';
-export const MAKER_SITE = 'https://ririzod.example/';
 
 @Component({
   selector: 'app-authentification',

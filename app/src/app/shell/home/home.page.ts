@@ -1,16 +1,19 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar, IonButtons, IonMenuButton } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { IonContent, IonSpinner } from '@ionic/angular';
+import { BACKDROP_STYLE } from '../backdrop';
 
-/** Stand-in until this screen is built. */
+/** Covers the start-up decision; it has no control of its own. */
 @Component({
   selector: 'app-home',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonMenuButton],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonContent, IonSpinner],
   template: `
-    <ion-header><ion-toolbar color="primary">
-      <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-      <ion-title>home</ion-title>
-    </ion-toolbar></ion-header>
-    <ion-content class="ion-padding"></ion-content>
+    <ion-content class="backdrop" [fullscreen]="true">
+      <div class="centre">
+        <p class="waiting"><b>{{ "Collecte d'informations " }}</b><ion-spinner name="dots" color="light"></ion-spinner></p>
+      </div>
+    </ion-content>
   `,
+  styles: [BACKDROP_STYLE, '.waiting { display: flex; align-items: center; font-size: 1.3rem; white-space: pre; margin: 0; }'],
 })
 export class HomePage {}

@@ -1,10 +1,204 @@
-import { Component } from '@angular/core';
-import { IonRouterOutlet } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import {
+  IonAvatar,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemDivider,
+  IonItemGroup,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonRouterOutlet,
+  MenuController,
+  NavController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import {
+  barChartOutline,
+  cartOutline,
+  cloudDownloadOutline,
+  documentTextOutline,
+  homeOutline,
+  informationCircleOutline,
+  logOutOutline,
+  peopleOutline,
+  personCircle,
+  pricetagsOutline,
+  statsChartOutline,
+  trendingUpOutline,
+} from 'ionicons/icons';
+import { ProjetService } from '../../backend/projet.service';
+import { Template } from '../../backend/records';
+import { AuthService } from '../auth.service';
+import { LogoComponent } from '../logo/logo.component';
+import { TemplateChoice } from '../template-choice';
+import { menuView, reportTargets } from './menu-rules';
 
-/** Stand-in frame until the side menu is built. */
+/** The frame of every workspace screen: the side menu over the child route's screen. */
 @Component({
   selector: 'app-menu',
-  imports: [IonRouterOutlet],
-  template: `<ion-router-outlet></ion-router-outlet>`,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonMenu, IonHeader, IonContent, IonFooter, IonList, IonItem, IonItemGroup, IonItemDivider, IonLabel, IonIcon, IonAvatar, IonRouterOutlet, LogoComponent],
+  template: `
+    <ion-menu contentId="menu-content" menuId="main" type="overlay">
+      <ion-header class="menu-head">
+        <div class="banner">
+          <app-logo [size]="56"></app-logo>
+          <span class="brand">DARIDOVI</span>
+        </div>
+      </ion-header>
+      <ion-content>
+        <ion-list lines="none">
+          <ion-item button class="user-block" detail="false" (click)="loadMenu('/menu/detail-user')">
+            <ion-avatar slot="start"><ion-icon name="person-circle" class="avatar"></ion-icon></ion-avatar>
+            <ion-label>
+              <h2><b>{{ user()?.Name }}</b></h2>
+              <p>{{ user()?.Role?.Name }} ({{ user()?.Phone }})</p>
+            </ion-label>
+          </ion-item>
+          <ion-item button detail="false" (click)="loadHome()">
+            <ion-icon slot="start" name="home-outline"></ion-icon><ion-label>Mon espace</ion-label>
+          </ion-item>
+
+          @if (view().workBlock) {
+            @if (view().gestion) {
+              <ion-item-divider>Gestion</ion-item-divider>
+            }
+            @if (view().projectActions) {
+              <ion-item-group>
+                <ion-item button detail="false" (click)="onLoadTemplate()">
+                  <ion-icon slot="start" name="document-text-outline"></ion-icon><ion-label>Connect / Vente</ion-label>
+                </ion-item>
+                <ion-item button detail="false" (click)="loadMenu('/menu/vente-produit')">
+                  <ion-icon slot="start" name="cart-outline"></ion-icon><ion-label>Vente</ion-label>
+                </ion-item>
+              </ion-item-group>
+              <ion-item button detail="false" (click)="loadMenu('/menu/list-produit')">
+                <ion-icon slot="start" name="pricetags-outline"></ion-icon><ion-label>Produits</ion-label>
+              </ion-item>
+            }
+            @if (view().management) {
+              <ion-item button detail="false" (click)="loadMenu('/menu/manage-user')">
+                <ion-icon slot="start" name="people-outline"></ion-icon><ion-label>Manager</ion-label>
+              </ion-item>
+              <ion-item button detail="false" (click)="loadMenu('/menu/myStats')">
+                <ion-icon slot="start" name="stats-chart-outline"></ion-icon><ion-label>Mes stats</ion-label>
+              </ion-item>
+            }
+            <ion-item-divider>Rapports</ion-item-divider>
+            @if (view().management) {
+              <ion-item button detail="false" class="report-census" (click)="onReport('census')">
+                <ion-icon slot="start" name="bar-chart-outline"></ion-icon><ion-label>Connects</ion-label>
+              </ion-item>
+              <ion-item button detail="false" class="report-sales" (click)="onReport('sales')">
+                <ion-icon slot="start" name="trending-up-outline"></ion-icon><ion-label>Ventes</ion-label>
+              </ion-item>
+              <ion-item-divider>Registres</ion-item-divider>
+              <ion-item button detail="false" class="export-census" (click)="loadMenu('/menu/export-data')">
+                <ion-icon slot="start" name="cloud-download-outline"></ion-icon><ion-label>Connects</ion-label>
+              </ion-item>
+              <ion-item button detail="false" class="export-sales" (click)="loadMenu('/menu/export-sale-data')">
+                <ion-icon slot="start" name="cloud-download-outline"></ion-icon><ion-label>Ventes</ion-label>
+              </ion-item>
+            }
+          }
+
+          <ion-item-divider>Plus</ion-item-divider>
+          <ion-item button detail="false" (click)="loadMenu('/menu/about')">
+            <ion-icon slot="start" name="information-circle-outline"></ion-icon><ion-label>A propos</ion-label>
+          </ion-item>
+        </ion-list>
+      </ion-content>
+      <ion-footer>
+        <ion-item button detail="false" lines="none" class="logout" (click)="onLogOut()">
+          <ion-icon slot="start" name="log-out-outline"></ion-icon><ion-label>Déconnexion</ion-label>
+        </ion-item>
+      </ion-footer>
+    </ion-menu>
+    <ion-router-outlet id="menu-content"></ion-router-outlet>
+  `,
+  styles: [
+    `
+      .menu-head { box-shadow: none; }
+      .banner {
+        display: flex; align-items: center; gap: 14px; padding: 28px 16px 18px;
+        background: radial-gradient(circle at 85% 20%, rgba(255, 255, 255, 0.2) 0 20%, transparent 21%),
+          linear-gradient(135deg, #e0623f 0%, #d44322 50%, #8e2a13 100%);
+      }
+      .brand { color: #ffffff; font-size: 1.6rem; font-weight: 800; letter-spacing: 0.18em; }
+      .avatar { font-size: 40px; color: #9e9e9e; width: 100%; height: 100%; }
+      ion-item-divider { --color: #d44322; font-weight: 600; }
+    `,
+  ],
 })
-export class MenuPage {}
+export class MenuPage {
+  private auth = inject(AuthService);
+  private projets = inject(ProjetService);
+  private router = inject(Router);
+  private nav = inject(NavController);
+  private menu = inject(MenuController);
+  private choice = inject(TemplateChoice);
+
+  /** The templates of the current project, loaded by "Connect / Vente". */
+  readonly templates = signal<Template[]>([]);
+
+  readonly user = this.auth.user;
+  readonly view = computed(() => menuView(this.user()?.Role?.Name, this.projets.projet()));
+
+  constructor() {
+    addIcons({
+      barChartOutline,
+      cartOutline,
+      cloudDownloadOutline,
+      documentTextOutline,
+      homeOutline,
+      informationCircleOutline,
+      logOutOutline,
+      peopleOutline,
+      personCircle,
+      pricetagsOutline,
+      statsChartOutline,
+      trendingUpOutline,
+    });
+  }
+
+  loadMenu(path: string): void {
+    this.close();
+    void this.router.navigateByUrl(path);
+  }
+
+  loadHome(): void {
+    this.loadMenu(this.auth.goToHome(this.user()?.Role?.Name ?? ''));
+  }
+
+  /** The report of the workspace shown at the time of the tap, else the role's home. */
+  onReport(kind: 'census' | 'sales'): void {
+    const target = reportTargets(this.router.url, this.user()?.Role?.Name)[kind];
+    if (target === undefined) this.loadHome();
+    else this.loadMenu(target);
+  }
+
+  async onLoadTemplate(): Promise<void> {
+    this.close();
+    this.templates.set(await this.choice.onLoadTemplate(this.projets.projet()));
+  }
+
+  async showOption(): Promise<void> {
+    const projet = this.projets.projet();
+    if (projet) await this.choice.showOption(projet, this.templates());
+  }
+
+  async onLogOut(): Promise<void> {
+    this.close();
+    await this.auth.logOut();
+    await this.nav.navigateRoot('/authentification');
+  }
+
+  private close(): void {
+    void this.menu.close('main').catch(() => undefined);
+  }
+}

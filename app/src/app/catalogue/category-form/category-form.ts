@@ -1,0 +1,39 @@
+import { Component, input, output } from '@angular/core';
+import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonInput, IonItem } from '@ionic/angular';
+import { Category } from '../../backend/records';
+import { eventValue } from '../hand-over';
+
+export type CategoryField = 'Name' | 'Description' | 'Price';
+
+/** Name and price are required; the description is optional. */
+export function categoryFormValid(c: Category | undefined): boolean {
+  if (!c) return false;
+  const price = c.Price;
+  return !!c.Name && price !== undefined && price !== null && String(price) !== '';
+}
+
+/** The fields of the category creation and edit screens; the screens own the record. */
+@Component({
+  selector: 'app-category-form',
+  imports: [IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonItem, IonInput, IonButton],
+  template: `
+    <ion-card>
+      <ion-card-header><ion-card-title> Informations </ion-card-title></ion-card-header>
+      <ion-card-content>
+        @if (category(); as c) {
+          <ion-item><ion-input label="Nom : " labelPlacement="stacked" name="name" [value]="c.Name" (ionInput)="changed.emit({ field: 'Name', value: eventValue($event) })"></ion-input></ion-item>
+          <ion-item><ion-input label="Description " labelPlacement="stacked" name="description" [value]="c.Description" (ionInput)="changed.emit({ field: 'Description', value: eventValue($event) })"></ion-input></ion-item>
+          <ion-item><ion-input label="Prix " labelPlacement="stacked" name="price" inputmode="decimal" [value]="c.Price" (ionInput)="changed.emit({ field: 'Price', value: eventValue($event) })"></ion-input></ion-item>
+          <ion-button expand="block" [disabled]="!valid()" (click)="save.emit()">Enregistrer</ion-button>
+        }
+      </ion-card-content>
+    </ion-card>
+  `,
+})
+export class CategoryForm {
+  readonly category = input<Category | undefined>();
+  readonly valid = input(false);
+  readonly changed = output<{ field: CategoryField; value: string }>();
+  readonly save = output<void>();
+  readonly eventValue = eventValue;
+}

@@ -1,0 +1,53 @@
+import { vi } from 'vitest';
+import { Type, provideZonelessChangeDetection } from '@angular/core';
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
+import { NavController } from '@ionic/angular';
+import { BaseAuth } from '../backend/base-auth';
+import { OtherService } from '../shell/other.service';
+
+export const ROOT = 'http://service.test/odata/';
+
+/** Screens under test: real services and HTTP layer, the feedback overlays and page stack replaced by spies. */
+export function setUpScreen(query: Record<string, string> = {}) {
+  const nav = { pop: vi.fn(async () => true), navigateBack: vi.fn(async () => true) };
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      provideRouter([]),
+      { provide: NavController, useValue: nav },
+      { provide: ActivatedRoute, useValue: { snapshot: { queryParamMap: convertToParamMap(query) } } },
+    ],
+  });
+  TestBed.inject(BaseAuth).baseAddress = ROOT;
+  const other = TestBed.inject(OtherService);
+  const feedback = {
+    showLoader: vi.spyOn(other, 'showLoader').mockImplementation(() => undefined),
+    hideLoader: vi.spyOn(other, 'hideLoader').mockImplementation(() => undefined),
+    toastMessage: vi.spyOn(other, 'toastMessage').mockImplementation(() => undefined),
+    alertMessage: vi.spyOn(other, 'alertMessage').mockImplementation(() => undefined),
+  };
+  const router = TestBed.inject(Router);
+  const navigate = vi.spyOn(router, 'navigate').mockResolvedValue(true);
+  const navigateByUrl = vi.spyOn(router, 'navigateByUrl').mockResolvedValue(true);
+  return { http: TestBed.inject(HttpTestingController), nav, feedback, navigate, navigateByUrl };
+}
+
+/** The screen object itself, built by the injector without rendering its Ionic template. */
+export function screen<T>(type: Type<T>): T {
+  return TestBed.runInInjectionContext(() => new type());
+}
+
+/** Lets answered requests reach the screen's continuations. */
+export function settle(): Promise<void> {
+  return new Promise((r) => setTimeout(r, 0));
+}
+
+/** The body exactly as it went on the wire, member order included. */
+export function bodyText(req: TestRequest): string {
+  return JSON.stringify(req.request.body);
+}

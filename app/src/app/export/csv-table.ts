@@ -1,0 +1,198 @@
+import { CdkVirtualForOf, CdkVirtualScrollViewport, VIRTUAL_SCROLL_STRATEGY, VirtualScrollStrategy } from '@angular/cdk/scrolling';
+import { ChangeDetectionStrategy, Component, Directive, computed, effect, forwardRef, input } from '@angular/core';
+import { Subject, distinctUntilChanged } from 'rxjs';
+
+/** Pixel metrics of a table row: one line of text, its padding and the row's border. */
+export const LINE_HEIGHT = 20;
+export const ROW_PADDING = 12;
+export const ROW_BORDER = 1;
+/** Widest column, in characters; longer lines end in an ellipsis (the whole text is the cell's title). */
+export const MAX_COLUMN_CHARS = 40;
+const MIN_COLUMN_CHARS = 4;
+
+export interface TableLayout {
+  /** Width of each column, in characters. */
+  widths: number[];
+  /** Height of each data row, in pixels. */
+  heights: number[];
+}
+
+/**
+ * Column widths and row heights known before anything is drawn: lines never wrap, so a row is
+ * as high as its cell with the most lines. This lets the table draw only the rows in view.
+ */
+export function tableLayout(header: readonly string[], rows: readonly (readonly string[])[], columns: number, padChars = 0): TableLayout {
+  const widths = new Array<number>(columns).fill(MIN_COLUMN_CHARS);
+  const widen = (cell: string | undefined, c: number) => {
+    if (!cell) return;
+    let start = 0;
+    for (;;) {
+      const end = cell.indexOf('\n', start);
+      const len = (end === -1 ? cell.length : end) - start + padChars;
+      if (len > widths[c]) widths[c] = Math.min(len, MAX_COLUMN_CHARS);
+      if (end === -1) return;
+      start = end + 1;
+    }
+  };
+  header.forEach((cell, c) => c < columns && widen(cell, c));
+  const heights = new Array<number>(rows.length);
+  for (let r = 0; r < rows.length; r++) {
+    const row = rows[r];
+    let lines = 1;
+    for (let c = 0; c < row.length && c < columns; c++) {
+      const cell = row[c];
+      widen(cell, c);
+      let n = 1;
+      for (let i = cell.indexOf('\n'); i !== -1; i = cell.indexOf('\n', i + 1)) n++;
+      if (n > lines) lines = n;
+    }
+    heights[r] = lines * LINE_HEIGHT + ROW_PADDING + ROW_BORDER;
+  }
+  return { widths, heights };
+}
+
+/** The rows to draw for a scroll position: those in view plus a margin on each side. */
+export function visibleRange(offsets: readonly number[], top: number, size: number, margin: number): { start: number; end: number; first: number } {
+  const n = offsets.length - 1;
+  if (n <= 0) return { start: 0, end: 0, first: 0 };
+  const rowAt = (y: number) => {
+    // Last row whose top is at or above y.
+    let lo = 0;
+    let hi = n - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (offsets[mid] <= y) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  };
+  return { start: rowAt(Math.max(0, top - margin)), end: Math.min(n, rowAt(top + size + margin) + 1), first: rowAt(top) };
+}
+
+/** Virtual scrolling over rows of known, differing heights. */
+export class RowHeightStrategy implements VirtualScrollStrategy {
+  private readonly index = new Subject<number>();
+  readonly scrolledIndexChange = this.index.pipe(distinctUntilChanged());
+  private viewport: CdkVirtualScrollViewport | null = null;
+  /** offsets[i] is the top of row i; the last entry is the height of all rows. */
+  private offsets: number[] = [0];
+
+  constructor(private readonly margin = 600) {}
+
+  setHeights(heights: readonly number[]): void {
+    const offsets = new Array<number>(heights.length + 1);
+    offsets[0] = 0;
+    for (let i = 0; i < heights.length; i++) offsets[i + 1] = offsets[i] + heights[i];
+    this.offsets = offsets;
+    this.update();
+  }
+
+  attach(viewport: CdkVirtualScrollViewport): void {
+    this.viewport = viewport;
+    this.update();
+  }
+  detach(): void {
+    this.viewport = null;
+  }
+  onContentScrolled(): void {
+    this.update();
+  }
+  onDataLengthChanged(): void {
+    this.update();
+  }
+  onContentRendered(): void {}
+  onRenderedOffsetChanged(): void {}
+  scrollToIndex(index: number, behavior: ScrollBehavior): void {
+    const i = Math.max(0, Math.min(index, this.offsets.length - 1));
+    this.viewport?.scrollToOffset(this.offsets[i], behavior);
+  }
+
+  private update(): void {
+    const v = this.viewport;
+    if (!v) return;
+    // The data and the heights may briefly disagree while a new table arrives.
+    const n = Math.min(v.getDataLength(), this.offsets.length - 1);
+    const offsets = this.offsets.length - 1 === n ? this.offsets : this.offsets.slice(0, n + 1);
+    v.setTotalContentSize(offsets[n]);
+    const range = visibleRange(offsets, v.measureScrollOffset(), v.getViewportSize(), this.margin);
+    v.setRenderedRange({ start: range.start, end: range.end });
+    v.setRenderedContentOffset(offsets[range.start]);
+    this.index.next(range.first);
+  }
+}
+
+@Directive({
+  selector: 'cdk-virtual-scroll-viewport[rowHeights]',
+  providers: [{ provide: VIRTUAL_SCROLL_STRATEGY, useFactory: (d: RowHeights) => d.strategy, deps: [forwardRef(() => RowHeights)] }],
+})
+export class RowHeights {
+  readonly rowHeights = input.required<readonly number[]>();
+  readonly strategy = new RowHeightStrategy();
+
+  constructor() {
+    effect(() => this.strategy.setHeights(this.rowHeights()));
+  }
+}
+
+/** A CSV table read back from its text: a header row, then only the data rows in view are drawn. */
+@Component({
+  selector: 'app-csv-table',
+  imports: [CdkVirtualScrollViewport, CdkVirtualForOf, RowHeights],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <div class="scroll-x">
+      <div class="table" role="table" [style.width]="tableWidth()">
+        <div class="row head" role="row">
+          @for (c of columnList(); track c) {
+            <div class="cell" role="columnheader" [style.width]="width(c)">{{ shown(header()[c]) }}</div>
+          }
+        </div>
+        <cdk-virtual-scroll-viewport class="body" [rowHeights]="layout().heights">
+          <div class="row" role="row" *cdkVirtualFor="let row of rows(); let i = index" [style.height.px]="layout().heights[i]">
+            @for (c of columnList(); track c) {
+              <div class="cell" role="cell" [style.width]="width(c)" [attr.title]="row[c] ?? null">{{ shown(row[c]) }}</div>
+            }
+          </div>
+        </cdk-virtual-scroll-viewport>
+      </div>
+    </div>
+  `,
+  styles: [
+    `
+      :host { display: block; min-height: 0; }
+      .scroll-x { height: 100%; overflow-x: auto; overflow-y: hidden; }
+      .table { display: flex; flex-direction: column; height: 100%; min-width: 800px; }
+      .body { flex: 1; min-height: 0; overflow-x: hidden; }
+      .row { display: flex; box-sizing: border-box; border-bottom: ${ROW_BORDER}px solid var(--ion-color-light-shade, #ddd); }
+      .head { font-weight: bold; flex: none; }
+      .cell {
+        flex: none; box-sizing: content-box; padding: ${ROW_PADDING / 2}px 8px; line-height: ${LINE_HEIGHT}px;
+        white-space: pre; overflow: hidden; text-overflow: ellipsis;
+      }
+    `,
+  ],
+})
+export class CsvTable {
+  readonly header = input.required<readonly string[]>();
+  readonly rows = input.required<readonly (readonly string[])[]>();
+  /** Number of columns drawn; a row without a cell at a position shows nothing there. */
+  readonly columns = input.required<number>();
+  /** Shows each cell text with a space before and after it. */
+  readonly padded = input(false);
+
+  readonly columnList = computed(() => Array.from({ length: this.columns() }, (_, i) => i));
+  readonly layout = computed(() => tableLayout(this.header(), this.rows(), this.columns(), this.padded() ? 2 : 0));
+  readonly tableWidth = computed(() => {
+    const chars = this.layout().widths.reduce((a, b) => a + b, 0);
+    return `calc(${chars}ch + ${this.columns() * 16}px)`;
+  });
+
+  width(c: number): string {
+    return `${this.layout().widths[c]}ch`;
+  }
+
+  shown(cell: string | undefined): string {
+    if (cell === undefined) return '';
+    return this.padded() ? ` ${cell} ` : cell;
+  }
+}

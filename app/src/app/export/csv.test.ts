@@ -1,0 +1,107 @@
+import type { Client, Reponse, Sale } from '../backend/records';
+import { columnPositions, connectsCsv, quote, readCsv, salesCsv, shortLocalDate } from './csv';
+
+const fr = shortLocalDate('fr-FR', 'UTC');
+
+function text(questionId: number, label: string, response: string | null): Reponse {
+  return { QuestionId: questionId, Question: { Id: questionId, Label: label }, Response: response, ReponseItems: [] };
+}
+function choices(questionId: number, label: string, items: string[]): Reponse {
+  return { QuestionId: questionId, Question: { Id: questionId, Label: label }, Response: null, ReponseItems: items.map((l) => ({ QuestionItem: { Label: l } })) };
+}
+function sale(category: string, quantity: number | string): Sale {
+  return { Category: { Name: category }, Quantity: quantity };
+}
+
+describe('connect.csv', () => {
+  it('writes the header alone when no connect was loaded', () => {
+    expect(connectsCsv([], fr)).toBe('"No. ";"Auteur";"Date";"Ventes"\n');
+  });
+
+  it('orders answers by question, spreads chosen items over lines and runs sales past "Ventes"', () => {
+    const clients: Client[] = [
+      {
+        User: { Name: 'Awa Ngono' },
+        CreatedDate: '2020-03-05T10:15:00.000Z',
+        Reponses: [choices(12, 'Langues', ['Français', 'Anglais', 'Ewondo']), text(3, 'Nom', 'Mbarga')],
+        Sales: [sale('Savon 250 g', 2), sale('Savon 1 kg', 1)],
+      },
+      {
+        User: { Name: 'Jean' },
+        CreatedDate: '2020-12-31T23:59:59.000Z',
+        Reponses: [text(3, 'Nom', 'Il a dit "oui"'), choices(12, 'Langues', []), text(20, 'Extra', 'x')],
+      },
+    ];
+    expect(connectsCsv(clients, fr)).toBe(
+      '"No. ";"Auteur";"Date";"Nom";"Langues";"Ventes"\n' +
+        '"1";"Awa Ngono";"05/03/2020";"Mbarga";"Français\nAnglais\nEwondo";"";"Savon 250 g";"2";"Savon 1 kg";"1"\n' +
+        '"2";"Jean";"31/12/2020";"Il a dit ""oui""";"";"x";""\n',
+    );
+  });
+
+  it('leaves cells empty for missing author, date, label and text', () => {
+    const clients: Client[] = [{ Reponses: [{ QuestionId: 1, Response: null }], Sales: [{ Quantity: 4 }] }];
+    expect(connectsCsv(clients, fr)).toBe('"No. ";"Auteur";"Date";"";"Ventes"\n"1";"";"";"";"";"";"4"\n');
+  });
+
+  it('dates a connect in the chosen time zone', () => {
+    const douala = shortLocalDate('fr-FR', 'Africa/Douala');
+    expect(connectsCsv([{ CreatedDate: '2020-03-05T23:30:00Z' }], douala)).toBe('"No. ";"Auteur";"Date";"Ventes"\n"1";"";"06/03/2020";""\n');
+  });
+});
+
+describe('saleData.csv', () => {
+  it('writes an unquoted header and quoted data lines', () => {
+    const sales: Sale[] = [
+      { ...sale('Savon 250 g', 3), User: { Name: 'Awa' }, CreatedDate: '2020-02-29T08:00:00Z' },
+      { ...sale('Huile "extra"', '12'), User: { Name: 'Paul' }, CreatedDate: '2021-01-01T00:00:00Z' },
+    ];
+    expect(salesCsv(sales, fr)).toBe(
+      'No. ;Produit;Quantité;Vendeur;Date\n' + '"1";"Savon 250 g";"3";"Awa";"29/02/2020"\n' + '"2";"Huile ""extra""";"12";"Paul";"01/01/2021"\n',
+    );
+  });
+
+  it('writes the header alone for a period without sales', () => {
+    expect(salesCsv([], fr)).toBe('No. ;Produit;Quantité;Vendeur;Date\n');
+  });
+});
+
+describe('reading a file back', () => {
+  it('gives the cells as written, multi-line cells and quotes included', () => {
+    const csv = connectsCsv(
+      [
+        { User: { Name: 'A;B' }, CreatedDate: '2020-03-05T10:00:00Z', Reponses: [choices(1, 'Q "1"', ['x', 'y']), text(2, 'Q2', 'a "b"')], Sales: [sale('S', 5)] },
+        { User: { Name: 'C' }, CreatedDate: '2020-03-06T10:00:00Z', Reponses: [text(1, 'Q "1"', '')] },
+      ],
+      fr,
+    );
+    const table = readCsv(csv);
+    expect(table.headerRow).toEqual(['No. ', 'Auteur', 'Date', 'Q "1"', 'Q2', 'Ventes']);
+    expect(table.csvData).toEqual([
+      ['1', 'A;B', '05/03/2020', 'x\ny', 'a "b"', '', 'S', '5'],
+      ['2', 'C', '06/03/2020', '', ''],
+    ]);
+    expect(columnPositions(table.csvData)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+  });
+
+  it('keeps the trailing space of the unquoted sales header', () => {
+    expect(readCsv(salesCsv([sale('S', 1)], fr))).toEqual({
+      headerRow: ['No. ', 'Produit', 'Quantité', 'Vendeur', 'Date'],
+      csvData: [['1', 'S', '1', '', '']],
+    });
+  });
+
+  it('reads a header-only file as no rows', () => {
+    expect(readCsv(connectsCsv([], fr))).toEqual({ headerRow: ['No. ', 'Auteur', 'Date', 'Ventes'], csvData: [] });
+    expect(columnPositions([])).toEqual([]);
+  });
+
+  it.each([
+    ['plain', '"plain"'],
+    ['', '""'],
+    ['"', '""""'],
+    ['a\nb', '"a\nb"'],
+  ])('quotes %j as %j', (cell, written) => {
+    expect(quote(cell)).toBe(written);
+  });
+});

@@ -1,0 +1,67 @@
+import { TestBed } from '@angular/core/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
+import { ProjetService } from '../../backend/projet.service';
+import { Projet } from '../../backend/records';
+import { ROOT, pageBed } from '../testing/page-bed';
+import { CreateProjetPage } from './create-projet.page';
+
+const admin = { Id: 1, StructureId: 5, Role: { Name: 'Admin' } };
+
+describe('project form', () => {
+  afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+  it('creates with Id "1", no manager, in progress, the organisation as text', async () => {
+    const bed = pageBed({ path: 'create-projet', user: admin });
+    const page = bed.create(CreateProjetPage);
+    expect(page.title).toBe('Créer un projet');
+    expect(page.missingEntry()).toBe(true);
+    Object.assign(page.projet(), { Name: 'Nouveau', StartDate: '2026-05-01', EndDate: '2026-04-01', CensusArea: 'Deido' });
+    expect(page.missingEntry()).toBe(false);
+    const done = page.onCRUP();
+    const post = bed.http.expectOne(ROOT + 'Projets');
+    expect(JSON.stringify(post.request.body)).toBe(
+      '{"CensusArea":"Deido","CensusDistrictId":null,"CreatorId":1,"EndDate":"2026-04-01","Id":"1","ManagerId":null,"Name":"Nouveau",' +
+        '"StartDate":"2026-05-01","Status":true,"StructureId":"5"}',
+    );
+    post.flush({ Id: 9 });
+    await done;
+    expect(bed.nav.back).toHaveBeenCalled();
+    expect(bed.other.toastMessage).toHaveBeenCalledWith('Succès ! ', ' Enregistrement éffectuer !!!', 'success');
+  });
+
+  it('edits the current project itself; an archived one offers only its status', async () => {
+    const held: Projet = { Id: 3, Name: 'P3', Status: false, CreatorId: 1, StructureId: 5, ManagerId: 2, CensusDistrictId: null, User: { Id: 2 } };
+    const bed = pageBed({ path: 'edit-projet', user: admin });
+    TestBed.inject(ProjetService).projet.set(held);
+    const page = bed.create(CreateProjetPage);
+    expect(page.title).toBe('Edition du projet');
+    expect(page.projet()).toBe(held);
+    expect(page.isProgress()).toBe(false);
+    expect(page.missingEntry()).toBe(false);
+    page.projet().Status = true;
+    const done = page.onCRUP();
+    const put = bed.http.expectOne(ROOT + 'Projets(3)/PutProjet');
+    expect(JSON.parse((put.request.body as { Projet: string }).Projet)).toMatchObject({ Id: 3, Status: true, ManagerId: 2 });
+    put.flush(null, { status: 204, statusText: 'No Content' });
+    await done;
+    const current = TestBed.inject(ProjetService).projet();
+    expect(current).not.toBe(held);
+    expect(current?.Status).toBe(true);
+    expect(bed.navigate).toHaveBeenCalledWith('/menu/projet');
+  });
+
+  it('a failed edit puts the status back as it was on entry', async () => {
+    const held: Projet = { Id: 3, Name: 'P3', Status: true, CreatorId: 1, StructureId: 5, StartDate: '2026-01-01', EndDate: '2026-02-01', CensusArea: 'A' };
+    const bed = pageBed({ path: 'edit-projet', user: admin });
+    TestBed.inject(ProjetService).projet.set(held);
+    const page = bed.create(CreateProjetPage);
+    held.Status = false;
+    held.Name = 'Renamed';
+    const done = page.onCRUP();
+    bed.http.expectOne(ROOT + 'Projets(3)/PutProjet').error(new ProgressEvent('error'));
+    await done;
+    expect(held.Status).toBe(true);
+    expect(held.Name).toBe('Renamed');
+    expect(bed.other.alertMessage).toHaveBeenCalledWith('Echec !', 'Connexion interrompu!');
+  });
+});

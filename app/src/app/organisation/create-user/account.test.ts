@@ -1,0 +1,96 @@
+import { User } from '../../backend/records';
+import {
+  MSG_CONFIRM, MSG_EMAIL, MSG_OFFLINE, MSG_OLD_PASSWORD, MSG_PHONE, MSG_USED, contactRefusal, digest, editRecord, editRefusal,
+  emailOk, newUser, saveFailureMessage, userFormMode,
+} from './account';
+
+describe('account form modes', () => {
+  const cases: [string, boolean, string, string | undefined, boolean][] = [
+    ['/menu/create-admin', true, 'Créer un administrateur', '1', false],
+    ['/menu/create-chefProjet', true, 'Créer un chef projet', '2', false],
+    ['/menu/create-chefGroupe', true, 'Créer un chef de groupe', '3', false],
+    ['/menu/create-recenseur', true, 'Créer un recenseur', '4', true],
+    ['/menu/edit-user', false, 'Edition du compte', undefined, false],
+  ];
+  it.each(cases)('%s', (path, create, title, rolesId, inGroupe) => {
+    const mode = userFormMode(path);
+    expect(mode).toEqual({ create, title, rolesId, inGroupe });
+    if (create) {
+      const u = newUser(mode, 1, 12, new Date('2026-12-22T10:15:00.000Z'), digest('123456'));
+      expect(u.RolesId).toBe(rolesId);
+      expect(u.GroupeId).toBe(inGroupe ? 12 : null);
+    }
+  });
+
+  it('a new account starts enabled with the digest of the default password, members in body order', () => {
+    const u = newUser(userFormMode('create-admin'), 4, undefined, new Date('2026-12-22T10:15:00.000Z'), digest('123456'));
+    expect(JSON.stringify(u)).toBe(
+      JSON.stringify({
+        RolesId: '1', StructureId: 4, Phone: null, Adresse: null, CreatedDate: '2026-12-22T10:15:00.000Z', Email: null, Fonction: null,
+        GroupeId: null, Name: null, Id: '1', Statut: true,
+        Password: '8d969eef6ecad3c29a3a629280e686cf0c3f5d5a86aff3ca12020c923adc6c92',
+      }),
+    );
+  });
+});
+
+describe('account checks', () => {
+  it.each([
+    ['a@b.cm', true],
+    ['first.last@sub.example.org', true],
+    ['"odd name"@example.com', true],
+    ['x@[10.0.0.1]', true],
+    ['x@localhost', false],
+    ['a..b@example.com', false],
+    ['a b@example.com', false],
+    ['', false],
+    [null, false],
+  ])('e-mail %j accepted: %s', (email, ok) => expect(emailOk(email)).toBe(ok));
+
+  const base: Partial<User> = { Email: 'a@b.cm', Phone: '690000001' };
+  it.each([
+    ['valid', base, undefined],
+    ['8-digit phone', { ...base, Phone: '69000000' }, MSG_PHONE],
+    ['9-digit phone as a number', { ...base, Phone: 690000001 as unknown as string }, undefined],
+    ['missing phone', { ...base, Phone: undefined }, MSG_PHONE],
+    ['bad e-mail checked before the phone', { Email: 'nope', Phone: '1' }, MSG_EMAIL],
+  ])('create: %s', (_n, u, expected) => expect(contactRefusal(u)).toBe(expected));
+
+  const pwd = (next: string, confirm: string) => ({ old: 'old', next, confirm });
+  it.each([
+    ['password change with a differing confirmation', { Email: 'bad', Phone: '1' }, true, pwd('a', 'b'), MSG_CONFIRM],
+    ['password change skips the e-mail and phone rules', { Email: 'bad', Phone: '1' }, true, pwd('a', 'a'), undefined],
+    ['no password change: e-mail rule', { Email: 'bad', Phone: '690000001' }, false, pwd('a', 'b'), MSG_EMAIL],
+    ['no password change: phone rule', { Email: 'a@b.cm', Phone: '12345678' }, false, pwd('a', 'b'), MSG_PHONE],
+  ])('edit: %s', (_n, u, changing, entries, expected) => expect(editRefusal(u, changing, entries)).toBe(expected));
+});
+
+describe('own-account record', () => {
+  const session: User = {
+    Id: 3, Name: 'Chef', Phone: '690000003', Email: 'c@d.cm', Adresse: 'Akwa', Fonction: 'Chef', CreatedDate: '2026-01-01T00:00:00.000Z',
+    Statut: true, RolesId: 3, StructureId: 1, GroupeId: null, Role: { Name: 'Group Manager' }, Groupes: [],
+  };
+
+  it('without a password change carries no Password, so the stored one stays', () => {
+    const rec = editRecord({ ...session, Phone: 690000099 as unknown as string });
+    expect(Object.keys(rec)).toEqual(['Adresse', 'CreatedDate', 'Email', 'Fonction', 'GroupeId', 'Id', 'Name', 'Phone', 'RolesId', 'StructureId', 'Statut']);
+    expect(rec.Phone).toBe('690000099');
+  });
+
+  it('with a password change carries the digest of the new password', () => {
+    const rec = editRecord(session, digest('nouveau'));
+    expect(Object.keys(rec)).toEqual(['Adresse', 'CreatedDate', 'Email', 'Fonction', 'GroupeId', 'Id', 'Name', 'Password', 'Phone', 'RolesId', 'StructureId', 'Statut']);
+    expect(rec.Password).toBe(digest('nouveau'));
+    expect(rec.Password).toMatch(/^[0-9a-f]{64}$/);
+  });
+});
+
+describe('failed saves', () => {
+  it.each([
+    [{ ok: false as const, status: 409, code: 'Conflict' }, MSG_USED],
+    [{ ok: false as const, status: 403, code: 'WrongOldPassword' }, MSG_OLD_PASSWORD],
+    [{ ok: false as const, status: 403 }, MSG_OFFLINE],
+    [{ ok: false as const, status: 500 }, MSG_OFFLINE],
+    [{ ok: false as const, status: 0 }, MSG_OFFLINE],
+  ])('%j -> %s', (failure, message) => expect(saveFailureMessage(failure)).toBe(message));
+});

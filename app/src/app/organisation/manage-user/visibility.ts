@@ -1,0 +1,24 @@
+import { Groupe, Projet, User } from '../../backend/records';
+
+export interface GroupeView { groupe: Groupe; manager?: User; members: User[] }
+export interface ProjetView { projet: Projet; manager?: User; groupes: GroupeView[] }
+
+const same = (a: unknown, b: unknown) => a !== undefined && a !== null && b !== undefined && b !== null && Number(a) === Number(b);
+
+/** The part of the organisation tree that the viewer is above. */
+export function subordinates(projets: Projet[], viewer: User | undefined): ProjetView[] {
+  const role = viewer?.Role?.Name;
+  const ownProjetId = viewer?.Projets?.[0]?.Id;
+  const ownGroupe = viewer?.Groupes?.[0];
+  const isAdmin = role === 'Admin';
+  const isGroupManager = role === 'Group Manager';
+  return projets
+    .filter((p) => isAdmin || same(p.Id, ownProjetId) || same(p.Id, ownGroupe?.Projet?.Id))
+    .map((p) => ({
+      projet: p,
+      manager: isAdmin && p.User ? p.User : undefined,
+      groupes: (p.Groupes ?? [])
+        .filter((g) => !isGroupManager || same(g.Id, ownGroupe?.Id))
+        .map((g) => ({ groupe: g, manager: !isGroupManager && g.User ? g.User : undefined, members: g.Users ?? [] })),
+    }));
+}

@@ -1,0 +1,48 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { Provider } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute, Router, provideRouter } from '@angular/router';
+import { ActionSheetController, NavController } from '@ionic/angular';
+import { BaseAuth } from '../../backend/base-auth';
+import { User } from '../../backend/records';
+import { AuthService } from '../../shell/auth.service';
+import { OtherService } from '../../shell/other.service';
+
+export const ROOT = 'http://svc/odata/';
+
+/**
+ * A test bed for one screen: the real backend services over the HTTP testing backend, and
+ * recorders in place of the overlays and the navigation.
+ */
+export function pageBed(opts: { path?: string; user?: User; providers?: Provider[] } = {}) {
+  const other = { showLoader: vi.fn(), hideLoader: vi.fn(), alertMessage: vi.fn(), toastMessage: vi.fn() };
+  const nav = { back: vi.fn() };
+  const sheetButtons: { text?: string; handler?: () => unknown }[][] = [];
+  const sheets = {
+    create: vi.fn(async (o: { buttons: { text?: string; handler?: () => unknown }[] }) => {
+      sheetButtons.push(o.buttons);
+      return { present: async () => undefined };
+    }),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      provideRouter([]),
+      { provide: ActivatedRoute, useValue: { snapshot: { routeConfig: { path: opts.path ?? '' } } } },
+      { provide: OtherService, useValue: other },
+      { provide: NavController, useValue: nav },
+      { provide: ActionSheetController, useValue: sheets },
+      ...(opts.providers ?? []),
+    ],
+  });
+  TestBed.inject(BaseAuth).baseAddress = ROOT;
+  const auth = TestBed.inject(AuthService);
+  if (opts.user) auth.user.set(opts.user);
+  const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+  const create = <T>(ctor: new () => T): T => TestBed.runInInjectionContext(() => new ctor());
+  return { other, nav, sheetButtons, auth, navigate, create, http: TestBed.inject(HttpTestingController) };
+}
+
+export const settle = () => new Promise((r) => setTimeout(r, 0));

@@ -1,0 +1,192 @@
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { Router, UrlTree, provideRouter } from '@angular/router';
+import { NavController } from '@ionic/angular';
+import { BaseAuth } from '../backend/base-auth';
+import { GroupeService } from '../backend/groupe.service';
+import { ProjetService } from '../backend/projet.service';
+import { SessionToken } from '../backend/session';
+import { sessionInterceptor } from '../backend/session.interceptor';
+import { TemplateService } from '../backend/template.service';
+import { UserService } from '../backend/user.service';
+import { authGuard } from './auth.guard';
+import { AuthService, USER_EXPAND, homePath } from './auth.service';
+
+const ROOT = 'https://svc.test/odata/';
+const PHONE_KEY = 'my_token.user_token';
+const TOKEN_KEY = 'my_token.session_token';
+
+describe('AuthService', () => {
+  let auth: AuthService;
+  let http: HttpTestingController;
+  let went: string[];
+  let alerts: string[];
+
+  beforeEach(() => {
+    localStorage.clear();
+    went = [];
+    alerts = [];
+    vi.spyOn(globalThis, 'alert').mockImplementation((m?: unknown) => void alerts.push(String(m)));
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([]),
+        provideHttpClient(withInterceptors([sessionInterceptor])),
+        provideHttpClientTesting(),
+        { provide: NavController, useValue: { navigateRoot: (url: string) => (went.push(url), Promise.resolve(true)) } },
+      ],
+    });
+    TestBed.inject(BaseAuth).baseAddress = ROOT;
+    auth = TestBed.inject(AuthService);
+    http = TestBed.inject(HttpTestingController);
+  });
+  afterEach(() => {
+    http.verify();
+    vi.restoreAllMocks();
+  });
+
+  /** Lets the store reads and the request callbacks run. */
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  describe('goToHome', () => {
+    const cases: [string, string][] = [
+      ['Recenseur', '/menu/espace-recensseur'],
+      ['Group Manager', '/menu/espace-chef-groupe'],
+      ['Projet Manager', '/menu/projet'],
+      ['Admin', '/menu/espace-chef'],
+    ];
+    it.each(cases)('%s goes to %s without an alert', (role, path) => {
+      expect(auth.goToHome(role)).toBe(path);
+      expect(alerts).toEqual([]);
+    });
+    it.each(['admin', 'Group manager', '', 'toString', 'Admin '])('%j gets the system alert and the empty path', (role) => {
+      expect(auth.goToHome(role)).toBe('');
+      expect(alerts).toEqual([' Identifiant ou mot de passe incorrect !']);
+      expect(homePath(role)).toBeUndefined();
+    });
+  });
+
+  describe('checkIfUserExist', () => {
+    it('opens the login without a request on a first start', async () => {
+      await auth.checkIfUserExist();
+      expect(went).toEqual(['/authentification']);
+      expect(auth.user()).toBeUndefined();
+    });
+
+    const answered: [string, Record<string, unknown>, string][] = [
+      ['an enabled census taker', { Phone: '690000004', Statut: true, Role: { Name: 'Recenseur' } }, '/menu/espace-recensseur'],
+      ['an enabled admin', { Phone: '690000001', Statut: true, Role: { Name: 'Admin' } }, '/menu/espace-chef'],
+      ['a disabled account', { Phone: '690000005', Statut: false, Role: { Name: 'Recenseur' } }, '/access-denied'],
+      ['a role without home', { Phone: '690000006', Statut: true, Role: { Name: 'Visiteur' } }, ''],
+    ];
+    it.each(answered)('reads the stored phone again and routes %s', async (_what, record, path) => {
+      localStorage.setItem(PHONE_KEY, String(record['Phone']));
+      localStorage.setItem(TOKEN_KEY, 'tok-9');
+      const done = auth.checkIfUserExist();
+      await settle();
+      const req = http.expectOne(`${ROOT}Users(${record['Phone']})?${USER_EXPAND}`);
+      expect(req.request.method).toBe('GET');
+      expect(req.request.headers.get('Authorization')).toBe('Bearer tok-9');
+      req.flush(record);
+      await done;
+      expect(auth.user()).toEqual(record);
+      expect(went).toEqual([path]);
+    });
+
+    const failures: [string, number, string][] = [
+      ['an expired session', 401, '/authentification'],
+      ['an account that no longer answers', 404, '/authentification'],
+      ['a service error', 500, '/authentification'],
+      ['a disabled account, refused by the service', 403, '/access-denied'],
+    ];
+    it.each(failures)('after %s (%i) goes to %s, without a message, and keeps the stored phone', async (_what, status, path) => {
+      localStorage.setItem(PHONE_KEY, '690000004');
+      const done = auth.checkIfUserExist();
+      await settle();
+      http.expectOne(() => true).flush('', { status, statusText: 'x' });
+      await done;
+      expect(went).toEqual([path]);
+      expect(auth.user()).toBeUndefined();
+      expect(alerts).toEqual([]);
+      expect(localStorage.getItem(PHONE_KEY)).toBe('690000004');
+    });
+
+    it('opens the login when the service cannot be reached', async () => {
+      localStorage.setItem(PHONE_KEY, '690000004');
+      const done = auth.checkIfUserExist();
+      await settle();
+      http.expectOne(() => true).error(new ProgressEvent('error'));
+      await done;
+      expect(went).toEqual(['/authentification']);
+    });
+  });
+
+  it('remembers the returned phone and the session token, nothing else', async () => {
+    TestBed.inject(SessionToken).token.set('tok-1');
+    auth.remember({ Phone: '690000004', Email: 'awa@daridovi.cm', Name: 'Awa' });
+    await settle();
+    expect(Object.keys(localStorage).sort()).toEqual([TOKEN_KEY, PHONE_KEY]);
+    expect(localStorage.getItem(PHONE_KEY)).toBe('690000004');
+    expect(localStorage.getItem(TOKEN_KEY)).toBe('tok-1');
+  });
+
+  it('logs out: ends the session on the service, forgets the entries, the user and every holder', async () => {
+    localStorage.setItem(PHONE_KEY, '690000004');
+    localStorage.setItem(TOKEN_KEY, 'tok-1');
+    TestBed.inject(SessionToken).token.set('tok-1');
+    auth.user.set({ Id: 4 });
+    TestBed.inject(ProjetService).projet.set({ Id: 1 });
+    TestBed.inject(GroupeService).groupe.set({ Id: 1 });
+    TestBed.inject(UserService).census.set({ Id: 4 });
+    TestBed.inject(TemplateService).template.set({ Id: 1 });
+
+    const done = auth.logOut();
+    const req = http.expectOne(ROOT + 'Logout');
+    expect(req.request.method).toBe('POST');
+    expect(req.request.headers.get('Authorization')).toBe('Bearer tok-1');
+    req.flush(null, { status: 204, statusText: 'No Content' });
+    await done;
+
+    expect(localStorage.length).toBe(0);
+    expect(TestBed.inject(SessionToken).token()).toBeUndefined();
+    expect(auth.user()).toBeUndefined();
+    expect(TestBed.inject(ProjetService).projet()).toBeUndefined();
+    expect(TestBed.inject(GroupeService).groupe()).toBeUndefined();
+    expect(TestBed.inject(UserService).census()).toBeUndefined();
+    expect(TestBed.inject(TemplateService).template()).toBeUndefined();
+  });
+
+  it('logs out locally even when the service cannot be reached', async () => {
+    localStorage.setItem(PHONE_KEY, '690000004');
+    TestBed.inject(SessionToken).token.set('tok-1');
+    const done = auth.logOut();
+    http.expectOne(ROOT + 'Logout').error(new ProgressEvent('error'));
+    await done;
+    expect(localStorage.length).toBe(0);
+  });
+
+  describe('authGuard', () => {
+    const guard = () => TestBed.runInInjectionContext(() => authGuard({} as never, {} as never)) as Promise<boolean | UrlTree>;
+
+    it('lets a signed-in user through at once', async () => {
+      auth.user.set({ Id: 1, Role: { Name: 'Recenseur' } });
+      expect(await guard()).toBe(true);
+    });
+
+    it('sends a signed-out visitor to the login once the start-up found nobody', async () => {
+      await auth.checkIfUserExist();
+      const r = await guard();
+      expect(r instanceof UrlTree && TestBed.inject(Router).serializeUrl(r)).toBe('/authentification');
+    });
+
+    it('waits for the stored user to be read before deciding', async () => {
+      localStorage.setItem(PHONE_KEY, '690000004');
+      const verdict = guard();
+      const startup = auth.checkIfUserExist();
+      await settle();
+      http.expectOne(() => true).flush({ Phone: '690000004', Statut: true, Role: { Name: 'Recenseur' } });
+      await startup;
+      expect(await verdict).toBe(true);
+    });
+  });
+});

@@ -1,0 +1,40 @@
+import { Projet } from '../../backend/records';
+import { homePath } from '../auth.service';
+
+/** Which entries of the side menu show, for a role and the current project. */
+export interface MenuView {
+  /** The whole work block: a current project, or an administrator. */
+  workBlock: boolean;
+  /** Divider "Gestion". */
+  gestion: boolean;
+  /** "Connect / Vente", "Vente" and "Produits": a current project that is in progress. */
+  projectActions: boolean;
+  /** "Manager", "Mes stats", the report entries, the divider "Registres" and the exports. */
+  management: boolean;
+}
+
+export function menuView(role: string | undefined, projet: Projet | undefined): MenuView {
+  const hasProjet = projet !== undefined && projet !== null;
+  return {
+    workBlock: hasProjet || role === 'Admin',
+    gestion: hasProjet,
+    projectActions: hasProjet && projet.Status === true,
+    management: role !== 'Recenseur',
+  };
+}
+
+const REPORTS: Record<string, { census: string; sales: string }> = {
+  '/menu/espace-chef': { census: '/menu/rapport-projets', sales: '/menu/rapport-sale-projets' },
+  '/menu/projet': { census: '/menu/rapport-projet', sales: '/menu/rapport-sale-projet' },
+  '/menu/espace-chef-groupe': { census: '/menu/rapport-users', sales: '/menu/rapport-sale-users' },
+};
+
+/**
+ * Where the report entries lead from the path shown: the report of that workspace, or the
+ * signed-in role's home from anywhere else. Undefined means the role has no home.
+ */
+export function reportTargets(path: string, role: string | undefined): { census: string | undefined; sales: string | undefined } {
+  if (Object.prototype.hasOwnProperty.call(REPORTS, path)) return REPORTS[path];
+  const home = homePath(role);
+  return { census: home, sales: home };
+}

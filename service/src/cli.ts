@@ -1,0 +1,73 @@
+// Administration commands for a real deployment (demo data switched off):
+//   node --import tsx src/cli.ts create-org --name "<organisation>" --admin-phone <phone>
+//        --admin-name "<name>" --password "<initial password>" [--admin-email <e-mail>]
+import { parseArgs } from 'node:util';
+import { openDb } from './db.ts';
+import { migrate } from './migrations/index.ts';
+import { hashPassword, sha256Hex } from './passwords.ts';
+import { readSettings } from './settings.ts';
+
+export async function createOrganisation(dbLocation: string, o: { name: string; adminPhone: string; adminName: string; password: string; adminEmail?: string }) {
+  if (!/^\+?\d{9,32}$/.test(o.adminPhone)) throw new Error('admin-phone must be a phone number of at least 9 digits');
+  if (o.password.length < 8) throw new Error('password must have at least 8 characters');
+  const database = openDb(dbLocation);
+  try {
+    await migrate(database.db, database.dialect);
+    const hash = await hashPassword(sha256Hex(o.password));
+    const now = new Date().toISOString();
+    return await database.db.transaction().execute(async (trx) => {
+      const taken = await trx.selectFrom('Users').select('Id').where('Phone', '=', o.adminPhone).executeTakeFirst();
+      if (taken) throw new Error(`phone ${o.adminPhone} is already used`);
+      const s = await trx.insertInto('Structures').values({ Name: o.name, StartDate: `${now.slice(0, 10)}T00:00:00` }).returning('Id').executeTakeFirstOrThrow();
+      const u = await trx
+        .insertInto('Users')
+        .values({
+          Name: o.adminName, Phone: o.adminPhone, Email: o.adminEmail ?? null, Password: hash, Adresse: null, Fonction: 'Administrateur',
+          CreatedDate: now, Statut: database.dialect === 'sqlite' ? 1 : true, RolesId: 1, StructureId: s.Id, GroupeId: null,
+        })
+        .returning('Id')
+        .executeTakeFirstOrThrow();
+      return { structureId: Number(s.Id), adminId: Number(u.Id) };
+    });
+  } finally {
+    await database.close();
+  }
+}
+
+async function main(argv: string[]) {
+  const [command, ...rest] = argv;
+  if (command !== 'create-org') {
+    console.error('usage: cli.ts create-org --name <organisation> --admin-phone <phone> --admin-name <name> --password <password> [--admin-email <e-mail>]');
+    process.exit(2);
+  }
+  const { values } = parseArgs({
+    args: rest,
+    options: {
+      name: { type: 'string' },
+      'admin-phone': { type: 'string' },
+      'admin-name': { type: 'string' },
+      'admin-email': { type: 'string' },
+      password: { type: 'string' },
+    },
+  });
+  if (!values.name || !values['admin-phone'] || !values['admin-name'] || !values.password) {
+    console.error('create-org needs --name, --admin-phone, --admin-name and --password');
+    process.exit(2);
+  }
+  const settings = readSettings();
+  const r = await createOrganisation(settings.db, {
+    name: values.name,
+    adminPhone: values['admin-phone'],
+    adminName: values['admin-name'],
+    adminEmail: values['admin-email'],
+    password: values.password,
+  });
+  console.log(`Organisation ${r.structureId} "${values.name}" created; Admin account ${r.adminId} signs in with ${values['admin-phone']}.`);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  main(process.argv.slice(2)).catch((e) => {
+    console.error(String(e instanceof Error ? e.message : e));
+    process.exit(1);
+  });
+}

@@ -1,0 +1,463 @@
+// Every request of the app, with its path, query and body as the app builds
+// them, against the demo organisation; each row checks the answer's shape.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Client, EXPAND_USER, PHONES, sha256, startTestService, utcDay, type Answer, type TestService } from './helpers.ts';
+
+let svc: TestService;
+const as: Record<'admin' | 'pm' | 'gm' | 'rec', Client> = {} as any;
+const ids = { client: 0, category: 0, product: 0, template: 0, question: 0, multiQuestion: 0, multiItems: [] as number[] };
+
+beforeAll(async () => {
+  svc = await startTestService();
+  as.admin = (await svc.signIn(PHONES.admin)).client;
+  as.pm = (await svc.signIn(PHONES.projetManager)).client;
+  as.gm = (await svc.signIn(PHONES.groupManager)).client;
+  as.rec = (await svc.signIn(PHONES.recenseur)).client;
+  const t = await as.rec.get('Templates(1)?$expand=Questions/QuestionItems');
+  const multi = t.json.Questions.find((q: any) => q.InputType === 3);
+  ids.multiQuestion = multi.Id;
+  ids.multiItems = multi.QuestionItems.map((i: any) => i.Id);
+  ids.question = t.json.Questions.find((q: any) => q.InputType === 2).Id;
+});
+afterAll(() => svc?.close());
+
+const start = utcDay(-30);
+const end = utcDay(1);
+const isRecord = (x: any) => expect(x && typeof x === 'object' && !Array.isArray(x)).toBe(true);
+const noPassword = (x: any) => expect(JSON.stringify(x)).not.toMatch(/"Password"/);
+const listValue = (a: Answer) => {
+  expect(typeof a.json.value).toBe('string');
+  const rows = JSON.parse(a.json.value);
+  expect(Array.isArray(rows)).toBe(true);
+  return rows as any[];
+};
+const collection = (a: Answer) => {
+  expect(a.json['odata.metadata']).toMatch(/\/odata\/\$metadata#\w+$/);
+  expect(Array.isArray(a.json.value)).toBe(true);
+  return a.json.value as any[];
+};
+const counted = (a: Answer) => {
+  const v = collection(a);
+  expect(a.json['odata.count']).toMatch(/^\d+$/);
+  return { v, count: Number(a.json['odata.count']) };
+};
+const ascendingDates = (rows: any[]) => {
+  const dates = rows.map((r) => r.Date);
+  expect([...dates].sort()).toEqual(dates);
+  for (const d of dates) expect(d).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+};
+
+interface Row {
+  title: string;
+  as: keyof typeof as;
+  method: 'GET' | 'POST' | 'PUT';
+  path: () => string;
+  body?: () => unknown;
+  status: number;
+  check?: (a: Answer) => void;
+}
+
+const rows: Row[] = [
+  // Part 1.1
+  {
+    title: 'getUserByPhone: GET Users(<phone>) with the session $expand',
+    as: 'rec', method: 'GET', path: () => `Users(${PHONES.recenseur})?$expand=${EXPAND_USER}`, status: 200,
+    check: (a) => {
+      isRecord(a.json);
+      expect(a.json.value).toBeUndefined();
+      expect(a.json).toMatchObject({ Phone: PHONES.recenseur, Statut: true, Role: { Name: 'Recenseur' }, Structure: { Name: 'Daridovi Démo' } });
+      expect(a.json.Groupe).toMatchObject({ Id: 1, Projet: { Id: 1, Status: true }, User: { Phone: PHONES.groupManager } });
+      expect(a.json.Groupes).toEqual([]);
+      expect(a.json.Projets).toEqual([]);
+      expect(a.json.Structure.StartDate).toMatch(/^\d{4}-\d{2}-\d{2}/);
+      noPassword(a.json);
+    },
+  },
+  {
+    title: 'getUserByPhone of a Group Manager: Groupes[0] with User and Projet',
+    as: 'gm', method: 'GET', path: () => `Users(${PHONES.groupManager})?$expand=${EXPAND_USER}`, status: 200,
+    check: (a) => {
+      expect(a.json.Groupe).toBeNull();
+      expect(a.json.Groupes[0]).toMatchObject({ Id: 1, User: { Phone: PHONES.groupManager }, Projet: { Id: 1 } });
+    },
+  },
+  {
+    title: 'getUserByPhone of a Projet Manager: Projets[0] with User',
+    as: 'pm', method: 'GET', path: () => `Users(${PHONES.projetManager})?$expand=${EXPAND_USER}`, status: 200,
+    check: (a) => expect(a.json.Projets[0]).toMatchObject({ Id: 1, ManagerId: a.json.Id, User: { Phone: PHONES.projetManager } }),
+  },
+  // Part 2.3, ProjetService
+  {
+    title: 'getProgressProjets',
+    as: 'admin', method: 'GET',
+    path: () => 'Projets?$expand=User,Groupes/User,Templates&$inlinecount=allpages&$filter=StructureId eq 1 and Status eq true&$orderby=Id desc',
+    status: 200,
+    check: (a) => {
+      const { v, count } = counted(a);
+      expect(count).toBe(v.length);
+      expect(v.map((p) => p.Status)).toEqual(v.map(() => true));
+      expect(v.map((p) => p.Id)).toEqual([...v.map((p) => p.Id)].sort((x, y) => y - x));
+      const p1 = v.find((p) => p.Id === 1);
+      expect(p1.User.Phone).toBe(PHONES.projetManager);
+      expect(p1.Groupes.map((g: any) => g.User?.Name)).toHaveLength(2);
+      expect(p1.Templates[0].Name).toBe('Fiche ménage');
+      expect(p1.StartDate).toMatch(/^\d{4}-\d{2}-\d{2}T00:00:00$/);
+      noPassword(a.json);
+    },
+  },
+  {
+    title: 'getFisnishedProjets',
+    as: 'admin', method: 'GET',
+    path: () => 'Projets?$expand=User,Groupes/User&$inlinecount=allpages&$filter=StructureId eq 1 and Status eq false&$orderby=Id desc',
+    status: 200,
+    check: (a) => {
+      const { v, count } = counted(a);
+      expect(count).toBe(1);
+      expect(v[0]).toMatchObject({ Status: false, User: null });
+      expect(v[0].Templates).toBeUndefined();
+    },
+  },
+  {
+    title: 'getAllProjets',
+    as: 'pm', method: 'GET',
+    path: () => 'Projets?$expand=User,Groupes/User,Groupes/Users,Templates&$filter=StructureId eq 1&$inlinecount=allpages&$orderby=Id desc',
+    status: 200,
+    check: (a) => {
+      const { v, count } = counted(a);
+      expect(count).toBeGreaterThanOrEqual(3);
+      const g1 = v.find((p) => p.Id === 1).Groupes.find((g: any) => g.Id === 1);
+      expect(g1.Users.map((u: any) => u.Phone)).toEqual(expect.arrayContaining([PHONES.recenseur, PHONES.disabled]));
+    },
+  },
+  {
+    title: 'postProjet: the create body with Id and StructureId as text',
+    as: 'admin', method: 'POST', path: () => 'Projets',
+    body: () => ({ CensusArea: 'Kribi', CensusDistrictId: null, CreatorId: 1, EndDate: '2027-06-30', Id: '1', ManagerId: null, Name: 'Projet test', StartDate: '2027-01-01', Status: true, StructureId: '1' }),
+    status: 201,
+    check: (a) => {
+      expect(a.json.Id).toBeGreaterThan(3);
+      expect(a.json).toMatchObject({ Name: 'Projet test', StructureId: 1, CreatorId: 1, ManagerId: null, Status: true, StartDate: '2027-01-01T00:00:00' });
+      expect(a.headers.get('location')).toMatch(new RegExp(`/odata/Projets\\(${a.json.Id}\\)$`));
+    },
+  },
+  {
+    title: 'getProjetCensus',
+    as: 'admin', method: 'POST', path: () => 'Projets(1)/GetProjetCensus', body: () => ({ StartDate: start, EndDate: end }), status: 200,
+    check: (a) => {
+      const r = listValue(a);
+      expect(r.length).toBeGreaterThan(0);
+      expect(Object.keys(r[0])).toEqual(['Projet', 'Date', 'TotalCensus']);
+      expect(r[0].Projet).toBe('Campagne Savon Douala');
+      ascendingDates(r);
+    },
+  },
+  {
+    title: 'getProjetSale',
+    as: 'admin', method: 'POST', path: () => 'Projets(1)/GetProjetSale', body: () => ({ ProductId: 1, StartDate: start, EndDate: end }), status: 200,
+    check: (a) => {
+      const r = listValue(a);
+      expect(Object.keys(r[0])).toEqual(['Product', 'Date', 'TotalSales']);
+      expect(r[0].Product).toBe('Savon');
+      ascendingDates(r);
+    },
+  },
+  {
+    title: 'putProjet (archive from the admin workspace)',
+    as: 'admin', method: 'POST', path: () => 'Projets(3)/PutProjet',
+    body: () => ({ Projet: JSON.stringify({ CensusArea: 'Edéa', CensusDistrictId: null, CreatorId: 1, EndDate: '2026-01-01T00:00:00', Id: 3, ManagerId: null, Name: 'Recensement pilote Edéa', StartDate: '2025-09-01T00:00:00', Status: false, StructureId: 1 }) }),
+    status: 204,
+  },
+  // GroupeService
+  {
+    title: 'getGroupes',
+    as: 'pm', method: 'GET', path: () => 'Groupes?$inlinecount=allpages&$expand=User&$filter=ProjetId eq 1', status: 200,
+    check: (a) => {
+      const { v, count } = counted(a);
+      expect(count).toBe(v.length);
+      expect(v.every((g) => g.ProjetId === 1 && 'User' in g)).toBe(true);
+    },
+  },
+  {
+    title: 'postGroupe',
+    as: 'pm', method: 'POST', path: () => 'Groupes',
+    body: () => ({ CensusArea: 'Deido', CensusDistrictId: null, Id: '1', ManagerId: null, Name: 'Groupe Deido', CreatedDate: new Date().toISOString(), ProjetId: 1 }),
+    status: 201,
+    check: (a) => expect(a.json).toMatchObject({ Name: 'Groupe Deido', ProjetId: 1, ManagerId: null }),
+  },
+  {
+    title: 'getGroupCensus',
+    as: 'gm', method: 'POST', path: () => 'Groupes(1)/GetGroupCensus', body: () => ({ StartDate: start, EndDate: end }), status: 200,
+    check: (a) => {
+      const r = listValue(a);
+      expect(r[0]).toMatchObject({ Projet: 'Campagne Savon Douala' });
+      ascendingDates(r);
+    },
+  },
+  {
+    title: 'getGroupSale',
+    as: 'gm', method: 'POST', path: () => 'Groupes(1)/GetGroupSale', body: () => ({ ProductId: 1, StartDate: start, EndDate: end }), status: 200,
+    check: (a) => expect(listValue(a)[0]).toMatchObject({ Product: 'Savon' }),
+  },
+  {
+    title: 'putGroupe from a group manager session (held record with its User and Projet)',
+    as: 'gm', method: 'POST', path: () => 'Groupes(1)/PutGroupe',
+    body: () => ({ Groupe: JSON.stringify({ Id: 1, Name: 'Groupe Akwa Nord', CensusArea: 'Akwa', CensusDistrictId: null, CreatedDate: '2026-01-01T00:00:00.000Z', ManagerId: 3, ProjetId: 1, User: { Id: 3, Name: 'x' }, Projet: { Id: 1, Name: 'y' } }) }),
+    status: 204,
+  },
+  // UserService
+  {
+    title: 'getUsersInGroupe: enabled members with Clients and Sales',
+    as: 'gm', method: 'GET', path: () => 'Users?$expand=Clients,Sales&$inlinecount=allpages&$filter=Statut eq true and GroupeId eq 1', status: 200,
+    check: (a) => {
+      const { v, count } = counted(a);
+      expect(count).toBe(v.length);
+      expect(v.map((u) => u.Phone)).not.toContain(PHONES.disabled);
+      expect(v.map((u) => u.Phone)).toContain(PHONES.recenseur);
+      expect(v.every((u) => Array.isArray(u.Clients) && Array.isArray(u.Sales))).toBe(true);
+      noPassword(a.json);
+    },
+  },
+  {
+    title: 'postUser: a census taker created by its group manager',
+    as: 'gm', method: 'POST', path: () => 'Users',
+    body: () => ({ RolesId: '4', StructureId: 1, Phone: '699123456', Adresse: 'Akwa', CreatedDate: new Date().toISOString(), Email: 'nouveau@exemple.cm', Fonction: 'Recenseur', GroupeId: 1, Name: 'Nouveau Recenseur', Id: '1', Statut: true, Password: sha256('0000') }),
+    status: 201,
+    check: (a) => {
+      expect(a.json).toMatchObject({ RolesId: 4, GroupeId: 1, Phone: '699123456', Statut: true });
+      noPassword(a.json);
+    },
+  },
+  {
+    title: 'getUserCensus: Clients(<userId>)/GetUserCensus, day groups newest first',
+    as: 'rec', method: 'POST', path: () => 'Clients(4)/GetUserCensus', status: 200,
+    check: (a) => {
+      const r = listValue(a);
+      expect(Object.keys(r[0])).toEqual(['Date', 'Clients']);
+      expect(r[0].Clients[0]).toMatchObject({ UserId: 4, Template: { Name: 'Fiche ménage' } });
+      const dates = r.map((g) => g.Date);
+      expect([...dates].sort().reverse()).toEqual(dates);
+    },
+  },
+  {
+    title: 'getUserSales: Sales(<userId>)/GetUserSales with an empty JSON object',
+    as: 'rec', method: 'POST', path: () => 'Sales(4)/GetUserSales', body: () => ({}), status: 200,
+    check: (a) => {
+      const r = listValue(a);
+      expect(Object.keys(r[0])).toEqual(['Date', 'Sales']);
+      expect(typeof r[0].Sales[0].Quantity).toBe('number');
+      expect(r[0].Sales[0].Category.Name).toEqual(expect.any(String));
+    },
+  },
+  {
+    title: 'getUserCensusRapport: Users(<userId>)/GetUserCensus',
+    as: 'gm', method: 'POST', path: () => 'Users(4)/GetUserCensus', body: () => ({ StartDate: start, EndDate: end }), status: 200,
+    check: (a) => expect(listValue(a)[0]).toMatchObject({ Projet: 'Campagne Savon Douala', TotalCensus: expect.any(Number) }),
+  },
+  {
+    title: 'getUserSale',
+    as: 'rec', method: 'POST', path: () => 'Users(4)/GetUserSale', body: () => ({ ProductId: 1, StartDate: start, EndDate: end }), status: 200,
+    check: (a) => expect(listValue(a)[0]).toMatchObject({ Product: 'Savon', TotalSales: expect.any(Number) }),
+  },
+  {
+    title: 'putUser: own account edit without a password change (GroupeId as number)',
+    as: 'rec', method: 'POST', path: () => 'Users(4)/PutUser',
+    body: () => ({ User: JSON.stringify({ Adresse: 'Deido', CreatedDate: '2026-01-01T00:00:00.000Z', Email: 'eric@daridovi.demo', Fonction: 'Recenseur', GroupeId: 1, Id: 4, Name: 'Eric Tchami', Phone: PHONES.recenseur, RolesId: 4, StructureId: 1, Statut: true }) }),
+    status: 204,
+  },
+  // TemplateService
+  {
+    title: 'getTemplates: GET Projets(<id>)?$expand=Templates',
+    as: 'rec', method: 'GET', path: () => 'Projets(1)?$expand=Templates', status: 200,
+    check: (a) => {
+      expect(a.json['odata.metadata']).toMatch(/#Projets\/@Element$/);
+      expect(a.json.Templates.map((t: any) => t.Name)).toContain('Fiche ménage');
+    },
+  },
+  {
+    title: 'getTemplate: questions with their items and service numbers',
+    as: 'rec', method: 'GET', path: () => 'Templates(1)?$expand=Questions/QuestionItems', status: 200,
+    check: (a) => {
+      expect(a.json.Questions.map((q: any) => q.InputType)).toEqual([1, 2, 3]);
+      expect(a.json.Questions.map((q: any) => q.Number)).toEqual([1, 2, 3]);
+      expect(a.json.Questions[0].QuestionItems[0]).toMatchObject({ Type: 'input', Label: expect.any(String) });
+    },
+  },
+  {
+    title: 'postTemplate: Templates(<projet Id>)/PostTemplate',
+    as: 'admin', method: 'POST', path: () => 'Templates(1)/PostTemplate', body: () => ({ Template: JSON.stringify({ Id: 1, Name: 'Fiche test' }) }), status: 200,
+    check: (a) => {
+      expect(a.json).toMatchObject({ Name: 'Fiche test', ProjetId: 1 });
+      ids.template = a.json.Id;
+    },
+  },
+  {
+    title: 'postQuestion (InputType as text, no Number sent)',
+    as: 'admin', method: 'POST', path: () => 'Questions',
+    body: () => ({ Description: '', Label: 'Couleur préférée', InputType: '3', TemplateId: ids.template, Weight: 4 }), status: 201,
+    check: (a) => expect(a.json).toMatchObject({ TemplateId: ids.template, InputType: 3, Number: 1, Weight: 4 }),
+  },
+  {
+    title: 'postQuestionItem',
+    as: 'admin', method: 'POST', path: () => 'QuestionItems',
+    body: () => ({ Description: '', Label: 'Bleu', Type: 'input', QuestionId: ids.multiQuestion }), status: 201,
+    check: (a) => expect(a.json).toMatchObject({ Label: 'Bleu', QuestionId: ids.multiQuestion }),
+  },
+  // ClientService / RecenssementService
+  {
+    title: 'getReponse: the census export read',
+    as: 'pm', method: 'GET',
+    path: () => `Clients?$filter=TemplateId eq 1 and ProjetId eq 1 and CreatedDate gt datetime'${start}' and CreatedDate lt datetime'${end}'&$expand=User,Sales/Category,Reponses/Question,Reponses/ReponseItems/QuestionItem`,
+    status: 200,
+    check: (a) => {
+      const v = collection(a);
+      expect(v.length).toBeGreaterThan(0);
+      const c = v[0];
+      expect(c).toMatchObject({ TemplateId: 1, ProjetId: 1, User: { Id: expect.any(Number) } });
+      expect(c.Reponses.length).toBe(3);
+      const multi = c.Reponses.find((r: any) => r.Response === null);
+      expect(multi.ReponseItems[0].QuestionItem.Label).toEqual(expect.any(String));
+      expect(c.Reponses[0].Question.Label).toEqual(expect.any(String));
+      expect(v.every((x) => x.CreatedDate > start && x.CreatedDate < end)).toBe(true);
+      noPassword(a.json);
+    },
+  },
+  {
+    title: 'postClient: author, template, project as text, position',
+    as: 'rec', method: 'POST', path: () => 'Clients',
+    body: () => ({ CreatedDate: new Date().toISOString(), Lat: 4.0511, Long: 9.7679, UserId: 4, TemplateId: 1, ProjetId: '1' }), status: 201,
+    check: (a) => {
+      expect(a.json).toMatchObject({ UserId: 4, TemplateId: 1, ProjetId: 1, Lat: 4.0511 });
+      ids.client = a.json.Id;
+    },
+  },
+  {
+    title: 'postClient of RecenssementService: a multiple-choice answer, Response=15,12,',
+    as: 'rec', method: 'POST', path: () => `Reponses?Response=${[...ids.multiItems.slice(0, 2)].reverse().join(',')},`,
+    body: () => ({ QuestionId: String(ids.multiQuestion), ClientId: ids.client, Response: null }), status: 201,
+    check: (a) => expect(a.json).toMatchObject({ QuestionId: ids.multiQuestion, ClientId: ids.client, Response: null }),
+  },
+  {
+    title: 'postClient of RecenssementService: a text answer, Response=null',
+    as: 'rec', method: 'POST', path: () => 'Reponses?Response=null',
+    body: () => ({ QuestionId: String(ids.question), ClientId: ids.client, Response: 'Famille de six' }), status: 201,
+  },
+  {
+    title: 'postSale with the connect',
+    as: 'rec', method: 'POST', path: () => 'Sales',
+    body: () => ({ ProjetId: '1', CategoryId: 1, UserId: 4, Quantity: '3', ClientId: ids.client }), status: 201,
+    check: (a) => {
+      expect(a.json).toMatchObject({ Quantity: 3, ClientId: ids.client, UserId: 4, ProjetId: 1 });
+      expect(Date.now() - Date.parse(a.json.CreatedDate)).toBeLessThan(60_000);
+    },
+  },
+  {
+    title: 'postSale alone (no ClientId member)',
+    as: 'rec', method: 'POST', path: () => 'Sales', body: () => ({ ProjetId: '1', CategoryId: 4, UserId: 4, Quantity: '1' }), status: 201,
+    check: (a) => expect(a.json.ClientId).toBeNull(),
+  },
+  {
+    title: 'getClientsRegistrations: the connect detail',
+    as: 'rec', method: 'GET', path: () => `Clients(${ids.client})?$expand=Reponses/ReponseItems/QuestionItem,Reponses/Question,Sales/Category/Product`, status: 200,
+    check: (a) => {
+      expect(a.json.Id).toBe(ids.client);
+      const multi = a.json.Reponses.find((r: any) => r.QuestionId === ids.multiQuestion);
+      expect(multi.ReponseItems.map((i: any) => i.QuestionItem.Id).sort()).toEqual(ids.multiItems.slice(0, 2).sort());
+      expect(a.json.Reponses.find((r: any) => r.QuestionId === ids.question).Response).toBe('Famille de six');
+      expect(a.json.Sales[0]).toMatchObject({ Quantity: 3, Category: { Id: 1, Product: { Name: 'Savon' } } });
+    },
+  },
+  // ProductService / CategoryService
+  {
+    title: 'getProducts: active products with categories',
+    as: 'rec', method: 'GET', path: () => 'Products?$expand=Categories&$filter=Statut eq true and ProjetId eq 1', status: 200,
+    check: (a) => {
+      const v = collection(a);
+      expect(v.map((p) => p.Name)).toEqual(['Savon', 'Lessive']);
+      expect(v[0].Categories.map((c: any) => c.Price)).toEqual([250, 500, 1000]);
+    },
+  },
+  {
+    title: 'postProduct',
+    as: 'admin', method: 'POST', path: () => 'Products',
+    body: () => ({ Statut: true, ProjetId: 1, Name: 'Dentifrice', Description: 'Menthe', CreatedDate: '2026-12-19T10:20:30.123Z' }), status: 201,
+    check: (a) => {
+      expect(a.json).toMatchObject({ Name: 'Dentifrice', Statut: true, CreatedDate: '2026-12-19T10:20:30.123Z' });
+      ids.product = a.json.Id;
+    },
+  },
+  {
+    title: 'putProduct: the edit record',
+    as: 'pm', method: 'PUT', path: () => `Products(${ids.product})`,
+    body: () => ({ Statut: true, Id: ids.product, ProjetId: 1, Name: 'Dentifrice fraîcheur', Description: 'Menthe' }), status: 204,
+  },
+  {
+    title: 'postCategory with the price as typed text',
+    as: 'pm', method: 'POST', path: () => 'Categories', body: () => ({ Statut: true, ProductId: ids.product, Name: 'Tube', Price: '350' }), status: 201,
+    check: (a) => {
+      expect(a.json).toMatchObject({ Price: 350, ProductId: ids.product, Description: null });
+      ids.category = a.json.Id;
+    },
+  },
+  {
+    title: 'getCategories',
+    as: 'rec', method: 'GET', path: () => `Categories?$filter=Statut eq true and ProductId eq ${ids.product}`, status: 200,
+    check: (a) => expect(collection(a).map((c) => c.Name)).toEqual(['Tube']),
+  },
+  {
+    title: 'putCategory: removal by a census taker (the listed record, Statut false)',
+    as: 'rec', method: 'PUT', path: () => `Categories(${ids.category})`,
+    body: () => ({ Id: ids.category, ProductId: ids.product, Name: 'Tube', Description: null, Price: 350, Statut: false }), status: 204,
+  },
+  {
+    title: 'putProduct: removal sends the listed record with its Categories',
+    as: 'rec', method: 'PUT', path: () => `Products(${ids.product})`,
+    body: () => ({ Id: ids.product, ProjetId: 1, Name: 'Dentifrice fraîcheur', Description: 'Menthe', CreatedDate: '2026-12-19T10:20:30.123Z', Statut: false, Categories: [{ Id: ids.category }] }), status: 204,
+  },
+  // SaleService
+  {
+    title: 'getFilteredSales: by product through Category/Product/Id',
+    as: 'admin', method: 'GET', path: () => `Sales?$expand=Category,User&$filter=Category/Product/Id eq 1 and CreatedDate gt datetime'${start}' and CreatedDate lt datetime'${end}'`, status: 200,
+    check: (a) => {
+      const v = collection(a);
+      expect(v.length).toBeGreaterThan(0);
+      expect(v.every((s) => s.Category.ProductId === 1 && s.User.Id === s.UserId)).toBe(true);
+      noPassword(a.json);
+    },
+  },
+  {
+    title: 'getProjetSales: by project through Category/Product/ProjetId',
+    as: 'admin', method: 'GET', path: () => `Sales?$expand=Category,User&$filter=Category/Product/ProjetId eq 2 and CreatedDate gt datetime'${start}' and CreatedDate lt datetime'${end}'`, status: 200,
+    check: (a) => expect(collection(a).every((s) => s.ProjetId === 2)).toBe(true),
+  },
+];
+
+describe('the requests of the app, as it sends them', () => {
+  for (const row of rows) {
+    it(`${row.title} -> ${row.status}`, async () => {
+      const a = await as[row.as].send(row.method, row.path(), row.body?.());
+      expect(a.status, a.text.slice(0, 300)).toBe(row.status);
+      row.check?.(a);
+    });
+  }
+
+  it('sign-in answers the User record with the token in X-Session-Token (exposed to CORS)', async () => {
+    const a = await svc.anonymous.post(`Users(1)/GetUserByPhoneEmailPassword?$expand=${EXPAND_USER}`, { Phone: PHONES.projetManager, Password: sha256('demo1234') });
+    expect(a.status).toBe(200);
+    expect(a.headers.get('x-session-token')).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(a.headers.get('access-control-expose-headers')).toContain('X-Session-Token');
+    expect(a.json).toMatchObject({ Phone: PHONES.projetManager, Role: { Name: 'Projet Manager' }, Projets: [{ Id: 1 }] });
+    noPassword(a.json);
+  });
+
+  it('sign-in with the e-mail address in Phone answers the account with its phone', async () => {
+    const a = await svc.anonymous.post(`Users(1)/GetUserByPhoneEmailPassword?$expand=${EXPAND_USER}`, { Phone: 'Alice@Daridovi.demo', Password: sha256('demo1234') });
+    expect(a.status).toBe(200);
+    expect(a.json.Phone).toBe(PHONES.admin);
+  });
+
+  it('logout ends the session', async () => {
+    const { client } = await svc.signIn(PHONES.admin);
+    expect((await client.post('Logout')).status).toBe(204);
+    expect((await client.get('Projets')).status).toBe(401);
+  });
+});
