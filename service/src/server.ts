@@ -249,7 +249,15 @@ function errorFor(err: unknown): ODataError {
 
 export function buildApp(database: Db, settings: Settings, logger = false): FastifyInstance {
   const env: Env = { database, settings };
-  const app = Fastify({ logger, bodyLimit: BODY_LIMIT });
+  const app = Fastify({
+    logger,
+    bodyLimit: BODY_LIMIT,
+    // Errors raised before routing (a URL that does not decode) keep the OData shape too.
+    frameworkErrors: (err, _req, reply) => {
+      const e = errorFor(err);
+      sendJson(reply, e.status, errorBody(e));
+    },
+  });
 
   // The app sends JSON; some clients label it text/plain. An empty body is
   // what the parameterless actions may carry.

@@ -80,6 +80,8 @@ export interface MemberRules {
   required?: string[];
   /** Integer members where the app writes 0 for "none". */
   zeroIsNull?: string[];
+  /** Text members that may arrive as a JSON number (a phone typed in a numeric field). */
+  numberAsText?: string[];
   /** Extra non-entity members allowed in the body (e.g. Password). */
   extra?: Record<string, PropertyDef>;
 }
@@ -104,6 +106,7 @@ export function readMembers(entity: EntityDef, body: unknown, rules: MemberRules
     let v = raw;
     if (v === undefined) continue;
     if (rules.zeroIsNull?.includes(name) && (v === 0 || v === '0')) v = null;
+    if (rules.numberAsText?.includes(name) && typeof v === 'number' && Number.isSafeInteger(v)) v = String(v);
     const nullable = prop.nullable !== false && !(rules.required?.includes(name));
     out[name] = coerce(prop, v, tz, nullable);
   }

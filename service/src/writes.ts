@@ -161,7 +161,7 @@ const creators: Record<string, Creator> = {
   },
 
   async Users(trx, ctx, body, _custom, prepared) {
-    const m = members('Users', body, rules(['Name', 'Phone', 'Email', 'Password', 'Adresse', 'Fonction', 'CreatedDate', 'Statut', 'RolesId', 'StructureId', 'GroupeId'], { required: ['Phone', 'Password', 'RolesId'], zeroIsNull: ['GroupeId'] }), ctx);
+    const m = members('Users', body, rules(['Name', 'Phone', 'Email', 'Password', 'Adresse', 'Fonction', 'CreatedDate', 'Statut', 'RolesId', 'StructureId', 'GroupeId'], { required: ['Phone', 'Password', 'RolesId'], zeroIsNull: ['GroupeId'], numberAsText: ['Phone'] }), ctx);
     m.StructureId = sameStructure(ctx, m.StructureId);
     m.Phone = checkPhone(m.Phone);
     const role = m.RolesId as number;
@@ -425,6 +425,7 @@ export async function putUser(ctx: Ctx, key: number, body: unknown): Promise<voi
     accept: ['Id', 'Name', 'Phone', 'Email', 'Adresse', 'Fonction', 'Statut', 'RolesId', 'StructureId', 'GroupeId', 'Password'],
     ignore: ['CreatedDate'],
     zeroIsNull: ['GroupeId'],
+    numberAsText: ['Phone'],
   }, ctx.tz);
   keyMatches(m, key);
   if (m.Password === null) delete m.Password;

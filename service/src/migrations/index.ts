@@ -135,7 +135,8 @@ function init(dialect: Dialect): Migration {
 
       // One index per filter, grouping and join the app and the actions use.
       await index('Users', ['Phone'], true);
-      await index('Users', ['Email']);
+      // Sign-in by e-mail and the uniqueness check compare without case.
+      await db.schema.createIndex('IX_Users_lower_Email').on('Users').expression(sql`lower(${sql.ref('Email')})`).execute();
       await index('Users', ['GroupeId', 'Statut']);
       await index('Users', ['StructureId']);
       await index('Projets', ['StructureId', 'Status']);

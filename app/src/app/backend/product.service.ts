@@ -2,12 +2,20 @@ import { Injectable, inject } from '@angular/core';
 import { Category, Product, Sale } from './records';
 import { Collection, ServiceRequest, map, toNumber } from './request';
 
+/** The expansion brings every category of a product; one taken out of use is no longer offered anywhere. */
+function withActiveCategories(p: Product): Product {
+  if (Array.isArray(p.Categories)) p.Categories = p.Categories.filter((c) => c.Statut !== false);
+  return p;
+}
+
 @Injectable({ providedIn: 'root' })
 export class ProductService {
   private req = inject(ServiceRequest);
 
   getProducts(projetId: unknown) {
-    return this.req.get<Collection<Product>>(`Products?$expand=Categories&$filter=Statut eq true and ProjetId eq ${projetId}`).then((r) => map(r, (c) => c.value));
+    return this.req
+      .get<Collection<Product>>(`Products?$expand=Categories&$filter=Statut eq true and ProjetId eq ${projetId}`)
+      .then((r) => map(r, (c) => c.value.map(withActiveCategories)));
   }
   postProduct(product: Product) { return this.req.post<Product>('Products', product); }
   putProduct(product: Product) {

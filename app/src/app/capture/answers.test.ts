@@ -47,14 +47,14 @@ describe('enabling rule of "Enregistrer"', () => {
     ['a row without a product', { Id: 1, '2': 'a' }, ['no product'], true],
     ['no question at all', { Id: 1 }, [], true],
   ];
-  it.each(cases)('%s', (_name, answers, rowSpecs, enabled) => {
+  it.each(cases)('%s', (_name, answers, rowCases, enabled) => {
     const rows = new SalesRows();
-    rowSpecs.forEach((spec, i) => {
+    rowCases.forEach((shape, i) => {
       rows.Add();
-      if (spec === 'no product') return;
+      if (shape === 'no product') return;
       rows.choose(i, { Id: 1, Categories: [{ Id: 1 }, { Id: 2 }] });
-      spec.ticks.forEach((t, j) => rows.pass(t, i, j));
-      spec.quantities.forEach((q, j) => rows.passq(q, i, j));
+      shape.ticks.forEach((t, j) => rows.pass(t, i, j));
+      shape.quantities.forEach((q, j) => rows.passq(q, i, j));
     });
     expect(canSave(answers, rows.complete())).toBe(enabled);
   });

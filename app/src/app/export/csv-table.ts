@@ -150,7 +150,7 @@ export class RowHeights {
         <cdk-virtual-scroll-viewport class="body" [rowHeights]="layout().heights">
           <div class="row" role="row" *cdkVirtualFor="let row of rows(); let i = index" [style.height.px]="layout().heights[i]">
             @for (c of columnList(); track c) {
-              <div class="cell" role="cell" [style.width]="width(c)" [attr.title]="row[c] ?? null">{{ shown(row[c]) }}</div>
+              <div class="cell" role="cell" [style.width]="width(c)" [attr.title]="row[c]">{{ shown(row[c]) }}</div>
             }
           </div>
         </cdk-virtual-scroll-viewport>

@@ -124,8 +124,7 @@ describe('AuthService', () => {
   it('remembers the returned phone and the session token, nothing else', async () => {
     TestBed.inject(SessionToken).token.set('tok-1');
     auth.remember({ Phone: '690000004', Email: 'awa@daridovi.cm', Name: 'Awa' });
-    await settle();
-    expect(Object.keys(localStorage).sort()).toEqual([TOKEN_KEY, PHONE_KEY]);
+    await vi.waitFor(() => expect(Object.keys(localStorage).sort()).toEqual([TOKEN_KEY, PHONE_KEY]));
     expect(localStorage.getItem(PHONE_KEY)).toBe('690000004');
     expect(localStorage.getItem(TOKEN_KEY)).toBe('tok-1');
   });

@@ -45,7 +45,7 @@ import { readSpecial, special } from '../hand-over';
       <ion-list>
         <ion-list-header><ion-label>Liste des Categories <b>({{ totalCategorys() }})</b></ion-label></ion-list-header>
         @for (c of Categorys(); track $index) {
-          <ion-item-sliding>
+          <ion-item-sliding #sliding>
             <ion-item>
               <ion-icon slot="start" name="leaf" color="success"></ion-icon>
               <ion-label>
@@ -55,8 +55,8 @@ import { readSpecial, special } from '../hand-over';
               <ion-note slot="end" class="price">{{ c.Price }} XFA</ion-note>
             </ion-item>
             <ion-item-options side="end">
-              <ion-item-option class="edit" (click)="edit(c)"><ion-icon slot="icon-only" name="pencil"></ion-icon></ion-item-option>
-              <ion-item-option class="delete" color="danger" (click)="remove(c)"><ion-icon slot="icon-only" name="trash"></ion-icon></ion-item-option>
+              <ion-item-option class="edit" (click)="sliding.close(); edit(c)"><ion-icon slot="icon-only" name="pencil"></ion-icon></ion-item-option>
+              <ion-item-option class="delete" color="danger" (click)="sliding.close(); remove(c)"><ion-icon slot="icon-only" name="trash"></ion-icon></ion-item-option>
             </ion-item-options>
           </ion-item-sliding>
         }

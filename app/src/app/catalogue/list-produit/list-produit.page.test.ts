@@ -36,6 +36,15 @@ describe('product list', () => {
     expect(page.produits()[0].Name).toBe('Savon');
   });
 
+  it('lists a product with only the categories still in use', async () => {
+    const page = screen(ListProduitPage);
+    page.ionViewWillEnter();
+    const removed = { Id: 2, ProductId: 31, Name: 'Grand', Price: 1000, Statut: false };
+    answer(t, [{ ...savon, Categories: [...savon.Categories, removed] }]);
+    await settle();
+    expect(page.produits()[0].Categories).toEqual(savon.Categories);
+  });
+
   it('removes a product by putting the whole listed record with Statut false, then reloads', async () => {
     const page = screen(ListProduitPage);
     page.ionViewWillEnter();

@@ -43,7 +43,7 @@ import { special } from '../hand-over';
       <ion-list>
         <ion-list-header><ion-label>Liste des produits <b>({{ totalproduits() }})</b></ion-label></ion-list-header>
         @for (p of produits(); track $index) {
-          <ion-item-sliding>
+          <ion-item-sliding #sliding>
             <ion-item button (click)="openCategories(p)">
               <ion-icon slot="start" name="leaf" color="success"></ion-icon>
               <ion-label>
@@ -52,8 +52,8 @@ import { special } from '../hand-over';
               </ion-label>
             </ion-item>
             <ion-item-options side="end">
-              <ion-item-option class="edit" (click)="edit(p)"><ion-icon slot="icon-only" name="pencil"></ion-icon></ion-item-option>
-              <ion-item-option class="delete" color="danger" (click)="remove(p)"><ion-icon slot="icon-only" name="trash"></ion-icon></ion-item-option>
+              <ion-item-option class="edit" (click)="sliding.close(); edit(p)"><ion-icon slot="icon-only" name="pencil"></ion-icon></ion-item-option>
+              <ion-item-option class="delete" color="danger" (click)="sliding.close(); remove(p)"><ion-icon slot="icon-only" name="trash"></ion-icon></ion-item-option>
             </ion-item-options>
           </ion-item-sliding>
         }

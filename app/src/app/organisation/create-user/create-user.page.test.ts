@@ -1,39 +1,15 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { ActivatedRoute, Router, provideRouter } from '@angular/router';
-import { NavController } from '@ionic/angular';
-import { BaseAuth } from '../../backend/base-auth';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { GroupeService } from '../../backend/groupe.service';
 import { ProjetService } from '../../backend/projet.service';
 import { User } from '../../backend/records';
-import { AuthService } from '../../shell/auth.service';
-import { OtherService } from '../../shell/other.service';
+import { ROOT, pageBed } from '../testing/page-bed';
 import { digest } from './account';
 import { CreateUserPage } from './create-user.page';
 
-const ROOT = 'http://svc/odata/';
-
 function setup(path: string, session: User) {
-  const other = { showLoader: vi.fn(), hideLoader: vi.fn(), alertMessage: vi.fn(), toastMessage: vi.fn() };
-  const nav = { back: vi.fn() };
-  TestBed.configureTestingModule({
-    providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      provideRouter([]),
-      { provide: ActivatedRoute, useValue: { snapshot: { routeConfig: { path } } } },
-      { provide: OtherService, useValue: other },
-      { provide: NavController, useValue: nav },
-    ],
-  });
-  TestBed.inject(BaseAuth).baseAddress = ROOT;
-  const auth = TestBed.inject(AuthService);
-  auth.user.set(session);
-  const router = TestBed.inject(Router);
-  const navigate = vi.spyOn(router, 'navigateByUrl').mockResolvedValue(true);
-  const page = TestBed.runInInjectionContext(() => new CreateUserPage());
-  return { page, other, nav, auth, navigate, http: TestBed.inject(HttpTestingController) };
+  const bed = pageBed({ path, user: session });
+  return { ...bed, page: bed.create(CreateUserPage) };
 }
 
 const admin: User = { Id: 1, Name: 'Admin', StructureId: 1, Role: { Name: 'Admin' } };

@@ -1,0 +1,193 @@
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO, api, apiSignIn, navigate, newPage, signInAs, startSystem, type System } from './harness';
+
+interface Row { Id: number; Name?: string; Label?: string; Number?: number; InputType?: number | string; Price?: number; Statut?: boolean }
+interface TemplateRead { Id: number; Name: string; Questions: (Row & { QuestionItems: Row[] })[] }
+
+let sys: System;
+let adminToken: string;
+let admin: Page;
+let projetName: string;
+
+const TEMPLATE = 'Fiche e2e marché';
+const PRODUCT = 'Savon e2e';
+
+/** Opens a row's side actions and taps one of them. */
+async function slideAndTap(row: Locator, action: 'edit' | 'delete'): Promise<void> {
+  await row.evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+  await row.locator(`ion-item-option.${action}`).click();
+}
+
+/** Opens the admin's "Ajouter" sheet of the project workspace and picks an entry. */
+async function addFromProjet(entry: string): Promise<void> {
+  await admin.locator('app-projet ion-fab-button').click();
+  await admin.locator('ion-action-sheet button', { hasText: entry }).click();
+}
+
+beforeAll(async () => {
+  sys = await startSystem();
+  adminToken = await apiSignIn(sys, DEMO.admin);
+  projetName = (await api<{ Name: string }>(sys, adminToken, 'GET', 'Projets(1)')).json.Name;
+  ({ page: admin } = await newPage(sys));
+  await signInAs(sys, admin, DEMO.admin);
+  // The admin opens project 1 from the admin workspace.
+  await admin.locator('app-espace-chef ion-item', { hasText: projetName }).first().click();
+  await admin.locator('app-projet ion-title', { hasText: 'Espace Projet Manager' }).waitFor();
+});
+
+afterAll(async () => {
+  await sys?.close();
+});
+
+describe('questionnaire design', () => {
+  it('builds, previews and saves a template with one question of each type', async () => {
+    await addFromProjet('Un formulaire');
+    const builder = admin.locator('app-create-template');
+    await builder.locator('ion-title', { hasText: 'Créer un template' }).waitFor();
+    const save = builder.locator('ion-button', { hasText: 'Enregistrer' });
+
+    await builder.locator('ion-input[name=name] input').fill(TEMPLATE);
+    const questions: [string, string, string[]][] = [
+      ['Fréquentez-vous ce marché ?', 'Choix unique', ['Oui', 'Non']],
+      ['Votre quartier', 'Texte', []],
+      ['Produits achetés', 'Choix multiple', ['Savon', 'Huile']],
+    ];
+    for (const [i, [label, type, choices]] of questions.entries()) {
+      await builder.locator('ion-button', { hasText: 'Ajouter une question' }).click();
+      const card = builder.locator('ion-card.question').nth(i);
+      await expect.poll(() => card.getByText('Ajouter au moins une valeur').isVisible()).toBe(true);
+      await card.locator('ion-input[name=label] input').fill(label);
+      await card.locator('ion-radio', { hasText: type }).click();
+      for (const [j, choice] of choices.entries()) {
+        await card.locator('ion-button', { hasText: 'Ajouter un Choix' }).click();
+        await card.locator('ion-input[name=itemLabel] input').nth(j).fill(choice);
+      }
+      if (type !== 'Texte') await expect.poll(() => card.getByText('Ajouter au moins une valeur').count()).toBe(0);
+    }
+    await expect.poll(() => save.evaluate((b) => (b as HTMLIonButtonElement).disabled)).toBe(false);
+    await save.click();
+
+    const preview = builder.locator('ion-card.preview');
+    await preview.getByText(`Preview template: ${TEMPLATE}`).waitFor();
+    expect(await preview.locator('p', { hasText: 'Type de question:' }).locator('b').allTextContents()).toEqual(['Choix unique', 'Texte', 'Choix multiple']);
+    expect(await preview.locator('.choice p', { hasText: 'Nom:' }).locator('b').allTextContents()).toEqual(['Oui', 'Non', 'Savon', 'Huile']);
+    await preview.locator('ion-button.save').click();
+
+    await admin.locator('ion-toast', { hasText: `Succès ! ${TEMPLATE}` }).waitFor({ state: 'attached' });
+    await expect.poll(() => admin.evaluate(() => location.pathname)).toBe('/menu/projet');
+
+    // The questions and choices go on after the builder has closed.
+    const stored = async () => {
+      const projet = await api<{ Templates: Row[] }>(sys, adminToken, 'GET', 'Projets(1)?$expand=Templates');
+      const t = projet.json.Templates.find((x) => x.Name === TEMPLATE);
+      if (!t) return undefined;
+      const read = await api<TemplateRead>(sys, adminToken, 'GET', `Templates(${t.Id})?$expand=Questions/QuestionItems`);
+      return read.json.Questions.map((q) => [q.Label, Number(q.InputType), q.QuestionItems.map((c) => c.Label)]);
+    };
+    await expect.poll(stored).toEqual([
+      ['Fréquentez-vous ce marché ?', 1, ['Oui', 'Non']],
+      ['Votre quartier', 2, []],
+      ['Produits achetés', 3, ['Savon', 'Huile']],
+    ]);
+  });
+
+  it('offers the new template to the census taker, whose form shows the controls in the builder order', async () => {
+    const { page, context } = await newPage(sys, { geolocation: { latitude: 4.05, longitude: 9.7 } });
+    await signInAs(sys, page, DEMO.recenseur);
+    await page.locator('app-espace-recensseur ion-fab-button').click();
+    const sheet = page.locator('ion-action-sheet');
+    await sheet.getByText('Type de fiche').waitFor();
+    await sheet.locator('button', { hasText: TEMPLATE }).click();
+
+    const form = page.locator('app-form');
+    await form.locator('ion-checkbox.toggle-connects').click();
+    const card = form.locator('ion-card.questionnaire');
+    await card.locator('ion-radio').first().waitFor();
+    const controls = await card
+      .locator('ion-radio, ion-input, ion-checkbox')
+      .evaluateAll((els) => els.map((e) => `${e.tagName.toLowerCase()}:${(e.textContent ?? '').trim()}`));
+    expect(controls).toEqual(['ion-radio:Oui', 'ion-radio:Non', 'ion-input:', 'ion-checkbox:Savon', 'ion-checkbox:Huile']);
+    await context.close();
+  });
+});
+
+describe('product catalogue', () => {
+  it('creates a product with two categories from the "Ajouter" sheet and lists it', async () => {
+    await addFromProjet('Un Produit');
+    const creation = admin.locator('app-creation-produit');
+    await creation.locator('ion-title', { hasText: 'Créer un Produit' }).waitFor();
+    await creation.locator('ion-input[name=name] input').fill(PRODUCT);
+    await creation.locator('ion-input[name=description] input').fill('Savon de ménage');
+    await creation.locator('ion-button', { hasText: 'Ajouter une categorie' }).click();
+    const rows: [string, string][] = [['Petit', '250'], ['Grand', '1000']];
+    for (const [i, [title, price]] of rows.entries()) {
+      const block = creation.locator('.category').nth(i);
+      await block.locator('ion-input[name=title] input').fill(title);
+      await block.locator('ion-input[name=price] input').fill(price);
+    }
+    await creation.locator('ion-button', { hasText: 'Enregistrer' }).click();
+    await creation.getByText(`Preview Produit: ${PRODUCT}`).waitFor();
+    await creation.locator('ion-button.save').click();
+    await admin.locator('ion-toast', { hasText: `Succès ! ${PRODUCT}` }).waitFor({ state: 'attached' });
+    await expect.poll(() => admin.evaluate(() => location.pathname)).toBe('/menu/projet');
+
+    await navigate(admin, '/menu/list-produit');
+    const list = admin.locator('app-list-produit');
+    await list.locator('ion-item', { hasText: PRODUCT }).waitFor();
+    await expect.poll(() => list.locator('ion-item-sliding').count()).toBeGreaterThan(0);
+  });
+
+  it('lists the categories with their prices, edits one and removes the other', async () => {
+    await admin.locator('app-list-produit ion-item', { hasText: PRODUCT }).click();
+    const list = admin.locator('app-list-categorie');
+    await list.locator('h2.product-name', { hasText: PRODUCT }).waitFor();
+    const price = (name: string) => list.locator('ion-item-sliding', { hasText: name }).locator('.price').textContent();
+    await expect.poll(() => price('Petit')).toBe('250 XFA');
+    await expect.poll(() => price('Grand')).toBe('1000 XFA');
+    expect(await list.locator('ion-list-header').textContent()).toContain('Liste des Categories (2)');
+
+    await slideAndTap(list.locator('ion-item-sliding', { hasText: 'Petit' }), 'edit');
+    const edit = admin.locator('app-edit-categorie');
+    await edit.locator('ion-title', { hasText: 'Modifier une categorie' }).waitFor();
+    await edit.locator('ion-input[name=price] input').fill('300');
+    await edit.locator('ion-button', { hasText: 'Enregistrer' }).click();
+    await expect.poll(() => price('Petit')).toBe('300 XFA');
+
+    await slideAndTap(list.locator('ion-item-sliding', { hasText: 'Grand' }), 'delete');
+    await expect.poll(() => list.locator('ion-item-sliding', { hasText: 'Grand' }).count()).toBe(0);
+    expect(await list.locator('ion-list-header').textContent()).toContain('Liste des Categories (1)');
+
+    // A price that is no number is refused by the service and the form stays open; a numeric text is taken.
+    await list.locator('ion-fab-button').click();
+    const creation = admin.locator('app-creation-category');
+    await creation.locator('ion-title', { hasText: 'Creer une categorie' }).waitFor();
+    await creation.locator('ion-input[name=name] input').fill('Moyen');
+    await creation.locator('ion-input[name=price] input').fill('cher');
+    await creation.locator('ion-button', { hasText: 'Enregistrer' }).click();
+    await admin.locator('ion-toast', { hasText: 'Problème lors de la récupération des données !' }).waitFor({ state: 'attached' });
+    expect(await admin.evaluate(() => location.pathname)).toBe('/menu/creation-category');
+    await creation.locator('ion-input[name=price] input').fill('500');
+    await creation.locator('ion-button', { hasText: 'Enregistrer' }).click();
+    await expect.poll(() => price('Moyen')).toBe('500 XFA');
+
+    const products = await api<{ value: (Row & { Categories: Row[] })[] }>(sys, adminToken, 'GET', `Products?$expand=Categories&$filter=ProjetId eq 1`);
+    const stored = products.json.value.find((p) => p.Name === PRODUCT)!;
+    expect(stored.Categories.map((c) => [c.Name, c.Price, c.Statut])).toEqual([
+      ['Petit', 300, true],
+      ['Grand', 1000, false],
+      ['Moyen', 500, true],
+    ]);
+  });
+
+  it('offers the categories in use, and not the removed one, on the sale entry screen of the project', async () => {
+    await navigate(admin, '/menu/vente-produit');
+    const sale = admin.locator('app-vente-produit');
+    await sale.locator('ion-button', { hasText: 'Ajouter un produit' }).click();
+    await sale.locator('ion-select').first().click();
+    await admin.locator('ion-action-sheet button', { hasText: PRODUCT }).click();
+    const boxes = sale.locator('ion-checkbox');
+    await boxes.first().waitFor();
+    expect((await boxes.allTextContents()).map((t) => t.trim())).toEqual(['Petit 300(xaf)', 'Moyen 500(xaf)']);
+  });
+});

@@ -1,0 +1,232 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { BaseAuth } from '../backend/base-auth';
+import { ProjetService } from '../backend/projet.service';
+import { Client, Sale } from '../backend/records';
+import { AuthService } from '../shell/auth.service';
+import { OtherService } from '../shell/other.service';
+import { ExportDataPage } from './export-data/export-data.page';
+import { ExportSaleDataPage } from './export-sale-data/export-sale-data.page';
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+const local = (iso: string) => new Date(iso).toLocaleDateString();
+
+function bed(role: string, projet?: { Id: number; Name: string }) {
+  const other = { showLoader: vi.fn(), hideLoader: vi.fn(), alertMessage: vi.fn(), toastMessage: vi.fn() };
+  TestBed.configureTestingModule({
+    providers: [provideHttpClient(), provideHttpClientTesting(), provideRouter([]), { provide: OtherService, useValue: other }],
+  });
+  TestBed.inject(AuthService).user.set({ Id: 1, StructureId: 1, Role: { Name: role } });
+  if (projet) TestBed.inject(ProjetService).projet.set(projet);
+  const http = TestBed.inject(HttpTestingController);
+  const root = TestBed.inject(BaseAuth).baseAddress;
+  const sent = () => {
+    const reqs = http.match(() => true);
+    expect(reqs.length).toBeLessThanOrEqual(1);
+    const [req] = reqs;
+    return req && { method: req.request.method, path: req.request.url.slice(root.length), req };
+  };
+  return { other, http, sent };
+}
+
+const PROGRESS = 'Projets?$expand=User,Groupes/User,Templates&$inlinecount=allpages&$filter=StructureId eq 1 and Status eq true&$orderby=Id desc';
+
+const connects: Client[] = [
+  {
+    User: { Name: 'Awa' },
+    CreatedDate: '2026-01-10T09:00:00.000Z',
+    Reponses: [
+      { QuestionId: 2, Question: { Label: 'Langues' }, Response: null, ReponseItems: [{ QuestionItem: { Label: 'Français' } }, { QuestionItem: { Label: 'Anglais' } }, { QuestionItem: { Label: 'Ewondo' } }] },
+      { QuestionId: 1, Question: { Label: 'Nom' }, Response: 'Mbarga' },
+    ],
+    Sales: [{ Category: { Name: 'Savon 250 g' }, Quantity: 2 }],
+  },
+  { User: { Name: 'Paul' }, CreatedDate: '2026-01-11T09:00:00.000Z', Reponses: [{ QuestionId: 1, Question: { Label: 'Nom' }, Response: 'Eto' }] },
+];
+
+describe('census export', () => {
+  function screen(role = 'Admin', projet?: { Id: number; Name: string }) {
+    const b = bed(role, projet);
+    const page = TestBed.runInInjectionContext(() => new ExportDataPage());
+    page.startDate.set('2026-01-01');
+    page.endDate.set('2026-01-31');
+    return { ...b, page };
+  }
+
+  it('loads projects, templates and the connects of the period, and reads the file back into the table', async () => {
+    const { page, sent } = screen();
+    page.enter();
+    sent().req.flush({ value: [{ Id: 5, Name: 'Savon' }, { Id: 4, Name: 'Huile' }] });
+    await settle();
+    expect(page.projetId()).toBe(5);
+    expect(page.datesDisabled()).toBe(true);
+    const templates = sent();
+    expect(templates.path).toBe('Projets(5)?$expand=Templates');
+    templates.req.flush({ Id: 5, Templates: [{ Id: 8, Name: 'Fiche' }] });
+    await settle();
+    expect(page.datesDisabled()).toBe(false);
+    const read = sent();
+    expect(read.method).toBe('GET');
+    expect(read.path).toBe(
+      "Clients?$filter=TemplateId eq 8 and ProjetId eq 5 and CreatedDate gt datetime'2026-01-01' and CreatedDate lt datetime'2026-02-01'" +
+        '&$expand=User,Sales/Category,Reponses/Question,Reponses/ReponseItems/QuestionItem',
+    );
+    read.req.flush({ value: connects });
+    await settle();
+    expect(page.headerRow()).toEqual(['No. ', 'Auteur', 'Date', 'Nom', 'Langues', 'Ventes']);
+    expect(page.csvData()).toEqual([
+      ['1', 'Awa', local(connects[0].CreatedDate!), 'Mbarga', 'Français\nAnglais\nEwondo', '', 'Savon 250 g', '2'],
+      ['2', 'Paul', local(connects[1].CreatedDate!), 'Eto', ''],
+    ]);
+    expect(page.maxColumnNumber()).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    expect(page.convertDataToCsv()).toBe(
+      `"No. ";"Auteur";"Date";"Nom";"Langues";"Ventes"\n"1";"Awa";"${local(connects[0].CreatedDate!)}";"Mbarga";"Français\nAnglais\nEwondo";"";"Savon 250 g";"2"\n` +
+        `"2";"Paul";"${local(connects[1].CreatedDate!)}";"Eto";""\n`,
+    );
+  });
+
+  it('empties the table at once on a new load, and stops there without a template', async () => {
+    const { page, sent } = screen();
+    page.templateId.set(8);
+    page.projetId.set(5);
+    void page.onLoadReponse();
+    sent().req.flush({ value: connects });
+    await settle();
+    expect(page.csvData().length).toBe(2);
+
+    page.setEndDate('2026-02-28');
+    expect(page.datas()).toEqual([]);
+    expect(page.headerRow()).toEqual([]);
+    expect(page.csvData()).toEqual([]);
+    sent().req.flush('no', { status: 500, statusText: 'Server Error' });
+    await settle();
+    expect(page.csvData()).toEqual([]);
+
+    page.templateId.set(0);
+    void page.onLoadReponse();
+    expect(sent()).toBeUndefined();
+  });
+
+  it('asks an administrator without projects in progress for the templates of project 0', async () => {
+    const { page, sent } = screen();
+    page.enter();
+    sent().req.flush({ value: [] });
+    await settle();
+    expect(page.projets()).toEqual([]);
+    expect(sent().path).toBe('Projets(0)?$expand=Templates');
+  });
+
+  it('loads no connects for a project without templates', async () => {
+    const { page, sent } = screen('Projet Manager', { Id: 7, Name: 'Savon' });
+    page.enter();
+    expect(page.projets()).toEqual([{ Id: 7, Name: 'Savon' }]);
+    sent().req.flush({ Id: 7, Templates: [] });
+    await settle();
+    expect(sent()).toBeUndefined();
+    expect(page.datesDisabled()).toBe(true);
+  });
+
+  it('reloads nothing on a new entry of a manager whose project has not changed', async () => {
+    const { page, sent } = screen('Group Manager', { Id: 7, Name: 'Savon' });
+    page.enter();
+    sent().req.flush({ Id: 7, Templates: [{ Id: 8 }] });
+    await settle();
+    sent().req.flush({ value: connects });
+    await settle();
+    page.enter();
+    expect(sent()).toBeUndefined();
+    expect(page.csvData().length).toBe(2);
+  });
+
+  it('alerts when the templates cannot be read', async () => {
+    const { page, sent, other } = screen('Projet Manager', { Id: 7, Name: 'Savon' });
+    page.enter();
+    sent().req.flush(null, { status: 0, statusText: 'Unknown Error' });
+    await settle();
+    expect(other.hideLoader).toHaveBeenCalled();
+    expect(other.alertMessage).toHaveBeenCalledWith('Echec !', 'Connexion interrompu!');
+  });
+});
+
+const sales: Sale[] = [
+  { Category: { Name: 'Savon 250 g' }, Quantity: 3, User: { Name: 'Awa' }, CreatedDate: '2026-01-10T09:00:00.000Z' },
+  { Category: { Name: 'Huile 1 l' }, Quantity: 1, User: { Name: 'Paul' }, CreatedDate: '2026-01-12T09:00:00.000Z' },
+];
+
+describe('sales export', () => {
+  function screen(role = 'Admin', projet?: { Id: number; Name: string }) {
+    const b = bed(role, projet);
+    const page = TestBed.runInInjectionContext(() => new ExportSaleDataPage());
+    page.startDate.set('2026-01-01');
+    page.endDate.set('2026-01-31');
+    return { ...b, page };
+  }
+
+  it('starts an administrator on the first project in progress and lists all its sales', async () => {
+    const { page, sent } = screen();
+    page.enter();
+    expect(sent().path).toBe(PROGRESS);
+    // Before the first answer the table is there, empty.
+    expect(page.columns()).toBe(0);
+  });
+
+  it.each([
+    [[{ Id: 5 }, { Id: 4 }], 5],
+    [[], 0],
+  ])('after the project list %j, the products of project %i are read', async (projets, id) => {
+    const { page, sent } = screen();
+    page.enter();
+    sent().req.flush({ value: projets });
+    await settle();
+    expect(page.projetId()).toBe(id);
+    expect(page.productId()).toBe(-1);
+    expect(sent().path).toBe(`Products?$expand=Categories&$filter=Statut eq true and ProjetId eq ${id}`);
+  });
+
+  it('shows all sales of the new project once its products arrive', async () => {
+    const { page, sent } = screen('Projet Manager', { Id: 7, Name: 'Savon' });
+    page.enter();
+    expect(page.productId()).toBe(-1);
+    expect(page.datesDisabled()).toBe(true);
+    const products = sent();
+    expect(products.path).toBe('Products?$expand=Categories&$filter=Statut eq true and ProjetId eq 7');
+    products.req.flush({ value: [{ Id: 2, Name: 'Savon' }] });
+    await settle();
+    expect(page.productId()).toBe(0);
+    const all = sent();
+    expect(all.path).toBe("Sales?$expand=Category,User&$filter=Category/Product/ProjetId eq 7 and CreatedDate gt datetime'2026-01-01' and CreatedDate lt datetime'2026-02-01'");
+    all.req.flush({ value: sales });
+    await settle();
+    expect(page.headerRow()).toEqual(['No. ', 'Produit', 'Quantité', 'Vendeur', 'Date']);
+    expect(page.csvData()).toEqual([
+      ['1', 'Savon 250 g', '3', 'Awa', local(sales[0].CreatedDate!)],
+      ['2', 'Huile 1 l', '1', 'Paul', local(sales[1].CreatedDate!)],
+    ]);
+    expect(page.convertDataToCsv().split('\n')[0]).toBe('No. ;Produit;Quantité;Vendeur;Date');
+
+    page.chooseProduct(2);
+    const one = sent();
+    expect(one.path).toBe("Sales?$expand=Category,User&$filter=Category/Product/Id eq 2 and CreatedDate gt datetime'2026-01-01' and CreatedDate lt datetime'2026-02-01'");
+    // The table shows the last result until the new one arrives.
+    expect(page.csvData().length).toBe(2);
+    one.req.flush({ value: [] });
+    await settle();
+    expect(page.headerRow()).toEqual(['No. ', 'Produit', 'Quantité', 'Vendeur', 'Date']);
+    expect(page.csvData()).toEqual([]);
+    expect(page.convertDataToCsv()).toBe('No. ;Produit;Quantité;Vendeur;Date\n');
+  });
+
+  it('keeps the dates disabled when the products cannot be read', async () => {
+    const { page, sent, other } = screen('Group Manager', { Id: 7, Name: 'Savon' });
+    page.enter();
+    sent().req.flush('no', { status: 500, statusText: 'Server Error' });
+    await settle();
+    expect(other.alertMessage).toHaveBeenCalledWith('Echec !', 'Connexion interrompu!');
+    expect(page.productId()).toBe(-1);
+    expect(page.datesDisabled()).toBe(true);
+    page.setEndDate('2026-02-01');
+    expect(sent()).toBeUndefined();
+  });
+});

@@ -1,0 +1,60 @@
+import { TestBed } from '@angular/core/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
+import { GroupeService } from '../../backend/groupe.service';
+import { ProjetService } from '../../backend/projet.service';
+import { Projet } from '../../backend/records';
+import { ROOT, pageBed, settle } from '../testing/page-bed';
+import { ProjetPage } from './projet.page';
+
+const managed = (): Projet => ({ Id: 1, Name: 'P1', Status: true, CreatorId: 1, StructureId: 1, ManagerId: 2, User: { Id: 2, Statut: true } });
+
+describe('project manager workspace', () => {
+  afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+  it('a project manager always works on the project they manage', async () => {
+    const own = managed();
+    const bed = pageBed({ user: { Id: 2, Role: { Name: 'Projet Manager' }, Projets: [own] } });
+    TestBed.inject(ProjetService).projet.set({ Id: 7, Status: true });
+    const page = bed.create(ProjetPage);
+    page.ionViewWillEnter();
+    expect(TestBed.inject(ProjetService).projet()).toBe(own);
+    const req = bed.http.expectOne((r) => r.url.startsWith(ROOT + 'Groupes?'));
+    expect(req.request.urlWithParams).toBe(ROOT + 'Groupes?$inlinecount=allpages&$expand=User&$filter=ProjetId eq 1');
+    const g = { Id: 10, Name: 'G', User: { Statut: false } };
+    req.flush({ value: [g], 'odata.count': 1 });
+    await settle();
+    expect(page.totalGroupes()).toBe(1);
+    expect(page.manager(page.groupes()[0])).toBeUndefined();
+    page.openGroupe(page.groupes()[0]);
+    expect(TestBed.inject(GroupeService).groupe()).toEqual(g);
+    await page.action();
+    expect(bed.sheetButtons[0].map((b) => b.text)).toEqual(['Un groupe']);
+  });
+
+  it('an archived project opened by the admin shows its archived state without loading groups', () => {
+    const bed = pageBed({ user: { Id: 1, Role: { Name: 'Admin' } } });
+    TestBed.inject(ProjetService).projet.set({ ...managed(), Status: false });
+    const page = bed.create(ProjetPage);
+    page.ionViewWillEnter();
+    expect(page.isProgress()).toBe(false);
+  });
+
+  it('archiving switches to the archived state once the service agrees', async () => {
+    const bed = pageBed({ user: { Id: 1, Role: { Name: 'Admin' } } });
+    const held = managed();
+    TestBed.inject(ProjetService).projet.set(held);
+    const page = bed.create(ProjetPage);
+    page.ionViewWillEnter();
+    bed.http.expectOne((r) => r.url.startsWith(ROOT + 'Groupes?')).flush({ value: [], 'odata.count': 0 });
+    await settle();
+    const done = page.archive();
+    const put = bed.http.expectOne(ROOT + 'Projets(1)/PutProjet');
+    expect(JSON.parse((put.request.body as { Projet: string }).Projet)).toMatchObject({ Id: 1, Status: false, ManagerId: 2 });
+    expect(page.isProgress()).toBe(true);
+    put.flush(null, { status: 204, statusText: 'No Content' });
+    await done;
+    expect(page.isProgress()).toBe(false);
+    expect(held.Status).toBe(false);
+    expect(bed.other.toastMessage).toHaveBeenCalledWith('Succès ! ', ' Archivage éffectuer !!!', 'success');
+  });
+});

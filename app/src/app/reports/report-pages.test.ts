@@ -1,0 +1,353 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { BaseAuth } from '../backend/base-auth';
+import { GroupeService } from '../backend/groupe.service';
+import { ProjetService } from '../backend/projet.service';
+import { UserService } from '../backend/user.service';
+import { AuthService } from '../shell/auth.service';
+import { OtherService } from '../shell/other.service';
+import { RapportProjetPage } from './rapport-projet/rapport-projet.page';
+import { RapportVentePage } from './rapport-sale-projet/rapport-sale-projet.page';
+import { ReportKind, kindOfPath } from './report-screen';
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+interface Holders { projet?: number; groupe?: number; census?: number; user?: number }
+
+function bed(holders: Holders = { projet: 7, groupe: 3, census: 21, user: 4 }) {
+  const other = { showLoader: vi.fn(), hideLoader: vi.fn(), alertMessage: vi.fn(), toastMessage: vi.fn() };
+  TestBed.configureTestingModule({
+    providers: [provideHttpClient(), provideHttpClientTesting(), provideRouter([]), { provide: OtherService, useValue: other }],
+  });
+  if (holders.projet !== undefined) TestBed.inject(ProjetService).projet.set({ Id: holders.projet, Name: 'Savon' });
+  if (holders.groupe !== undefined) TestBed.inject(GroupeService).groupe.set({ Id: holders.groupe, Name: 'Nord' });
+  if (holders.census !== undefined) TestBed.inject(UserService).census.set({ Id: holders.census, Name: 'Awa' });
+  if (holders.user !== undefined) TestBed.inject(AuthService).user.set({ Id: holders.user, StructureId: 1, Role: { Name: 'Admin' } });
+  const http = TestBed.inject(HttpTestingController);
+  const root = TestBed.inject(BaseAuth).baseAddress;
+  /** The one request sent since the last call: method, path below the root and body text. */
+  const sent = () => {
+    const reqs = http.match(() => true);
+    expect(reqs.length).toBeLessThanOrEqual(1);
+    const [req] = reqs;
+    return req && { method: req.request.method, path: req.request.url.slice(root.length), body: req.request.body === null ? null : JSON.stringify(req.request.body), req };
+  };
+  return { other, http, sent };
+}
+
+function census(holders?: Holders) {
+  const b = bed(holders);
+  return { ...b, page: TestBed.runInInjectionContext(() => new RapportProjetPage()) };
+}
+function sales(holders?: Holders) {
+  const b = bed(holders);
+  return { ...b, page: TestBed.runInInjectionContext(() => new RapportVentePage()) };
+}
+
+const rowsText = (rows: object[]) => ({ value: JSON.stringify(rows) });
+const FEB = { start: '2020-02-01', end: '2020-02-29', StartDate: '2020-02-01', EndDate: '2020-03-01' };
+
+describe('report kinds', () => {
+  it.each([
+    ['rapport-projets', 'projets'],
+    ['rapport-sale-projet', 'projet'],
+    ['rapport-users', 'users'],
+    ['rapport-sale-census', 'census'],
+    ['rapport-user', 'user'],
+    ['rapport-sales', ''],
+  ])('%s is kind %j', (path, kind) => {
+    expect(kindOfPath(path)).toBe(kind);
+  });
+});
+
+interface ReloadCase { kind: ReportKind; flag?: boolean; chosen?: number; path: string }
+const reloads: ReloadCase[] = [
+  { kind: 'projets', chosen: 5, path: 'Projets(5)/GetProjet' },
+  { kind: 'projet', flag: false, chosen: 9, path: 'Projets(7)/GetProjet' },
+  { kind: 'projet', flag: true, chosen: 9, path: 'Groupes(9)/GetGroup' },
+  { kind: 'users', flag: false, chosen: 11, path: 'Groupes(3)/GetGroup' },
+  { kind: 'users', flag: true, chosen: 11, path: 'Users(11)/GetUser' },
+  { kind: 'census', path: 'Users(21)/GetUser' },
+  { kind: 'user', path: 'Users(4)/GetUser' },
+];
+
+function arrange(page: RapportProjetPage | RapportVentePage, c: { kind: ReportKind; flag?: boolean; chosen?: number }) {
+  page.type.set(c.kind);
+  page.startDate.set(FEB.start);
+  page.endDate.set(FEB.end);
+  if (c.kind === 'projets') page.currentProjetId.set(c.chosen ?? 0);
+  if (c.kind === 'projet') {
+    page.showGroupes.set(!!c.flag);
+    page.currentGroupeId.set(c.chosen ?? 0);
+  }
+  if (c.kind === 'users') {
+    page.showUsers.set(!!c.flag);
+    page.currentCensusId.set(c.chosen ?? 0);
+  }
+}
+
+describe('census report: reload after a change of day', () => {
+  it.each(reloads)('kind $kind, flag $flag loads $path', (c) => {
+    const { page, sent } = census();
+    arrange(page, c);
+    page.onChangeDate();
+    expect(sent()).toMatchObject({ method: 'POST', path: `${c.path}Census`, body: `{"StartDate":"${FEB.StartDate}","EndDate":"${FEB.EndDate}"}` });
+  });
+
+  it.each([
+    { kind: 'projets' as const, chosen: 0 },
+    { kind: 'projet' as const, flag: true, chosen: 0 },
+    { kind: 'users' as const, flag: true, chosen: 0 },
+  ])('kind $kind with nothing chosen sends nothing', (c) => {
+    const { page, sent } = census();
+    arrange(page, c);
+    page.onChangeDate();
+    expect(sent()).toBeUndefined();
+  });
+
+  it.each(['projet', 'users', 'census', 'user'] as const)('kind %s without its current selection sends nothing', (kind) => {
+    const { page, sent } = census({});
+    arrange(page, { kind });
+    page.onChangeDate();
+    expect(sent()).toBeUndefined();
+  });
+});
+
+describe('sales report: reload after a change of day or product', () => {
+  it.each(reloads)('kind $kind, flag $flag loads $path with the product', (c) => {
+    const { page, sent } = sales();
+    arrange(page, c);
+    page.currentProductId.set(2);
+    page.onChangeDate();
+    expect(sent()).toMatchObject({ method: 'POST', path: `${c.path}Sale`, body: `{"ProductId":2,"StartDate":"${FEB.StartDate}","EndDate":"${FEB.EndDate}"}` });
+  });
+
+  it.each(reloads)('kind $kind, flag $flag sends nothing before a product is chosen', (c) => {
+    const { page, sent, other } = sales();
+    arrange(page, c);
+    page.onChangeDate();
+    expect(sent()).toBeUndefined();
+    expect(other.alertMessage).not.toHaveBeenCalled();
+  });
+
+  it('asks for a project when a census-taker chart has neither product nor project', () => {
+    const { page, sent, other } = sales({ user: 4 });
+    page.enter('rapport-sale-user');
+    expect(sent()).toBeUndefined();
+    page.setEndDate('2026-01-02');
+    expect(sent()).toBeUndefined();
+    expect(other.alertMessage).toHaveBeenCalledWith('Echec !', 'Veuillez selectionner un projet!');
+  });
+});
+
+describe('census report flows', () => {
+  it('chooses the first project in progress and draws its rows in order', async () => {
+    const { page, sent } = census();
+    page.enter('rapport-projets');
+    expect(page.title()).toBe('Sélectionnez un projet');
+    const list = sent();
+    expect(list.path).toBe('Projets?$expand=User,Groupes/User,Templates&$inlinecount=allpages&$filter=StructureId eq 1 and Status eq true&$orderby=Id desc');
+    list.req.flush({ value: [{ Id: 12, Name: 'B' }, { Id: 5, Name: 'A' }], 'odata.count': '2' });
+    await settle();
+    const chart = sent();
+    expect(chart.path).toBe('Projets(12)/GetProjetCensus');
+    chart.req.flush(rowsText([{ Projet: 'B', Date: '2026-01-03', TotalCensus: 4 }, { Projet: 'B', Date: '2026-01-01', TotalCensus: 1 }]));
+    await settle();
+    expect(page.chartLabels()).toEqual(['2026-01-03', '2026-01-01']);
+    expect(page.chartData()).toEqual({ label: 'B', data: [4, 1] });
+    expect(page.census.length).toBe(2);
+
+    // Choosing the project already chosen runs nothing; an empty result keeps the series name.
+    page.chooseProjet(12);
+    expect(sent()).toBeUndefined();
+    page.chooseProjet(5);
+    sent().req.flush(rowsText([]));
+    await settle();
+    expect(page.chartLabels()).toEqual([]);
+    expect(page.chartData()).toEqual({ label: 'B', data: [] });
+  });
+
+  it('titles each kind from the current selections', () => {
+    const titles: [string, string][] = [
+      ['rapport-projet', 'Savon'],
+      ['rapport-users', 'Savon / Nord'],
+      ['rapport-census', 'Savon/Nord/Awa'],
+      ['rapport-user', 'Mes connects'],
+    ];
+    const { page, http } = census();
+    for (const [path, title] of titles) {
+      page.enter(path);
+      expect(page.title()).toBe(title);
+    }
+    http.match(() => true);
+  });
+
+  it('keeps the chosen group across the segment and reloads its chart', async () => {
+    const { page, sent } = census();
+    page.enter('rapport-projet');
+    sent().req.flush(rowsText([{ Projet: 'Savon', Date: 'd1', TotalCensus: 3 }]));
+    await settle();
+
+    page.onSegment('second');
+    expect(page.title()).toBe('Sélectionnez un groupe');
+    const groups = sent();
+    expect(groups.path).toBe('Groupes?$inlinecount=allpages&$expand=User&$filter=ProjetId eq 7');
+    groups.req.flush({ value: [{ Id: 9 }, { Id: 10 }] });
+    await settle();
+    expect(sent().path).toBe('Groupes(9)/GetGroupCensus');
+    page.chooseGroupe(10);
+    expect(sent().path).toBe('Groupes(10)/GetGroupCensus');
+
+    page.onSegment('first');
+    expect(page.title()).toBe('Savon');
+    expect(sent().path).toBe('Projets(7)/GetProjetCensus');
+
+    page.onSegment('second');
+    sent().req.flush({ value: [{ Id: 9 }, { Id: 10 }] });
+    await settle();
+    expect(sent().path).toBe('Groupes(10)/GetGroupCensus');
+  });
+
+  it('requests no chart for a project without groups and keeps the drawn one', async () => {
+    const { page, sent } = census();
+    page.enter('rapport-projet');
+    sent().req.flush(rowsText([{ Projet: 'Savon', Date: 'd1', TotalCensus: 3 }]));
+    await settle();
+    page.onSegment('second');
+    sent().req.flush({ value: [] });
+    await settle();
+    expect(sent()).toBeUndefined();
+    expect(page.chartData()).toEqual({ label: 'Savon', data: [3] });
+  });
+
+  it('shows the census takers of the group with the context line title', async () => {
+    const { page, sent } = census();
+    page.enter('rapport-users');
+    expect(sent().path).toBe('Groupes(3)/GetGroupCensus');
+    page.onSegment('second');
+    expect(page.title()).toBe('Sélectionnez un recenseur');
+    const list = sent();
+    expect(list.path).toBe('Users?$expand=Clients,Sales&$inlinecount=allpages&$filter=Statut eq true and GroupeId eq 3');
+    list.req.flush({ value: [{ Id: 30 }, { Id: 31 }] });
+    await settle();
+    expect(sent().path).toBe('Users(30)/GetUserCensus');
+    page.onSegment('first');
+    expect(page.title()).toBe('Savon / Nord');
+    expect(sent().path).toBe('Groupes(3)/GetGroupCensus');
+  });
+
+  it('alerts on a failed chart and keeps what it drew', async () => {
+    const { page, sent, other } = census();
+    page.enter('rapport-census');
+    sent().req.flush(rowsText([{ Projet: 'Awa', Date: 'd1', TotalCensus: 2 }]));
+    await settle();
+    page.setStartDate('2026-01-01');
+    sent().req.flush('boom', { status: 500, statusText: 'Server Error' });
+    await settle();
+    expect(other.hideLoader).toHaveBeenCalledTimes(2);
+    expect(other.alertMessage).toHaveBeenCalledWith('Echec !', 'Connexion interrompu!');
+    expect(page.chartLabels()).toEqual(['d1']);
+    expect(page.chartData()).toEqual({ label: 'Awa', data: [2] });
+  });
+
+  it('draws the chart of the response that arrives last', async () => {
+    const { page, http, sent } = census();
+    page.enter('rapport-user');
+    sent().req.flush(rowsText([]));
+    await settle();
+    page.setStartDate('2026-01-01');
+    page.setStartDate('2026-01-02');
+    const [first, second] = http.match(() => true);
+    second.flush(rowsText([{ Projet: 'x', Date: 'second', TotalCensus: 2 }]));
+    first.flush(rowsText([{ Projet: 'x', Date: 'first', TotalCensus: 1 }]));
+    await settle();
+    expect(page.chartLabels()).toEqual(['first']);
+  });
+
+  it('switches between line and bar and keeps the fill colour as typed', () => {
+    const { page } = census();
+    expect(page.chartType()).toBe('line');
+    page.typeChanged(false);
+    expect(page.chartType()).toBe('bar');
+    page.typeChanged(true);
+    expect(page.chartType()).toBe('line');
+    page.setFill('rgba(0, 0, 255, 0.3)');
+    expect(page.chartColors()).toEqual({ borderColor: '#000000', backgroundColor: 'rgba(0, 0, 255, 0.3)' });
+  });
+});
+
+describe('sales report flows', () => {
+  it('draws the first product once the products arrive, again on a new entry', async () => {
+    const { page, sent } = sales();
+    page.enter('rapport-sale-projet');
+    const products = sent();
+    expect(products.path).toBe('Products?$expand=Categories&$filter=Statut eq true and ProjetId eq 7');
+    products.req.flush({ value: [{ Id: 2, Name: 'Savon' }, { Id: 3, Name: 'Huile' }] });
+    await settle();
+    const chart = sent();
+    expect(chart.path).toBe('Projets(7)/GetProjetSale');
+    expect(JSON.parse(chart.body!).ProductId).toBe(2);
+    chart.req.flush(rowsText([{ Product: 'Savon', Date: 'd1', TotalSales: 6 }]));
+    await settle();
+    expect(page.chartData()).toEqual({ label: 'Savon', data: [6] });
+    expect(page.sale.length).toBe(1);
+
+    page.enter('rapport-sale-projet');
+    sent().req.flush({ value: [{ Id: 2, Name: 'Savon' }] });
+    await settle();
+    expect(sent().path).toBe('Projets(7)/GetProjetSale');
+  });
+
+  it('leaves the chart as drawn for a project without active products', async () => {
+    const { page, sent } = sales();
+    page.enter('rapport-sale-projet');
+    sent().req.flush({ value: [{ Id: 2 }] });
+    await settle();
+    sent().req.flush(rowsText([{ Product: 'Savon', Date: 'd1', TotalSales: 6 }]));
+    await settle();
+    page.enter('rapport-sale-projet');
+    sent().req.flush({ value: [] });
+    await settle();
+    expect(sent()).toBeUndefined();
+    expect(page.currentProductId()).toBe(0);
+    expect(page.chartData()).toEqual({ label: 'Savon', data: [6] });
+  });
+
+  it('empties the product choice when another project is chosen, then draws its first product', async () => {
+    const { page, sent } = sales();
+    page.enter('rapport-sale-projets');
+    sent().req.flush({ value: [{ Id: 12 }, { Id: 5 }] });
+    await settle();
+    expect(sent().path).toBe('Products?$expand=Categories&$filter=Statut eq true and ProjetId eq 12');
+    page.currentProductId.set(2);
+
+    page.chooseProjet(5);
+    expect(page.currentProductId()).toBe(0);
+    const products = sent();
+    expect(products.path).toBe('Products?$expand=Categories&$filter=Statut eq true and ProjetId eq 5');
+    products.req.flush({ value: [{ Id: 8 }] });
+    await settle();
+    const chart = sent();
+    expect(chart.path).toBe('Projets(5)/GetProjetSale');
+    expect(JSON.parse(chart.body!).ProductId).toBe(8);
+  });
+
+  it('sends no product list without a current project', () => {
+    const { page, sent } = sales({ user: 4 });
+    page.enter('rapport-sale-projet');
+    expect(sent()).toBeUndefined();
+  });
+
+  it('alerts on a failed product list and keeps the chosen product', async () => {
+    const { page, sent, other } = sales();
+    page.currentProductId.set(2);
+    page.enter('rapport-sale-census');
+    expect(page.title()).toBe('Savon/Nord/Awa');
+    sent().req.flush(null, { status: 0, statusText: 'Unknown Error' });
+    await settle();
+    expect(other.alertMessage).toHaveBeenCalledWith('Echec !', 'Connexion interrompu!');
+    expect(page.currentProductId()).toBe(2);
+  });
+});

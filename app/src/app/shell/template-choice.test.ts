@@ -1,0 +1,86 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { NavController } from '@ionic/angular';
+import { BaseAuth } from '../backend/base-auth';
+import { TemplateService } from '../backend/template.service';
+import { OtherService } from './other.service';
+import { TemplateChoice } from './template-choice';
+import { FakeOverlays, alertsOf, fakeOverlays } from './testing/fake-overlays';
+
+const ROOT = 'https://svc.test/odata/';
+
+describe('"Type de fiche" choice', () => {
+  let choice: TemplateChoice;
+  let http: HttpTestingController;
+  let fakes: FakeOverlays;
+
+  beforeEach(() => {
+    const f = fakeOverlays();
+    fakes = f.fakes;
+    TestBed.configureTestingModule({
+      providers: [provideRouter([]), provideHttpClient(), provideHttpClientTesting(), ...f.providers, { provide: NavController, useValue: {} }],
+    });
+    TestBed.inject(BaseAuth).baseAddress = ROOT;
+    http = TestBed.inject(HttpTestingController);
+    choice = TestBed.inject(TemplateChoice);
+  });
+  afterEach(() => http.verify());
+
+  const templatesOf = (id: number) => http.expectOne(`${ROOT}Projets(${id})?$expand=Templates`);
+
+  it('offers the templates in the order received, and opens the form for the one chosen', async () => {
+    const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+    const done = choice.onLoadTemplate({ Id: 1, Status: true });
+    expect(fakes.loading.created).toHaveLength(1);
+    const list = [{ Id: 2, Name: 'Ménage' }, { Id: 1, Name: 'Santé' }];
+    templatesOf(1).flush({ Id: 1, Templates: list });
+    expect(await done).toEqual(list);
+    expect(TestBed.inject(OtherService).isLoading).toBe(false);
+
+    const sheet = fakes.sheet.created[0];
+    expect(sheet.options['header']).toBe('Type de fiche');
+    expect(sheet.options['buttons'].map((b: { text: string }) => b.text)).toEqual(['Ménage', 'Santé']);
+    expect(sheet.presented).toBe(true);
+    expect(navigate).not.toHaveBeenCalled();
+
+    sheet.tap('Santé');
+    expect(TestBed.inject(TemplateService).template()).toEqual({ Id: 1, Name: 'Santé' });
+    expect(navigate).toHaveBeenCalledWith('/menu/form');
+  });
+
+  const outcomes: [string, object, object, [string, string]][] = [
+    ['an archived project, after its request', { Id: 3, Status: false }, { Templates: [{ Id: 5, Name: 'Fiche' }] }, ['Action non défini !', 'Ce projet a été archivé!']],
+    ['a project with no template', { Id: 1, Status: true }, { Templates: [] }, ['Echec !', 'Aucun template défini pour ce projet!']],
+    ['a project read without templates', { Id: 1, Status: true }, {}, ['Echec !', 'Aucun template défini pour ce projet!']],
+  ];
+  it.each(outcomes)('ends with an alert for %s', async (_what, projet, answer, alert) => {
+    const done = choice.onLoadTemplate(projet);
+    templatesOf((projet as { Id: number }).Id).flush(answer);
+    await done;
+    expect(alertsOf(fakes)).toEqual([alert]);
+    expect(fakes.sheet.created).toHaveLength(0);
+  });
+
+  it('shows "Connexion interrompu!" when the templates cannot be read', async () => {
+    const done = choice.onLoadTemplate({ Id: 1, Status: true });
+    templatesOf(1).flush('', { status: 500, statusText: 'x' });
+    expect(await done).toEqual([]);
+    expect(alertsOf(fakes)).toEqual([['Echec !', 'Connexion interrompu!']]);
+    expect(TestBed.inject(OtherService).isLoading).toBe(false);
+  });
+
+  it('asks for a project first when none is current', async () => {
+    await choice.onLoadTemplate(undefined);
+    expect(alertsOf(fakes)).toEqual([['Problème !', 'Aucun projet selectionné!']]);
+  });
+
+  it('does nothing when the sheet is closed without a choice', async () => {
+    const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl');
+    await choice.showOption({ Id: 1, Status: true }, [{ Id: 1, Name: 'Fiche' }]);
+    await fakes.sheet.created[0].dismiss();
+    expect(navigate).not.toHaveBeenCalled();
+    expect(TestBed.inject(TemplateService).template()).toBeUndefined();
+  });
+});

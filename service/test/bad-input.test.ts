@@ -1,0 +1,175 @@
+// Bad input of every kind gets a 4xx with an OData error body, never a 500,
+// and leaves the database as it was.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Client, PHONES, sha256, startTestService, type TestService } from './helpers.ts';
+
+let svc: TestService;
+let rec: Client;
+let admin: Client;
+let clientId = 0;
+let multiQuestion = 0;
+
+beforeAll(async () => {
+  svc = await startTestService();
+  rec = (await svc.signIn(PHONES.recenseur)).client;
+  admin = (await svc.signIn(PHONES.admin)).client;
+  clientId = (await rec.post('Clients', { CreatedDate: new Date().toISOString(), UserId: 4, TemplateId: 1, ProjetId: '1' })).json.Id;
+  const t = await rec.get('Templates(1)?$expand=Questions');
+  multiQuestion = t.json.Questions.find((q: any) => q.InputType === 3).Id;
+});
+afterAll(() => svc?.close());
+
+async function counts(): Promise<Record<string, number>> {
+  const out: Record<string, number> = {};
+  for (const t of ['Projets', 'Groupes', 'Users', 'Clients', 'Reponses', 'ReponseItems', 'Sales', 'Products', 'Categories', 'Templates', 'Questions']) {
+    const r = await svc.server.database.db.selectFrom(t).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    out[t] = Number(r.n);
+  }
+  return out;
+}
+
+const sale = (extra: object) => ({ ProjetId: '1', CategoryId: 1, UserId: 4, Quantity: '1', ...extra });
+const big = 'x'.repeat(1_100_000);
+
+interface Case {
+  title: string;
+  as?: 'rec' | 'admin';
+  method: string;
+  path: string | (() => string);
+  body?: unknown | (() => unknown);
+  raw?: string;
+  contentType?: string;
+  status: number;
+  code?: string;
+}
+
+const cases: Case[] = [
+  // Bodies
+  { title: 'malformed JSON', method: 'POST', path: 'Sales', raw: '{"ProjetId": "1", ', status: 400 },
+  { title: 'a JSON array as body', method: 'POST', path: 'Sales', body: [sale({})], status: 400 },
+  { title: 'a JSON text as body', method: 'POST', path: 'Sales', raw: '"hello"', status: 400 },
+  { title: 'no body on a create', method: 'POST', path: 'Sales', status: 400 },
+  { title: 'an oversized body', method: 'POST', path: 'Sales', body: sale({ Note: big }), status: 413, code: 'PayloadTooLarge' },
+  { title: 'a body that is not JSON', method: 'POST', path: 'Sales', raw: '<Sale/>', contentType: 'application/xml', status: 415 },
+  { title: 'JSON sent as text/plain is read', method: 'POST', path: 'Sales', raw: JSON.stringify(sale({ Quantity: 'x' })), contentType: 'text/plain', status: 400 },
+  // Member types and names
+  { title: 'Quantity of letters', method: 'POST', path: 'Sales', body: sale({ Quantity: 'deux' }), status: 400 },
+  { title: 'Quantity zero', method: 'POST', path: 'Sales', body: sale({ Quantity: '0' }), status: 400 },
+  { title: 'Quantity negative', method: 'POST', path: 'Sales', body: sale({ Quantity: -2 }), status: 400 },
+  { title: 'Quantity with a fraction', method: 'POST', path: 'Sales', body: sale({ Quantity: '1.5' }), status: 400 },
+  { title: 'Quantity empty', method: 'POST', path: 'Sales', body: sale({ Quantity: '' }), status: 400 },
+  { title: 'an integer member with letters', method: 'POST', path: 'Sales', body: sale({ CategoryId: '1a' }), status: 400 },
+  { title: 'an integer member too large', method: 'POST', path: 'Sales', body: sale({ CategoryId: 99999999999 }), status: 400 },
+  { title: 'a missing required member', method: 'POST', path: 'Sales', body: { ProjetId: '1', UserId: 4, Quantity: '1' }, status: 400 },
+  { title: 'a reference to nothing', method: 'POST', path: 'Sales', body: sale({ CategoryId: 424242 }), status: 400 },
+  { title: 'a category of another project', method: 'POST', path: 'Sales', body: sale({ CategoryId: 7 }), status: 400 },
+  { title: 'an unknown member', method: 'POST', path: 'Sales', body: sale({ Colour: 'red' }), status: 400 },
+  { title: 'a hidden member where it has no place', method: 'POST', path: 'Clients', body: { TemplateId: 1, ProjetId: 1, Password: 'x' }, status: 400 },
+  { title: 'a text member given a number', as: 'admin', method: 'POST', path: 'Products', body: { ProjetId: 1, Name: 12 }, status: 400 },
+  { title: 'a boolean member given text', as: 'admin', method: 'POST', path: 'Products', body: { ProjetId: 1, Name: 'P', Statut: 'oui' }, status: 400 },
+  { title: 'a price of letters', as: 'admin', method: 'POST', path: 'Categories', body: { ProductId: 1, Name: 'C', Price: 'cher' }, status: 400 },
+  { title: 'a date that is not a date', method: 'POST', path: 'Clients', body: { CreatedDate: 'hier', TemplateId: 1, ProjetId: '1' }, status: 400 },
+  { title: 'an impossible date', method: 'POST', path: 'Clients', body: { CreatedDate: '2026-02-30T10:00:00Z', TemplateId: 1, ProjetId: '1' }, status: 400 },
+  { title: 'a template of another project', method: 'POST', path: 'Clients', body: { TemplateId: 2, ProjetId: '1' }, status: 400 },
+  { title: 'a Password that is not a digest', as: 'admin', method: 'POST', path: 'Users', body: { RolesId: '1', Phone: '699000111', Password: 'demo1234' }, status: 400 },
+  { title: 'an unknown role', as: 'admin', method: 'POST', path: 'Users', body: { RolesId: '7', Phone: '699000112', Password: sha256('x') }, status: 400 },
+  { title: 'a phone that is not a number', as: 'admin', method: 'POST', path: 'Users', body: { RolesId: '1', Phone: "69'; --", Password: sha256('x') }, status: 400 },
+  { title: 'a phone already used', as: 'admin', method: 'POST', path: 'Users', body: { RolesId: '1', Phone: PHONES.recenseur, Password: sha256('x') }, status: 409, code: 'Conflict' },
+  { title: 'an e-mail already used (any case)', as: 'admin', method: 'POST', path: 'Users', body: { RolesId: '1', Phone: '699000113', Email: 'ERIC@daridovi.demo', Password: sha256('x') }, status: 409, code: 'Conflict' },
+  { title: 'a phone already used, on PutUser', method: 'POST', path: 'Users(4)/PutUser', body: { User: JSON.stringify({ Id: 4, Phone: PHONES.admin }) }, status: 409, code: 'Conflict' },
+  // Answers and their chosen items
+  { title: 'Response list with letters', method: 'POST', path: 'Reponses?Response=12,abc,', body: () => ({ QuestionId: String(multiQuestion), ClientId: clientId, Response: null }), status: 400 },
+  { title: 'Response list with an empty item inside', method: 'POST', path: 'Reponses?Response=12,,13', body: () => ({ QuestionId: String(multiQuestion), ClientId: clientId, Response: null }), status: 400 },
+  { title: 'Response item of another question', method: 'POST', path: 'Reponses?Response=1,', body: () => ({ QuestionId: String(multiQuestion), ClientId: clientId, Response: null }), status: 400 },
+  { title: 'a question of another template', method: 'POST', path: 'Reponses?Response=null', body: () => ({ QuestionId: '5', ClientId: clientId, Response: 'x' }), status: 400 },
+  // Replace actions
+  { title: 'PutProjet with the record not as text', as: 'admin', method: 'POST', path: 'Projets(1)/PutProjet', body: { Projet: { Id: 1 } }, status: 400 },
+  { title: 'PutProjet with broken JSON text', as: 'admin', method: 'POST', path: 'Projets(1)/PutProjet', body: { Projet: '{"Id":1,' }, status: 400 },
+  { title: 'PutProjet with another Id inside', as: 'admin', method: 'POST', path: 'Projets(1)/PutProjet', body: { Projet: JSON.stringify({ Id: 2, Name: 'x' }) }, status: 400 },
+  { title: 'PutProjet with an extra body member', as: 'admin', method: 'POST', path: 'Projets(1)/PutProjet', body: { Projet: '{"Id":1}', Other: 1 }, status: 400 },
+  { title: 'PutGroupe of a group that does not exist', as: 'admin', method: 'POST', path: 'Groupes(999)/PutGroupe', body: { Groupe: '{"Id":999}' }, status: 404 },
+  { title: 'PUT with a wrong type', method: 'PUT', path: 'Categories(1)', body: { Id: 1, ProductId: 1, Price: 'gratuit' }, status: 400 },
+  // Count actions
+  { title: 'a count action with a date in another form', method: 'POST', path: 'Projets(1)/GetProjetCensus', body: { StartDate: '01/12/2026', EndDate: '2026-12-31' }, status: 400 },
+  { title: 'a count action without EndDate', method: 'POST', path: 'Projets(1)/GetProjetCensus', body: { StartDate: '2026-12-01' }, status: 400 },
+  { title: 'a sales count without ProductId', method: 'POST', path: 'Projets(1)/GetProjetSale', body: { StartDate: '2026-12-01', EndDate: '2026-12-31' }, status: 400 },
+  { title: 'a count action with an unknown parameter', method: 'POST', path: 'Projets(1)/GetProjetCensus', body: { StartDate: '2026-12-01', EndDate: '2026-12-31', Limit: 5 }, status: 400 },
+  // Paths and methods
+  { title: 'an unknown set', method: 'GET', path: 'Customers', status: 404 },
+  { title: 'an unknown action', method: 'POST', path: 'Projets(1)/DropAll', body: {}, status: 404 },
+  { title: 'a key that is not a number', method: 'GET', path: 'Projets(abc)', status: 400 },
+  { title: 'a quoted key on an integer set', method: 'GET', path: "Projets('1')", status: 400 },
+  { title: 'an injection in a key', method: 'GET', path: 'Projets(1 or 1=1)', status: 400 },
+  { title: 'a phone key with letters', method: 'GET', path: 'Users(69x)', status: 400 },
+  { title: 'a broken percent-encoding', method: 'GET', path: 'Projets%ZZ', status: 400 },
+  { title: 'a path too deep', method: 'GET', path: 'Projets(1)/Groupes/User', status: 404 },
+  { title: 'PUT on a set replaced through an action', as: 'admin', method: 'PUT', path: 'Projets(1)', body: { Id: 1 }, status: 405 },
+  { title: 'POST on a key', method: 'POST', path: 'Projets(1)', body: {}, status: 405 },
+  { title: 'DELETE (nothing is ever deleted)', method: 'DELETE', path: 'Products(1)', status: 405 },
+  { title: 'an action with GET', method: 'GET', path: 'Projets(1)/GetProjetCensus', status: 405 },
+  { title: 'an action on a set without key', method: 'POST', path: 'Projets/GetProjetCensus', body: { StartDate: '2026-12-01', EndDate: '2026-12-31' }, status: 400 },
+  { title: 'creating in a set without creates', method: 'POST', path: 'ReponseItems', body: { ReponseId: 1, QuestionItemId: 1 }, status: 405 },
+  // Query options
+  { title: 'an unknown $ option', method: 'GET', path: 'Projets?$search=x', status: 400 },
+  { title: 'an unknown property in $filter', method: 'GET', path: 'Projets?$filter=Budget gt 3', status: 400 },
+  { title: 'Password in $filter', method: 'GET', path: "Users?$filter=Password eq 'x'", status: 400 },
+  { title: 'Password in $orderby', method: 'GET', path: 'Users?$orderby=Password', status: 400 },
+  { title: 'an unknown navigation in $expand', method: 'GET', path: 'Projets?$expand=Owner', status: 400 },
+  { title: 'a negative $top', method: 'GET', path: 'Projets?$top=-1', status: 400 },
+  { title: 'a $skip of letters', method: 'GET', path: 'Projets?$skip=x', status: 400 },
+  { title: 'a bad $inlinecount', method: 'GET', path: 'Projets?$inlinecount=some', status: 400 },
+  { title: 'an impossible datetime literal', method: 'GET', path: "Clients?$filter=CreatedDate gt datetime'2026-13-45'", status: 400 },
+  { title: 'SQL after the filter', method: 'GET', path: 'Projets?$filter=StructureId eq 1; DROP TABLE Users', status: 400 },
+  { title: 'a closing parenthesis to break out', method: 'GET', path: 'Projets?$filter=Id eq 1) or (1 eq 1', status: 400 },
+  { title: 'a SQL comment', method: 'GET', path: 'Projets?$filter=Id eq 1 --', status: 400 },
+  { title: 'a raw SQL function', method: 'GET', path: 'Projets?$filter=sqlite_version() eq 1', status: 400 },
+  { title: 'an unterminated string', method: 'GET', path: "Projets?$filter=Name eq 'x", status: 400 },
+  { title: 'a repeated option', method: 'GET', path: 'Projets?$top=1&$top=2', status: 400 },
+];
+
+describe('bad input', () => {
+  for (const c of cases) {
+    it(`${c.title}: ${c.method} ${typeof c.path === 'string' ? c.path : '...'} -> ${c.status}`, async () => {
+      const client = c.as === 'admin' ? admin : rec;
+      const before = await counts();
+      const body = typeof c.body === 'function' ? (c.body as () => unknown)() : c.body;
+      const a = await client.send(c.method, typeof c.path === 'string' ? c.path : c.path(), c.raw ?? body, c.contentType ? { 'Content-Type': c.contentType } : {});
+      expect(a.status, a.text.slice(0, 300)).toBe(c.status);
+      expect(a.json?.['odata.error']?.message?.value, a.text.slice(0, 300)).toEqual(expect.any(String));
+      if (c.code) expect(a.json['odata.error'].code).toBe(c.code);
+      expect(a.text).not.toMatch(/at .*\.ts:\d+|SQLITE_[A-Z]|\bstack\b/);
+      expect(await counts()).toEqual(before);
+    });
+  }
+
+  it('a quote-escaped injection in a string literal is only a literal', async () => {
+    const a = await rec.get(`Projets?$filter=Name eq 'x'' or 1 eq 1 or Name eq ''x'`);
+    expect(a.status).toBe(200);
+    expect(a.json.value).toEqual([]);
+    const b = await rec.get(`Users?$filter=Name eq '''; DROP TABLE Users; --'`);
+    expect(b.status).toBe(200);
+    expect(b.json.value).toEqual([]);
+    expect((await rec.get('Users?$top=1')).json.value).toHaveLength(1);
+  });
+
+  it('a failed answer create leaves neither the answer nor any of its items', async () => {
+    const before = await counts();
+    const items = (await rec.get(`Questions(${multiQuestion})?$expand=QuestionItems`)).json.QuestionItems.map((i: any) => i.Id);
+    const a = await rec.post(`Reponses?Response=${items[0]},${items[1]},999999,`, { QuestionId: String(multiQuestion), ClientId: clientId, Response: null });
+    expect(a.status).toBe(400);
+    expect(await counts()).toEqual(before);
+    const ok = await rec.post(`Reponses?Response=${items[1]},${items[0]},${items[0]},`, { QuestionId: String(multiQuestion), ClientId: clientId, Response: null });
+    expect(ok.status).toBe(201);
+    const after = await counts();
+    expect(after.Reponses).toBe(before.Reponses + 1);
+    expect(after.ReponseItems).toBe(before.ReponseItems + 2);
+  });
+
+  it('the service answers CORS preflights for the phone build', async () => {
+    const res = await fetch(`${svc.server.odata}Projets`, { method: 'OPTIONS', headers: { Origin: 'http://localhost', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type' } });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+    expect(res.headers.get('access-control-expose-headers')).toBe('X-Session-Token');
+  });
+});
