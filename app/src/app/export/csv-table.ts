@@ -143,8 +143,8 @@ export class RowHeights {
     <div class="scroll-x">
       <div class="table" role="table" [style.width]="tableWidth()">
         <div class="row head" role="row">
-          @for (c of columnList(); track c) {
-            <div class="cell" role="columnheader" [style.width]="width(c)">{{ shown(header()[c]) }}</div>
+          @for (cell of header(); track $index) {
+            <div class="cell" role="columnheader" [style.width]="width($index)">{{ cell }}</div>
           }
         </div>
         <cdk-virtual-scroll-viewport class="body" [rowHeights]="layout().heights">
@@ -177,14 +177,14 @@ export class CsvTable {
   readonly rows = input.required<readonly (readonly string[])[]>();
   /** Number of columns drawn; a row without a cell at a position shows nothing there. */
   readonly columns = input.required<number>();
-  /** Shows each cell text with a space before and after it. */
+  /** Shows each data cell's text with a space before and after it. */
   readonly padded = input(false);
 
   readonly columnList = computed(() => Array.from({ length: this.columns() }, (_, i) => i));
-  readonly layout = computed(() => tableLayout(this.header(), this.rows(), this.columns(), this.padded() ? 2 : 0));
+  readonly layout = computed(() => tableLayout(this.header(), this.rows(), Math.max(this.columns(), this.header().length), this.padded() ? 2 : 0));
   readonly tableWidth = computed(() => {
-    const chars = this.layout().widths.reduce((a, b) => a + b, 0);
-    return `calc(${chars}ch + ${this.columns() * 16}px)`;
+    const widths = this.layout().widths;
+    return `calc(${widths.reduce((a, b) => a + b, 0)}ch + ${widths.length * 16}px)`;
   });
 
   width(c: number): string {

@@ -15,7 +15,8 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
       <circle cx="43" cy="17" r="3.5" fill="#ffffff" />
     </svg>
   `,
-  styles: [':host { display: inline-block; line-height: 0; border-radius: 50%; overflow: hidden; }'],
+  host: { '[style.width.px]': 'size()', '[style.height.px]': 'size()' },
+  styles: [':host { display: inline-block; flex: none; align-self: center; line-height: 0; border-radius: 50%; overflow: hidden; }'],
 })
 export class LogoComponent {
   readonly size = input(72);

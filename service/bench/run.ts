@@ -1,0 +1,164 @@
+// Benchmark: `npm run bench -w service`. Prints figures; asserts nothing.
+//   BENCH_SECONDS (default 10) per measure, BENCH_CONNECTIONS (default 10),
+//   BENCH_REBUILD=1 to generate the databases again.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import { generate, type Shape } from './generate.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const serviceDir = path.resolve(here, '..');
+const dataDir = path.join(here, 'data');
+const seconds = Number(process.env.BENCH_SECONDS || 10);
+const connections = Number(process.env.BENCH_CONNECTIONS || 10);
+const PORTS = { big: 18150, small: 18151, bare: 18152 };
+
+const big: Shape = { connects: 1_000_000, answersPerConnect: 10, sales: 200_000, projects: 50, days: 1000 };
+const small: Shape = { ...big, connects: big.connects / 10, sales: big.sales / 10, days: big.days / 10 };
+
+async function ensureDb(name: string, shape: Shape): Promise<string> {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const file = path.join(dataDir, `${name}.sqlite`);
+  const marker = `${file}.json`;
+  const today = new Date().toISOString().slice(0, 10);
+  const wanted = JSON.stringify({ ...shape, today });
+  if (process.env.BENCH_REBUILD !== '1' && fs.existsSync(file) && fs.existsSync(marker) && fs.readFileSync(marker, 'utf8') === wanted) return file;
+  const t0 = Date.now();
+  process.stdout.write(`generating ${name} database (${shape.connects.toLocaleString('en')} connects, ${(shape.connects * shape.answersPerConnect).toLocaleString('en')} answers, ${shape.sales.toLocaleString('en')} sales) ... `);
+  await generate(file, shape);
+  fs.writeFileSync(marker, wanted);
+  console.log(`${((Date.now() - t0) / 1000).toFixed(1)} s, ${(fs.statSync(file).size / 1e6).toFixed(0)} MB`);
+  return file;
+}
+
+function startChild(args: string[], env: Record<string, string>): Promise<ChildProcess> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: serviceDir, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += d;
+      if (out.includes('Daridovi:')) resolve(child);
+    });
+    child.on('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}: ${out}`)));
+  });
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    child.removeAllListeners('exit');
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+/** Peak resident memory of a child process, in MB (Linux). */
+function peakMb(pid: number): number | undefined {
+  try {
+    const m = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) / 1024 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+interface Target {
+  name: string;
+  method: 'GET' | 'POST';
+  path: string;
+  body?: string;
+}
+
+interface Figure {
+  db: string;
+  name: string;
+  rps: number;
+  p99: number;
+  bytes: number;
+  rows: string;
+}
+
+async function measure(base: string, token: string | undefined, t: Target, db: string): Promise<Figure> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const probe = await fetch(base + t.path, { method: t.method, headers, body: t.body });
+  const text = await probe.text();
+  if (probe.status !== 200) throw new Error(`${t.name}: ${probe.status} ${text.slice(0, 200)}`);
+  const json = JSON.parse(text);
+  const rows = Array.isArray(json.value) ? `${json.value.length} records` : `${JSON.parse(json.value).length} days`;
+  const opts = { url: base + t.path, method: t.method, headers, body: t.body, connections };
+  await autocannon({ ...opts, duration: 1 });
+  const r = await autocannon({ ...opts, duration: seconds });
+  if (r.non2xx || r.errors) throw new Error(`${t.name}: ${r.non2xx} non-2xx, ${r.errors} errors`);
+  return { db, name: t.name, rps: r.requests.average, p99: r.latency.p99, bytes: text.length, rows };
+}
+
+function day(offset: number): string {
+  return new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+}
+
+async function main() {
+  console.log(`Daridovi benchmark: ${seconds} s per measure, ${connections} connections, node ${process.version}`);
+  const files = { big: await ensureDb('big', big), small: await ensureDb('small', small) };
+  const targets: Target[] = [
+    { name: 'GET Projets with $expand', method: 'GET', path: "Projets?$expand=User,Groupes/User,Templates&$inlinecount=allpages&$filter=StructureId eq 1 and Status eq true&$orderby=Id desc" },
+    {
+      name: 'GET Clients export, 1 day, 1 template',
+      method: 'GET',
+      path: `Clients?$filter=TemplateId eq 7 and ProjetId eq 7 and CreatedDate gt datetime'${day(-1)}' and CreatedDate lt datetime'${day(0)}'&$expand=User,Sales/Category,Reponses/Question,Reponses/ReponseItems/QuestionItem`,
+    },
+    { name: 'GetProjetCensus, 60 days', method: 'POST', path: 'Projets(7)/GetProjetCensus', body: JSON.stringify({ StartDate: day(-59), EndDate: day(1) }) },
+  ];
+  const figures: Figure[] = [];
+  const peaks: Record<string, number | undefined> = {};
+  let projetsBody = '';
+  for (const name of ['big', 'small'] as const) {
+    const child = await startChild(['src/main.ts'], { PORT: String(PORTS[name]), HOST: '127.0.0.1', DARIDOVI_DB: files[name], DARIDOVI_DEMO: '0', DARIDOVI_APP_DIR: '/nonexistent' });
+    try {
+      const base = `http://127.0.0.1:${PORTS[name]}/odata/`;
+      const signIn = await fetch(`${base}Users(1)/GetUserByPhoneEmailPassword`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ Phone: '690000001', Password: createHash('sha256').update('demo1234').digest('hex') }),
+      });
+      const token = signIn.headers.get('x-session-token');
+      if (!token) throw new Error(`sign-in failed: ${signIn.status}`);
+      if (name === 'big') {
+        projetsBody = await (await fetch(base + targets[0].path, { headers: { Authorization: `Bearer ${token}` } })).text();
+      }
+      for (const t of targets) figures.push(await measure(base, token, t, name));
+      peaks[name] = peakMb(child.pid!);
+    } finally {
+      await stop(child);
+    }
+  }
+  const bodyFile = path.join(dataDir, 'projets.json');
+  fs.writeFileSync(bodyFile, projetsBody);
+  const bare = await startChild(['bench/bare.ts'], { PORT: String(PORTS.bare), BARE_BODY: bodyFile });
+  try {
+    figures.push(await measure(`http://127.0.0.1:${PORTS.bare}/odata/`, undefined, { name: 'bare Fastify, same JSON from memory', method: 'GET', path: 'Projets' }, 'memory'));
+  } finally {
+    await stop(bare);
+  }
+
+  console.log('');
+  console.log(`${'database'.padEnd(9)}${'request'.padEnd(40)}${'req/s'.padStart(9)}${'p99 ms'.padStart(9)}${'answer'.padStart(12)}  rows`);
+  for (const f of figures) {
+    console.log(`${f.db.padEnd(9)}${f.name.padEnd(40)}${f.rps.toFixed(0).padStart(9)}${String(f.p99).padStart(9)}${(f.bytes / 1024).toFixed(1).padStart(9)} kB  ${f.rows}`);
+  }
+  const get = (db: string, i: number) => figures.find((f) => f.db === db && f.name === targets[i].name)!;
+  const bareFig = figures[figures.length - 1];
+  console.log('');
+  console.log(`GET Projets with $expand / bare route: ${(get('big', 0).rps / bareFig.rps).toFixed(2)} of the throughput (goal: at least 0.33)`);
+  for (const i of [1, 2]) {
+    console.log(`${targets[i].name}: small/big database throughput ${(get('small', i).rps / get('big', i).rps).toFixed(2)}, p99 ${get('small', i).p99} ms vs ${get('big', i).p99} ms (goal: about the same)`);
+  }
+  console.log(`peak memory of the service process: ${peaks.big?.toFixed(0)} MB on the big database, ${peaks.small?.toFixed(0)} MB on the small one`);
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
