@@ -243,12 +243,13 @@ describe('organisation management', () => {
     const { page, context } = await newPage(sys);
     await signInAs(sys, page, DEMO.projetManager);
     const projet = screen(page, 'app-projet');
-    const name = await projet.locator('h2.projet-name').textContent();
-    expect(name).toBeTruthy();
+    const heading = projet.locator('h2.projet-name', { hasText: /\S/ });
+    await heading.waitFor();
+    const name = (await heading.textContent())!.trim();
     await projet.locator('ion-button.info').click();
     const detail = screen(page, 'app-detail-projet');
     await detail.locator('ion-item', { hasText: 'Status :' }).getByText('En cours').waitFor();
-    await detail.locator('ion-item', { hasText: 'Nom' }).first().getByText(name!.trim()).waitFor();
+    await detail.locator('ion-item', { hasText: 'Nom' }).first().getByText(name).waitFor();
     await detail.locator('ion-button.edit').click();
     const form = screen(page, 'app-create-projet');
     await form.locator('ion-title', { hasText: 'Edition du projet' }).waitFor();

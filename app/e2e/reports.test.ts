@@ -188,6 +188,39 @@ describe('census export', () => {
   });
 });
 
+describe('census export of a large period', () => {
+  it('draws only the rows in view of 10,000 connects and scrolls to the last one', async () => {
+    const page = await adminOn('/menu/export-data');
+    const screen = page.locator('app-export-data');
+    const connects: Client[] = Array.from({ length: 10_000 }, (_, c) => ({
+      User: { Name: `Recenseur ${c % 40}` },
+      CreatedDate: new Date(Date.UTC(2026, 0, 1) + c * 60_000).toISOString(),
+      Reponses: Array.from({ length: 20 }, (_, q) =>
+        q % 4 === 0
+          ? { QuestionId: q + 1, Question: { Label: `Q${q + 1}` }, Response: null, ReponseItems: [{ QuestionItem: { Label: 'Oui' } }, { QuestionItem: { Label: 'Non' } }] }
+          : { QuestionId: q + 1, Question: { Label: `Q${q + 1}` }, Response: `R${c}-${q + 1}` },
+      ),
+      Sales: [],
+    }));
+    // The service's own answer stands in for a period this large.
+    await page.route('**/odata/Clients?**', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ value: connects }) }));
+    const { start } = await lastSixtyDays(page);
+    await setDay(screen, 'date début', start);
+
+    await expect.poll(() => headerCells(screen), { timeout: 30_000 }).toContain('Q20');
+    const drawn = () => screen.locator('cdk-virtual-scroll-viewport [role=row]').count();
+    expect(await drawn()).toBeGreaterThan(5);
+    expect(await drawn()).toBeLessThan(200);
+
+    await screen.locator('cdk-virtual-scroll-viewport').evaluate((v) => v.scrollTo(0, v.scrollHeight));
+    const last = screen.locator('[role=row]', { hasText: 'R9999-20' });
+    await last.waitFor();
+    expect(await last.locator('[role=cell]').first().textContent()).toBe('10000');
+    expect(await drawn()).toBeLessThan(200);
+    await page.context().close();
+  });
+});
+
 describe('sales export', () => {
   it('lists only the categories of the product chosen', async () => {
     const page = await adminOn('/menu/export-sale-data');

@@ -169,6 +169,24 @@ describe('census report flows', () => {
     expect(page.chartData()).toEqual({ label: 'B', data: [] });
   });
 
+  it('requests no chart when no project is in progress', async () => {
+    const { page, sent } = census();
+    page.enter('rapport-projets');
+    sent().req.flush({ value: [], 'odata.count': '0' });
+    await settle();
+    expect(sent()).toBeUndefined();
+    expect(page.projets()).toEqual([]);
+    expect(page.chartLabels()).toEqual([]);
+  });
+
+  it('sends a start day after the end day as chosen', () => {
+    const { page, sent } = census();
+    page.type.set('census');
+    page.endDate.set('2026-01-05');
+    page.setStartDate('2026-01-20');
+    expect(sent().body).toBe('{"StartDate":"2026-01-20","EndDate":"2026-01-06"}');
+  });
+
   it('titles each kind from the current selections', () => {
     const titles: [string, string][] = [
       ['rapport-projet', 'Savon'],

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { ActionSheetController } from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { Projet, Template } from '../backend/records';
 import { TemplateService } from '../backend/template.service';
 import { OtherService } from './other.service';

@@ -37,7 +37,7 @@ export function newGroupe(projetId: Groupe['ProjetId'], now: Date): Draft<Groupe
   ],
   template: `
     <ion-header><ion-toolbar color="primary">
-      <ion-buttons slot="start"><ion-back-button defaultHref="/menu/projet"></ion-back-button></ion-buttons>
+      <ion-buttons slot="start"><ion-back-button [defaultHref]="isCreate ? '/menu/projet' : '/menu/espace-chef-groupe'"></ion-back-button></ion-buttons>
       <ion-title>{{ title }}</ion-title>
     </ion-toolbar></ion-header>
     <ion-content class="ion-padding">

@@ -41,7 +41,7 @@ export function newProjet(creatorId: Projet['CreatorId'], structureId: Projet['S
   ],
   template: `
     <ion-header><ion-toolbar color="primary">
-      <ion-buttons slot="start"><ion-back-button defaultHref="/menu/projet"></ion-back-button></ion-buttons>
+      <ion-buttons slot="start"><ion-back-button [defaultHref]="isCreate ? '/menu/espace-chef' : '/menu/detail-projet'"></ion-back-button></ion-buttons>
       <ion-title>{{ title }}</ion-title>
     </ion-toolbar></ion-header>
     <ion-content class="ion-padding">

@@ -27,7 +27,7 @@ import {
   ],
   template: `
     <ion-header><ion-toolbar color="primary">
-      <ion-buttons slot="start"><ion-back-button defaultHref="/menu/detail-user"></ion-back-button></ion-buttons>
+      <ion-buttons slot="start"><ion-back-button [defaultHref]="isCreate() ? undefined : '/menu/detail-user'"></ion-back-button></ion-buttons>
       <ion-title>{{ mode().title }}</ion-title>
     </ion-toolbar></ion-header>
     <ion-content class="ion-padding">

@@ -33,7 +33,9 @@ export class LocationPage implements AfterViewInit, ViewDidEnter, OnDestroy {
   private destroyed = false;
 
   async ngAfterViewInit(): Promise<void> {
-    const L = await import('leaflet');
+    const mod: typeof import('leaflet') & { default?: typeof import('leaflet') } = await import('leaflet');
+    // Leaflet ships as CommonJS: the bundler may hand its exports over as the default export.
+    const L = mod.default ?? mod;
     if (this.destroyed) return;
     const map = L.map(this.mapEl().nativeElement, { center: [PLACE.lat, PLACE.lng], zoom: PLACE_ZOOM });
     L.tileLayer(TILES_URL, { attribution: TILES_ATTRIBUTION, maxZoom: 19 }).addTo(map);

@@ -1,18 +1,16 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonInput,
-  IonItem,
-  IonTitle,
-  IonToolbar,
-  NavController,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
 import { AuthService } from '../auth.service';
 import { LogoComponent } from '../logo/logo.component';
 import { OtherService } from '../other.service';
@@ -31,7 +29,7 @@ import { BAD_CREDENTIALS, accountRefusal, passwordDigest } from './login-rules';
     <ion-content class="ion-padding">
       <div class="centre">
         <ion-card class="login-card">
-          <ion-card-header class="ion-text-center">
+          <ion-card-header class="head">
             <app-logo [size]="88"></app-logo>
             <h1 class="brand">DARIDOVI</h1>
             <p class="lead">Veuillez fournir vos informations d'authentification pour continuer</p>
@@ -74,6 +72,7 @@ import { BAD_CREDENTIALS, accountRefusal, passwordDigest } from './login-rules';
     `
       .centre { display: flex; align-items: center; justify-content: center; min-height: 100%; }
       .login-card { width: 100%; max-width: 420px; }
+      .head { align-items: center; text-align: center; }
       .brand { font-size: 2.4rem; font-weight: 800; letter-spacing: 0.2em; margin: 12px 0 4px; color: #2b2b2b; }
       .lead { color: #d44322; margin: 0; }
       .connect { --background: #d44322; --color: #ffffff; margin-top: 20px; }

@@ -1,0 +1,25 @@
+import { startServer } from './src/server.ts';
+import { createHash } from 'node:crypto';
+const s = await startServer({ port: 0, db: 'bench/data/big.sqlite', demo: false, appDir: '/nonexistent' });
+const db = s.database.sqlite!;
+const orig = db.prepare.bind(db);
+const stats = new Map<string, { n: number; ms: number }>();
+let on = false;
+(db as any).prepare = (sql: string) => {
+  const st = orig(sql);
+  const wrap = (fn: string) => (...a: any[]) => { const t = performance.now(); const r = (st as any)[fn](...a); const d = performance.now() - t; if (on) { const e = stats.get(sql) ?? { n: 0, ms: 0 }; e.n++; e.ms += d; stats.set(sql, e); } return r; };
+  return new Proxy(st, { get: (t, k) => (k === 'all' || k === 'run' || k === 'get' || k === 'iterate') ? wrap(k as string) : (typeof (t as any)[k] === 'function' ? (t as any)[k].bind(t) : (t as any)[k]) });
+};
+const H = createHash('sha256').update('demo1234').digest('hex');
+const r = await fetch(s.odata + 'Users(1)/GetUserByPhoneEmailPassword', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ Phone: '690000001', Password: H }) });
+const t = r.headers.get('x-session-token');
+const url = process.argv[2] ?? "Projets?$expand=User,Groupes/User,Templates&$inlinecount=allpages&$filter=StructureId eq 1 and Status eq true&$orderby=Id desc";
+const method = process.argv[3] ?? 'GET';
+const body = process.argv[4];
+for (let i = 0; i < 20; i++) await fetch(s.odata + url, { method, body, headers: { Authorization: 'Bearer ' + t, 'Content-Type': 'application/json' } });
+on = true;
+const t0 = performance.now();
+for (let i = 0; i < 50; i++) await fetch(s.odata + url, { method, body, headers: { Authorization: 'Bearer ' + t, 'Content-Type': 'application/json' } });
+console.log('per request ms', ((performance.now() - t0) / 50).toFixed(2));
+for (const [sql, e] of [...stats].sort((a, b) => b[1].ms - a[1].ms)) console.log((e.ms / 50).toFixed(3), e.n / 50, sql.slice(0, 400));
+await s.close();
