@@ -44,8 +44,19 @@ function period(ctx: Ctx, params: Record<string, unknown>): Period {
   return { from, to, bucket: fractional ? 16 : 13 };
 }
 
-function bucketStart(key: string): number {
-  return Date.parse(key.length === 13 ? `${key}:00:00.000Z` : `${key}:00.000Z`);
+// Local day of each UTC hour (or minute) bucket, remembered: the same buckets
+// come back in every report, and asking Intl for each costs more than the query.
+const bucketDays = new Map<string, string>();
+
+function bucketDay(key: string, tz: string): string {
+  const k = `${tz}|${key}`;
+  let day = bucketDays.get(k);
+  if (day === undefined) {
+    if (bucketDays.size > 500_000) bucketDays.clear();
+    day = localDay(Date.parse(key.length === 13 ? `${key}:00:00.000Z` : `${key}:00.000Z`), tz);
+    bucketDays.set(k, day);
+  }
+  return day;
 }
 
 /** SELECT <bucket>, <value> ... GROUP BY <bucket>, folded into ascending local days. */
@@ -65,7 +76,7 @@ async function perDay(
     .execute();
   const days = new Map<string, number>();
   for (const r of rows) {
-    const d = localDay(bucketStart(String(r.b)), ctx.tz);
+    const d = bucketDay(String(r.b), ctx.tz);
     days.set(d, (days.get(d) ?? 0) + Number(r.n ?? 0));
   }
   return [...days.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([Date, total]) => ({ Date, total }));

@@ -26,7 +26,8 @@ import {
   type QueryOptions,
 } from './odata/index.ts';
 import { countAction, dayGroups, type CountAction } from './reports.ts';
-import { endSession, findSession, type SessionUser } from './sessions.ts';
+import { endSession, findSession, tokenHash, type SessionUser } from './sessions.ts';
+import { ReadCache } from './cache.ts';
 import { readSettings, type Settings } from './settings.ts';
 import { signIn } from './signin.ts';
 import { createRecord, notFound, postTemplate, putGroupe, putProjet, putUser, replaceRecord } from './writes.ts';
@@ -45,6 +46,8 @@ export interface ServerOptions {
   sessionHours?: number;
   appDir?: string;
   logger?: boolean;
+  /** Keep read answers in memory until their tables change (default on, SQLite only). */
+  cache?: boolean;
 }
 
 export interface RunningServer {
@@ -64,6 +67,18 @@ const PHONE_KEY_RE = /^'?(\+?\d{1,32})'?$/;
 interface Env {
   database: Db;
   settings: Settings;
+  cache?: ReadCache;
+}
+
+const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8', DataServiceVersion: '3.0;' };
+
+/** A read's answer, from the cache when nothing it was read from has changed since. */
+async function answerRead(env: Env, reply: FastifyReply, key: string, compute: () => Promise<unknown>): Promise<FastifyReply> {
+  const hit = env.cache?.get(key);
+  if (hit) return reply.code(200).headers(JSON_HEADERS).send(hit.body);
+  const run = async () => ({ status: 200, headers: {}, body: JSON.stringify(await compute()) });
+  const a = env.cache ? await env.cache.fill(key, run) : await run();
+  return reply.code(200).headers(JSON_HEADERS).send(a.body);
 }
 
 function unauthorized(): ODataError {
@@ -86,8 +101,20 @@ async function authenticate(env: Env, req: FastifyRequest): Promise<SessionUser>
   const header = req.headers.authorization;
   const m = typeof header === 'string' ? /^Bearer\s+([A-Za-z0-9_-]{16,128})\s*$/i.exec(header) : null;
   if (!m) throw unauthorized();
-  const user = await findSession(env.database.db, m[1]);
-  if (!user) throw unauthorized();
+  const token = m[1];
+  const key = `session|${tokenHash(token)}`;
+  let text = env.cache?.get(key)?.body;
+  if (text === undefined) {
+    const look = async () => {
+      const u = await findSession(env.database.db, token);
+      return { status: u ? 200 : 401, headers: {}, body: u ? JSON.stringify(u) : '' };
+    };
+    const a = env.cache ? await env.cache.fill(key, look) : await look();
+    text = a.body;
+  }
+  if (!text) throw unauthorized();
+  const user = JSON.parse(text) as SessionUser;
+  if (user.ExpiresAt <= new Date().toISOString()) throw unauthorized();
   return user;
 }
 
@@ -161,7 +188,8 @@ async function handle(env: Env, req: FastifyRequest, reply: FastifyReply): Promi
     const key = numericKey(entity, keyText);
     const ctx = ctxFor(parseQuery(raw, entity, model));
     const body = req.body;
-    const listAnswer = (text: string) => sendJson(reply, 200, { 'odata.metadata': `${root}$metadata#Edm.String`, value: text });
+    const listAnswer = (text: () => Promise<string>) =>
+      answerRead(env, reply, `${user.StructureId}|${root}|${req.url}|${JSON.stringify(body ?? null)}`, async () => ({ 'odata.metadata': `${root}$metadata#Edm.String`, value: await text() }));
     switch (`${entity.set}/${action}`) {
       case 'Projets/PutProjet':
         await putProjet(ctx, key, body);
@@ -180,11 +208,11 @@ async function handle(env: Env, req: FastifyRequest, reply: FastifyReply): Promi
       case 'Projets/GetProjetSale':
       case 'Groupes/GetGroupSale':
       case 'Users/GetUserSale':
-        return listAnswer(await countAction(ctx, action as CountAction, key, body));
+        return listAnswer(() => countAction(ctx, action as CountAction, key, body));
       case 'Clients/GetUserCensus':
-        return listAnswer(await dayGroups(ctx, 'Clients', key, body));
+        return listAnswer(() => dayGroups(ctx, 'Clients', key, body));
       case 'Sales/GetUserSales':
-        return listAnswer(await dayGroups(ctx, 'Sales', key, body));
+        return listAnswer(() => dayGroups(ctx, 'Sales', key, body));
       default:
         throw notFound(`Action inconnue: ${entity.set}/${action}.`);
     }
@@ -193,9 +221,9 @@ async function handle(env: Env, req: FastifyRequest, reply: FastifyReply): Promi
   const q = parseQuery(raw, entity, model);
   const ctx = ctxFor(q);
   if (method === 'GET' || method === 'HEAD') {
+    const readKey = `${user.StructureId}|${root}|${req.url}`;
     if (keyText === undefined) {
-      const result = await readCollection(db, model, entity, q, readOpts(ctx));
-      return sendJson(reply, 200, collectionAnswer(root, entity, result));
+      return answerRead(env, reply, readKey, async () => collectionAnswer(root, entity, await readCollection(db, model, entity, q, readOpts(ctx))));
     }
     let where: { column: string; value: unknown };
     if (entity.set === 'Users') {
@@ -207,9 +235,11 @@ async function handle(env: Env, req: FastifyRequest, reply: FastifyReply): Promi
     } else {
       where = { column: 'Id', value: numericKey(entity, keyText) };
     }
-    const record = await readByKey(db, model, entity, where, q, readOpts(ctx));
-    if (!record) throw notFound();
-    return sendJson(reply, 200, entityAnswer(root, entity, record));
+    return answerRead(env, reply, readKey, async () => {
+      const record = await readByKey(db, model, entity, where, q, readOpts(ctx));
+      if (!record) throw notFound();
+      return entityAnswer(root, entity, record);
+    });
   }
   if (method === 'POST') {
     if (keyText !== undefined) throw new ODataError(405, 'MethodNotAllowed', 'POST sur un ensemble, sans clé.');
@@ -247,8 +277,8 @@ function errorFor(err: unknown): ODataError {
   return new ODataError(500, 'InternalError', 'Erreur interne du service.');
 }
 
-export function buildApp(database: Db, settings: Settings, logger = false): FastifyInstance {
-  const env: Env = { database, settings };
+export function buildApp(database: Db, settings: Settings, logger = false, cache?: ReadCache): FastifyInstance {
+  const env: Env = { database, settings, cache };
   const app = Fastify({
     logger,
     bodyLimit: BODY_LIMIT,
@@ -332,7 +362,15 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   try {
     await migrate(database.db, database.dialect);
     if (settings.demo) await seedDemo(database, { password: settings.demoPassword, tz: settings.tz });
-    const app = buildApp(database, settings, opts.logger ?? false);
+    // The read cache needs every write to pass through its plugin, and is kept
+    // to SQLite, where all writers are visible (this connection or data_version).
+    let cache: ReadCache | undefined;
+    if (database.sqlite && opts.cache !== false) {
+      const sqlite = database.sqlite;
+      cache = new ReadCache(64 * 1024 * 1024, () => sqlite.pragma('data_version', { simple: true }) as number);
+      database.db = database.db.withPlugin(cache.plugin);
+    }
+    const app = buildApp(database, settings, opts.logger ?? false, cache);
     const host = opts.host ?? '127.0.0.1';
     await app.listen({ port: settings.port, host });
     const addr = app.server.address();

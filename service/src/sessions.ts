@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely';
 export const MAX_FAILURES = 5;
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
 
-function tokenHash(token: string): string {
+export function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
@@ -34,6 +34,7 @@ export interface SessionUser {
   RolesId: number;
   GroupeId: number | null;
   Statut: boolean;
+  ExpiresAt: string;
 }
 
 /** The account of a live session, or undefined for an unknown, ended or expired token. */
@@ -41,7 +42,7 @@ export async function findSession(db: Kysely<any>, token: string, now = Date.now
   const row = await db
     .selectFrom('Sessions as s')
     .innerJoin('Users as u', 'u.Id', 's.UserId')
-    .select(['s.Id as sessionId', 'u.Id', 'u.Phone', 'u.StructureId', 'u.RolesId', 'u.GroupeId', 'u.Statut'])
+    .select(['s.Id as sessionId', 's.ExpiresAt', 'u.Id', 'u.Phone', 'u.StructureId', 'u.RolesId', 'u.GroupeId', 'u.Statut'])
     .where('s.TokenHash', '=', tokenHash(token))
     .where('s.EndedAt', 'is', null)
     .where('s.ExpiresAt', '>', new Date(now).toISOString())
