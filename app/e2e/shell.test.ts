@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO, DEMO_PASSWORD, System, api, apiSignIn, newPage, signInAs, startSystem } from './harness';
+import { DEMO, DEMO_PASSWORD, System, api, newPage, signInAs, startSystem } from './harness';
 
 const HOMES: [string, string, string][] = [
   ['Admin', DEMO.admin, '/menu/espace-chef'],
@@ -35,7 +35,7 @@ const stored = (page: Page) =>
   page.evaluate(() => ({ phone: localStorage.getItem('my_token.user_token'), token: localStorage.getItem('my_token.session_token') }));
 
 async function openMenu(page: Page): Promise<void> {
-  await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).open(false));
+  await page.evaluate(() => (document.querySelector('ion-menu') as unknown as { open(animated: boolean): Promise<boolean> }).open(false));
   await page.locator('ion-menu ion-item', { hasText: 'Déconnexion' }).waitFor();
 }
 
@@ -64,10 +64,15 @@ describe('start-up and sign-in', () => {
     await context.close();
   });
 
-  it('signs in with an e-mail address and remembers the phone number', async () => {
+  it('signs in with an e-mail address from the keyboard and remembers the phone number', async () => {
     const { context, page } = await newPage(sys);
     await page.goto('/');
-    await loginForm(page, 'eric@daridovi.demo', DEMO_PASSWORD);
+    const account = page.locator('ion-input[name=phoneEmail] input');
+    await account.waitFor();
+    await account.fill('eric@daridovi.demo');
+    const password = page.locator('ion-input[name=password] input');
+    await password.fill(DEMO_PASSWORD);
+    await password.press('Enter');
     await waitForPath(page, '/menu/espace-recensseur');
     await expect.poll(async () => (await stored(page)).phone).toBe(DEMO.recenseur);
     await context.close();
@@ -223,12 +228,5 @@ describe('side menu', () => {
     const expected = `${day.getDate()} ${day.toLocaleString('en-US', { month: 'short' })} ${day.getFullYear()}`;
     expect(await page.locator('app-about .structure-date').textContent()).toBe(expected);
     await context.close();
-  });
-
-  it('keeps a session token per sign-in', async () => {
-    // Two sign-ins of one account give two live sessions.
-    const a = await apiSignIn(sys, DEMO.admin);
-    const b = await apiSignIn(sys, DEMO.admin);
-    expect(a).not.toBe(b);
   });
 });

@@ -15,6 +15,7 @@ const dataDir = path.join(here, 'data');
 const seconds = Number(process.env.BENCH_SECONDS || 10);
 const connections = Number(process.env.BENCH_CONNECTIONS || 10);
 const PORTS = { big: 18150, small: 18151, bare: 18152 };
+const MODES = [{ label: 'cached', env: '1' }, { label: 'no cache', env: '0' }] as const;
 
 const big: Shape = { connects: 1_000_000, answersPerConnect: 10, sales: 200_000, projects: 50, days: 1000 };
 const small: Shape = { ...big, connects: big.connects / 10, sales: big.sales / 10, days: big.days / 10 };
@@ -73,6 +74,7 @@ interface Target {
 
 interface Figure {
   db: string;
+  mode: string;
   name: string;
   rps: number;
   p99: number;
@@ -80,7 +82,7 @@ interface Figure {
   rows: string;
 }
 
-async function measure(base: string, token: string | undefined, t: Target, db: string): Promise<Figure> {
+async function measure(base: string, token: string | undefined, t: Target, db: string, mode: string): Promise<Figure> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (token) headers.Authorization = `Bearer ${token}`;
   const probe = await fetch(base + t.path, { method: t.method, headers, body: t.body });
@@ -92,7 +94,7 @@ async function measure(base: string, token: string | undefined, t: Target, db: s
   await autocannon({ ...opts, duration: 1 });
   const r = await autocannon({ ...opts, duration: seconds });
   if (r.non2xx || r.errors) throw new Error(`${t.name}: ${r.non2xx} non-2xx, ${r.errors} errors`);
-  return { db, name: t.name, rps: r.requests.average, p99: r.latency.p99, bytes: text.length, rows };
+  return { db, mode, name: t.name, rps: r.requests.average, p99: r.latency.p99, bytes: text.length, rows };
 }
 
 function day(offset: number): string {
@@ -114,8 +116,8 @@ async function main() {
   const figures: Figure[] = [];
   const peaks: Record<string, number | undefined> = {};
   let projetsBody = '';
-  for (const name of ['big', 'small'] as const) {
-    const child = await startChild(['src/main.ts'], { PORT: String(PORTS[name]), HOST: '127.0.0.1', DARIDOVI_DB: files[name], DARIDOVI_DEMO: '0', DARIDOVI_APP_DIR: '/nonexistent' });
+  for (const mode of MODES) for (const name of ['big', 'small'] as const) {
+    const child = await startChild(['src/main.ts'], { PORT: String(PORTS[name]), HOST: '127.0.0.1', DARIDOVI_DB: files[name], DARIDOVI_DEMO: '0', DARIDOVI_APP_DIR: '/nonexistent', DARIDOVI_CACHE: mode.env });
     try {
       const base = `http://127.0.0.1:${PORTS[name]}/odata/`;
       const signIn = await fetch(`${base}Users(1)/GetUserByPhoneEmailPassword`, {
@@ -128,8 +130,8 @@ async function main() {
       if (name === 'big') {
         projetsBody = await (await fetch(base + targets[0].path, { headers: { Authorization: `Bearer ${token}` } })).text();
       }
-      for (const t of targets) figures.push(await measure(base, token, t, name));
-      peaks[name] = peakMb(child.pid!);
+      for (const t of targets) figures.push(await measure(base, token, t, name, mode.label));
+      peaks[`${name}, ${mode.label}`] = peakMb(child.pid!);
     } finally {
       await stop(child);
     }
@@ -138,24 +140,28 @@ async function main() {
   fs.writeFileSync(bodyFile, projetsBody);
   const bare = await startChild(['bench/bare.ts'], { PORT: String(PORTS.bare), BARE_BODY: bodyFile });
   try {
-    figures.push(await measure(`http://127.0.0.1:${PORTS.bare}/odata/`, undefined, { name: 'bare Fastify, same JSON from memory', method: 'GET', path: 'Projets' }, 'memory'));
+    figures.push(await measure(`http://127.0.0.1:${PORTS.bare}/odata/`, undefined, { name: 'bare Fastify, same JSON from memory', method: 'GET', path: 'Projets' }, 'memory', '-'));
   } finally {
     await stop(bare);
   }
 
   console.log('');
-  console.log(`${'database'.padEnd(9)}${'request'.padEnd(40)}${'req/s'.padStart(9)}${'p99 ms'.padStart(9)}${'answer'.padStart(12)}  rows`);
+  console.log(`${'database'.padEnd(9)}${'cache'.padEnd(10)}${'request'.padEnd(40)}${'req/s'.padStart(9)}${'p99 ms'.padStart(9)}${'answer'.padStart(12)}  rows`);
   for (const f of figures) {
-    console.log(`${f.db.padEnd(9)}${f.name.padEnd(40)}${f.rps.toFixed(0).padStart(9)}${String(f.p99).padStart(9)}${(f.bytes / 1024).toFixed(1).padStart(9)} kB  ${f.rows}`);
+    console.log(`${f.db.padEnd(9)}${f.mode.padEnd(10)}${f.name.padEnd(40)}${f.rps.toFixed(0).padStart(9)}${String(f.p99).padStart(9)}${(f.bytes / 1024).toFixed(1).padStart(9)} kB  ${f.rows}`);
   }
-  const get = (db: string, i: number) => figures.find((f) => f.db === db && f.name === targets[i].name)!;
+  const get = (db: string, mode: string, i: number) => figures.find((f) => f.db === db && f.mode === mode && f.name === targets[i].name)!;
   const bareFig = figures[figures.length - 1];
   console.log('');
-  console.log(`GET Projets with $expand / bare route: ${(get('big', 0).rps / bareFig.rps).toFixed(2)} of the throughput (goal: at least 0.33)`);
-  for (const i of [1, 2]) {
-    console.log(`${targets[i].name}: small/big database throughput ${(get('small', i).rps / get('big', i).rps).toFixed(2)}, p99 ${get('small', i).p99} ms vs ${get('big', i).p99} ms (goal: about the same)`);
+  for (const m of MODES) {
+    console.log(`GET Projets with $expand / bare route (${m.label}): ${(get('big', m.label, 0).rps / bareFig.rps).toFixed(2)} of the throughput (goal: at least 0.33)`);
   }
-  console.log(`peak memory of the service process: ${peaks.big?.toFixed(0)} MB on the big database, ${peaks.small?.toFixed(0)} MB on the small one`);
+  for (const m of MODES) for (const i of [1, 2]) {
+    const s = get('small', m.label, i);
+    const b = get('big', m.label, i);
+    console.log(`${targets[i].name} (${m.label}): small/big database throughput ${(s.rps / b.rps).toFixed(2)}, p99 ${s.p99} ms vs ${b.p99} ms (goal: about the same)`);
+  }
+  console.log(`peak memory of the service process (MB): ${Object.entries(peaks).map(([k, v]) => `${k} ${v?.toFixed(0)}`).join('; ')}`);
 }
 
 main().catch((e) => {

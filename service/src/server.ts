@@ -58,6 +58,7 @@ export interface RunningServer {
   app: FastifyInstance;
   /** The open database, for tools and tests that prepare or inspect state. */
   database: Db;
+  cache?: ReadCache;
   close(): Promise<void>;
 }
 
@@ -365,7 +366,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     // The read cache needs every write to pass through its plugin, and is kept
     // to SQLite, where all writers are visible (this connection or data_version).
     let cache: ReadCache | undefined;
-    if (database.sqlite && opts.cache !== false) {
+    if (database.sqlite && (opts.cache ?? settings.cache)) {
       const sqlite = database.sqlite;
       cache = new ReadCache(64 * 1024 * 1024, () => sqlite.pragma('data_version', { simple: true }) as number);
       database.db = database.db.withPlugin(cache.plugin);
@@ -382,6 +383,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       odata: `${url}/odata/`,
       app,
       database,
+      cache,
       async close() {
         await app.close();
         await database.close();

@@ -13,6 +13,8 @@ export interface Settings {
   demo: boolean;
   demoPassword: string;
   appDir: string;
+  /** In-memory cache of read answers (SQLite only). */
+  cache: boolean;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -32,5 +34,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demo: env.DARIDOVI_DEMO !== '0',
     demoPassword: env.DARIDOVI_DEMO_PASSWORD || 'demo1234',
     appDir: path.resolve(serviceDir, env.DARIDOVI_APP_DIR || '../app/dist/app/browser'),
+    cache: env.DARIDOVI_CACHE !== '0',
   };
 }

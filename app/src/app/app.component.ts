@@ -40,6 +40,9 @@ export class AppComponent {
 
   /** The device back button quits on the entry screens and on the signed-in role's own home. */
   closeApp(): void {
+    // Capacitor hands the press to the page (the "backbutton" event that Ionic listens to) only
+    // while a listener is registered; without one the web view just goes back in its history.
+    if (Capacitor.isNativePlatform()) void App.addListener('backButton', () => undefined).catch(() => undefined);
     this.platform.backButton.subscribeWithPriority(-1, () => {
       if (shouldQuit(this.router.url, this.auth.user()?.Role?.Name)) void App.exitApp().catch(() => undefined);
     });

@@ -75,7 +75,7 @@ import { BAD_CREDENTIALS, accountRefusal, passwordDigest } from './login-rules';
       .head { align-items: center; text-align: center; }
       .brand { font-size: 2.4rem; font-weight: 800; letter-spacing: 0.2em; margin: 12px 0 4px; color: #2b2b2b; }
       .lead { color: #d44322; margin: 0; }
-      .connect { --background: #d44322; --color: #ffffff; margin-top: 20px; }
+      .connect { --background: #d44322; --color: #ffffff; margin-top: 20px; text-transform: none; }
       .credit { display: flex; justify-content: space-between; padding: 8px 16px; font-size: 0.85rem; }
       .credit a { color: #d44322; text-decoration: none; white-space: pre; }
     `,
