@@ -56,7 +56,7 @@ export interface RunningServer {
   /** The OData root, `${url}/odata/`. */
   odata: string;
   app: FastifyInstance;
-  /** The open database, for tools and tests that prepare or inspect state. */
+  /** The open database, for tools and tests that prepare or read state directly. */
   database: Db;
   cache?: ReadCache;
   close(): Promise<void>;

@@ -42,21 +42,21 @@ async function projetRef(trx: Trx, ctx: Ctx, id: number, member = 'ProjetId'): P
   return p;
 }
 
-async function childRef(trx: Trx, ctx: Ctx, table: string, id: number, member: string, parentFk: string, parent: (id: number) => Promise<Row>): Promise<{ row: Row; projet: Row }> {
+/** A record that belongs to a project (group, template, product, connect) with that project. */
+async function childRef(trx: Trx, ctx: Ctx, table: string, id: number, member: string): Promise<{ row: Row; projet: Row }> {
   const row = await one(trx, table, id);
   if (!row) throw bad(`${member} ne désigne aucun enregistrement.`);
-  const up = await parent(Number(row[parentFk]));
-  return { row, projet: up.projet ?? up };
+  return { row, projet: await projetRef(trx, ctx, Number(row.ProjetId)) };
 }
 
 const groupeRef = (trx: Trx, ctx: Ctx, id: number, member = 'GroupeId') =>
-  childRef(trx, ctx, 'Groupes', id, member, 'ProjetId', (pid) => projetRef(trx, ctx, pid));
+  childRef(trx, ctx, 'Groupes', id, member);
 const templateRef = (trx: Trx, ctx: Ctx, id: number, member = 'TemplateId') =>
-  childRef(trx, ctx, 'Templates', id, member, 'ProjetId', (pid) => projetRef(trx, ctx, pid));
+  childRef(trx, ctx, 'Templates', id, member);
 const productRef = (trx: Trx, ctx: Ctx, id: number, member = 'ProductId') =>
-  childRef(trx, ctx, 'Products', id, member, 'ProjetId', (pid) => projetRef(trx, ctx, pid));
+  childRef(trx, ctx, 'Products', id, member);
 const clientRef = (trx: Trx, ctx: Ctx, id: number, member = 'ClientId') =>
-  childRef(trx, ctx, 'Clients', id, member, 'ProjetId', (pid) => projetRef(trx, ctx, pid));
+  childRef(trx, ctx, 'Clients', id, member);
 
 async function questionRef(trx: Trx, ctx: Ctx, id: number, member = 'QuestionId') {
   const row = await one(trx, 'Questions', id);

@@ -58,7 +58,7 @@ interface Row {
 }
 
 const rows: Row[] = [
-  // Part 1.1
+  // Sign-in and the read by phone
   {
     title: 'getUserByPhone: GET Users(<phone>) with the session $expand',
     as: 'rec', method: 'GET', path: () => `Users(${PHONES.recenseur})?$expand=${EXPAND_USER}`, status: 200,
@@ -86,7 +86,7 @@ const rows: Row[] = [
     as: 'pm', method: 'GET', path: () => `Users(${PHONES.projetManager})?$expand=${EXPAND_USER}`, status: 200,
     check: (a) => expect(a.json.Projets[0]).toMatchObject({ Id: 1, ManagerId: a.json.Id, User: { Phone: PHONES.projetManager } }),
   },
-  // Part 2.3, ProjetService
+  // ProjetService
   {
     title: 'getProgressProjets',
     as: 'admin', method: 'GET',
