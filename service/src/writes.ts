@@ -42,6 +42,11 @@ async function projetRef(trx: Trx, ctx: Ctx, id: number, member = 'ProjetId'): P
   return p;
 }
 
+/** Field work on an archived project is over: it takes no new connect or sale. */
+function notArchived(p: Row): void {
+  if (!Boolean(p.Status)) throw new ODataError(403, 'ProjectArchived', 'Ce projet est archivé: il ne reçoit plus de connect ni de vente.');
+}
+
 /** A record that belongs to a project (group, template, product, connect) with that project. */
 async function childRef(trx: Trx, ctx: Ctx, table: string, id: number, member: string): Promise<{ row: Row; projet: Row }> {
   const row = await one(trx, table, id);
@@ -218,6 +223,7 @@ const creators: Record<string, Creator> = {
     const t = await templateRef(trx, ctx, m.TemplateId as number);
     if (Number(t.row.ProjetId) !== Number(p.Id)) throw bad("Le template n'appartient pas à ce projet.");
     await check(ctx, 'create connect or sale', { projetIds: [p.Id] });
+    notArchived(p);
     m.CreatedDate ??= now();
     return insert(trx, ctx, 'Clients', m);
   },
@@ -275,6 +281,7 @@ const creators: Record<string, Creator> = {
       if (Number(c.row.ProjetId) !== Number(p.Id)) throw bad("Le connect n'appartient pas à ce projet.");
     }
     await check(ctx, 'create connect or sale', { projetIds: [p.Id] });
+    notArchived(p);
     m.CreatedDate = now();
     return insert(trx, ctx, 'Sales', m);
   },

@@ -17,13 +17,14 @@ const WHO = {
   otherPm: '690000006', // manages project 2
   otherGm: '690000007', // manages group 2 (project 1)
   otherRec: '690000012', // member of group 3 (project 2)
+  archivedRec: '690000013', // member of group 4 (project 3, archived)
 } as const;
 type Who = keyof typeof WHO | 'admin2';
 
 let svc: TestService;
 const clients = {} as Record<Who, Client>;
 const userIds = {} as Record<Who, number>;
-const x = { freshProjet: 0, freshGroupe: 0, recClient: 0, org2: { projet: 0, product: 0, category: 0, client: 0, template: 0, user: 0 } };
+const x = { freshProjet: 0, freshGroupe: 0, recClient: 0, archivedCategory: 0, org2: { projet: 0, product: 0, category: 0, client: 0, template: 0, user: 0 } };
 let phoneSeq = 691000000;
 const newPhone = () => String(++phoneSeq);
 
@@ -51,6 +52,8 @@ beforeAll(async () => {
   clients.admin2 = (await svc.signIn('690000099')).client;
   const c = await clients.rec.post('Clients', { CreatedDate: new Date().toISOString(), UserId: userIds.rec, TemplateId: 1, ProjetId: '1' });
   x.recClient = c.json.Id;
+  const pr3 = await admin.post('Products', { ProjetId: 3, Name: 'Produit archivé', Statut: true });
+  x.archivedCategory = (await admin.post('Categories', { ProductId: pr3.json.Id, Name: 'Unique', Price: 100, Statut: true })).json.Id;
 
   // A second organisation, written straight into the database.
   const db = svc.server.database.db;
@@ -77,6 +80,8 @@ interface Row {
   op: string;
   send: Send;
   expect: Partial<Record<Who, number>>;
+  /** The OData error code of the refusals, when it matters. */
+  code?: string;
 }
 
 const projetRecord = async (id: number, change: object = {}) => ({ Projet: JSON.stringify({ ...(await record(clients.admin, `Projets(${id})`)), ...change }) });
@@ -117,6 +122,8 @@ const rows: Row[] = [
   { op: 'create connect in project 1 as oneself', send: (c, w) => c.post('Clients', { CreatedDate: new Date().toISOString(), UserId: userIds[w], TemplateId: 1, ProjetId: '1' }), expect: { admin: 201, pm: 201, gm: 201, rec: 201, otherRec: 403, otherPm: 403 } },
   { op: 'create connect in the name of another', send: (c) => c.post('Clients', { CreatedDate: new Date().toISOString(), UserId: 8, TemplateId: 1, ProjetId: '1' }), expect: { admin: 403, gm: 403, rec: 403 } },
   { op: 'create sale in project 1 as oneself', send: (c, w) => c.post('Sales', { ProjetId: '1', CategoryId: 1, UserId: userIds[w], Quantity: '2' }), expect: { admin: 201, gm: 201, rec: 201, otherRec: 403 } },
+  { op: 'create connect in the archived project 3', send: (c, w) => c.post('Clients', { CreatedDate: new Date().toISOString(), UserId: userIds[w], TemplateId: 3, ProjetId: '3' }), expect: { admin: 403, archivedRec: 403 }, code: 'ProjectArchived' },
+  { op: 'create sale in the archived project 3', send: (c, w) => c.post('Sales', { ProjetId: '3', CategoryId: x.archivedCategory, UserId: userIds[w], Quantity: '1' }), expect: { admin: 403, archivedRec: 403 }, code: 'ProjectArchived' },
   { op: 'create sale in the name of another', send: (c) => c.post('Sales', { ProjetId: '1', CategoryId: 1, UserId: 8, Quantity: '2' }), expect: { admin: 403, rec: 403 } },
   { op: "create sale tied to another's connect", send: (c, w) => c.post('Sales', { ProjetId: '1', CategoryId: 1, UserId: userIds[w], Quantity: '1', ClientId: x.recClient }), expect: { rec: 201, rec8: 403, admin: 403 } },
   { op: "answer on a census taker's connect", send: (c) => c.post('Reponses?Response=null', { QuestionId: '2', ClientId: x.recClient, Response: 'ok' }), expect: { rec: 201, rec8: 403, gm: 403, admin: 403 } },
@@ -141,6 +148,7 @@ describe('access rules', () => {
         const a = await row.send(clients[who], who);
         expect(a.status, a.text.slice(0, 300)).toBe(status);
         if (status >= 400) expect(a.json['odata.error']).toBeDefined();
+        if (status >= 400 && row.code) expect(a.json['odata.error'].code).toBe(row.code);
       });
     }
   }

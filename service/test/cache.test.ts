@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { onPostgres } from './databases.ts';
 import { Client, PHONES, startTestService, type TestService } from './helpers.ts';
 
 let svc: TestService;
@@ -12,7 +13,21 @@ let rec: Client;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'daridovi-cache-'));
 const file = path.join(dir, 'db.sqlite');
 
+// The cache relies on seeing every write (its own or SQLite's data_version):
+// on PostgreSQL, shared by several processes, it stays off.
+describe.runIf(onPostgres)('read cache on PostgreSQL', () => {
+  it('is off even when asked for', async () => {
+    const pg = await startTestService({ cache: true });
+    try {
+      expect(pg.server.cache).toBeUndefined();
+    } finally {
+      await pg.close();
+    }
+  });
+});
+
 beforeAll(async () => {
+  if (onPostgres) return;
   svc = await startTestService({ db: file, cache: true });
   admin = (await svc.signIn(PHONES.admin)).client;
   rec = (await svc.signIn(PHONES.recenseur)).client;
@@ -24,7 +39,7 @@ afterAll(async () => {
 
 const products = 'Products?$expand=Categories&$filter=Statut eq true and ProjetId eq 1';
 
-describe('read cache', () => {
+describe.skipIf(onPostgres)('read cache', () => {
   it('serves a repeated read from memory, and a write to a table it read from shows at once', async () => {
     const cache = svc.server.cache!;
     // Every request also finds its session in the cache: one hit each.

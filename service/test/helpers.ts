@@ -1,8 +1,9 @@
-// Shared test plumbing: a real service on a free port over a fresh SQLite
-// database with the demo organisation, and a small HTTP client that sends
+// Shared test plumbing: a real service on a free port over a fresh database
+// (SQLite in memory, or PostgreSQL when DARIDOVI_DB says so) with the demo organisation, and a small HTTP client that sends
 // requests the way the app does (one Content-Type header, JSON bodies).
 import { createHash } from 'node:crypto';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server.ts';
+import { freshDatabase } from './databases.ts';
 
 export const DEMO_PASSWORD = 'demo1234';
 export const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
@@ -73,7 +74,14 @@ export interface TestService {
 }
 
 export async function startTestService(opts: ServerOptions = {}): Promise<TestService> {
-  const server = await startServer({ port: 0, db: ':memory:', demo: true, appDir: '/nonexistent', ...opts });
+  const fresh = opts.db === undefined ? await freshDatabase() : undefined;
+  let server: RunningServer;
+  try {
+    server = await startServer({ port: 0, db: fresh?.location, demo: true, appDir: '/nonexistent', ...opts });
+  } catch (e) {
+    await fresh?.drop();
+    throw e;
+  }
   const anonymous = new Client(server.odata);
   return {
     server,
@@ -83,7 +91,10 @@ export async function startTestService(opts: ServerOptions = {}): Promise<TestSe
       if (r.status !== 200) throw new Error(`sign-in of ${phone} failed: ${r.status} ${r.text}`);
       return { client: new Client(server.odata, r.headers.get('x-session-token')!), user: r.json };
     },
-    close: () => server.close(),
+    async close() {
+      await server.close();
+      await fresh?.drop();
+    },
   };
 }
 

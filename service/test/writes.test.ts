@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createOrganisation } from '../src/cli.ts';
 import { startServer } from '../src/server.ts';
+import { freshDatabase } from './databases.ts';
 import { Client, EXPAND_USER, PHONES, sha256, startTestService, type TestService } from './helpers.ts';
 
 let svc: TestService;
@@ -98,7 +99,8 @@ describe('the manager links of the account form', () => {
 describe('a real deployment', () => {
   it('create-org makes an organisation and its first Admin, and the service starts without demo data', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'daridovi-'));
-    const file = path.join(dir, 'prod.sqlite');
+    const fresh = await freshDatabase(path.join(dir, 'prod.sqlite'));
+    const file = fresh.location;
     try {
       await createOrganisation(file, { name: 'Coopérative du Littoral', adminPhone: '677123456', adminName: 'Jeanne Directrice', password: 'motdepasse-initial' });
       const server = await startServer({ port: 0, db: file, demo: false, appDir: dir });
@@ -114,6 +116,7 @@ describe('a real deployment', () => {
         await server.close();
       }
     } finally {
+      await fresh.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
@@ -122,7 +125,8 @@ describe('a real deployment', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'daridovi-app-'));
     fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Daridovi</title>');
     fs.writeFileSync(path.join(dir, 'main.js'), 'console.log(1)');
-    const server = await startServer({ port: 0, db: ':memory:', demo: false, appDir: dir });
+    const fresh = await freshDatabase();
+    const server = await startServer({ port: 0, db: fresh.location, demo: false, appDir: dir });
     try {
       const home = await fetch(`${server.url}/`);
       expect(await home.text()).toContain('<title>Daridovi</title>');
@@ -134,6 +138,7 @@ describe('a real deployment', () => {
       expect(odata.status).toBe(401);
     } finally {
       await server.close();
+      await fresh.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -92,15 +92,34 @@ function literalValue(lit: Literal, other: Operand, ctx: CompileContext): unknow
   }
 }
 
+const INT32_MAX = 2147483647;
+
 function operandExpression(eb: EB, o: Operand, other: Operand, alias: string, ctx: CompileContext): Expression<unknown> {
   if (o.kind === 'property') return pathExpression(eb, o, alias, ctx);
-  return eb.val(literalValue(o.literal, other, ctx));
+  const lit = o.literal;
+  if (
+    ctx.dialect === 'postgres' &&
+    lit.kind === 'number' &&
+    other.kind === 'property' &&
+    other.property.type === 'Int32' &&
+    !(Number.isInteger(lit.value) && Math.abs(lit.value) <= INT32_MAX)
+  ) {
+    // PostgreSQL reads a parameter beside an integer column as an integer and
+    // fails on 1.5 or 1e10; compared as a double it gives SQLite's answer.
+    // Whole numbers in range stay plain, so the column's index still serves.
+    return sql`cast(${lit.value} as double precision)`;
+  }
+  return eb.val(literalValue(lit, other, ctx));
+}
+
+/** A path through a navigation is null where the link is missing. */
+export function pathCanBeNull(path: PropertyPath): boolean {
+  return path.navs.length > 0 || isNullable(path.entities[0], path.property);
 }
 
 function canBeNull(o: Operand): boolean {
   if (o.kind === 'literal') return o.literal.kind === 'null';
-  if (o.navs.length > 0) return true;
-  return isNullable(o.entities[0], o.property);
+  return pathCanBeNull(o);
 }
 
 const isNullLiteral = (o: Operand) => o.kind === 'literal' && o.literal.kind === 'null';

@@ -1,13 +1,14 @@
 import fc from 'fast-check';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ODataError, parseQuery, readCollection } from './index.ts';
 import { E, model, openDb, seed, type TestDb } from './test-fixture.ts';
 
 let t: TestDb;
-beforeAll(() => {
-  t = openDb();
-  seed(t);
+beforeAll(async () => {
+  t = await openDb();
+  await seed(t);
 });
+afterAll(() => t?.close());
 
 async function ids(set: string, filter: string, tz = 'UTC'): Promise<number[]> {
   const entity = Object.values(E).find((e) => e.set === set)!;
@@ -144,11 +145,11 @@ describe('literals never become SQL', () => {
     t.reset();
     expect(await ids('Users', "Name eq 'x'' or 1=1 --'")).toEqual([]);
     expect(t.queries.join('\n')).not.toContain('1=1');
-    t.sqlite.prepare("insert into users values (99, ?, '1', null, null, 1, null, null)").run("x' or 1=1 --");
+    await t.insert('users', [[99, "x' or 1=1 --", '1', null, null, true, null, null]]);
     try {
       expect(await ids('Users', "Name eq 'x'' or 1=1 --'")).toEqual([99]);
     } finally {
-      t.sqlite.prepare('delete from users where Id = 99').run();
+      await t.db.deleteFrom('users').where('Id', '=', 99).execute();
     }
   });
 

@@ -76,6 +76,8 @@ export function tokenize(text: string, option: string): Token[] {
     }
     if (c === "'") {
       const q = readQuoted(text, i, 'string literal');
+      // No stored text holds U+0000 (PostgreSQL cannot), so no filter asks for it.
+      if (q.value.includes('\u0000')) throw badRequest(`NUL character in the string literal at position ${i}.`);
       tokens.push({ t: 'string', v: q.value, pos: i });
       i = q.end;
       continue;

@@ -3,10 +3,9 @@ import {
   Kysely,
   PostgresAdapter,
   PostgresQueryCompiler,
-  sql,
   type CompiledQuery,
 } from 'kysely';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   collectionAnswer,
   entityAnswer,
@@ -23,10 +22,11 @@ import {
 import { E, model, openDb, seed, type TestDb } from './test-fixture.ts';
 
 let t: TestDb;
-beforeAll(() => {
-  t = openDb();
-  seed(t);
+beforeAll(async () => {
+  t = await openDb();
+  await seed(t);
 });
+afterAll(() => t?.close());
 
 const UTC = { tz: 'UTC' };
 const read = (entity = E.Projet, raw: Record<string, string> = {}, opts: any = UTC) =>
@@ -61,14 +61,9 @@ describe('$expand', () => {
 
   it(`splits the keys of one level into IN lists of at most ${IN_CHUNK}`, async () => {
     const n = 2 * IN_CHUNK + 50;
-    const ins = t.sqlite.prepare('insert into categories values (?, 1, ?, 1, 1)');
-    const sale = t.sqlite.prepare("insert into sales values (?, ?, 1, 1, '2030-01-01T00:00:00.000Z')");
-    t.sqlite.transaction(() => {
-      for (let i = 0; i < n; i++) {
-        ins.run(1000 + i, `c${i}`);
-        sale.run(1000 + i, 1000 + i);
-      }
-    })();
+    const keys = Array.from({ length: n }, (_, i) => 1000 + i);
+    await t.insert('categories', keys.map((k) => [k, 1, `c${k}`, 1, true]));
+    await t.insert('sales', keys.map((k) => [k, k, 1, 1, '2030-01-01T00:00:00.000Z']));
     try {
       t.reset();
       const { value } = await read(E.Sale, { $filter: "CreatedDate ge datetime'2030-01-01'", $expand: 'Category' });
@@ -76,12 +71,13 @@ describe('$expand', () => {
       expect(value.every((s: any) => s.Category.Id === s.CategoryId)).toBe(true);
       expect(t.queries).toHaveLength(1 + 3);
     } finally {
-      t.sqlite.exec('delete from sales where Id >= 1000; delete from categories where Id >= 1000');
+      await t.db.deleteFrom('sales').where('Id', '>=', 1000).execute();
+      await t.db.deleteFrom('categories').where('Id', '>=', 1000).execute();
     }
   });
 
   it('expands records an action already holds, in place', async () => {
-    const user = rowToRecord(E.User, t.sqlite.prepare('select * from users where Id = 3').get());
+    const user = rowToRecord(E.User, await t.db.selectFrom('users').selectAll().where('Id', '=', 3).executeTakeFirst());
     const q = parseQuery({ $expand: 'Groupe/Projet,Groupe/User,Projets/User' }, E.User, model);
     await expandRecords(t.db, model, E.User, [user], q, UTC);
     expect(user).toMatchObject({ Id: 3, Groupe: { Id: 1, Projet: { Id: 1 }, User: { Id: 3 } }, Projets: [] });
@@ -197,7 +193,7 @@ describe('scope', () => {
   const scope: ReadScope = (entity, alias, eb) => {
     if (entity.name === 'Projet') return eb(eb.ref(`${alias}.Id`), '=', 1);
     if (entity.name === 'Groupe' || entity.name === 'Product') return eb(eb.ref(`${alias}.ProjetId`), '=', 1);
-    if (entity.name === 'User') return sql<boolean>`${sql.ref(`${alias}.GroupeId`)} in (select Id from groupes where ProjetId = ${1})`;
+    if (entity.name === 'User') return eb(eb.ref(`${alias}.GroupeId`), 'in', eb.selectFrom('groupes').select('Id').where('ProjetId', '=', 1));
     return undefined;
   };
   const opts = { tz: 'UTC', scope };

@@ -4,7 +4,7 @@
 
 import { PostgresAdapter, expressionBuilder, type Kysely, type SelectQueryBuilder } from 'kysely';
 import type { ExpandNode, QueryOptions, SelectNode } from './ast.ts';
-import { columnOf, compileFilter, pathExpression, type CompileContext, type Dialect, type ReadScope } from './compile.ts';
+import { columnOf, compileFilter, pathCanBeNull, pathExpression, type CompileContext, type Dialect, type ReadScope } from './compile.ts';
 import { badRequest } from './errors.ts';
 import { findEntity, findProperty, type EntityDef, type Model, type PropertyDef } from './model.ts';
 
@@ -111,7 +111,14 @@ export async function readCollection(
   let query = baseQuery(db, entity, q, ctx).select(visibleColumns(entity, 't0'));
   let orderedByKey = false;
   for (const key of q.orderby) {
-    query = query.orderBy((eb) => pathExpression(eb, key.path, 't0', ctx) as any, key.desc ? 'desc' : 'asc');
+    // Nulls come first in ascending order, as in OData and SQLite; PostgreSQL
+    // puts them last unless told. Spelled out only where a null can occur, so
+    // that orders on NOT NULL columns keep using their indexes.
+    const nullable = pathCanBeNull(key.path);
+    query = query.orderBy(
+      (eb) => pathExpression(eb, key.path, 't0', ctx) as any,
+      (ob) => (key.desc ? (nullable ? ob.desc().nullsLast() : ob.desc()) : nullable ? ob.asc().nullsFirst() : ob.asc()),
+    );
     if (key.path.navs.length === 0 && key.path.property.name === entity.key) orderedByKey = true;
   }
   // A final key order keeps $top/$skip pages stable.

@@ -1,7 +1,11 @@
-// A small model and an in-memory SQLite database for the OData tests.
+// A small model and a database for the OData tests: in-memory SQLite, or a
+// fresh PostgreSQL database when the tests run against PostgreSQL.
 
 import Database from 'better-sqlite3';
-import { Kysely, SqliteDialect, type LogEvent } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type LogEvent } from 'kysely';
+import pg from 'pg';
+import { freshDatabase } from '../../test/databases.ts';
+import type { Dialect } from './compile.ts';
 import type { EdmType, EntityDef, Model, NavigationDef, PropertyDef } from './model.ts';
 
 const p = (name: string, type: EdmType, extra: Partial<PropertyDef> = {}): PropertyDef => ({ name, column: name, type, ...extra });
@@ -73,71 +77,100 @@ export const model: Model = {
 
 export const E = Object.fromEntries(entities.map((e) => [e.name, e])) as Record<string, EntityDef>;
 
-const SCHEMA = `
-create table projets (Id integer primary key, Name text, Status integer not null, StartDate text, ManagerId integer, StructureId integer not null);
-create table groupes (Id integer primary key, Name text, ProjetId integer not null, ManagerId integer);
-create table users (Id integer primary key, Name text, Phone text not null, Email text, pwd text, Statut integer not null, GroupeId integer, CreatedDate text);
-create table products (Id integer primary key, ProjetId integer not null, Name text, Statut integer not null);
-create table categories (Id integer primary key, ProductId integer not null, Name text, Price real, Statut integer not null);
-create table sales (Id integer primary key, CategoryId integer not null, UserId integer not null, Quantity integer, CreatedDate text);
-`;
+type Column = [name: string, type: 'integer' | 'text' | 'boolean' | 'double precision', notNull?: boolean];
+
+const TABLES: Record<string, Column[]> = {
+  projets: [['Id', 'integer', true], ['Name', 'text'], ['Status', 'boolean', true], ['StartDate', 'text'], ['ManagerId', 'integer'], ['StructureId', 'integer', true]],
+  groupes: [['Id', 'integer', true], ['Name', 'text'], ['ProjetId', 'integer', true], ['ManagerId', 'integer']],
+  users: [['Id', 'integer', true], ['Name', 'text'], ['Phone', 'text', true], ['Email', 'text'], ['pwd', 'text'], ['Statut', 'boolean', true], ['GroupeId', 'integer'], ['CreatedDate', 'text']],
+  products: [['Id', 'integer', true], ['ProjetId', 'integer', true], ['Name', 'text'], ['Statut', 'boolean', true]],
+  categories: [['Id', 'integer', true], ['ProductId', 'integer', true], ['Name', 'text'], ['Price', 'double precision'], ['Statut', 'boolean', true]],
+  sales: [['Id', 'integer', true], ['CategoryId', 'integer', true], ['UserId', 'integer', true], ['Quantity', 'integer'], ['CreatedDate', 'text']],
+};
 
 export interface TestDb {
   db: Kysely<any>;
-  sqlite: Database.Database;
+  dialect: Dialect;
   /** Statements executed since the last reset. */
   queries: string[];
   reset(): void;
+  /** Inserts rows given in the column order of TABLES (booleans as true/false). */
+  insert(table: string, rows: unknown[][]): Promise<void>;
+  close(): Promise<void>;
 }
 
-export function openDb(): TestDb {
-  const sqlite = new Database(':memory:');
-  sqlite.exec(SCHEMA);
+export async function openDb(): Promise<TestDb> {
+  const fresh = await freshDatabase();
   const queries: string[] = [];
+  const log = (e: LogEvent) => {
+    if (e.level === 'query') queries.push(e.query.sql);
+  };
+  const dialect: Dialect = fresh.location.startsWith('postgres') ? 'postgres' : 'sqlite';
   const db = new Kysely<any>({
-    dialect: new SqliteDialect({ database: sqlite }),
-    log: (e: LogEvent) => {
-      if (e.level === 'query') queries.push(e.query.sql);
-    },
+    dialect:
+      dialect === 'postgres'
+        ? new PostgresDialect({ pool: new pg.Pool({ connectionString: fresh.location, max: 4 }) })
+        : new SqliteDialect({ database: new Database(fresh.location) }),
+    log,
   });
-  return { db, sqlite, queries, reset: () => void queries.splice(0) };
+  for (const [table, columns] of Object.entries(TABLES)) {
+    let b = db.schema.createTable(table);
+    for (const [name, type, notNull] of columns) {
+      b = b.addColumn(name, type, (c) => (name === 'Id' ? c.primaryKey() : notNull ? c.notNull() : c));
+    }
+    await b.execute();
+  }
+  queries.splice(0);
+  return {
+    db,
+    dialect,
+    queries,
+    reset: () => void queries.splice(0),
+    async insert(table, rows) {
+      const names = TABLES[table].map((c) => c[0]);
+      const values = rows.map((r) =>
+        Object.fromEntries(names.map((n, i) => [n, typeof r[i] === 'boolean' && dialect === 'sqlite' ? Number(r[i]) : r[i]])),
+      );
+      for (let i = 0; i < values.length; i += 100) await db.insertInto(table).values(values.slice(i, i + 100)).execute();
+    },
+    async close() {
+      await db.destroy();
+      await fresh.drop();
+    },
+  };
 }
 
 /** Two projects, three groups, users, products, categories and sales. */
-export function seed(t: TestDb): void {
-  const run = (sql: string, rows: unknown[][]) => {
-    const st = t.sqlite.prepare(sql);
-    for (const r of rows) st.run(...r);
-  };
-  run('insert into users values (?,?,?,?,?,?,?,?)', [
-    [1, 'Awa', '690000001', 'awa@example.org', 'h1', 1, null, '2026-01-05T08:00:00.000Z'],
-    [2, 'Bola', '690000002', null, 'h2', 1, null, '2026-01-06T08:00:00.000Z'],
-    [3, "Chi'Nedu", '690000003', 'chi@example.org', 'h3', 1, 1, '2026-01-07T08:00:00.000Z'],
-    [4, 'Dede', '690000004', null, 'h4', 0, 1, '2026-01-08T08:00:00.000Z'],
-    [5, 'Eko', '690000005', 'eko@example.org', 'h5', 1, 2, '2026-01-09T08:00:00.000Z'],
+export async function seed(t: TestDb): Promise<void> {
+  await t.insert('users', [
+    [1, 'Awa', '690000001', 'awa@example.org', 'h1', true, null, '2026-01-05T08:00:00.000Z'],
+    [2, 'Bola', '690000002', null, 'h2', true, null, '2026-01-06T08:00:00.000Z'],
+    [3, "Chi'Nedu", '690000003', 'chi@example.org', 'h3', true, 1, '2026-01-07T08:00:00.000Z'],
+    [4, 'Dede', '690000004', null, 'h4', false, 1, '2026-01-08T08:00:00.000Z'],
+    [5, 'Eko', '690000005', 'eko@example.org', 'h5', true, 2, '2026-01-09T08:00:00.000Z'],
   ]);
-  run('insert into projets values (?,?,?,?,?,?)', [
-    [1, 'Alpha', 1, '2026-01-01T00:00:00', 2, 10],
-    [2, 'Beta', 1, '2026-02-01T00:00:00', null, 10],
-    [3, 'Gamma', 0, '2025-06-01T00:00:00', 2, 20],
+  await t.insert('projets', [
+    [1, 'Alpha', true, '2026-01-01T00:00:00', 2, 10],
+    [2, 'Beta', true, '2026-02-01T00:00:00', null, 10],
+    [3, 'Gamma', false, '2025-06-01T00:00:00', 2, 20],
   ]);
-  run('insert into groupes values (?,?,?,?)', [
+  await t.insert('groupes', [
     [1, 'G1', 1, 3],
     [2, 'G2', 1, null],
     [3, 'G3', 2, 5],
   ]);
-  run('insert into products values (?,?,?,?)', [
-    [1, 1, 'Savon', 1],
-    [2, 1, 'Huile', 0],
-    [3, 2, 'Riz', 1],
+  await t.insert('products', [
+    [1, 1, 'Savon', true],
+    [2, 1, 'Huile', false],
+    [3, 2, 'Riz', true],
   ]);
-  run('insert into categories values (?,?,?,?,?)', [
-    [1, 1, 'Petit', 250.5, 1],
-    [2, 1, 'Grand', 1000, 1],
-    [3, 2, 'Litre', 1500, 0],
-    [4, 3, 'Sac', 12000, 1],
+  await t.insert('categories', [
+    [1, 1, 'Petit', 250.5, true],
+    [2, 1, 'Grand', 1000, true],
+    [3, 2, 'Litre', 1500, false],
+    [4, 3, 'Sac', 12000, true],
   ]);
-  run('insert into sales values (?,?,?,?,?)', [
+  await t.insert('sales', [
     [1, 1, 3, 2, '2026-03-01T10:00:00.000Z'],
     [2, 2, 3, 1, '2026-03-01T23:30:00.000Z'],
     [3, 3, 4, 5, '2026-03-02T12:00:00.000Z'],

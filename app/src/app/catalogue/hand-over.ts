@@ -1,4 +1,6 @@
 import { NavController } from '@ionic/angular';
+import { Result } from '../backend/result';
+import { OtherService } from '../shell/other.service';
 
 /** Members that travel to the next screen in the query parameter `special`. */
 export type SpecialMember = 'Produit' | 'Category';
@@ -24,6 +26,12 @@ export function readSpecial<T>(text: string | null | undefined, member: SpecialM
 /** Back to the screen this one was opened from; a screen reached directly goes to `fallback`. */
 export async function goBack(nav: NavController, fallback: string): Promise<void> {
   if (!(await nav.pop())) await nav.navigateBack(fallback);
+}
+
+/** The end of a catalogue form's save: back to the list it was opened from, or the failure toast. */
+export function afterSave(r: Result<unknown>, nav: NavController, other: OtherService): void {
+  if (r.ok) void goBack(nav, '/menu/list-produit');
+  else other.toastMessage('Echec !', 'Problème lors de la récupération des données !', 'danger');
 }
 
 /** The price typed in the product form as a number, or nothing while it is empty or not a price. */

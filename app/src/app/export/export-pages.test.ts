@@ -1,34 +1,19 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { BaseAuth } from '../backend/base-auth';
 import { ProjetService } from '../backend/projet.service';
 import { Client, Sale } from '../backend/records';
 import { AuthService } from '../shell/auth.service';
-import { OtherService } from '../shell/other.service';
 import { ExportDataPage } from './export-data/export-data.page';
+import { requestBed } from '../reports/testing/request-bed';
 import { ExportSaleDataPage } from './export-sale-data/export-sale-data.page';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 const local = (iso: string) => new Date(iso).toLocaleDateString();
 
 function bed(role: string, projet?: { Id: number; Name: string }) {
-  const other = { showLoader: vi.fn(), hideLoader: vi.fn(), alertMessage: vi.fn(), toastMessage: vi.fn() };
-  TestBed.configureTestingModule({
-    providers: [provideHttpClient(), provideHttpClientTesting(), provideRouter([]), { provide: OtherService, useValue: other }],
-  });
+  const b = requestBed();
   TestBed.inject(AuthService).user.set({ Id: 1, StructureId: 1, Role: { Name: role } });
   if (projet) TestBed.inject(ProjetService).projet.set(projet);
-  const http = TestBed.inject(HttpTestingController);
-  const root = TestBed.inject(BaseAuth).baseAddress;
-  const sent = () => {
-    const reqs = http.match(() => true);
-    expect(reqs.length).toBeLessThanOrEqual(1);
-    const [req] = reqs;
-    return req && { method: req.request.method, path: req.request.url.slice(root.length), req };
-  };
-  return { other, http, sent };
+  return b;
 }
 
 const PROGRESS = 'Projets?$expand=User,Groupes/User,Templates&$inlinecount=allpages&$filter=StructureId eq 1 and Status eq true&$orderby=Id desc';

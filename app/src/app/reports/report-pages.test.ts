@@ -1,40 +1,24 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { BaseAuth } from '../backend/base-auth';
 import { GroupeService } from '../backend/groupe.service';
 import { ProjetService } from '../backend/projet.service';
 import { UserService } from '../backend/user.service';
 import { AuthService } from '../shell/auth.service';
-import { OtherService } from '../shell/other.service';
 import { RapportProjetPage } from './rapport-projet/rapport-projet.page';
 import { RapportVentePage } from './rapport-sale-projet/rapport-sale-projet.page';
 import { ReportKind, kindOfPath } from './report-screen';
+import { requestBed } from './testing/request-bed';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 interface Holders { projet?: number; groupe?: number; census?: number; user?: number }
 
 function bed(holders: Holders = { projet: 7, groupe: 3, census: 21, user: 4 }) {
-  const other = { showLoader: vi.fn(), hideLoader: vi.fn(), alertMessage: vi.fn(), toastMessage: vi.fn() };
-  TestBed.configureTestingModule({
-    providers: [provideHttpClient(), provideHttpClientTesting(), provideRouter([]), { provide: OtherService, useValue: other }],
-  });
+  const b = requestBed();
   if (holders.projet !== undefined) TestBed.inject(ProjetService).projet.set({ Id: holders.projet, Name: 'Savon' });
   if (holders.groupe !== undefined) TestBed.inject(GroupeService).groupe.set({ Id: holders.groupe, Name: 'Nord' });
   if (holders.census !== undefined) TestBed.inject(UserService).census.set({ Id: holders.census, Name: 'Awa' });
   if (holders.user !== undefined) TestBed.inject(AuthService).user.set({ Id: holders.user, StructureId: 1, Role: { Name: 'Admin' } });
-  const http = TestBed.inject(HttpTestingController);
-  const root = TestBed.inject(BaseAuth).baseAddress;
-  /** The one request sent since the last call: method, path below the root and body text. */
-  const sent = () => {
-    const reqs = http.match(() => true);
-    expect(reqs.length).toBeLessThanOrEqual(1);
-    const [req] = reqs;
-    return req && { method: req.request.method, path: req.request.url.slice(root.length), body: req.request.body === null ? null : JSON.stringify(req.request.body), req };
-  };
-  return { other, http, sent };
+  return b;
 }
 
 function census(holders?: Holders) {

@@ -6,6 +6,7 @@ import { Groupe, Id, Projet, User } from '../backend/records';
 import { Result } from '../backend/result';
 import { UserService } from '../backend/user.service';
 import { AuthService } from '../shell/auth.service';
+import { roleHome } from '../shell/home-path';
 import { OtherService } from '../shell/other.service';
 import { parseDate, pickedDay, today } from './period';
 import { ChartColors, ChartKind, ChartSeries, chartOptions } from './report-chart';
@@ -60,8 +61,7 @@ export abstract class ReportScreen<Row> {
 
   /** Where the back button leads when the screen was opened without a history. */
   get home(): string {
-    const role = this.auth.user()?.Role?.Name;
-    return role ? this.auth.goToHome(role) || '/menu' : '/menu';
+    return roleHome(this.auth);
   }
 
   protected abstract projetChart(id: Id | undefined): void;

@@ -4,6 +4,7 @@ import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { Projet, Template } from '../backend/records';
 import { TemplateService } from '../backend/template.service';
 import { OtherService } from './other.service';
+import { withLoader } from './with-loader';
 
 /** "Type de fiche": loads the project's templates and opens the form for the one chosen. */
 @Injectable({ providedIn: 'root' })
@@ -19,13 +20,8 @@ export class TemplateChoice {
       this.other.alertMessage('Problème !', 'Aucun projet selectionné!');
       return [];
     }
-    this.other.showLoader();
-    const r = await this.templates.getTemplates(projet.Id);
-    this.other.hideLoader();
-    if (!r.ok) {
-      this.other.alertMessage('Echec !', 'Connexion interrompu!');
-      return [];
-    }
+    const r = await withLoader(this.other, () => this.templates.getTemplates(projet.Id));
+    if (!r.ok) return [];
     await this.showOption(projet, r.value);
     return r.value;
   }

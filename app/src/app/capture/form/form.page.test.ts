@@ -1,13 +1,10 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { BaseAuth } from '../../backend/base-auth';
 import { ProjetService } from '../../backend/projet.service';
 import { TemplateService } from '../../backend/template.service';
 import { AuthService } from '../../shell/auth.service';
-import { OtherService } from '../../shell/other.service';
 import { FormPage } from './form.page';
+import { screenBed } from '../testing/screen-bed';
 
 let http: HttpTestingController;
 let root: string;
@@ -37,18 +34,7 @@ async function settle(): Promise<void> {
 }
 
 beforeEach(() => {
-  calls = [];
-  const other = {
-    showLoader: () => calls.push('loader'),
-    hideLoader: () => calls.push('hide'),
-    toastMessage: (h: string, m: string) => calls.push(`toast ${h}|${m}`),
-    alertMessage: (h: string, m: string) => calls.push(`alert ${h}|${m}`),
-  };
-  TestBed.configureTestingModule({
-    providers: [provideHttpClient(), provideHttpClientTesting(), provideRouter([]), { provide: OtherService, useValue: other }],
-  });
-  http = TestBed.inject(HttpTestingController);
-  root = TestBed.inject(BaseAuth).baseAddress;
+  ({ http, root, calls } = screenBed());
 });
 afterEach(() => http.verify());
 

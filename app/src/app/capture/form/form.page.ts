@@ -1,5 +1,4 @@
 import { Component, computed, inject, signal } from '@angular/core';
-import { Router } from '@angular/router';
 import {
   IonBackButton,
   IonButton,
@@ -15,25 +14,20 @@ import {
   IonItem,
   IonRadio,
   IonRadioGroup,
-  IonRouterOutlet,
   IonText,
   IonTitle,
   IonToolbar,
-  NavController,
   ViewWillEnter,
 } from '@ionic/angular';
 import { ClientService, RecenssementService } from '../../backend/client.service';
-import { ProductService, SaleService } from '../../backend/product.service';
 import { ProjetService } from '../../backend/projet.service';
-import { Client, Id, Product, Question } from '../../backend/records';
+import { Client, Id, Question } from '../../backend/records';
 import { TemplateService } from '../../backend/template.service';
-import { AuthService } from '../../shell/auth.service';
-import { OtherService } from '../../shell/other.service';
 import { AnswerSet, Ticks, buildAnswerSet, canSave, inputType, isOk, isOk1, isTicks } from '../answers';
 import { saveConnect } from '../connect-save';
-import { homePath } from '../home-path';
 import { currentPosition } from '../position';
-import { SalesRows, SalesOutcome, postSales } from '../sales-rows';
+import { SalesEntry } from '../sales-entry';
+import { SalesOutcome, postSales } from '../sales-rows';
 import { SalesRowsComponent } from '../sales-rows.component';
 
 @Component({
@@ -127,18 +121,11 @@ import { SalesRowsComponent } from '../sales-rows.component';
     .note { margin: 4px 0; font-size: 14px; }
   `,
 })
-export class FormPage implements ViewWillEnter {
+export class FormPage extends SalesEntry implements ViewWillEnter {
   private projets = inject(ProjetService);
   private templates = inject(TemplateService);
-  private auth = inject(AuthService);
-  private other = inject(OtherService);
-  private products = inject(ProductService);
   private clients = inject(ClientService);
   private reponses = inject(RecenssementService);
-  private saleService = inject(SaleService);
-  private router = inject(Router);
-  private nav = inject(NavController);
-  private outlet = inject(IonRouterOutlet, { optional: true });
 
   TempId: Id | undefined;
   UserId: Id | undefined;
@@ -153,17 +140,10 @@ export class FormPage implements ViewWillEnter {
   readonly isRec = signal(false);
   readonly isVente = signal(false);
   readonly clientReg = signal<Client | undefined>(undefined);
-  readonly Products = signal<Product[]>([]);
-  readonly sales = new SalesRows();
-  readonly Array = this.sales.Array;
-  readonly ArrayProduit = this.sales.ArrayProduit;
-  readonly ArrayCat = this.sales.ArrayCat;
-  readonly ArrayQuantite = this.sales.ArrayQuantite;
 
   /** From the press of "Enregistrer" until every request of that save has completed. */
   readonly saving = signal(false);
   readonly enabled = computed(() => canSave(this.FromG(), this.sales.complete()) && !this.saving());
-  readonly home = computed(() => homePath(this.auth));
 
   /** Sale posts of the current save still in flight. */
   private salesPending = 0;
@@ -172,6 +152,7 @@ export class FormPage implements ViewWillEnter {
   private closing: Promise<unknown> | undefined;
 
   constructor() {
+    super();
     const projet = this.projets.projet();
     if (projet) {
       this.ProjetId = this.projetId = projet.Id ?? -1;
@@ -192,15 +173,6 @@ export class FormPage implements ViewWillEnter {
 
   ionViewWillEnter(): void {
     this.ProjetId = this.projetId = this.projets.projet()?.Id ?? -1;
-  }
-
-  getPoduct(projetId: Id): void {
-    this.other.showLoader();
-    void this.products.getProducts(projetId).then((r) => {
-      this.other.hideLoader();
-      if (r.ok) this.Products.set(r.value);
-      else this.other.alertMessage('Echec !', 'Connexion interrompu!');
-    });
   }
 
   getQuestions(): void {
@@ -256,20 +228,8 @@ export class FormPage implements ViewWillEnter {
     return this.sales.isOk();
   }
 
-  Add(): void {
-    this.sales.Add();
-  }
-  Delete(row: number): void {
-    this.sales.Delete(row);
-  }
-  AddI(row: number, categories: Product['Categories']): void {
-    this.sales.AddI(row, categories);
-  }
   pass1(checked: boolean, row: number, cat: number): void {
     this.sales.pass(checked, row, cat);
-  }
-  passq(text: string, row: number, cat: number): void {
-    this.sales.passq(text, row, cat);
   }
 
   Save1(): void {
@@ -315,7 +275,7 @@ export class FormPage implements ViewWillEnter {
   private closeForm(): void {
     this.closed = true;
     if (this.router.url.split('?')[0] !== '/menu/form') return;
-    this.closing = this.outlet?.canGoBack() ? this.outlet.pop() : this.nav.navigateBack(this.home());
+    this.closing = this.leave();
   }
 
   private openDetail(clientId: Id): void {

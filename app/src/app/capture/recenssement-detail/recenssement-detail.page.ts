@@ -21,7 +21,7 @@ import { RecenssementService } from '../../backend/client.service';
 import { Id, Reponse, Sale } from '../../backend/records';
 import { AuthService } from '../../shell/auth.service';
 import { OtherService } from '../../shell/other.service';
-import { homePath } from '../home-path';
+import { roleHome } from '../../shell/home-path';
 
 /** The object that travels in the query parameter `special`. */
 export interface DetailParam {
@@ -103,7 +103,7 @@ export class RecenssementDetailPage {
   readonly Reponses = signal<Reponse[]>([]);
   readonly Ventes = signal<Sale[]>([]);
   readonly numv = signal(0);
-  readonly home = computed(() => homePath(this.auth));
+  readonly home = computed(() => roleHome(this.auth));
 
   constructor() {
     this.route.queryParamMap.pipe(takeUntilDestroyed()).subscribe((params) => {

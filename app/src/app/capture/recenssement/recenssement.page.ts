@@ -18,7 +18,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { AuthService } from '../../shell/auth.service';
-import { homePath } from '../home-path';
+import { roleHome } from '../../shell/home-path';
 
 /** A paper-like census sheet: its fields are bound to nothing and nothing is stored. */
 @Component({
@@ -65,7 +65,7 @@ import { homePath } from '../home-path';
 export class RecenssementPage {
   private router = inject(Router);
   private auth = inject(AuthService);
-  readonly home = computed(() => homePath(this.auth));
+  readonly home = computed(() => roleHome(this.auth));
 
   save(): void {
     void this.router.navigateByUrl('/menu/espace-recensseur');

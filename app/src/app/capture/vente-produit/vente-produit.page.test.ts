@@ -1,30 +1,16 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { BaseAuth } from '../../backend/base-auth';
 import { ProjetService } from '../../backend/projet.service';
 import { AuthService } from '../../shell/auth.service';
-import { OtherService } from '../../shell/other.service';
 import { VenteProduitPage } from './vente-produit.page';
+import { screenBed } from '../testing/screen-bed';
 
 let http: HttpTestingController;
 let root: string;
 let calls: string[];
 
 beforeEach(() => {
-  calls = [];
-  const other = {
-    showLoader: () => calls.push('loader'),
-    hideLoader: () => calls.push('hide'),
-    toastMessage: (h: string, m: string) => calls.push(`toast ${h}|${m}`),
-    alertMessage: (h: string, m: string) => calls.push(`alert ${h}|${m}`),
-  };
-  TestBed.configureTestingModule({
-    providers: [provideHttpClient(), provideHttpClientTesting(), provideRouter([]), { provide: OtherService, useValue: other }],
-  });
-  http = TestBed.inject(HttpTestingController);
-  root = TestBed.inject(BaseAuth).baseAddress;
+  ({ http, root, calls } = screenBed());
 });
 afterEach(() => http.verify());
 

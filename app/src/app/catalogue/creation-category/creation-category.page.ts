@@ -5,7 +5,7 @@ import { CategoryService } from '../../backend/product.service';
 import { Category, Product } from '../../backend/records';
 import { OtherService } from '../../shell/other.service';
 import { CategoryField, CategoryForm, categoryFormValid } from '../category-form/category-form';
-import { goBack, readSpecial } from '../hand-over';
+import { afterSave, readSpecial } from '../hand-over';
 
 /** The new category as posted; the price goes as typed, the description only once it was typed in. */
 export function newCategoryRecord(c: Category, descriptionTyped: boolean): Category {
@@ -58,7 +58,6 @@ export class CreationCategoryPage {
     const c = this.category();
     if (!c) return;
     const r = await this.categories.postCategory(newCategoryRecord(c, this.descriptionTyped));
-    if (r.ok) void goBack(this.nav, '/menu/list-produit');
-    else this.other.toastMessage('Echec !', 'Problème lors de la récupération des données !', 'danger');
+    afterSave(r, this.nav, this.other);
   }
 }

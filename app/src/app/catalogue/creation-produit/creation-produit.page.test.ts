@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ProjetService } from '../../backend/projet.service';
-import { ROOT, bodyText, screen, settle, setUpScreen } from '../page-testing';
+import { ROOT, bodyText, screen, settle, setUpScreen } from '../testing/page-testing';
 import { CreationProduitPage } from './creation-produit.page';
 
 function fill(page: CreationProduitPage, rows: [string, string, string][]) {

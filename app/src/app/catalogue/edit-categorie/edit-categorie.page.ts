@@ -5,7 +5,7 @@ import { CategoryService } from '../../backend/product.service';
 import { Category } from '../../backend/records';
 import { OtherService } from '../../shell/other.service';
 import { CategoryField, CategoryForm, categoryFormValid } from '../category-form/category-form';
-import { goBack, readSpecial } from '../hand-over';
+import { afterSave, readSpecial } from '../hand-over';
 
 @Component({
   selector: 'app-edit-categorie',
@@ -45,7 +45,6 @@ export class EditCategoriePage {
     const c = this.Category();
     if (!c) return;
     const r = await this.categories.putCategory(c);
-    if (r.ok) void goBack(this.nav, '/menu/list-produit');
-    else this.other.toastMessage('Echec !', 'Problème lors de la récupération des données !', 'danger');
+    afterSave(r, this.nav, this.other);
   }
 }

@@ -19,7 +19,7 @@ import {
 import { ProductService } from '../../backend/product.service';
 import { Product } from '../../backend/records';
 import { OtherService } from '../../shell/other.service';
-import { eventValue, goBack, readSpecial } from '../hand-over';
+import { eventValue, afterSave, readSpecial } from '../hand-over';
 
 /** The record put by the edit: only what the form changes, on the product's own keys. */
 export function productEditRecord(p: Product): Product {
@@ -77,7 +77,6 @@ export class EditProduitPage {
     const p = this.product();
     if (!p) return;
     const r = await this.products.putProduct(productEditRecord(p));
-    if (r.ok) void goBack(this.nav, '/menu/list-produit');
-    else this.other.toastMessage('Echec !', 'Problème lors de la récupération des données !', 'danger');
+    afterSave(r, this.nav, this.other);
   }
 }

@@ -1,4 +1,4 @@
-import { ROOT, bodyText, screen, settle, setUpScreen } from '../page-testing';
+import { ROOT, bodyText, screen, settle, setUpScreen } from '../testing/page-testing';
 import { CreationCategoryPage } from '../creation-category/creation-category.page';
 import { EditCategoriePage } from '../edit-categorie/edit-categorie.page';
 import { special } from '../hand-over';

@@ -27,6 +27,7 @@ import { Category, Product } from '../../backend/records';
 import { AuthService } from '../../shell/auth.service';
 import { OtherService } from '../../shell/other.service';
 import { readSpecial, special } from '../hand-over';
+import { withLoader } from '../../shell/with-loader';
 
 @Component({
   selector: 'app-list-categorie',
@@ -93,26 +94,16 @@ export class ListCategoriePage implements ViewWillEnter {
   async load(): Promise<void> {
     const product = this.product();
     if (!product) return;
-    this.other.showLoader();
-    const r = await this.categories.getCategories(product.Id);
-    this.other.hideLoader();
-    if (!r.ok) {
-      this.other.alertMessage('Echec !', 'Connexion interrompu!');
-      return;
-    }
+    const r = await withLoader(this.other, () => this.categories.getCategories(product.Id));
+    if (!r.ok) return;
     this.Categorys.set(r.value);
     this.totalCategorys.set(r.value.length);
   }
 
   /** Takes the category out of use: the listed record goes back whole, with `Statut` false. */
   async remove(c: Category): Promise<void> {
-    this.other.showLoader();
-    const r = await this.categories.putCategory({ ...c, Statut: false });
-    this.other.hideLoader();
-    if (!r.ok) {
-      this.other.alertMessage('Echec !', 'Connexion interrompu!');
-      return;
-    }
+    const r = await withLoader(this.other, () => this.categories.putCategory({ ...c, Statut: false }));
+    if (!r.ok) return;
     await this.load();
   }
 

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ProjetService } from '../../backend/projet.service';
 import { AuthService } from '../../shell/auth.service';
-import { ROOT, bodyText, screen, settle, setUpScreen } from '../page-testing';
+import { ROOT, bodyText, screen, settle, setUpScreen } from '../testing/page-testing';
 import { EditProduitPage } from '../edit-produit/edit-produit.page';
 import { special } from '../hand-over';
 import { ListProduitPage } from './list-produit.page';

@@ -27,6 +27,7 @@ import { Product } from '../../backend/records';
 import { AuthService } from '../../shell/auth.service';
 import { OtherService } from '../../shell/other.service';
 import { special } from '../hand-over';
+import { withLoader } from '../../shell/with-loader';
 
 @Component({
   selector: 'app-list-produit',
@@ -94,26 +95,16 @@ export class ListProduitPage implements ViewWillEnter {
       this.totalproduits.set(0);
       return;
     }
-    this.other.showLoader();
-    const r = await this.products.getProducts(projet.Id);
-    this.other.hideLoader();
-    if (!r.ok) {
-      this.other.alertMessage('Echec !', 'Connexion interrompu!');
-      return;
-    }
+    const r = await withLoader(this.other, () => this.products.getProducts(projet.Id));
+    if (!r.ok) return;
     this.produits.set(r.value);
     this.totalproduits.set(r.value.length);
   }
 
   /** Takes the product out of use: the listed record goes back whole, with `Statut` false. */
   async remove(p: Product): Promise<void> {
-    this.other.showLoader();
-    const r = await this.products.putProduct({ ...p, Statut: false });
-    this.other.hideLoader();
-    if (!r.ok) {
-      this.other.alertMessage('Echec !', 'Connexion interrompu!');
-      return;
-    }
+    const r = await withLoader(this.other, () => this.products.putProduct({ ...p, Statut: false }));
+    if (!r.ok) return;
     await this.load();
   }
 

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ProjetService } from '../../backend/projet.service';
-import { ROOT, bodyText, screen, settle, setUpScreen } from '../../catalogue/page-testing';
+import { ROOT, bodyText, screen, settle, setUpScreen } from '../../catalogue/testing/page-testing';
 import { CreateTemplatePage } from './create-template.page';
 
 function fill(page: CreateTemplatePage, questions: { label: string; type: string; description?: string; choices?: string[] }[]) {

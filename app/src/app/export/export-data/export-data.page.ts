@@ -1,23 +1,14 @@
 import { Component, computed, inject, signal } from '@angular/core';
 import { IonButton, IonButtons, IonBackButton, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonList, IonSelect, IonSelectOption, IonTitle, IonToolbar } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { refresh, share } from 'ionicons/icons';
 import { ClientService } from '../../backend/client.service';
-import { ProjetService } from '../../backend/projet.service';
-import { Client, Id, Projet, Template } from '../../backend/records';
+import { Client, Id, Template } from '../../backend/records';
 import { TemplateService } from '../../backend/template.service';
-import { parseDate, pickedDay, today } from '../../reports/period';
-import { AuthService } from '../../shell/auth.service';
-import { OtherService } from '../../shell/other.service';
+import { parseDate } from '../../reports/period';
+import { withLoader } from '../../shell/with-loader';
 import { CsvTable } from '../csv-table';
-import { DELIMITER, ITEM_DELIMITER, columnPositions, connectsCsv, readCsv, shortLocalDate } from '../csv';
+import { ITEM_DELIMITER, columnPositions, connectsCsv } from '../csv';
 import { EXPORT_STYLES } from '../export-styles';
-import { saveCsv } from '../save-file';
-
-function idOf(v: Id | null | undefined): number {
-  const n = Number(v);
-  return Number.isFinite(n) && n > 0 ? n : 0;
-}
+import { ExportScreen, idOf } from '../export-screen';
 
 /** The connects of a period as a table, one row per connect and one column per question, and as "connect.csv". */
 @Component({
@@ -64,75 +55,28 @@ function idOf(v: Id | null | undefined): number {
   `,
   styles: [EXPORT_STYLES],
 })
-export class ExportDataPage {
-  private readonly other = inject(OtherService);
-  private readonly auth = inject(AuthService);
-  private readonly projetService = inject(ProjetService);
+export class ExportDataPage extends ExportScreen<Client> {
   private readonly templateService = inject(TemplateService);
   private readonly clientService = inject(ClientService);
-  private readonly dateFormat = shortLocalDate();
+  protected readonly fileName = 'connect.csv';
 
-  readonly projets = signal<Projet[]>([]);
   readonly templates = signal<Template[]>([]);
-  readonly projetId = signal(0);
   readonly templateId = signal(0);
-  readonly startDate = signal(today());
-  readonly endDate = signal(today());
-  readonly datas = signal<Client[]>([]);
-  readonly headerRow = signal<string[]>([]);
-  readonly csvData = signal<string[][]>([]);
   readonly maxColumnNumber = signal<number[]>([]);
-  readonly delimiter = DELIMITER;
   readonly itemDelimiter = ITEM_DELIMITER;
 
   readonly datesDisabled = computed(() => this.projetId() === 0 || this.templateId() === 0);
 
-  constructor() {
-    addIcons({ refresh, share });
+  protected projetChanged(): Promise<void> {
+    return this.onLoadTemplate();
   }
-
-  get home(): string {
-    const role = this.auth.user()?.Role?.Name;
-    return role ? this.auth.goToHome(role) || '/menu' : '/menu';
-  }
-
-  ionViewWillEnter(): void {
-    this.enter();
-  }
-
-  /** Entry and refresh: an administrator picks among the projects in progress, anyone else works on the current project. */
-  enter(): void {
-    if (this.auth.user()?.Role?.Name === 'Admin') {
-      void this.onLoadProjet();
-      return;
-    }
-    const projet = this.projetService.projet();
-    this.projets.set(projet ? [projet] : []);
-    this.chooseProjet(projet?.Id);
-  }
-
-  async onLoadProjet(): Promise<void> {
-    this.other.showLoader();
-    const r = await this.projetService.getProgressProjets();
-    this.other.hideLoader();
-    if (!r.ok) return this.failed();
-    this.projets.set(r.value.projets);
-    this.projetId.set(idOf(r.value.projets[0]?.Id));
-    void this.onLoadTemplate();
-  }
-
-  chooseProjet(id: unknown): void {
-    const n = idOf(id as Id);
-    if (n === this.projetId()) return;
-    this.projetId.set(n);
-    void this.onLoadTemplate();
+  protected periodChanged(): Promise<void> {
+    return this.onLoadReponse();
   }
 
   async onLoadTemplate(): Promise<void> {
-    this.other.showLoader();
-    const r = await this.templateService.getTemplates(this.projetId());
-    this.other.hideLoader();
-    if (!r.ok) return this.failed();
+    const r = await withLoader(this.other, () => this.templateService.getTemplates(this.projetId()));
+    if (!r.ok) return;
     this.templates.set(r.value);
     this.chooseTemplate(r.value[0]?.Id);
   }
@@ -144,20 +88,6 @@ export class ExportDataPage {
     void this.onLoadReponse();
   }
 
-  setStartDate(value: unknown): void {
-    const day = pickedDay(value);
-    // A cleared field keeps the last day chosen: a period always has both days.
-    if (day === undefined || day === this.startDate()) return;
-    this.startDate.set(day);
-    void this.onLoadReponse();
-  }
-  setEndDate(value: unknown): void {
-    const day = pickedDay(value);
-    if (day === undefined || day === this.endDate()) return;
-    this.endDate.set(day);
-    void this.onLoadReponse();
-  }
-
   async onLoadReponse(): Promise<void> {
     this.headerRow.set([]);
     this.csvData.set([]);
@@ -165,10 +95,8 @@ export class ExportDataPage {
     this.maxColumnNumber.set([]);
     if (this.templateId() === 0) return;
     const period = parseDate(this.startDate(), this.endDate());
-    this.other.showLoader();
-    const r = await this.clientService.getReponse(this.templateId(), this.projetId(), period.StartDate, period.EndDate);
-    this.other.hideLoader();
-    if (!r.ok) return this.failed();
+    const r = await withLoader(this.other, () => this.clientService.getReponse(this.templateId(), this.projetId(), period.StartDate, period.EndDate));
+    if (!r.ok) return;
     this.datas.set(r.value);
     this.extractData(this.convertDataToCsv());
     this.getMaxColumnNumber();
@@ -178,21 +106,7 @@ export class ExportDataPage {
     return connectsCsv(this.datas(), this.dateFormat);
   }
 
-  extractData(csv: string): void {
-    const table = readCsv(csv);
-    this.headerRow.set(table.headerRow);
-    this.csvData.set(table.csvData);
-  }
-
   getMaxColumnNumber(): void {
     this.maxColumnNumber.set(columnPositions(this.csvData()));
-  }
-
-  exportCSV(): Promise<void> {
-    return saveCsv('connect.csv', this.convertDataToCsv());
-  }
-
-  private failed(): void {
-    this.other.alertMessage('Echec !', 'Connexion interrompu!');
   }
 }

@@ -13,7 +13,8 @@ import { UserService } from '../../backend/user.service';
 import { AuthService } from '../../shell/auth.service';
 import { OtherService } from '../../shell/other.service';
 import { makeCall } from '../shared/call';
-import { groupeSheet } from '../shared/managers';
+import { groupeSheet, openAddSheet } from '../shared/managers';
+import { withLoader } from '../../shell/with-loader';
 
 /** One group with its census takers and their counts: the group manager's home. */
 @Component({
@@ -103,13 +104,8 @@ export class EspaceChefGroupePage implements ViewWillEnter {
   async onLoadCensus(): Promise<void> {
     const groupe = this.groupes.groupe();
     if (!groupe) return;
-    this.other.showLoader();
-    const r = await this.users.getUsersInGroupe(groupe.Id);
-    this.other.hideLoader();
-    if (!r.ok) {
-      this.other.alertMessage('Echec !', 'Connexion interrompu!');
-      return;
-    }
+    const r = await withLoader(this.other, () => this.users.getUsersInGroupe(groupe.Id));
+    if (!r.ok) return;
     this.census.set(r.value.census);
     this.totalCensus.set(r.value.count ?? r.value.census.length);
   }
@@ -129,10 +125,6 @@ export class EspaceChefGroupePage implements ViewWillEnter {
 
   async action(): Promise<void> {
     const buttons = groupeSheet(this.auth.user()?.Role?.Name, this.groupes.groupe());
-    const sheet = await this.sheets.create({
-      header: 'Ajouter',
-      buttons: buttons.map((b) => ({ text: b.text, handler: () => void this.router.navigateByUrl(b.path) })),
-    });
-    await sheet.present();
+    await openAddSheet(this.sheets, this.router, buttons);
   }
 }

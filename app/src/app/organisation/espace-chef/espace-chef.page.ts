@@ -1,4 +1,4 @@
-import { DatePipe } from '@angular/common';
+import { DatePipe, NgTemplateOutlet } from '@angular/common';
 import { Component, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import {
@@ -12,14 +12,15 @@ import { ProjetService } from '../../backend/projet.service';
 import { Projet } from '../../backend/records';
 import { OtherService } from '../../shell/other.service';
 import { makeCall } from '../shared/call';
-import { activeManager, adminSheet, day, projetRecord } from '../shared/managers';
+import { activeManager, adminSheet, openAddSheet, day, projetRecord } from '../shared/managers';
 import { afterArchive } from './archive-lists';
+import { withLoader } from '../../shell/with-loader';
 
 /** The admin's home: the organisation's projects in progress and archived. */
 @Component({
   selector: 'app-espace-chef',
   imports: [
-    DatePipe, IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonMenuButton, IonList, IonListHeader, IonLabel, IonCard,
+    DatePipe, NgTemplateOutlet, IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonMenuButton, IonList, IonListHeader, IonLabel, IonCard,
     IonItemSliding, IonItem, IonItemOptions, IonItemOption, IonIcon, IonChip, IonFab, IonFabButton,
   ],
   template: `
@@ -36,15 +37,7 @@ import { afterArchive } from './archive-lists';
               <ion-item-options side="start">
                 <ion-item-option color="warning" class="archive" (click)="archive(p)"><ion-icon slot="icon-only" name="archive"></ion-icon></ion-item-option>
               </ion-item-options>
-              <ion-item button detail="false" (click)="openProjet(p)">
-                <ion-label>
-                  <h2><b>{{ p.Name }}</b></h2>
-                  @if (manager(p); as m) {
-                    <p class="manager"><ion-icon name="person"></ion-icon>{{ ' ' + m.Name + ' / ' + m.Phone }}</p>
-                  }
-                  <p>Du: {{ day(p.StartDate) | date: 'd MMM y' }} &nbsp; Au: {{ day(p.EndDate) | date: 'd MMM y' }}</p>
-                </ion-label>
-              </ion-item>
+              <ng-container *ngTemplateOutlet="projetItem; context: { $implicit: p }"></ng-container>
               <ion-item-options side="end">
                 <ion-item-option color="success" class="call" [disabled]="!manager(p)" (click)="makeCall(manager(p)?.Phone)"><ion-icon slot="icon-only" name="call"></ion-icon></ion-item-option>
               </ion-item-options>
@@ -66,15 +59,7 @@ import { afterArchive } from './archive-lists';
                 <ion-item-options side="start">
                   <ion-item-option color="medium" class="archive" (click)="archive(p)"><ion-icon slot="icon-only" name="archive"></ion-icon></ion-item-option>
                 </ion-item-options>
-                <ion-item button detail="false" (click)="openProjet(p)">
-                  <ion-label>
-                    <h2><b>{{ p.Name }}</b></h2>
-                    @if (manager(p); as m) {
-                      <p class="manager"><ion-icon name="person"></ion-icon>{{ ' ' + m.Name + ' / ' + m.Phone }}</p>
-                    }
-                    <p>Du: {{ day(p.StartDate) | date: 'd MMM y' }} &nbsp; Au: {{ day(p.EndDate) | date: 'd MMM y' }}</p>
-                  </ion-label>
-                </ion-item>
+                <ng-container *ngTemplateOutlet="projetItem; context: { $implicit: p }"></ng-container>
               </ion-item-sliding>
             </ion-card>
           }
@@ -84,6 +69,18 @@ import { afterArchive } from './archive-lists';
         <ion-fab-button class="add" (click)="action()"><ion-icon name="add"></ion-icon></ion-fab-button>
       </ion-fab>
     </ion-content>
+    <!-- The project line of both lists. -->
+    <ng-template #projetItem let-p>
+      <ion-item button detail="false" (click)="openProjet(p)">
+        <ion-label>
+          <h2><b>{{ p.Name }}</b></h2>
+          @if (manager(p); as m) {
+            <p class="manager"><ion-icon name="person"></ion-icon>{{ ' ' + m.Name + ' / ' + m.Phone }}</p>
+          }
+          <p>Du: {{ day(p.StartDate) | date: 'd MMM y' }} &nbsp; Au: {{ day(p.EndDate) | date: 'd MMM y' }}</p>
+        </ion-label>
+      </ion-item>
+    </ng-template>
   `,
   styles: [`.manager ion-icon { vertical-align: middle; } ion-list { padding-bottom: 8px; } .archives { padding-bottom: 80px; }`],
 })
@@ -112,13 +109,8 @@ export class EspaceChefPage implements ViewWillEnter {
   }
 
   async onLoadProjet(): Promise<void> {
-    this.other.showLoader();
-    const r = await this.projetService.getProgressProjets();
-    this.other.hideLoader();
-    if (!r.ok) {
-      this.other.alertMessage('Echec !', 'Connexion interrompu!');
-      return;
-    }
+    const r = await withLoader(this.other, () => this.projetService.getProgressProjets());
+    if (!r.ok) return;
     this.projets.set(r.value.projets);
     this.totalProjets.set(r.value.count ?? r.value.projets.length);
   }
@@ -129,13 +121,8 @@ export class EspaceChefPage implements ViewWillEnter {
   }
 
   async onLoadArchivedProjet(): Promise<void> {
-    this.other.showLoader();
-    const r = await this.projetService.getFisnishedProjets();
-    this.other.hideLoader();
-    if (!r.ok) {
-      this.other.alertMessage('Echec !', 'Connexion interrompu!');
-      return;
-    }
+    const r = await withLoader(this.other, () => this.projetService.getFisnishedProjets());
+    if (!r.ok) return;
     this.archivedProjets.set(r.value.projets);
     this.totalArchivedProjets.set(r.value.count ?? r.value.projets.length);
   }
@@ -143,13 +130,8 @@ export class EspaceChefPage implements ViewWillEnter {
   /** Archives a project in progress or restores an archived one. */
   async archive(projet: Projet): Promise<void> {
     const record = projetRecord(projet, !projet.Status);
-    this.other.showLoader();
-    const r = await this.projetService.putProjet(record);
-    this.other.hideLoader();
-    if (!r.ok) {
-      this.other.alertMessage('Echec !', 'Connexion interrompu!');
-      return;
-    }
+    const r = await withLoader(this.other, () => this.projetService.putProjet(record));
+    if (!r.ok) return;
     projet.Status = !projet.Status;
     const next = afterArchive(
       { projets: this.projets(), totalProjets: this.totalProjets(), archivedProjets: this.archivedProjets(), totalArchivedProjets: this.totalArchivedProjets() },
@@ -168,10 +150,6 @@ export class EspaceChefPage implements ViewWillEnter {
   }
 
   async action(): Promise<void> {
-    const sheet = await this.sheets.create({
-      header: 'Ajouter',
-      buttons: adminSheet().map((b) => ({ text: b.text, handler: () => void this.router.navigateByUrl(b.path) })),
-    });
-    await sheet.present();
+    await openAddSheet(this.sheets, this.router, adminSheet());
   }
 }

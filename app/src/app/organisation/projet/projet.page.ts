@@ -12,7 +12,8 @@ import { Groupe } from '../../backend/records';
 import { AuthService } from '../../shell/auth.service';
 import { OtherService } from '../../shell/other.service';
 import { makeCall } from '../shared/call';
-import { activeManager, projetRecord, projetSheet } from '../shared/managers';
+import { activeManager, projetRecord, projetSheet, openAddSheet } from '../shared/managers';
+import { withLoader } from '../../shell/with-loader';
 
 /** One project with its groups: the project manager's home, and where the admin opens a project. */
 @Component({
@@ -101,13 +102,8 @@ export class ProjetPage implements ViewWillEnter {
   async onLoadGroupe(): Promise<void> {
     const projet = this.projetService.projet();
     if (!projet) return;
-    this.other.showLoader();
-    const r = await this.groupeService.getGroupes(projet.Id);
-    this.other.hideLoader();
-    if (!r.ok) {
-      this.other.alertMessage('Echec !', 'Connexion interrompu!');
-      return;
-    }
+    const r = await withLoader(this.other, () => this.groupeService.getGroupes(projet.Id));
+    if (!r.ok) return;
     this.groupes.set(r.value.groupes);
     this.totalGroupes.set(r.value.count ?? r.value.groupes.length);
   }
@@ -124,13 +120,8 @@ export class ProjetPage implements ViewWillEnter {
   async archive(): Promise<void> {
     const projet = this.projetService.projet();
     if (!projet) return;
-    this.other.showLoader();
-    const r = await this.projetService.putProjet(projetRecord(projet, false));
-    this.other.hideLoader();
-    if (!r.ok) {
-      this.other.alertMessage('Echec !', 'Connexion interrompu!');
-      return;
-    }
+    const r = await withLoader(this.other, () => this.projetService.putProjet(projetRecord(projet, false)));
+    if (!r.ok) return;
     projet.Status = false;
     this.isProgress.set(false);
     this.other.toastMessage('Succès ! ', ' Archivage éffectuer !!!', 'success');
@@ -138,10 +129,6 @@ export class ProjetPage implements ViewWillEnter {
 
   async action(): Promise<void> {
     const buttons = projetSheet(this.auth.user()?.Role?.Name, this.projetService.projet());
-    const sheet = await this.sheets.create({
-      header: 'Ajouter',
-      buttons: buttons.map((b) => ({ text: b.text, handler: () => void this.router.navigateByUrl(b.path) })),
-    });
-    await sheet.present();
+    await openAddSheet(this.sheets, this.router, buttons);
   }
 }

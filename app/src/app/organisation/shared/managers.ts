@@ -1,3 +1,5 @@
+import type { Router } from '@angular/router';
+import type { ActionSheetController } from '@ionic/angular';
 import { Groupe, Projet, User } from '../../backend/records';
 
 /** The manager to show and call: only a present record whose account is enabled. */
@@ -56,6 +58,15 @@ export function groupeRecord(g: Groupe): Groupe {
 }
 
 export interface SheetButton { text: string; path: string }
+
+/** The "Ajouter" sheet of a workspace: each button opens its form. */
+export async function openAddSheet(sheets: ActionSheetController, router: Router, buttons: SheetButton[]): Promise<void> {
+  const sheet = await sheets.create({
+    header: 'Ajouter',
+    buttons: buttons.map((b) => ({ text: b.text, handler: () => void router.navigateByUrl(b.path) })),
+  });
+  await sheet.present();
+}
 
 export function adminSheet(): SheetButton[] {
   return [

@@ -12,7 +12,8 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { AuthService, homePath } from '../auth.service';
+import { AuthService } from '../auth.service';
+import { roleHome } from '../home-path';
 import { MAKER_SITE } from '../sites';
 import { LogoComponent } from '../logo/logo.component';
 
@@ -69,5 +70,5 @@ export class AboutPage {
   readonly makerSite = MAKER_SITE;
   readonly structure = computed(() => this.auth.user()?.Structure);
   /** Opened without history (a reload), the back control leads to the role's home. */
-  readonly backHref = computed(() => homePath(this.auth.user()?.Role?.Name) ?? '/home');
+  readonly backHref = computed(() => roleHome(this.auth));
 }

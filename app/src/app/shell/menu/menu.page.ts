@@ -149,18 +149,8 @@ export class MenuPage {
 
   constructor() {
     addIcons({
-      barChartOutline,
-      cartOutline,
-      cloudDownloadOutline,
-      documentTextOutline,
-      homeOutline,
-      informationCircleOutline,
-      logOutOutline,
-      peopleOutline,
-      personCircle,
-      pricetagsOutline,
-      statsChartOutline,
-      trendingUpOutline,
+      barChartOutline, cartOutline, cloudDownloadOutline, documentTextOutline, homeOutline, informationCircleOutline,
+      logOutOutline, peopleOutline, personCircle, pricetagsOutline, statsChartOutline, trendingUpOutline,
     });
   }
 

@@ -5,8 +5,8 @@ import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@a
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular';
-import { BaseAuth } from '../backend/base-auth';
-import { OtherService } from '../shell/other.service';
+import { BaseAuth } from '../../backend/base-auth';
+import { OtherService } from '../../shell/other.service';
 
 export const ROOT = 'http://service.test/odata/';
 
