@@ -71,7 +71,8 @@ import { subordinates } from './visibility';
     </ion-content>
   `,
   styles: [
-    `.disabled-account { --background: #000; --color: #fff; }
+    `
+     .disabled-account { --background: #000; --color: #fff; }
      .member-row { --padding-start: 32px; }`,
   ],
 })
