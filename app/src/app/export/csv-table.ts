@@ -9,6 +9,11 @@ export const ROW_BORDER = 1;
 /** Widest column, in characters; longer lines end in an ellipsis (the whole text is the cell's title). */
 export const MAX_COLUMN_CHARS = 40;
 const MIN_COLUMN_CHARS = 4;
+/**
+ * A column's width per character, in `ch` (the width of "0"): capitals and wide letters of a
+ * proportional font run past it, and a cell shorter than the widest column must not lose its end.
+ */
+export const CHAR_WIDTH_CH = 1.2;
 
 export interface TableLayout {
   /** Width of each column, in characters. */
@@ -184,11 +189,11 @@ export class CsvTable {
   readonly layout = computed(() => tableLayout(this.header(), this.rows(), Math.max(this.columns(), this.header().length), this.padded() ? 2 : 0));
   readonly tableWidth = computed(() => {
     const widths = this.layout().widths;
-    return `calc(${widths.reduce((a, b) => a + b, 0)}ch + ${widths.length * 16}px)`;
+    return `calc(${widths.reduce((a, b) => a + b, 0) * CHAR_WIDTH_CH}ch + ${widths.length * 16}px)`;
   });
 
   width(c: number): string {
-    return `${this.layout().widths[c]}ch`;
+    return `${this.layout().widths[c] * CHAR_WIDTH_CH}ch`;
   }
 
   shown(cell: string | undefined): string {
