@@ -164,6 +164,18 @@ describe('AuthService', () => {
     expect(localStorage.length).toBe(0);
   });
 
+  it('forgets the user at once while the logout request is still unanswered', async () => {
+    localStorage.setItem(PHONE_KEY, '690000004');
+    TestBed.inject(SessionToken).token.set('tok-1');
+    auth.user.set({ Id: 4 });
+    await auth.logOut();
+    expect(auth.user()).toBeUndefined();
+    expect(localStorage.length).toBe(0);
+    const pending = http.expectOne(ROOT + 'Logout');
+    expect(pending.request.headers.get('Authorization')).toBe('Bearer tok-1');
+    pending.flush(null, { status: 204, statusText: 'No Content' });
+  });
+
   describe('authGuard', () => {
     const guard = () => TestBed.runInInjectionContext(() => authGuard({} as never, {} as never)) as Promise<boolean | UrlTree>;
 

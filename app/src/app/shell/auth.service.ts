@@ -109,7 +109,9 @@ export class AuthService {
 
   /** Ends the session on the service and forgets the user and every current selection. */
   async logOut(): Promise<void> {
-    if (this.session.token()) await this.req.post('Logout', {});
+    // The device forgets at once: a dead network must not keep the last user on a shared phone.
+    // The request has taken its bearer by the time the token is cleared below.
+    if (this.session.token()) void this.req.post('Logout', {});
     await this.deleteItem(this.key).catch(() => undefined);
     await this.deleteItem(SESSION_KEY).catch(() => undefined);
     this.session.token.set(undefined);

@@ -59,6 +59,24 @@ describe('questionnaire form', () => {
     expect(page.enabled()).toBe(true);
   });
 
+  it('met again in the history with another template, it loads that one and drops the old answers', async () => {
+    const page = open();
+    await settle();
+    page.answer('2', 'RAS');
+    page.pass(true);
+    page.ionViewWillEnter();
+    http.expectNone(root + 'Templates(7)?$expand=Questions/QuestionItems');
+    TestBed.inject(TemplateService).template.set({ Id: 8, Name: 'Fiche boutique' });
+    page.ionViewWillEnter();
+    http.expectOne(root + 'Templates(8)?$expand=Questions/QuestionItems').flush({ Id: 8, Questions: [{ Id: 9, Number: 1, InputType: 2 }] });
+    http.expectOne(root + 'Products?$expand=Categories&$filter=Statut eq true and ProjetId eq 1').flush({ value: [] });
+    await settle();
+    expect(page.TempId).toBe(8);
+    expect(page.isRec()).toBe(false);
+    expect(page.Item().map((q) => q.Id)).toEqual([9]);
+    expect(page.FromG()).toEqual({ Id: 8, '9': '' });
+  });
+
   it('with neither toggle a press sends nothing', async () => {
     const page = open();
     await settle();

@@ -150,6 +150,8 @@ export class FormPage extends SalesEntry implements ViewWillEnter {
   /** Set once a stored sale has closed the form. */
   private closed = false;
   private closing: Promise<unknown> | undefined;
+  /** Set once a connect from this screen has been stored. */
+  private stored = false;
 
   constructor() {
     super();
@@ -173,6 +175,24 @@ export class FormPage extends SalesEntry implements ViewWillEnter {
 
   ionViewWillEnter(): void {
     this.ProjetId = this.projetId = this.projets.projet()?.Id ?? -1;
+    // The page stack hands back a form met earlier: a new template, or a connect already
+    // stored from it, must not leave the last questionnaire and its answers on screen.
+    const held = this.templates.template()?.Id;
+    if (this.stored || (held !== undefined && held !== this.TempId)) this.startOver();
+  }
+
+  /** A blank questionnaire of the held template, as when the screen is first opened. */
+  private startOver(): void {
+    this.stored = false;
+    this.TempId = this.templates.template()?.Id;
+    this.isRec.set(false);
+    this.isVente.set(false);
+    this.clientReg.set(undefined);
+    this.sales.rows.set([]);
+    this.Item.set([]);
+    this.FromG.set({ Id: 0 });
+    this.getQuestions();
+    if (this.projetId !== -1) this.getPoduct(this.projetId);
   }
 
   getQuestions(): void {
@@ -279,6 +299,7 @@ export class FormPage extends SalesEntry implements ViewWillEnter {
   }
 
   private openDetail(clientId: Id): void {
+    this.stored = true;
     // Sales still in flight will close the form: it leaves the history now, so that the
     // detail stands above the screen the form was opened from.
     const replaceUrl = this.salesPending > 0 && !this.closed;
