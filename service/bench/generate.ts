@@ -3,6 +3,8 @@
 // per day stay the same whatever the size, so a database ten times smaller
 // (a tenth of the days) holds the same rows in any recent period.
 import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { openDb } from '../src/db.ts';
 import { migrate } from '../src/migrations/index.ts';
 import { prng } from '../src/demo.ts';
@@ -17,6 +19,33 @@ export interface Shape {
 }
 
 const DAY = 86_400_000;
+
+/** The benchmark database: 1,000,000 connects with 10 answers each, 200,000 sales, 50 projects. */
+export const BIG: Shape = { connects: 1_000_000, answersPerConnect: 10, sales: 200_000, projects: 50, days: 1000 };
+/** Ten times smaller over a tenth of the days: the same rows in any recent period. */
+export const SMALL: Shape = { ...BIG, connects: BIG.connects / 10, sales: BIG.sales / 10, days: BIG.days / 10 };
+
+export const dataDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'data');
+
+/** What a generated file was made from; dates are relative to the day of generation. */
+export function markerOf(shape: Shape): string {
+  return JSON.stringify({ ...shape, today: new Date().toISOString().slice(0, 10) });
+}
+
+/** The SQLite file of `shape` in bench/data/, generated when missing or made another day (BENCH_REBUILD=1 forces it). */
+export async function ensureSqlite(name: string, shape: Shape): Promise<string> {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const file = path.join(dataDir, `${name}.sqlite`);
+  const marker = `${file}.json`;
+  const wanted = markerOf(shape);
+  if (process.env.BENCH_REBUILD !== '1' && fs.existsSync(file) && fs.existsSync(marker) && fs.readFileSync(marker, 'utf8') === wanted) return file;
+  const t0 = Date.now();
+  process.stdout.write(`generating ${name} database (${shape.connects.toLocaleString('en')} connects, ${(shape.connects * shape.answersPerConnect).toLocaleString('en')} answers, ${shape.sales.toLocaleString('en')} sales) ... `);
+  await generate(file, shape);
+  fs.writeFileSync(marker, wanted);
+  console.log(`${((Date.now() - t0) / 1000).toFixed(1)} s, ${(fs.statSync(file).size / 1e6).toFixed(0)} MB`);
+  return file;
+}
 
 export async function generate(file: string, shape: Shape, now = Date.now()): Promise<void> {
   for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true });

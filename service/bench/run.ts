@@ -7,33 +7,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { generate, type Shape } from './generate.ts';
+import { BIG as big, ensureSqlite, SMALL as small } from './generate.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serviceDir = path.resolve(here, '..');
 const dataDir = path.join(here, 'data');
 const seconds = Number(process.env.BENCH_SECONDS || 10);
 const connections = Number(process.env.BENCH_CONNECTIONS || 10);
-const PORTS = { big: 18150, small: 18151, bare: 18152 };
+const PORTS = { big: 18330, small: 18331, bare: 18332 };
 const MODES = [{ label: 'cached', env: '1' }, { label: 'no cache', env: '0' }] as const;
 
-const big: Shape = { connects: 1_000_000, answersPerConnect: 10, sales: 200_000, projects: 50, days: 1000 };
-const small: Shape = { ...big, connects: big.connects / 10, sales: big.sales / 10, days: big.days / 10 };
-
-async function ensureDb(name: string, shape: Shape): Promise<string> {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const file = path.join(dataDir, `${name}.sqlite`);
-  const marker = `${file}.json`;
-  const today = new Date().toISOString().slice(0, 10);
-  const wanted = JSON.stringify({ ...shape, today });
-  if (process.env.BENCH_REBUILD !== '1' && fs.existsSync(file) && fs.existsSync(marker) && fs.readFileSync(marker, 'utf8') === wanted) return file;
-  const t0 = Date.now();
-  process.stdout.write(`generating ${name} database (${shape.connects.toLocaleString('en')} connects, ${(shape.connects * shape.answersPerConnect).toLocaleString('en')} answers, ${shape.sales.toLocaleString('en')} sales) ... `);
-  await generate(file, shape);
-  fs.writeFileSync(marker, wanted);
-  console.log(`${((Date.now() - t0) / 1000).toFixed(1)} s, ${(fs.statSync(file).size / 1e6).toFixed(0)} MB`);
-  return file;
-}
 
 function startChild(args: string[], env: Record<string, string>): Promise<ChildProcess> {
   return new Promise((resolve, reject) => {
@@ -103,7 +86,7 @@ function day(offset: number): string {
 
 async function main() {
   console.log(`Daridovi benchmark: ${seconds} s per measure, ${connections} connections, node ${process.version}`);
-  const files = { big: await ensureDb('big', big), small: await ensureDb('small', small) };
+  const files = { big: await ensureSqlite('big', big), small: await ensureSqlite('small', small) };
   const targets: Target[] = [
     { name: 'GET Projets with $expand', method: 'GET', path: "Projets?$expand=User,Groupes/User,Templates&$inlinecount=allpages&$filter=StructureId eq 1 and Status eq true&$orderby=Id desc" },
     {

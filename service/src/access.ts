@@ -75,9 +75,14 @@ export class Caller {
     return ROLE_NAMES[this.user.RolesId as RoleId];
   }
 
-  /** Reads what the rules need before a write transaction holds the database. */
+  /**
+   * Reads what the rules need before a write transaction holds the database
+   * (on SQLite its one connection). Groups only for the roles that reach by group.
+   */
   async preload(): Promise<void> {
-    await Promise.all([this.projects(), this.managedGroups()]);
+    const role = this.role;
+    const byGroup = role !== undefined && Object.values(RULES).some((r) => (r as Partial<Record<RoleName, Reach>>)[role] === 'group');
+    await Promise.all([this.projects(), byGroup ? this.managedGroups() : undefined]);
   }
 
   /** Groups whose manager is the caller. */
@@ -107,9 +112,8 @@ export class Caller {
           q = db.selectFrom('Groupes').select('ProjetId as Id').where('ManagerId', '=', this.id);
           break;
         case 'Recenseur':
-          if (this.user.GroupeId == null) return [];
-          q = db.selectFrom('Groupes').select('ProjetId as Id').where('Id', '=', this.user.GroupeId);
-          break;
+          // Read with the session.
+          return this.user.GroupeProjetId == null ? [] : [Number(this.user.GroupeProjetId)];
         default:
           return [];
       }

@@ -9,6 +9,8 @@ import { readScope } from './access.ts';
 
 export interface Ctx {
   db: Kysely<any>;
+  /** Where the count actions read (a read replica, or `db`). */
+  reports: Kysely<any>;
   dialect: Dialect;
   tz: string;
   sessionHours: number;

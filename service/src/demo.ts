@@ -1,7 +1,7 @@
 // The demo organisation, created on the first start with an empty database
 // so that every screen has something to show at once. Generated from a
 // fixed seed: the same records every time, with dates relative to today.
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Db } from './db.ts';
 import { boolParam } from './db.ts';
 import { localTextToInstant } from './odata/index.ts';
@@ -37,7 +37,7 @@ function dayText(ms: number): string {
   return `${new Date(ms).toISOString().slice(0, 10)}T00:00:00`;
 }
 
-export async function isEmpty(database: Db): Promise<boolean> {
+export async function isEmpty(database: Db | { db: Kysely<any> }): Promise<boolean> {
   const row = await database.db.selectFrom('Structures').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
   return Number(row.n) === 0;
 }
@@ -202,7 +202,10 @@ export async function seedDemo(database: Db, opts: { password: string; tz: strin
   }
 
   const order = ['Structures', 'Users', 'Projets', 'Groupes', 'Templates', 'Questions', 'QuestionItems', 'Clients', 'Reponses', 'ReponseItems', 'Products', 'Categories', 'Sales'];
-  await database.db.transaction().execute(async (trx) => {
+  const filled = await database.db.transaction().execute(async (trx) => {
+    // Several machines may start at once on a new database: one fills it.
+    if (database.dialect === 'postgres') await sql`select pg_advisory_xact_lock(${sql.lit(3)}, 0)`.execute(trx);
+    if (!(await isEmpty({ db: trx }))) return false;
     for (const table of order) {
       const rows = tables[table] ?? [];
       // Users point at groups that do not exist yet: insert them without, then link.
@@ -221,6 +224,7 @@ export async function seedDemo(database: Db, opts: { password: string; tz: strin
         await sql`SELECT setval(pg_get_serial_sequence(${`"${table}"`}, 'Id'), (SELECT COALESCE(MAX("Id"), 1) FROM ${sql.table(table)}))`.execute(trx);
       }
     }
+    return true;
   });
-  return true;
+  return filled;
 }

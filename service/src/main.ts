@@ -1,18 +1,97 @@
-// Starts the service with the settings of the environment.
+// Starts the service with the settings of the environment: one process, or
+// with DARIDOVI_WORKERS above 1 a primary that prepares the database once and
+// then forks that many workers sharing the port (Node cluster). The workers
+// keep nothing another process needs (sessions and sign-in failures are in
+// the database), so any of them, on any machine, can answer any request.
+import cluster, { type Worker } from 'node:cluster';
+import { isPostgresUrl } from './db.ts';
 import { DEMO_ACCOUNTS } from './demo.ts';
-import { startServer } from './server.ts';
+import { prepareDatabase, startServer } from './server.ts';
 import { readSettings } from './settings.ts';
 
 const settings = readSettings();
-const server = await startServer({ host: process.env.HOST || '0.0.0.0', logger: process.env.DARIDOVI_LOG === '1' });
-console.log(`Daridovi: ${server.url}/  (OData: ${server.odata})`);
-console.log(`Base: ${settings.db}  Fuseau: ${settings.tz}`);
-if (settings.demo) {
-  console.log(`Comptes de démonstration (mot de passe "${settings.demoPassword}"):`);
-  for (const a of DEMO_ACCOUNTS) console.log(`  ${a.phone}  ${a.role}`);
+const host = process.env.HOST || '0.0.0.0';
+const logger = process.env.DARIDOVI_LOG === '1';
+
+function banner(url: string, odata: string): void {
+  console.log(`Daridovi: ${url}/  (OData: ${odata})`);
+  console.log(`Base: ${settings.db.replace(/\/\/([^:@/]*):[^@/]*@/, '//$1:***@')}  Fuseau: ${settings.tz}  Processus: ${settings.workers}`);
+  if (settings.demo) {
+    console.log(`Comptes de démonstration (mot de passe "${settings.demoPassword}"):`);
+    for (const a of DEMO_ACCOUNTS) console.log(`  ${a.phone}  ${a.role}`);
+  }
 }
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    server.close().then(() => process.exit(0));
-  });
+
+async function single(): Promise<void> {
+  const server = await startServer({ host, logger, prepared: cluster.isWorker });
+  if (cluster.isWorker) {
+    process.send?.({ listening: server.url, odata: server.odata });
+  } else {
+    banner(server.url, server.odata);
+  }
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      server.close().then(() => process.exit(0));
+    });
+  }
 }
+
+async function primary(): Promise<void> {
+  if (!isPostgresUrl(settings.db)) {
+    // Several SQLite writers in separate processes would fail each other's transactions.
+    throw new Error('DARIDOVI_WORKERS above 1 needs DARIDOVI_DB set to a postgres:// URL');
+  }
+  await prepareDatabase({});
+  let stopping = false;
+  let announced = false;
+  let ready = 0;
+  const fork = (): Worker => {
+    const w = cluster.fork();
+    let listened = false;
+    w.on('message', (m: { listening?: string; odata?: string }) => {
+      if (!m?.listening) return;
+      listened = true;
+      if (!announced && ++ready === settings.workers) {
+        announced = true;
+        banner(m.listening, m.odata!);
+      }
+    });
+    w.on('exit', (code, signal) => {
+      if (stopping) return;
+      if (!listened) {
+        // A worker that cannot even start (database unreachable, port taken) would only fail again.
+        console.error(`worker ${w.process.pid} failed to start (${signal ?? code}); stopping`);
+        stop(1);
+        return;
+      }
+      console.error(`worker ${w.process.pid} ended (${signal ?? code}); starting another`);
+      setTimeout(fork, 1000);
+    });
+    return w;
+  };
+  const stop = (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w && !w.isDead());
+    if (workers.length === 0) process.exit(code);
+    let left = workers.length;
+    for (const w of workers) {
+      w.once('exit', () => {
+        if (--left === 0) process.exit(code);
+      });
+      w.process.kill('SIGTERM');
+    }
+    // Requests still running get ten seconds to finish.
+    setTimeout(() => {
+      for (const w of workers) if (!w.isDead()) w.process.kill('SIGKILL');
+    }, 10_000).unref();
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => stop(0));
+  for (let i = 0; i < settings.workers; i++) fork();
+}
+
+const run = settings.workers > 1 && cluster.isPrimary ? primary : single;
+run().catch((e) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});

@@ -123,7 +123,9 @@ async function userProjectName(db: Kysely<any>, user: Row): Promise<string> {
 export type CountAction = 'GetProjetCensus' | 'GetGroupCensus' | 'GetUserCensus' | 'GetProjetSale' | 'GetGroupSale' | 'GetUserSale';
 
 /** The six count actions; the answer is the JSON text of the rows. */
-export async function countAction(ctx: Ctx, action: CountAction, key: number, body: unknown): Promise<string> {
+export async function countAction(primaryCtx: Ctx, action: CountAction, key: number, body: unknown): Promise<string> {
+  // Counts over a period may lag a moment behind the latest writes: they read the replica when there is one.
+  const ctx: Ctx = { ...primaryCtx, db: primaryCtx.reports };
   const sale = action.endsWith('Sale');
   const params = onlyMembers(body, sale ? ['ProductId', 'StartDate', 'EndDate'] : ['StartDate', 'EndDate']);
   const p = period(ctx, params);
@@ -183,7 +185,8 @@ export async function dayGroups(ctx: Ctx, kind: 'Clients' | 'Sales', userId: num
   await expandRecords(ctx.db, model, entity, records, q, readOpts(ctx));
   const groups: { Date: string; items: object[] }[] = [];
   for (const rec of records) {
-    const day = localDay(String((rec as Row).CreatedDate), ctx.tz);
+    // Offsets are whole minutes: the minute's day is the record's, and it is remembered.
+    const day = bucketDay(String((rec as Row).CreatedDate).slice(0, 16), ctx.tz);
     const last = groups[groups.length - 1];
     if (last && last.Date === day) last.items.push(rec);
     else groups.push({ Date: day, items: [rec] });

@@ -48,6 +48,13 @@ export interface ServerOptions {
   logger?: boolean;
   /** Keep read answers in memory until their tables change (default on, SQLite only). */
   cache?: boolean;
+  /** The database is already migrated and filled (by the primary of several workers). */
+  prepared?: boolean;
+  /** postgres:// URL of a read replica for the report actions. */
+  dbReplica?: string;
+  dbPool?: number;
+  /** Believe X-Forwarded-* of these proxies (true: any). */
+  trustProxy?: boolean | string;
 }
 
 export interface RunningServer {
@@ -154,7 +161,7 @@ async function handle(env: Env, req: FastifyRequest, reply: FastifyReply): Promi
     if (method !== 'POST') throw new ODataError(405, 'MethodNotAllowed', 'Action appelée par POST uniquement.');
     numericKey(entity, keyText);
     const q = parseQuery(raw, entity, model);
-    const { userId, token } = await signIn(db, req.body, settings.sessionHours);
+    const { userId, token } = await signIn(db, database.dialect, req.body, settings.sessionHours);
     const user = await db.selectFrom('Users').select('StructureId').where('Id', '=', userId).executeTakeFirstOrThrow();
     const record = await readByKey(db, model, entity, { column: 'Id', value: userId }, q, {
       tz: settings.tz,
@@ -182,7 +189,7 @@ async function handle(env: Env, req: FastifyRequest, reply: FastifyReply): Promi
   if (!entity || !m) throw notFound(`Ensemble inconnu: ${first}.`);
 
   const caller = new Caller(db, user);
-  const ctxFor = (q: QueryOptions): Ctx => ({ db, dialect: database.dialect, tz: settings.tz, sessionHours: settings.sessionHours, root, caller, query: q });
+  const ctxFor = (q: QueryOptions): Ctx => ({ db, reports: database.reports, dialect: database.dialect, tz: settings.tz, sessionHours: settings.sessionHours, root, caller, query: q });
 
   if (action !== undefined) {
     if (method !== 'POST') throw new ODataError(405, 'MethodNotAllowed', 'Action appelée par POST uniquement.');
@@ -263,6 +270,8 @@ function errorFor(err: unknown): ODataError {
   if (typeof e.code === 'string' && (e.code.startsWith('SQLITE_CONSTRAINT') || e.code.startsWith('23'))) {
     return new ODataError(400, 'BadRequest', 'Enregistrement refusé par les contraintes de la base.');
   }
+  // PostgreSQL's data exceptions (a value its types cannot hold) that our own checks let through.
+  if (typeof e.code === 'string' && /^22[0-9A-Z]{3}$/.test(e.code)) return new ODataError(400, 'BadRequest', 'Valeur refusée par la base.');
   const status = e.statusCode;
   if (typeof status === 'number' && status >= 400 && status < 500) {
     const codes: Record<number, [string, string]> = {
@@ -283,6 +292,7 @@ export function buildApp(database: Db, settings: Settings, logger = false, cache
   const app = Fastify({
     logger,
     bodyLimit: BODY_LIMIT,
+    trustProxy: settings.trustProxy,
     // Errors raised before routing (a URL that does not decode) keep the OData shape too.
     frameworkErrors: (err, _req, reply) => {
       const e = errorFor(err);
@@ -345,8 +355,7 @@ export function buildApp(database: Db, settings: Settings, logger = false, cache
   return app;
 }
 
-/** Opens the database, migrates it, fills the demo organisation when empty, and listens. */
-export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
+function settingsFor(opts: ServerOptions): Settings {
   const defaults = readSettings();
   const settings: Settings = {
     ...defaults,
@@ -357,12 +366,40 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     demo: opts.demo ?? defaults.demo,
     demoPassword: opts.demoPassword ?? defaults.demoPassword,
     appDir: opts.appDir ? path.resolve(opts.appDir) : defaults.appDir,
+    dbReplica: opts.dbReplica ?? defaults.dbReplica,
+    dbPool: opts.dbPool ?? defaults.dbPool,
+    trustProxy: opts.trustProxy ?? defaults.trustProxy,
   };
   checkTimeZone(settings.tz);
-  const database = openDb(settings.db);
+  return settings;
+}
+
+async function prepare(database: Db, settings: Settings): Promise<void> {
+  await migrate(database.db, database.dialect);
+  if (settings.demo) await seedDemo(database, { password: settings.demoPassword, tz: settings.tz });
+}
+
+/**
+ * Migrates the database and fills the demo organisation when empty, then
+ * closes it: done once by the primary before several workers start, so that
+ * they never race to do it.
+ */
+export async function prepareDatabase(opts: ServerOptions = {}): Promise<void> {
+  const settings = settingsFor(opts);
+  const database = openDb(settings.db, { poolSize: 1 });
   try {
-    await migrate(database.db, database.dialect);
-    if (settings.demo) await seedDemo(database, { password: settings.demoPassword, tz: settings.tz });
+    await prepare(database, settings);
+  } finally {
+    await database.close();
+  }
+}
+
+/** Opens the database, migrates it, fills the demo organisation when empty, and listens. */
+export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
+  const settings = settingsFor(opts);
+  const database = openDb(settings.db, { poolSize: settings.dbPool, replica: settings.dbReplica });
+  try {
+    if (!opts.prepared) await prepare(database, settings);
     // The read cache needs every write to pass through its plugin, and is kept
     // to SQLite, where all writers are visible (this connection or data_version).
     let cache: ReadCache | undefined;
@@ -370,6 +407,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       const sqlite = database.sqlite;
       cache = new ReadCache(64 * 1024 * 1024, () => sqlite.pragma('data_version', { simple: true }) as number);
       database.db = database.db.withPlugin(cache.plugin);
+      database.reports = database.db;
     }
     const app = buildApp(database, settings, opts.logger ?? false, cache);
     const host = opts.host ?? '127.0.0.1';

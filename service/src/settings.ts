@@ -15,6 +15,18 @@ export interface Settings {
   appDir: string;
   /** In-memory cache of read answers (SQLite only). */
   cache: boolean;
+  /** Service processes on this machine sharing the port (more than 1 needs PostgreSQL). */
+  workers: number;
+  /** PostgreSQL connections per process. */
+  dbPool: number;
+  /** postgres:// URL of a read replica for the report actions, if any. */
+  dbReplica?: string;
+  /**
+   * Proxies whose X-Forwarded-Proto/-Host/-For are believed (Fastify's
+   * trustProxy): true for any, or addresses/CIDRs. Behind a load balancer that
+   * terminates TLS, the "odata.metadata" links then name https and the public host.
+   */
+  trustProxy: boolean | string;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -35,5 +47,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoPassword: env.DARIDOVI_DEMO_PASSWORD || 'demo1234',
     appDir: path.resolve(serviceDir, env.DARIDOVI_APP_DIR || '../app/dist/app/browser'),
     cache: env.DARIDOVI_CACHE !== '0',
+    workers: Math.max(1, intSetting(env, 'DARIDOVI_WORKERS', 1)),
+    dbPool: Math.max(1, intSetting(env, 'DARIDOVI_DB_POOL', 10)),
+    dbReplica: env.DARIDOVI_DB_REPLICA || undefined,
+    trustProxy: !env.DARIDOVI_TRUST_PROXY || env.DARIDOVI_TRUST_PROXY === '0' ? false : env.DARIDOVI_TRUST_PROXY === '1' ? true : env.DARIDOVI_TRUST_PROXY,
   };
 }

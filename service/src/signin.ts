@@ -4,7 +4,8 @@
 import type { Kysely } from 'kysely';
 import { ODataError } from './odata/index.ts';
 import { UNKNOWN_ACCOUNT_HASH, verifyPassword } from './passwords.ts';
-import { clearFailures, MAX_FAILURES, openSession, recentFailures, recordFailure } from './sessions.ts';
+import type { Dialect } from './db.ts';
+import { beginAttempt, clearFailures, forgetAttempt, markFailed, MAX_FAILURES, MAX_PENDING, openSession, recentAttempts } from './sessions.ts';
 import { bad, onlyMembers } from './values.ts';
 
 export interface SignInResult {
@@ -14,13 +15,16 @@ export interface SignInResult {
 
 const wrong = () => new ODataError(401, 'WrongCredentials', 'Identifiant ou mot de passe incorrect.');
 
-export async function signIn(db: Kysely<any>, body: unknown, sessionHours: number): Promise<SignInResult> {
+export async function signIn(db: Kysely<any>, dialect: Dialect, body: unknown, sessionHours: number): Promise<SignInResult> {
   const params = onlyMembers(body, ['Phone', 'Password']);
   const account = params.Phone;
   const digest = params.Password;
   if (typeof account !== 'string' || typeof digest !== 'string') throw bad('Phone et Password sont obligatoires.');
   const text = account.trim();
-  const user = text.includes('@')
+  // No account holds U+0000 (nor can PostgreSQL compare it): an unknown account.
+  const user = text.includes('\u0000')
+    ? undefined
+    : text.includes('@')
     ? await db
         .selectFrom('Users')
         .select(['Id', 'Password'])
@@ -34,13 +38,21 @@ export async function signIn(db: Kysely<any>, body: unknown, sessionHours: numbe
     throw wrong();
   }
   const id = Number(user.Id);
-  if ((await recentFailures(db, id)) >= MAX_FAILURES) {
+  // The attempt is written down before the password is checked, so that
+  // attempts arriving together on any process all count: once 5 have failed
+  // the account is locked, and at most 15 attempts (failed or being checked)
+  // are let through in the window, however they arrive. A refused attempt
+  // does not count.
+  const attempt = await beginAttempt(db, dialect, id);
+  const seen = await recentAttempts(db, id);
+  if (seen.failed >= MAX_FAILURES || seen.failed + seen.pending > MAX_FAILURES + MAX_PENDING) {
+    await forgetAttempt(db, attempt);
     throw new ODataError(429, 'TooManyAttempts', 'Trop de tentatives de connexion. Réessayez dans quelques minutes.');
   }
   if (!(await verifyPassword(digest, user.Password))) {
-    await recordFailure(db, id);
+    await markFailed(db, dialect, attempt);
     throw wrong();
   }
-  await clearFailures(db, id);
+  await clearFailures(db, dialect, id, attempt);
   return { userId: id, token: await openSession(db, id, sessionHours) };
 }

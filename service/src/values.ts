@@ -65,6 +65,8 @@ export function coerce(p: PropertyDef, v: unknown, tz: string, nullable: boolean
       return v;
     case 'String':
       if (typeof v !== 'string') throw bad(`${p.name} doit être un texte.`);
+      // PostgreSQL text cannot hold U+0000; refused on SQLite too, so both store the same.
+      if (v.includes('\u0000')) throw bad(`${p.name} contient un caractère nul.`);
       return v;
     case 'DateTime':
       return p.dateOnly ? toDateOnly(v, p.name) : toInstant(v, p.name, tz);

@@ -1,7 +1,7 @@
 // Creates and replaces. Each request runs in one transaction: the checks of
 // the access rules and of the references read the same state that the write
 // then changes, and a refused request leaves nothing behind.
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import { authorize, forbidden, type Operation, type Target } from './access.ts';
 import { boolParam } from './db.ts';
 import { model, entityBySet, entityByName } from './model.ts';
@@ -47,35 +47,48 @@ function notArchived(p: Row): void {
   if (!Boolean(p.Status)) throw new ODataError(403, 'ProjectArchived', 'Ce projet est archivé: il ne reçoit plus de connect ni de vente.');
 }
 
-/** A record that belongs to a project (group, template, product, connect) with that project. */
-async function childRef(trx: Trx, ctx: Ctx, table: string, id: number, member: string): Promise<{ row: Row; projet: Row }> {
-  const row = await one(trx, table, id);
-  if (!row) throw bad(`${member} ne désigne aucun enregistrement.`);
-  return { row, projet: await projetRef(trx, ctx, Number(row.ProjetId)) };
+interface Owned {
+  row: Row;
+  /** The project the record belongs to (directly or through its parents). */
+  projet: { Id: number; StructureId: number };
+}
+
+/**
+ * A record that belongs to a project, directly (group, template, product,
+ * connect) or through parents (a question through its template, a category
+ * through its product), read with that project in one query: 400 when it
+ * does not exist, 403 when it belongs to another organisation.
+ */
+async function ownedRef(trx: Trx, ctx: Ctx, table: string, id: number, missing: string, parents: [table: string, fk: string][] = []): Promise<Owned> {
+  let q = trx.selectFrom(`${table} as r`).selectAll('r') as any;
+  let last = 'r';
+  parents.forEach(([t, fk], i) => {
+    q = q.innerJoin(`${t} as up${i}`, `up${i}.Id`, `${last}.${fk}`);
+    last = `up${i}`;
+  });
+  const found = await q
+    .innerJoin('Projets as owner', 'owner.Id', `${last}.ProjetId`)
+    .select(['owner.Id as owner_projet_id', 'owner.StructureId as owner_structure_id'])
+    .where('r.Id', '=', id)
+    .executeTakeFirst();
+  if (!found) throw bad(missing);
+  const { owner_projet_id, owner_structure_id, ...row } = found as Row;
+  if (Number(owner_structure_id) !== ctx.caller.structureId) throw forbidden();
+  return { row, projet: { Id: Number(owner_projet_id), StructureId: Number(owner_structure_id) } };
 }
 
 const groupeRef = (trx: Trx, ctx: Ctx, id: number, member = 'GroupeId') =>
-  childRef(trx, ctx, 'Groupes', id, member);
+  ownedRef(trx, ctx, 'Groupes', id, `${member} ne désigne aucun enregistrement.`);
 const templateRef = (trx: Trx, ctx: Ctx, id: number, member = 'TemplateId') =>
-  childRef(trx, ctx, 'Templates', id, member);
+  ownedRef(trx, ctx, 'Templates', id, `${member} ne désigne aucun enregistrement.`);
 const productRef = (trx: Trx, ctx: Ctx, id: number, member = 'ProductId') =>
-  childRef(trx, ctx, 'Products', id, member);
+  ownedRef(trx, ctx, 'Products', id, `${member} ne désigne aucun enregistrement.`);
 const clientRef = (trx: Trx, ctx: Ctx, id: number, member = 'ClientId') =>
-  childRef(trx, ctx, 'Clients', id, member);
-
-async function questionRef(trx: Trx, ctx: Ctx, id: number, member = 'QuestionId') {
-  const row = await one(trx, 'Questions', id);
-  if (!row) throw bad(`${member} ne désigne aucune question.`);
-  const t = await templateRef(trx, ctx, Number(row.TemplateId));
-  return { row, template: t.row, projet: t.projet };
-}
-
-async function categoryRef(trx: Trx, ctx: Ctx, id: number, member = 'CategoryId') {
-  const row = await one(trx, 'Categories', id);
-  if (!row) throw bad(`${member} ne désigne aucune catégorie.`);
-  const p = await productRef(trx, ctx, Number(row.ProductId));
-  return { row, product: p.row, projet: p.projet };
-}
+  ownedRef(trx, ctx, 'Clients', id, `${member} ne désigne aucun enregistrement.`);
+const questionRef = (trx: Trx, ctx: Ctx, id: number, member = 'QuestionId') =>
+  ownedRef(trx, ctx, 'Questions', id, `${member} ne désigne aucune question.`, [['Templates', 'TemplateId']]);
+const categoryRef = (trx: Trx, ctx: Ctx, id: number, member = 'CategoryId') =>
+  ownedRef(trx, ctx, 'Categories', id, `${member} ne désigne aucune catégorie.`, [['Products', 'ProductId']]);
 
 /** An account named as manager: it must exist in the caller's organisation. */
 async function managerRef(trx: Trx, ctx: Ctx, id: number | null | undefined): Promise<void> {
@@ -129,6 +142,19 @@ function checkPhone(v: unknown): string | undefined {
 
 const now = () => new Date().toISOString();
 
+/** Check-then-write steps that must not interleave: one lock per kind (and record); 3 is the demo data's. */
+const LOCKS = { accountIdentity: 1, questionNumbers: 2 } as const;
+
+/**
+ * Holds a lock until the transaction ends. On SQLite the one connection
+ * already runs transactions one after the other; on PostgreSQL concurrent
+ * transactions (several connections, several processes) would otherwise both
+ * pass a "not used yet" check or take the same next number.
+ */
+async function serialize(trx: Trx, ctx: Ctx, kind: keyof typeof LOCKS, id = 0): Promise<void> {
+  if (ctx.dialect === 'postgres') await sql`select pg_advisory_xact_lock(${sql.lit(LOCKS[kind])}, ${id})`.execute(trx);
+}
+
 // ---------------------------------------------------------------- creates
 
 type Creator = (trx: Trx, ctx: Ctx, body: unknown, custom: Record<string, string>, prepared: Prepared) => Promise<number>;
@@ -180,6 +206,7 @@ const creators: Record<string, Creator> = {
       if (m.GroupeId != null) throw bad('Seul un compte Recenseur appartient à un groupe.');
       await check(ctx, op, {});
     }
+    await serialize(trx, ctx, 'accountIdentity');
     await phoneEmailFree(trx, m.Phone as string, m.Email as string | null);
     m.Password = prepared.passwordHash;
     m.Statut ??= true;
@@ -200,6 +227,7 @@ const creators: Record<string, Creator> = {
     const t = await templateRef(trx, ctx, m.TemplateId as number);
     await check(ctx, 'create template, question, choice', { projetIds: [t.projet.Id] });
     // Numbers follow the order in which the questions reach the service.
+    await serialize(trx, ctx, 'questionNumbers', m.TemplateId as number);
     const last = await trx
       .selectFrom('Questions')
       .select((eb) => eb.fn.max('Number').as('n'))
@@ -459,6 +487,7 @@ export async function putUser(ctx: Ctx, key: number, body: unknown): Promise<voi
     if (self) {
       await check(ctx, 'edit own account and password', { userId: key });
       unchanged(m, stored, ['RolesId', 'StructureId', 'GroupeId', 'Statut']);
+      await serialize(trx, ctx, 'accountIdentity');
       await phoneEmailFree(trx, m.Phone as string | undefined, m.Email as string | null | undefined, key);
       if (newHash) m.Password = newHash;
       await update(trx, ctx, 'Users', key, m);

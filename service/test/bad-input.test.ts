@@ -65,6 +65,9 @@ const cases: Case[] = [
   { title: 'a category of another project', method: 'POST', path: 'Sales', body: sale({ CategoryId: 7 }), status: 400 },
   { title: 'an unknown member', method: 'POST', path: 'Sales', body: sale({ Colour: 'red' }), status: 400 },
   { title: 'a hidden member where it has no place', method: 'POST', path: 'Clients', body: { TemplateId: 1, ProjetId: 1, Password: 'x' }, status: 400 },
+  { title: 'a text member holding a NUL character', as: 'admin', method: 'POST', path: 'Products', body: { ProjetId: 1, Name: 'Sa\u0000von' }, status: 400 },
+  { title: 'a NUL character inside the record text of PutUser', method: 'POST', path: 'Users(4)/PutUser', body: { User: JSON.stringify({ Id: 4, Name: 'Eric\u0000' }) }, status: 400 },
+  { title: 'a NUL character at sign-in', method: 'POST', path: 'Users(1)/GetUserByPhoneEmailPassword', body: { Phone: '69000\u00000001', Password: sha256('demo1234') }, status: 401 },
   { title: 'a text member given a number', as: 'admin', method: 'POST', path: 'Products', body: { ProjetId: 1, Name: 12 }, status: 400 },
   { title: 'a boolean member given text', as: 'admin', method: 'POST', path: 'Products', body: { ProjetId: 1, Name: 'P', Statut: 'oui' }, status: 400 },
   { title: 'a price of letters', as: 'admin', method: 'POST', path: 'Categories', body: { ProductId: 1, Name: 'C', Price: 'cher' }, status: 400 },
@@ -123,6 +126,7 @@ const cases: Case[] = [
   { title: 'a closing parenthesis to break out', method: 'GET', path: 'Projets?$filter=Id eq 1) or (1 eq 1', status: 400 },
   { title: 'a SQL comment', method: 'GET', path: 'Projets?$filter=Id eq 1 --', status: 400 },
   { title: 'a raw SQL function', method: 'GET', path: 'Projets?$filter=sqlite_version() eq 1', status: 400 },
+  { title: 'a NUL character in a string literal', method: 'GET', path: "Projets?$filter=Name eq 'x%00'", status: 400 },
   { title: 'an unterminated string', method: 'GET', path: "Projets?$filter=Name eq 'x", status: 400 },
   { title: 'a repeated option', method: 'GET', path: 'Projets?$top=1&$top=2', status: 400 },
 ];

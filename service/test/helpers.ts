@@ -77,7 +77,8 @@ export async function startTestService(opts: ServerOptions = {}): Promise<TestSe
   const fresh = opts.db === undefined ? await freshDatabase() : undefined;
   let server: RunningServer;
   try {
-    server = await startServer({ port: 0, db: fresh?.location, demo: true, appDir: '/nonexistent', ...opts });
+    // A few connections each: test files run side by side on one PostgreSQL server.
+    server = await startServer({ port: 0, db: fresh?.location, demo: true, appDir: '/nonexistent', dbPool: 4, ...opts });
   } catch (e) {
     await fresh?.drop();
     throw e;

@@ -70,8 +70,24 @@ describe('sign-in', () => {
     // Other accounts are not affected.
     expect((await svc.anonymous.post(signInPath, { Phone: PHONES.otherGroupManager, Password: sha256('demo1234') })).status).toBe(200);
     // Once the failures are older than the window, the right password works again.
-    await svc.server.database.db.updateTable('SignInFailures').set({ CreatedDate: new Date(Date.now() - 16 * 60_000).toISOString() }).execute();
+    await svc.server.database.db.updateTable('SignInAttempts').set({ CreatedDate: new Date(Date.now() - 16 * 60_000).toISOString() }).execute();
     expect((await svc.anonymous.post(signInPath, { Phone: phone, Password: sha256('demo1234') })).status).toBe(200);
+  });
+
+  it('counts guesses sent all at once: a burst is cut short, and the account is locked after it', async () => {
+    const phone = '690000013';
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => svc.anonymous.post(signInPath, { Phone: phone, Password: sha256(`burst${i}`) })),
+    );
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((s) => s === 401).length).toBeLessThanOrEqual(15);
+    expect(statuses.filter((s) => s !== 401 && s !== 429)).toEqual([]);
+    expectODataError(await svc.anonymous.post(signInPath, { Phone: phone, Password: sha256('demo1234') }), 429, 'TooManyAttempts');
+  });
+
+  it('several devices of one account signing in at the same moment all get in', async () => {
+    const answers = await Promise.all(Array.from({ length: 8 }, () => svc.anonymous.post(signInPath, { Phone: PHONES.groupManager, Password: sha256('demo1234') })));
+    expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
   });
 
   it('a disabled account signs in (Statut false) and every other request of it is refused', async () => {

@@ -6,8 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createOrganisation } from '../src/cli.ts';
-import { startServer } from '../src/server.ts';
-import { freshDatabase } from './databases.ts';
+import { openDb } from '../src/db.ts';
+import { prepareDatabase, startServer } from '../src/server.ts';
+import { freshDatabase, onPostgres } from './databases.ts';
 import { Client, EXPAND_USER, PHONES, sha256, startTestService, type TestService } from './helpers.ts';
 
 let svc: TestService;
@@ -36,6 +37,16 @@ describe('creates', () => {
     expect(numbers).toEqual([1, 2, 3]);
     const read = await admin.get(`Templates(${t})?$expand=Questions`);
     expect(read.json.Questions.map((q: any) => [q.Label, q.Number])).toEqual([['A', 1], ['B', 2], ['C', 3]]);
+  });
+
+  it('questions and accounts sent at the same moment still get distinct numbers and identities', async () => {
+    const t = (await admin.post('Templates(2)/PostTemplate', { Template: JSON.stringify({ Name: 'Rafale' }) })).json.Id;
+    const qs = await Promise.all(Array.from({ length: 12 }, (_, i) => admin.post('Questions', { Label: `Q${i}`, InputType: '2', TemplateId: t, Weight: 4 })));
+    expect(qs.map((q) => q.json.Number).sort((a, b) => a - b)).toEqual(Array.from({ length: 12 }, (_, i) => i + 1));
+    const accounts = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => admin.post('Users', { RolesId: '2', StructureId: 1, Phone: `69955500${i}`, Email: 'meme@exemple.cm', Name: `Double ${i}`, Statut: true, Password: sha256('initial9') })),
+    );
+    expect(accounts.map((a) => a.status).sort()).toEqual([201, 409, 409, 409, 409, 409]);
   });
 
   it('a new account signs in with the initial password digest it was created with', async () => {
@@ -114,6 +125,38 @@ describe('a real deployment', () => {
         expect((await anon.post('Users(1)/GetUserByPhoneEmailPassword', { Phone: PHONES.admin, Password: sha256('demo1234') })).status).toBe(401);
       } finally {
         await server.close();
+      }
+    } finally {
+      await fresh.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('behind a load balancer that terminates TLS, names the public address in "odata.metadata" only when told to trust it', async () => {
+    const forwarded = { 'X-Forwarded-Proto': 'https', 'X-Forwarded-Host': 'daridovi.example.org' };
+    const trusting = await startTestService({ trustProxy: true });
+    try {
+      const { client } = await trusting.signIn(PHONES.admin);
+      expect((await client.send('GET', 'Projets?$top=1', undefined, forwarded)).json['odata.metadata']).toBe('https://daridovi.example.org/odata/$metadata#Projets');
+    } finally {
+      await trusting.close();
+    }
+    const { client } = await svc.signIn(PHONES.admin);
+    expect((await client.send('GET', 'Projets?$top=1', undefined, forwarded)).json['odata.metadata']).toBe(`${svc.server.odata}$metadata#Projets`);
+  });
+
+  // Several machines share a database on PostgreSQL only.
+  it.runIf(onPostgres)('machines starting together on a new database migrate it and fill the demo organisation once', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'daridovi-demo-'));
+    const fresh = await freshDatabase();
+    try {
+      await Promise.all([1, 2, 3].map(() => prepareDatabase({ db: fresh.location, demo: true })));
+      const database = openDb(fresh.location);
+      try {
+        const n = await database.db.selectFrom('Structures').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+        expect(Number(n.n)).toBe(1);
+      } finally {
+        await database.close();
       }
     } finally {
       await fresh.drop();

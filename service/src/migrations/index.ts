@@ -13,6 +13,9 @@ function withId(t: Table, dialect: Dialect): Table {
 }
 
 function init(dialect: Dialect): Migration {
+  // Instants and dates compare as bytes on PostgreSQL too, whatever the
+  // database's collation: text order stays time order, and cheaply.
+  const instant = dialect === 'postgres' ? sql`text collate "C"` : 'text';
   return {
     async up(db: Kysely<any>) {
       const table = (name: string) => withId(db.schema.createTable(name), dialect);
@@ -24,7 +27,7 @@ function init(dialect: Dialect): Migration {
 
       await table('Structures')
         .addColumn('Name', 'text', (c) => c.notNull())
-        .addColumn('StartDate', 'text')
+        .addColumn('StartDate', instant)
         .execute();
       await table('Roles').addColumn('Name', 'text', (c) => c.notNull()).execute();
       await table('Users')
@@ -34,15 +37,15 @@ function init(dialect: Dialect): Migration {
         .addColumn('Password', 'text', (c) => c.notNull())
         .addColumn('Adresse', 'text')
         .addColumn('Fonction', 'text')
-        .addColumn('CreatedDate', 'text')
+        .addColumn('CreatedDate', instant)
         .addColumn('Statut', 'boolean', (c) => c.notNull())
         .addColumn('RolesId', 'integer', (c) => c.notNull().references('Roles.Id'))
         .addColumn('StructureId', 'integer', (c) => c.notNull().references('Structures.Id'))
         .execute();
       await table('Projets')
         .addColumn('Name', 'text')
-        .addColumn('StartDate', 'text')
-        .addColumn('EndDate', 'text')
+        .addColumn('StartDate', instant)
+        .addColumn('EndDate', instant)
         .addColumn('CensusArea', 'text')
         .addColumn('CensusDistrictId', 'integer')
         .addColumn('CreatorId', 'integer', (c) => c.references('Users.Id'))
@@ -54,7 +57,7 @@ function init(dialect: Dialect): Migration {
         .addColumn('Name', 'text')
         .addColumn('CensusArea', 'text')
         .addColumn('CensusDistrictId', 'integer')
-        .addColumn('CreatedDate', 'text')
+        .addColumn('CreatedDate', instant)
         .addColumn('ManagerId', 'integer', (c) => c.references('Users.Id'))
         .addColumn('ProjetId', 'integer', (c) => c.notNull().references('Projets.Id'))
         .execute();
@@ -66,7 +69,7 @@ function init(dialect: Dialect): Migration {
       await table('Templates')
         .addColumn('Name', 'text')
         .addColumn('ProjetId', 'integer', (c) => c.notNull().references('Projets.Id'))
-        .addColumn('CreatedDate', 'text')
+        .addColumn('CreatedDate', instant)
         .execute();
       await table('Questions')
         .addColumn('TemplateId', 'integer', (c) => c.notNull().references('Templates.Id'))
@@ -83,7 +86,7 @@ function init(dialect: Dialect): Migration {
         .addColumn('Type', 'text')
         .execute();
       await table('Clients')
-        .addColumn('CreatedDate', 'text', (c) => c.notNull())
+        .addColumn('CreatedDate', instant, (c) => c.notNull())
         .addColumn('Lat', 'double precision')
         .addColumn('Long', 'double precision')
         .addColumn('UserId', 'integer', (c) => c.notNull().references('Users.Id'))
@@ -103,7 +106,7 @@ function init(dialect: Dialect): Migration {
         .addColumn('ProjetId', 'integer', (c) => c.notNull().references('Projets.Id'))
         .addColumn('Name', 'text')
         .addColumn('Description', 'text')
-        .addColumn('CreatedDate', 'text')
+        .addColumn('CreatedDate', instant)
         .addColumn('Statut', 'boolean', (c) => c.notNull())
         .execute();
       await table('Categories')
@@ -119,18 +122,18 @@ function init(dialect: Dialect): Migration {
         .addColumn('UserId', 'integer', (c) => c.notNull().references('Users.Id'))
         .addColumn('Quantity', 'integer', (c) => c.notNull())
         .addColumn('ClientId', 'integer', (c) => c.references('Clients.Id'))
-        .addColumn('CreatedDate', 'text', (c) => c.notNull())
+        .addColumn('CreatedDate', instant, (c) => c.notNull())
         .execute();
       await table('Sessions')
         .addColumn('TokenHash', 'text', (c) => c.notNull())
         .addColumn('UserId', 'integer', (c) => c.notNull().references('Users.Id'))
-        .addColumn('CreatedDate', 'text', (c) => c.notNull())
-        .addColumn('ExpiresAt', 'text', (c) => c.notNull())
-        .addColumn('EndedAt', 'text')
+        .addColumn('CreatedDate', instant, (c) => c.notNull())
+        .addColumn('ExpiresAt', instant, (c) => c.notNull())
+        .addColumn('EndedAt', instant)
         .execute();
       await table('SignInFailures')
         .addColumn('UserId', 'integer', (c) => c.notNull().references('Users.Id'))
-        .addColumn('CreatedDate', 'text', (c) => c.notNull())
+        .addColumn('CreatedDate', instant, (c) => c.notNull())
         .execute();
 
       // One index per filter, grouping and join the app and the actions use.
@@ -176,10 +179,20 @@ function init(dialect: Dialect): Migration {
   };
 }
 
+// Sign-in attempts are written down before the password is checked, and
+// marked failed afterwards, so that attempts arriving together on several
+// processes all count (see signin.ts). The rows so far were failures.
+const signInAttempts: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('SignInFailures').renameTo('SignInAttempts').execute();
+    await db.schema.alterTable('SignInAttempts').addColumn('Failed', 'boolean', (c) => c.notNull().defaultTo(true)).execute();
+  },
+};
+
 export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {
   const migrator = new Migrator({
     db,
-    provider: { getMigrations: async () => ({ '0001_init': init(dialect) }) },
+    provider: { getMigrations: async () => ({ '0001_init': init(dialect), '0002_sign_in_attempts': signInAttempts }) },
     migrationTableName: 'Migrations',
     migrationLockTableName: 'MigrationLock',
   });

@@ -76,6 +76,38 @@ export function pathExpression(eb: EB, path: PropertyPath, alias: string, ctx: C
   return q.limit(1);
 }
 
+const MIRRORED: Record<'eq' | 'gt' | 'ge' | 'lt' | 'le', 'eq' | 'gt' | 'ge' | 'lt' | 'le'> = { eq: 'eq', gt: 'lt', ge: 'le', lt: 'gt', le: 'ge' };
+
+/**
+ * `path op value` for a path through navigations, as `fk IN (keys of the
+ * linked rows whose property satisfies op)`: a semi-join the database plans
+ * once, where the scalar subquery of pathExpression runs for every row.
+ * Same truth wherever a missing or hidden link makes the comparison false,
+ * that is for a non-null literal, any operator but ne, not negated.
+ */
+function pathComparedByKeys(eb: EB, path: PropertyPath, op: 'eq' | 'gt' | 'ge' | 'lt' | 'le', value: Expression<unknown>, alias: string, ctx: CompileContext): Expression<SqlBool> {
+  const ents = path.entities;
+  const aliases = path.navs.map(() => `p${++ctx.aliases}`);
+  let q: any = eb.selectFrom(`${ents[1].table} as ${aliases[0]}`);
+  for (let k = 1; k < path.navs.length; k++) {
+    const nav = path.navs[k];
+    q = q.innerJoin(
+      `${ents[k + 1].table} as ${aliases[k]}`,
+      `${aliases[k]}.${columnOf(ents[k + 1], nav.to)}`,
+      `${aliases[k - 1]}.${columnOf(ents[k], nav.from)}`,
+    );
+  }
+  const nav0 = path.navs[0];
+  q = q
+    .select(`${aliases[0]}.${columnOf(ents[1], nav0.to)}`)
+    .where(eb(eb.ref(`${aliases[aliases.length - 1]}.${path.property.column}`), SQL_OP[op], value));
+  for (let k = 0; k < aliases.length; k++) {
+    const cond = ctx.scope?.(ents[k + 1], aliases[k], eb);
+    if (cond) q = q.where(cond);
+  }
+  return eb(eb.ref(`${alias}.${columnOf(ents[0], nav0.from)}`), 'in', q);
+}
+
 function literalValue(lit: Literal, other: Operand, ctx: CompileContext): unknown {
   switch (lit.kind) {
     case 'null':
@@ -149,6 +181,11 @@ function compileCompare(
   } else if (lNull || rNull) {
     // Ordering against null is false, so its negation is true.
     return negate ? TRUE : FALSE;
+  }
+  if (!negate && op !== 'ne') {
+    const throughNavs = (o: Operand): o is PropertyPath => o.kind === 'property' && o.navs.length > 0;
+    if (throughNavs(left) && right.kind === 'literal') return pathComparedByKeys(eb, left, op, operandExpression(eb, right, left, alias, ctx), alias, ctx);
+    if (throughNavs(right) && left.kind === 'literal') return pathComparedByKeys(eb, right, MIRRORED[op], operandExpression(eb, left, right, alias, ctx), alias, ctx);
   }
 
   const l = operandExpression(eb, left, right, alias, ctx);

@@ -216,6 +216,10 @@ describe('scope', () => {
     const { value } = await read(E.Category, { $filter: 'Product/ProjetId ne 1', $orderby: 'Product/Name' }, opts);
     // Category 4 belongs to a product of project 2, which the scope hides: its path is null.
     expect(value.map((c: any) => c.Id)).toEqual([4]);
+    const hidden = await read(E.Category, { $filter: 'Product/ProjetId eq 2 or Product/Name eq \'Riz\'' }, opts);
+    expect(hidden.value).toEqual([]);
+    const seen = await read(E.Category, { $filter: 'Product/ProjetId eq 1' }, opts);
+    expect(seen.value.map((c: any) => c.Id)).toEqual([1, 2, 3]);
   });
 
   it('applies to reads by key', async () => {

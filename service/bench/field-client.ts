@@ -1,0 +1,158 @@
+// One load process of the field benchmark (started by bench/field.ts): a
+// share of the virtual users, each on its own keep-alive connection, each
+// sending its next request as soon as the last one is answered. Prints one
+// JSON line with what it counted inside the measured window.
+import { createHash } from 'node:crypto';
+import http from 'node:http';
+
+export type Kind = 'census' | 'admin' | 'pm' | 'gm';
+
+export interface ClientJob {
+  /** Service address, e.g. http://127.0.0.1:18320 */
+  base: string;
+  users: { kind: Kind; phone: string }[];
+  /** Epoch ms when counting starts and ends; requests before are warm-up. */
+  from: number;
+  to: number;
+}
+
+export interface ClientResult {
+  /** Requests answered inside the window, per request name. */
+  counts: Record<string, number>;
+  latencies: number[];
+  errors: string[];
+  /** Requests answered inside the window, by the kind of user that sent them. */
+  byKind: Record<string, number>;
+}
+
+const EXPAND_USER = 'Structure,Role,Groupe/Projet,Groupe/User,Groupes/User,Projets,Projets/User,Groupes/Projet';
+const DAY = 86_400_000;
+const day = (offset: number) => new Date(Date.now() + offset * DAY).toISOString().slice(0, 10);
+
+interface Answer {
+  status: number;
+  json: any;
+  token?: string;
+}
+
+class Session {
+  // One request at a time per user: the mix of requests then stays the same
+  // whatever the service's capacity, and the figures compare.
+  private readonly agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  token?: string;
+  constructor(
+    private readonly job: ClientJob,
+    private readonly result: ClientResult,
+    private readonly kind: Kind,
+  ) {}
+
+  send(name: string, method: string, path: string, body: unknown, expect: number): Promise<Answer> {
+    const url = new URL(`/odata/${path}`, this.job.base);
+    const payload = body === undefined ? undefined : JSON.stringify(body);
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (this.token) headers.Authorization = `Bearer ${this.token}`;
+    if (payload) headers['Content-Length'] = String(Buffer.byteLength(payload));
+    const started = Date.now();
+    return new Promise((resolve, reject) => {
+      const req = http.request(url, { method, headers, agent: this.agent }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const done = Date.now();
+          const text = Buffer.concat(chunks).toString('utf8');
+          if (res.statusCode !== expect) {
+            const msg = `${name}: ${res.statusCode} ${text.slice(0, 200)}`;
+            this.result.errors.push(msg);
+            reject(new Error(msg));
+            return;
+          }
+          if (started >= this.job.from && done <= this.job.to) {
+            this.result.counts[name] = (this.result.counts[name] ?? 0) + 1;
+            this.result.byKind[this.kind] = (this.result.byKind[this.kind] ?? 0) + 1;
+            this.result.latencies.push(done - started);
+          }
+          resolve({ status: res.statusCode, json: text ? JSON.parse(text) : undefined, token: res.headers['x-session-token'] as string | undefined });
+        });
+        res.on('error', reject);
+      });
+      req.on('error', (e) => {
+        this.result.errors.push(`${name}: ${e.message}`);
+        reject(e);
+      });
+      req.end(payload);
+    });
+  }
+
+  close() {
+    this.agent.destroy();
+  }
+}
+
+async function user(job: ClientJob, result: ClientResult, kind: Kind, phone: string): Promise<void> {
+  const s = new Session(job, result, kind);
+  try {
+    const signIn = await s.send('sign-in', 'POST', `Users(1)/GetUserByPhoneEmailPassword?$expand=${EXPAND_USER}`, { Phone: phone, Password: createHash('sha256').update('demo1234').digest('hex') }, 200);
+    s.token = signIn.token;
+    const me = (await s.send('GET Users(<phone>) with $expand', 'GET', `Users(${phone})?$expand=${EXPAND_USER}`, undefined, 200)).json;
+    const running = () => Date.now() < job.to;
+
+    if (kind === 'census') {
+      const projet = me.Groupe.ProjetId as number;
+      const template = (await s.send('GET Templates of the project', 'GET', `Templates?$expand=Questions/QuestionItems&$filter=ProjetId eq ${projet}`, undefined, 200)).json.value[0];
+      const products = (await s.send('GET Products with Categories', 'GET', `Products?$expand=Categories&$filter=Statut eq true and ProjetId eq ${projet}`, undefined, 200)).json.value;
+      const categories = products.flatMap((p: any) => p.Categories.map((c: any) => c.Id));
+      let visit = 0;
+      while (running()) {
+        visit++;
+        const client = (await s.send('POST Clients', 'POST', 'Clients', { CreatedDate: new Date().toISOString(), Lat: 4.05 + Math.random() / 10, Long: 9.7 + Math.random() / 10, UserId: me.Id, TemplateId: template.Id, ProjetId: String(projet) }, 201)).json;
+        // The app sends these together; here they go one after the other (see the agent).
+        for (const q of template.Questions as any[]) {
+          const items = q.QuestionItems as { Id: number; Label: string }[];
+          const pickItem = items.length > 0 ? items[Math.floor(Math.random() * items.length)] : undefined;
+          if (q.InputType === 3 && pickItem) {
+            await s.send('POST Reponses', 'POST', `Reponses?Response=${pickItem.Id},`, { QuestionId: String(q.Id), ClientId: client.Id, Response: null }, 201);
+          } else {
+            await s.send('POST Reponses', 'POST', 'Reponses?Response=null', { QuestionId: String(q.Id), ClientId: client.Id, Response: pickItem?.Label ?? 'RAS' }, 201);
+          }
+        }
+        if (visit % 2 === 0) {
+          await s.send('POST Sales', 'POST', 'Sales', { ProjetId: String(projet), CategoryId: categories[visit % categories.length], UserId: me.Id, Quantity: String(1 + (visit % 4)), ClientId: client.Id }, 201);
+        }
+        await s.send('GET Clients(<Id>) detail', 'GET', `Clients(${client.Id})?$expand=Reponses/ReponseItems/QuestionItem,Reponses/Question,Sales/Category/Product`, undefined, 200);
+        // Back on the workspace, which lists the census taker's connects by day.
+        await s.send('Clients(<Id>)/GetUserCensus, workspace', 'POST', `Clients(${me.Id})/GetUserCensus`, {}, 200);
+      }
+      return;
+    }
+
+    // Managers go round their workspace and reports.
+    const projets = kind === 'pm' ? (me.Projets as any[]).map((p) => p.Id) : kind === 'gm' ? (me.Groupes as any[]).map((g) => g.ProjetId) : [1 + (Number(phone) % 50)];
+    const projet = projets[0];
+    const groupe = kind === 'gm' ? me.Groupes[0].Id : (projet - 1) * 2 + 1;
+    const product = (await s.send('GET Products with Categories', 'GET', `Products?$expand=Categories&$filter=Statut eq true and ProjetId eq ${projet}`, undefined, 200)).json.value[0].Id;
+    const template = (await s.send('GET Templates of the project', 'GET', `Templates?$filter=ProjetId eq ${projet}`, undefined, 200)).json.value[0].Id;
+    const reads: [string, string, string, unknown][] = [
+      kind === 'admin'
+        ? ['GET Projets, admin workspace', 'GET', 'Projets?$expand=User,Groupes/User,Templates&$inlinecount=allpages&$filter=StructureId eq 1 and Status eq true&$orderby=Id desc', undefined]
+        : kind === 'pm'
+          ? ['GET Projets, manager workspace', 'GET', 'Projets?$expand=User,Groupes/User,Groupes/Users,Templates&$filter=StructureId eq 1&$inlinecount=allpages&$orderby=Id desc', undefined]
+          : ['GET Users of the group with $expand', 'GET', `Users?$expand=Clients,Sales&$inlinecount=allpages&$filter=Statut eq true and GroupeId eq ${groupe}`, undefined],
+      ['GetProjetCensus, 60 days', 'POST', `Projets(${projet})/GetProjetCensus`, { StartDate: day(-59), EndDate: day(1) }],
+      ['GetGroupCensus, 60 days', 'POST', `Groupes(${groupe})/GetGroupCensus`, { StartDate: day(-59), EndDate: day(1) }],
+      ['GetProjetSale, 60 days', 'POST', `Projets(${projet})/GetProjetSale`, { ProductId: product, StartDate: day(-59), EndDate: day(1) }],
+      ['GET Clients export, 1 day', 'GET', `Clients?$filter=TemplateId eq ${template} and ProjetId eq ${projet} and CreatedDate gt datetime'${day(-1)}' and CreatedDate lt datetime'${day(0)}'&$expand=User,Sales/Category,Reponses/Question,Reponses/ReponseItems/QuestionItem`, undefined],
+      ['GET Sales export, 1 day', 'GET', `Sales?$filter=Category/Product/ProjetId eq ${projet} and CreatedDate gt datetime'${day(-1)}' and CreatedDate lt datetime'${day(0)}'&$expand=Category/Product,User`, undefined],
+    ];
+    for (let i = 0; running(); i++) {
+      const [name, method, path, body] = reads[i % reads.length];
+      await s.send(name, method, path, body, 200);
+    }
+  } finally {
+    s.close();
+  }
+}
+
+const job = JSON.parse(process.env.FIELD_JOB!) as ClientJob;
+const result: ClientResult = { counts: {}, latencies: [], errors: [], byKind: {} };
+await Promise.allSettled(job.users.map((u) => user(job, result, u.kind, u.phone)));
+process.stdout.write(`${JSON.stringify(result)}\n`);

@@ -1,0 +1,195 @@
+// Field benchmark on PostgreSQL: `npm run bench:field -w service`. Prints
+// figures; asserts nothing.
+//
+// The benchmark database (bench/generate.ts: 1,000,000 connects with 10
+// answers each, 200,000 sales, 50 projects) copied into PostgreSQL, and the
+// mixed load of a day in the field: census takers posting connects with
+// their answers and sales and going back to their workspace after each, managers
+// going round their workspaces, charts and exports, all as the app sends them. The same load is sent to the
+// service with 1, 2 and 4 worker processes, one after the other.
+//
+//   BENCH_PG_URL (else DARIDOVI_TEST_PG_URL): a PostgreSQL role that may create databases
+//   BENCH_SECONDS (default 15) measured per worker count, after BENCH_WARMUP (default 5) seconds
+//   BENCH_CENSUS (default 96) census takers and BENCH_MANAGERS (default 24) managers
+//   BENCH_WORKERS (default "1,2,4"), BENCH_LOADERS (default 6) load processes
+//   BENCH_PREWARM (default 10) seconds of a first round left out of the figures
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ClientJob, ClientResult, Kind } from './field-client.ts';
+import { BIG, ensureSqlite } from './generate.ts';
+import { ensurePostgresCopy } from './pg-load.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const serviceDir = path.resolve(here, '..');
+const PORT = 18320;
+const seconds = Number(process.env.BENCH_SECONDS || 15);
+const warmup = Number(process.env.BENCH_WARMUP || 5);
+const censusCount = Number(process.env.BENCH_CENSUS || 96);
+const managerCount = Number(process.env.BENCH_MANAGERS || 24);
+const workerCounts = (process.env.BENCH_WORKERS || '1,2,4').split(',').map(Number);
+const loaders = Number(process.env.BENCH_LOADERS || 6);
+const prewarm = Number(process.env.BENCH_PREWARM ?? 10);
+
+// The accounts of the generated database (bench/generate.ts): account 1 is
+// the Admin; each project p then has a Projet Manager, and two groups of a
+// Group Manager and five census takers: 13 accounts per project.
+const phoneOf = (id: number) => String(690000000 + id);
+const pmId = (p: number) => 2 + (p - 1) * 13;
+const gmId = (p: number, g: number) => pmId(p) + 1 + g * 6;
+const censusId = (p: number, g: number, r: number) => gmId(p, g) + 1 + r;
+
+function users(): { kind: Kind; phone: string }[] {
+  const out: { kind: Kind; phone: string }[] = [];
+  for (let i = 0; i < censusCount; i++) {
+    // Spread over projects, groups and people.
+    const p = 1 + (i % BIG.projects);
+    const k = Math.floor(i / BIG.projects);
+    out.push({ kind: 'census', phone: phoneOf(censusId(p, k % 2, Math.floor(k / 2) % 5)) });
+  }
+  for (let i = 0; i < managerCount; i++) {
+    const p = 1 + ((i * 7) % BIG.projects);
+    const kind: Kind = i % 4 === 0 ? 'admin' : i % 4 === 1 ? 'pm' : 'gm';
+    out.push({ kind, phone: kind === 'admin' ? phoneOf(1) : kind === 'pm' ? phoneOf(pmId(p)) : phoneOf(gmId(p, i % 2)) });
+  }
+  return out;
+}
+
+function startService(db: string, workers: number): Promise<ChildProcess> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serviceDir,
+      env: { ...process.env, PORT: String(PORT), HOST: '127.0.0.1', DARIDOVI_DB: db, DARIDOVI_DEMO: '0', DARIDOVI_WORKERS: String(workers), DARIDOVI_APP_DIR: '/nonexistent' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += d;
+      if (out.includes('Daridovi:')) resolve(child);
+    });
+    child.on('exit', (code) => reject(new Error(`service exited with ${code}: ${out}`)));
+  });
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    child.removeAllListeners('exit');
+    if (child.exitCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+function runLoader(job: ClientJob): Promise<ClientResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'field-client.ts')], {
+      cwd: serviceDir,
+      env: { ...process.env, FIELD_JOB: JSON.stringify(job) },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout!.on('data', (d) => (out += d));
+    child.on('exit', (code) => {
+      try {
+        resolve(JSON.parse(out.trim().split('\n').at(-1)!) as ClientResult);
+      } catch {
+        reject(new Error(`load process exited with ${code}: ${out.slice(0, 500)}`));
+      }
+    });
+  });
+}
+
+interface Figure {
+  workers: number;
+  rps: number;
+  censusRps: number;
+  managerRps: number;
+  connectsPerSecond: number;
+  p50: number;
+  p99: number;
+  errors: string[];
+  counts: Record<string, number>;
+}
+
+function percentile(sorted: number[], q: number): number {
+  return sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+async function measure(db: string, workers: number, measured = seconds): Promise<Figure> {
+  const service = await startService(db, workers);
+  try {
+    const all = users();
+    // Sign-ins and the first reads happen before `from`; the load runs during warm-up too.
+    const from = Date.now() + 5_000 + warmup * 1000;
+    const to = from + measured * 1000;
+    const jobs: ClientJob[] = Array.from({ length: loaders }, (_, i) => ({ base: `http://127.0.0.1:${PORT}`, users: all.filter((_, k) => k % loaders === i), from, to }));
+    const results = await Promise.all(jobs.map(runLoader));
+    const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+    const counts: Record<string, number> = {};
+    const byKind: Record<string, number> = {};
+    for (const r of results) {
+      for (const [k, v] of Object.entries(r.counts)) counts[k] = (counts[k] ?? 0) + v;
+      for (const [k, v] of Object.entries(r.byKind)) byKind[k] = (byKind[k] ?? 0) + v;
+    }
+    const total = Object.values(counts).reduce((a, b) => a + b, 0);
+    return {
+      workers,
+      rps: total / seconds,
+      censusRps: (byKind.census ?? 0) / seconds,
+      managerRps: ((byKind.admin ?? 0) + (byKind.pm ?? 0) + (byKind.gm ?? 0)) / seconds,
+      connectsPerSecond: (counts['POST Clients'] ?? 0) / seconds,
+      p50: percentile(latencies, 0.5),
+      p99: percentile(latencies, 0.99),
+      errors: results.flatMap((r) => r.errors),
+      counts,
+    };
+  } finally {
+    await stop(service);
+  }
+}
+
+async function main() {
+  const adminUrl = process.env.BENCH_PG_URL || process.env.DARIDOVI_TEST_PG_URL;
+  if (!adminUrl) {
+    console.error('Set BENCH_PG_URL (or DARIDOVI_TEST_PG_URL) to a postgres:// URL of a role that may create databases.');
+    process.exit(2);
+  }
+  console.log(`Daridovi field benchmark on PostgreSQL: ${seconds} s measured after ${warmup} s warm-up, ${censusCount} census takers and ${managerCount} managers in ${loaders} load processes, node ${process.version}`);
+  const db = await ensurePostgresCopy(adminUrl, 'daridovi_bench', await ensureSqlite('big', BIG));
+  // One round left out of the figures, so that the first measured one does
+  // not pay for reading the database into memory.
+  if (prewarm > 0) {
+    const f = await measure(db, Math.max(...workerCounts), prewarm);
+    console.log(`  warm-up round: ${f.rps.toFixed(0)} req/s, ${f.errors.length} errors (not counted)`);
+  }
+  const figures: Figure[] = [];
+  for (const n of workerCounts) {
+    const f = await measure(db, n);
+    figures.push(f);
+    console.log(`  ${n} worker(s): ${f.rps.toFixed(0)} req/s, ${f.errors.length} errors`);
+  }
+
+  console.log('');
+  console.log(`${'workers'.padEnd(9)}${'req/s'.padStart(8)}${'census'.padStart(9)}${'managers'.padStart(10)}${'connects/s'.padStart(12)}${'p50 ms'.padStart(8)}${'p99 ms'.padStart(8)}${'errors'.padStart(8)}`);
+  for (const f of figures) {
+    console.log(`${String(f.workers).padEnd(9)}${f.rps.toFixed(0).padStart(8)}${f.censusRps.toFixed(0).padStart(9)}${f.managerRps.toFixed(0).padStart(10)}${f.connectsPerSecond.toFixed(0).padStart(12)}${String(f.p50).padStart(8)}${String(f.p99).padStart(8)}${String(f.errors.length).padStart(8)}`);
+  }
+  console.log('');
+  console.log('requests per second by request:');
+  const names = [...new Set(figures.flatMap((f) => Object.keys(f.counts)))].sort();
+  console.log(`  ${''.padEnd(40)}${figures.map((f) => `${f.workers}w`.padStart(8)).join('')}`);
+  for (const name of names) console.log(`  ${name.padEnd(40)}${figures.map((f) => ((f.counts[name] ?? 0) / seconds).toFixed(0).padStart(8)).join('')}`);
+  const one = figures.find((f) => f.workers === 1);
+  const four = figures.find((f) => f.workers === 4);
+  if (one && four) console.log(`\n4 workers / 1 worker: ${(four.rps / one.rps).toFixed(2)} times the throughput (goal: at least 2.5)`);
+  const errors = figures.flatMap((f) => f.errors.map((e) => `${f.workers} worker(s): ${e}`));
+  if (errors.length) {
+    console.log(`\n${errors.length} errors, first ones:`);
+    for (const e of errors.slice(0, 10)) console.log(`  ${e}`);
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
