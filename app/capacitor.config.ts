@@ -1,6 +1,6 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
-// The phone build reaches the service at the address given to `ng build --define` (README-app.md).
+// The phone build reaches the service at the address given to `ng build --define` (README, "Phone build").
 // A plain-http address (a test service on the local network) needs the web view to allow it.
 const serviceRoot = process.env['DARIDOVI_SERVICE_ROOT'] ?? '';
 const plainHttp = serviceRoot.startsWith('http:');

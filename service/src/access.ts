@@ -1,6 +1,6 @@
 // Who may do what. Every write goes through `authorize` with one of the
 // operations of RULES; reads go through `readScope`. The same table is
-// written out for people in README-access.md, keep the two in step.
+// written out for people in the README ("Access rules"), keep the two in step.
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import { ODataError, type EntityDef } from './odata/index.ts';
 import type { ReadScope } from './odata/index.ts';

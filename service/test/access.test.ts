@@ -175,8 +175,8 @@ describe('access rules', () => {
     expect((await clients.rec8.get('Projets')).status).toBe(200);
   });
 
-  it('README-access.md lists every rule of the code with the same reach per role', () => {
-    const text = fs.readFileSync(path.join(import.meta.dirname, '..', 'README-access.md'), 'utf8');
+  it('the README lists every rule of the code with the same reach per role', () => {
+    const text = fs.readFileSync(path.join(import.meta.dirname, '..', '..', 'README.md'), 'utf8');
     const roles = ['Admin', 'Projet Manager', 'Group Manager', 'Recenseur'] as const;
     for (const [op, reach] of Object.entries(RULES)) {
       const line = text.split('\n').find((l) => l.startsWith(`| ${op} |`));
