@@ -54,6 +54,18 @@ export function columnOf(entity: EntityDef, propertyName: string): string {
  */
 export function pathExpression(eb: EB, path: PropertyPath, alias: string, ctx: CompileContext): Expression<unknown> {
   if (path.navs.length === 0) return eb.ref(`${alias}.${path.property.column}`);
+  const { q, aliases, first } = linkedRows(eb, path, ctx);
+  return q
+    .select(`${aliases[aliases.length - 1]}.${path.property.column}`)
+    .whereRef(`${aliases[0]}.${first.to}`, '=', `${alias}.${first.from}`)
+    .limit(1);
+}
+
+/**
+ * The rows a navigation path reaches, joined from its first link on and kept
+ * inside the scope at every step; `first` names the columns of the first link.
+ */
+function linkedRows(eb: EB, path: PropertyPath, ctx: CompileContext): { q: any; aliases: string[]; first: { from: string; to: string } } {
   const ents = path.entities;
   const aliases = path.navs.map(() => `p${++ctx.aliases}`);
   let q: any = eb.selectFrom(`${ents[1].table} as ${aliases[0]}`);
@@ -65,15 +77,12 @@ export function pathExpression(eb: EB, path: PropertyPath, alias: string, ctx: C
       `${aliases[k - 1]}.${columnOf(ents[k], nav.from)}`,
     );
   }
-  const nav0 = path.navs[0];
-  q = q
-    .select(`${aliases[aliases.length - 1]}.${path.property.column}`)
-    .whereRef(`${aliases[0]}.${columnOf(ents[1], nav0.to)}`, '=', `${alias}.${columnOf(ents[0], nav0.from)}`);
   for (let k = 0; k < aliases.length; k++) {
     const cond = ctx.scope?.(ents[k + 1], aliases[k], eb);
     if (cond) q = q.where(cond);
   }
-  return q.limit(1);
+  const nav0 = path.navs[0];
+  return { q, aliases, first: { from: columnOf(ents[0], nav0.from), to: columnOf(ents[1], nav0.to) } };
 }
 
 const MIRRORED: Record<'eq' | 'gt' | 'ge' | 'lt' | 'le', 'eq' | 'gt' | 'ge' | 'lt' | 'le'> = { eq: 'eq', gt: 'lt', ge: 'le', lt: 'gt', le: 'ge' };
@@ -86,26 +95,11 @@ const MIRRORED: Record<'eq' | 'gt' | 'ge' | 'lt' | 'le', 'eq' | 'gt' | 'ge' | 'l
  * that is for a non-null literal, any operator but ne, not negated.
  */
 function pathComparedByKeys(eb: EB, path: PropertyPath, op: 'eq' | 'gt' | 'ge' | 'lt' | 'le', value: Expression<unknown>, alias: string, ctx: CompileContext): Expression<SqlBool> {
-  const ents = path.entities;
-  const aliases = path.navs.map(() => `p${++ctx.aliases}`);
-  let q: any = eb.selectFrom(`${ents[1].table} as ${aliases[0]}`);
-  for (let k = 1; k < path.navs.length; k++) {
-    const nav = path.navs[k];
-    q = q.innerJoin(
-      `${ents[k + 1].table} as ${aliases[k]}`,
-      `${aliases[k]}.${columnOf(ents[k + 1], nav.to)}`,
-      `${aliases[k - 1]}.${columnOf(ents[k], nav.from)}`,
-    );
-  }
-  const nav0 = path.navs[0];
-  q = q
-    .select(`${aliases[0]}.${columnOf(ents[1], nav0.to)}`)
+  const { q, aliases, first } = linkedRows(eb, path, ctx);
+  const keys = q
+    .select(`${aliases[0]}.${first.to}`)
     .where(eb(eb.ref(`${aliases[aliases.length - 1]}.${path.property.column}`), SQL_OP[op], value));
-  for (let k = 0; k < aliases.length; k++) {
-    const cond = ctx.scope?.(ents[k + 1], aliases[k], eb);
-    if (cond) q = q.where(cond);
-  }
-  return eb(eb.ref(`${alias}.${columnOf(ents[0], nav0.from)}`), 'in', q);
+  return eb(eb.ref(`${alias}.${first.from}`), 'in', keys);
 }
 
 function literalValue(lit: Literal, other: Operand, ctx: CompileContext): unknown {
