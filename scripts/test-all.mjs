@@ -1,15 +1,20 @@
 // Runs every suite (service, app units, browser tests) and prints one closing line of totals.
+// First prepares what they need (Chromium, a PostgreSQL test cluster): see prepare-tests.mjs.
 import { spawn } from 'node:child_process';
+import { prepareTests } from './prepare-tests.mjs';
 
 const suites = [
   { name: 'service', cwd: 'service', cmd: 'npx', args: ['vitest', 'run'] },
   { name: 'app', cwd: 'app', cmd: 'npx', args: ['ng', 'test', '--watch=false'] },
   { name: 'browser', cwd: 'app', cmd: 'npx', args: ['vitest', 'run', '--config', 'vitest.e2e.config.ts'] },
 ];
-const pg = process.env.DARIDOVI_TEST_PG_URL;
-if (pg) suites.splice(1, 0, { name: 'service on PostgreSQL', cwd: 'service', cmd: 'npx', args: ['vitest', 'run'], env: { DARIDOVI_DB: pg } });
-
 const only = process.argv.slice(2);
+const wanted = (name) => !only.length || only.includes(name);
+
+const ready = prepareTests({ chromium: wanted('browser'), postgres: wanted('service on PostgreSQL') });
+if (ready.pgUrl) suites.splice(1, 0, { name: 'service on PostgreSQL', cwd: 'service', cmd: 'npx', args: ['vitest', 'run'], env: { DARIDOVI_DB: ready.pgUrl } });
+const browser = suites.find((s) => s.name === 'browser');
+if (ready.chromium) browser.env = { CHROMIUM_PATH: ready.chromium };
 const strip = (s) => s.replace(/\x1b\[[0-9;]*m/g, '');
 
 function run(suite) {
@@ -36,12 +41,24 @@ function run(suite) {
 
 let passed = 0;
 let failed = 0;
+const closing = [];
 for (const suite of suites) {
-  if (only.length && !only.includes(suite.name)) continue;
+  if (!wanted(suite.name)) continue;
+  // Without a browser the browser suite cannot run: that fails the run, with the reason.
+  if (suite === browser && !ready.chromium) {
+    closing.push(`[browser] not run: ${ready.chromiumProblem}`);
+    failed += 1;
+    continue;
+  }
   const r = await run(suite);
-  console.log(`\n[${r.name}] ${r.passed} passed, ${r.failed} failed\n`);
+  const line = `[${r.name}] ${r.passed} passed, ${r.failed} failed`;
+  console.log(`\n${line}\n`);
+  closing.push(line);
   passed += r.passed;
   failed += r.failed;
 }
+// Without PostgreSQL the SQLite suites still count; the closing lines say what did not run.
+if (!ready.pgUrl && wanted('service on PostgreSQL')) closing.splice(1, 0, `[service on PostgreSQL] not run: ${ready.pgProblem}`);
+console.log(closing.join('\n'));
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed ? 1 : 0);
