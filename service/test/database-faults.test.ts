@@ -59,8 +59,8 @@ class Relay {
 
   /** Back to relaying, on the same port. */
   async resume(): Promise<void> {
-    if (this.server?.listening) this.server.close();
     this.cutAll();
+    await new Promise((resolve) => this.server!.close(resolve));
     await this.open();
   }
 
