@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDialectConfig } from 'kysely';
 import pg from 'pg';
 import { serviceDir } from './settings.ts';
 
@@ -31,25 +31,115 @@ export interface DbOptions {
   poolSize?: number;
   /** postgres:// URL of a read replica for the report actions. */
   replica?: string;
+  /** PostgreSQL cancels a statement running longer than this (ms); none when absent or 0. */
+  statementTimeoutMs?: number;
+  /** How long a query waits for a PostgreSQL connection, new or from the pool, before it fails (ms). */
+  connectTimeoutMs?: number;
 }
 
 export const isPostgresUrl = (location: string) => /^postgres(ql)?:\/\//.test(location);
 
-function pgKysely(url: string, poolSize: number): Kysely<any> {
-  // Named after the process, so that pg_stat_activity shows which one holds which connection.
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, application_name: `daridovi ${process.pid}` });
-  // A connection the server drops while idle (restart, failover) must not
-  // take the process down: the pool opens a new one on the next query.
-  pool.on('error', (err) => console.error(`PostgreSQL connection lost: ${err.message}`));
-  return new Kysely<any>({ dialect: new PostgresDialect({ pool }) });
+// Node's socket errors, PostgreSQL's connection exceptions (class 08), its
+// shutdown and start-up refusals, "too many connections", and SQLite's lock
+// still held once the busy timeout has passed.
+const UNAVAILABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'EHOSTDOWN', 'EAI_AGAIN', '57P01', '57P02', '57P03', '53300']);
+// What pg and Kysely throw, without a code, for a connection that died or never came.
+const UNAVAILABLE_MESSAGES = /^Connection terminated|is not queryable|^timeout exceeded when trying to connect|^Postgres connection has been discarded/;
+
+/**
+ * Whether an error says the database cannot be reached or cannot take the
+ * query just now (a restart, a failover, a lost network, every connection
+ * busy), rather than anything about the request: such a request can be
+ * sent again in a moment.
+ */
+export function isUnavailable(err: unknown): boolean {
+  let e = err as { code?: unknown; message?: unknown; cause?: unknown; errors?: unknown } | undefined;
+  for (let depth = 0; e && typeof e === 'object' && depth < 4; depth++, e = e.cause as typeof e) {
+    const code = typeof e.code === 'string' ? e.code : '';
+    if (UNAVAILABLE_CODES.has(code) || /^08[0-9A-Z]{3}$/.test(code) || code.startsWith('SQLITE_BUSY')) return true;
+    if (typeof e.message === 'string' && UNAVAILABLE_MESSAGES.test(e.message)) return true;
+    // Node's connect over several addresses (IPv4 and IPv6) gathers one error per address.
+    if (Array.isArray(e.errors) && e.errors.some(isUnavailable)) return true;
+  }
+  return false;
+}
+
+/** PostgreSQL cancelled the statement (57014): the statement timeout ran out. */
+export const isStatementCancelled = (err: unknown) => (err as { code?: unknown } | undefined)?.code === '57014';
+
+/**
+ * Whether a pool reaches its server, told in the log once when connections
+ * start failing and once when one opens again, rather than once per request
+ * that fails meanwhile (each of those answers 503).
+ */
+class Reachability {
+  private downSince?: number;
+  private upSince = 0;
+  private readonly openedAt = new WeakMap<object, number>();
+
+  constructor(private readonly name: string) {}
+
+  opened(client: object): void {
+    this.openedAt.set(client, Date.now());
+    if (this.downSince === undefined) return;
+    const seconds = ((Date.now() - this.downSince) / 1000).toFixed(1);
+    this.downSince = undefined;
+    this.upSince = Date.now();
+    console.error(`${new Date().toISOString()} ${this.name} answers again after ${seconds} s`);
+  }
+
+  lost(err: unknown, client?: object): void {
+    if (this.downSince !== undefined) return;
+    // A connection opened before the last recovery brings news of the outage already told.
+    const opened = client && this.openedAt.get(client);
+    if (opened !== undefined && opened < this.upSince) return;
+    this.downSince = Date.now();
+    const message = err instanceof Error ? err.message || (err as { code?: string }).code : String(err);
+    console.error(`${new Date().toISOString()} ${this.name} connection lost (${message}); requests answer 503 until it answers again`);
+  }
+}
+
+function pgKysely(url: string, name: string, opts: DbOptions): Kysely<any> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: opts.poolSize ?? 10,
+    // Named after the process, so that pg_stat_activity shows which one holds which connection.
+    application_name: `daridovi ${process.pid}`,
+    // Without it a query waits forever for a server that takes no connections.
+    connectionTimeoutMillis: opts.connectTimeoutMs ?? 5000,
+    ...(opts.statementTimeoutMs ? { statement_timeout: opts.statementTimeoutMs } : {}),
+  });
+  const reach = new Reachability(name);
+  // A connection the server ends (restart, failover, an administrator's
+  // pg_terminate_backend) emits 'error' whether it is idle in the pool or
+  // checked out between two statements of a transaction, where nothing else
+  // listens: unheard, that error would end the process. The pool drops the
+  // connection and opens a new one for the next query.
+  pool.on('connect', (client) => {
+    reach.opened(client);
+    client.on('error', (err) => reach.lost(err, client));
+  });
+  pool.on('error', (err, client) => reach.lost(err, client));
+  const watched = {
+    async connect() {
+      try {
+        return await pool.connect();
+      } catch (err) {
+        // A wait for a connection of a full pool is no news about the server.
+        if (!(err instanceof Error && err.message === 'timeout exceeded when trying to connect')) reach.lost(err);
+        throw err;
+      }
+    },
+    end: () => pool.end(),
+  };
+  return new Kysely<any>({ dialect: new PostgresDialect({ pool: watched }) });
 }
 
 export function openDb(location: string, opts: DbOptions = {}): Db {
   if (isPostgresUrl(location)) {
-    const poolSize = opts.poolSize ?? 10;
-    const db = pgKysely(location, poolSize);
+    const db = pgKysely(location, 'PostgreSQL', opts);
     if (opts.replica && !isPostgresUrl(opts.replica)) throw new Error('DARIDOVI_DB_REPLICA must be a postgres:// URL');
-    const reports = opts.replica ? pgKysely(opts.replica, poolSize) : db;
+    const reports = opts.replica ? pgKysely(opts.replica, 'PostgreSQL replica', opts) : db;
     return {
       db,
       reports,
@@ -73,8 +163,33 @@ export function openDb(location: string, opts: DbOptions = {}): Db {
     sqlite.pragma('synchronous = NORMAL');
   }
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<any>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<any>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) });
   return { db, reports: db, dialect: 'sqlite', sqlite, close: () => db.destroy() };
+}
+
+/**
+ * Kysely's SQLite driver begins a transaction with a plain BEGIN, which takes
+ * the write lock only at the first write. When another process (the command
+ * line, a tool) commits between that transaction's first read and its first
+ * write, the write fails at once with "database is locked": the busy timeout
+ * cannot help a transaction whose reads are already out of date. Every
+ * transaction of the service and the command line writes, so each takes the
+ * lock up front with BEGIN IMMEDIATE, which waits for it (busy timeout).
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+
+  override createDriver(): SqliteDriver {
+    return new ImmediateSqliteDriver(this.settings);
+  }
 }
 
 /**

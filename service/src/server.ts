@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import fastifyStatic from '@fastify/static';
 import { Caller, readScope } from './access.ts';
 import { readOpts, type Ctx } from './context.ts';
-import { openDb, type Db } from './db.ts';
+import { isStatementCancelled, isUnavailable, openDb, type Db } from './db.ts';
 import { seedDemo } from './demo.ts';
 import { migrate } from './migrations/index.ts';
 import { entityBySet, model } from './model.ts';
@@ -34,6 +34,8 @@ import { createRecord, notFound, postTemplate, putGroupe, putProjet, putUser, re
 import { bad } from './values.ts';
 
 export const BODY_LIMIT = 1024 * 1024;
+/** Seconds a client is asked to wait before sending again a request the database could not take. */
+export const RETRY_AFTER_SECONDS = 5;
 
 export interface ServerOptions {
   port?: number;
@@ -53,6 +55,10 @@ export interface ServerOptions {
   /** postgres:// URL of a read replica for the report actions. */
   dbReplica?: string;
   dbPool?: number;
+  /** PostgreSQL cancels a statement running longer (ms; 0: never). */
+  pgStatementTimeoutMs?: number;
+  /** How long a request waits for a PostgreSQL connection before it answers 503 (ms). */
+  pgConnectTimeoutMs?: number;
   /** Believe X-Forwarded-* of these proxies (true: any). */
   trustProxy?: boolean | string;
 }
@@ -265,6 +271,14 @@ async function handle(env: Env, req: FastifyRequest, reply: FastifyReply): Promi
 function errorFor(err: unknown): ODataError {
   if (err instanceof ODataError) return err;
   const e = err as { statusCode?: number; code?: string; message?: string };
+  // The database out of reach (restart, failover) or its lock still held: the same request will do in a moment.
+  if (isUnavailable(err)) return new ODataError(503, 'ServiceUnavailable', 'Base de données momentanément indisponible: réessayez dans quelques secondes.');
+  // Cancelled by PostgreSQL's statement timeout. Every request of the app runs
+  // far below it, so the request asks too much work of the database: sent
+  // again it would fail again, hence a 4xx rather than a 503 inviting a retry.
+  if (isStatementCancelled(err)) {
+    return new ODataError(400, 'QueryTooExpensive', 'Requête trop coûteuse: la base l\'a interrompue. Restreignez le filtre, la période ou le nombre d\'enregistrements demandés.');
+  }
   // Constraint failures that our own checks did not catch (two requests racing).
   if (e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === '23505') return new ODataError(409, 'Conflict', 'Cet enregistrement existe déjà.');
   if (typeof e.code === 'string' && (e.code.startsWith('SQLITE_CONSTRAINT') || e.code.startsWith('23'))) {
@@ -333,8 +347,12 @@ export function buildApp(database: Db, settings: Settings, logger = false, cache
 
   app.setErrorHandler((err, req, reply) => {
     const e = errorFor(err);
-    if (e.status >= 500) req.log.error(err);
-    if (e.status >= 500 && !logger) console.error(err);
+    // A fault of ours is logged with its stack; the database out of reach is logged by its pool, once per outage.
+    if (e.status === 500) {
+      req.log.error(err);
+      if (!logger) console.error(err);
+    }
+    if (e.status === 503) reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
     return sendJson(reply, e.status, errorBody(e));
   });
 
@@ -368,6 +386,8 @@ function settingsFor(opts: ServerOptions): Settings {
     appDir: opts.appDir ? path.resolve(opts.appDir) : defaults.appDir,
     dbReplica: opts.dbReplica ?? defaults.dbReplica,
     dbPool: opts.dbPool ?? defaults.dbPool,
+    pgStatementTimeoutMs: opts.pgStatementTimeoutMs ?? defaults.pgStatementTimeoutMs,
+    pgConnectTimeoutMs: opts.pgConnectTimeoutMs ?? defaults.pgConnectTimeoutMs,
     trustProxy: opts.trustProxy ?? defaults.trustProxy,
   };
   checkTimeZone(settings.tz);
@@ -386,7 +406,8 @@ async function prepare(database: Db, settings: Settings): Promise<void> {
  */
 export async function prepareDatabase(opts: ServerOptions = {}): Promise<void> {
   const settings = settingsFor(opts);
-  const database = openDb(settings.db, { poolSize: 1 });
+  // Without the statement timeout of the requests: a migration may rightly take long on a large database.
+  const database = openDb(settings.db, { poolSize: 1, connectTimeoutMs: settings.pgConnectTimeoutMs });
   try {
     await prepare(database, settings);
   } finally {
@@ -397,9 +418,18 @@ export async function prepareDatabase(opts: ServerOptions = {}): Promise<void> {
 /** Opens the database, migrates it, fills the demo organisation when empty, and listens. */
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const settings = settingsFor(opts);
-  const database = openDb(settings.db, { poolSize: settings.dbPool, replica: settings.dbReplica });
+  const database = openDb(settings.db, {
+    poolSize: settings.dbPool,
+    replica: settings.dbReplica,
+    statementTimeoutMs: settings.pgStatementTimeoutMs,
+    connectTimeoutMs: settings.pgConnectTimeoutMs,
+  });
   try {
-    if (!opts.prepared) await prepare(database, settings);
+    if (!opts.prepared) {
+      // PostgreSQL prepares through connections of its own, free of the requests' statement timeout.
+      if (database.dialect === 'postgres') await prepareDatabase(opts);
+      else await prepare(database, settings);
+    }
     // The read cache needs every write to pass through its plugin, and is kept
     // to SQLite, where all writers are visible (this connection or data_version).
     let cache: ReadCache | undefined;

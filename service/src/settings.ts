@@ -21,6 +21,10 @@ export interface Settings {
   dbPool: number;
   /** postgres:// URL of a read replica for the report actions, if any. */
   dbReplica?: string;
+  /** PostgreSQL cancels a statement of the service running longer than this (ms; 0: never). */
+  pgStatementTimeoutMs: number;
+  /** How long a request waits for a PostgreSQL connection before it answers 503 (ms). */
+  pgConnectTimeoutMs: number;
   /**
    * Proxies whose X-Forwarded-Proto/-Host/-For are believed (Fastify's
    * trustProxy): true for any, or addresses/CIDRs. Behind a load balancer that
@@ -50,6 +54,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     workers: Math.max(1, intSetting(env, 'DARIDOVI_WORKERS', 1)),
     dbPool: Math.max(1, intSetting(env, 'DARIDOVI_DB_POOL', 10)),
     dbReplica: env.DARIDOVI_DB_REPLICA || undefined,
+    pgStatementTimeoutMs: intSetting(env, 'DARIDOVI_PG_STATEMENT_TIMEOUT_MS', 10_000),
+    pgConnectTimeoutMs: Math.max(1, intSetting(env, 'DARIDOVI_PG_CONNECT_TIMEOUT_MS', 5_000)),
     trustProxy: !env.DARIDOVI_TRUST_PROXY || env.DARIDOVI_TRUST_PROXY === '0' ? false : env.DARIDOVI_TRUST_PROXY === '1' ? true : env.DARIDOVI_TRUST_PROXY,
   };
 }

@@ -1,0 +1,232 @@
+// Faults of the database seen from the requests: PostgreSQL out of reach
+// (a restart, a failover), a statement PostgreSQL cancels, and a second
+// process writing to the same SQLite file.
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { sql } from 'kysely';
+import pg from 'pg';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createOrganisation } from '../src/cli.ts';
+import { freshDatabase, onPostgres, PG_URL, type FreshDatabase } from './databases.ts';
+import { Client, DEMO_PASSWORD, expectODataError, PHONES, sha256, startTestService, type Answer, type TestService } from './helpers.ts';
+import { once, startProcess, stopProcess, type ServiceProcess } from './processes.ts';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * A TCP relay between the service and PostgreSQL that the test can cut, as a
+ * restart (connections cut, the port closed) or a host that went silent
+ * (connections taken, never answered) would, without touching the server.
+ */
+class Relay {
+  port = 0;
+  private server?: net.Server;
+  private sockets = new Set<net.Socket>();
+  private silent = false;
+
+  constructor(private readonly target: { host: string; port: number }) {}
+
+  async open(): Promise<void> {
+    this.silent = false;
+    this.server = net.createServer((client) => {
+      this.track(client);
+      if (this.silent) return;
+      const upstream = this.track(net.connect(this.target));
+      upstream.on('error', () => client.destroy());
+      client.on('error', () => upstream.destroy());
+      client.on('close', () => upstream.destroy());
+      upstream.on('close', () => client.destroy());
+      client.pipe(upstream);
+      upstream.pipe(client);
+    });
+    await new Promise<void>((resolve) => this.server!.listen(this.port, '127.0.0.1', resolve));
+    this.port = (this.server.address() as net.AddressInfo).port;
+  }
+
+  /** Open connections cut, new ones refused. */
+  async stop(): Promise<void> {
+    this.cutAll();
+    await new Promise((resolve) => this.server!.close(resolve));
+  }
+
+  /** Open connections cut, new ones taken and never served. */
+  silence(): void {
+    this.silent = true;
+    this.cutAll();
+  }
+
+  /** Back to relaying, on the same port. */
+  async resume(): Promise<void> {
+    this.cutAll();
+    await new Promise((resolve) => this.server!.close(resolve));
+    await this.open();
+  }
+
+  private cutAll() {
+    for (const s of this.sockets) s.destroy();
+  }
+
+  private track(s: net.Socket): net.Socket {
+    this.sockets.add(s);
+    s.on('error', () => {});
+    s.on('close', () => this.sockets.delete(s));
+    return s;
+  }
+}
+
+function expectUnavailable(a: Answer) {
+  expectODataError(a, 503, 'ServiceUnavailable');
+  expect(a.json['odata.error'].message.lang).toBe('fr-FR');
+  expect(Number(a.headers.get('retry-after'))).toBeGreaterThan(0);
+}
+
+describe.runIf(onPostgres)('PostgreSQL out of reach', () => {
+  let fresh: FreshDatabase | undefined;
+  let svc: TestService | undefined;
+  let relay: Relay | undefined;
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await svc?.close();
+    await relay?.stop().catch(() => {});
+    await fresh?.drop();
+  });
+
+  const outages = [
+    { name: 'a restart (connections cut, port closed)', cut: (r: Relay) => r.stop(), back: (r: Relay) => r.open() },
+    { name: 'a host gone silent (connections never answered)', cut: async (r: Relay) => r.silence(), back: (r: Relay) => r.resume() },
+  ];
+
+  it.each(outages)('$name: requests answer 503 with Retry-After, one log line each way, and the service recovers by itself', async ({ cut, back }) => {
+    fresh = await freshDatabase();
+    const target = new URL(PG_URL!);
+    relay = new Relay({ host: target.hostname, port: Number(target.port || 5432) });
+    await relay.open();
+    const through = new URL(fresh.location);
+    through.hostname = '127.0.0.1';
+    through.port = String(relay.port);
+    svc = await startTestService({ db: through.toString(), pgConnectTimeoutMs: 500 });
+    const { client, user } = await svc.signIn(PHONES.recenseur);
+    expect((await client.get('Projets')).status).toBe(200);
+
+    const logged: unknown[][] = [];
+    for (const level of ['log', 'error', 'warn'] as const) vi.spyOn(console, level).mockImplementation((...args) => void logged.push(args));
+
+    await cut(relay);
+    const requests = [
+      () => client.get('Projets?$expand=Groupes'),
+      () => client.post('Clients', { CreatedDate: new Date().toISOString(), UserId: user.Id, TemplateId: 1, ProjetId: '1' }),
+      // The sign-in and its throttling, and the session lookup of every request, go the same way.
+      () => svc!.anonymous.post('Users(1)/GetUserByPhoneEmailPassword', { Phone: PHONES.groupManager, Password: sha256(DEMO_PASSWORD) }),
+      () => new Client(svc!.server.odata, 'x'.repeat(43)).get('Projets'),
+    ];
+    for (let round = 0; round < 2; round++) {
+      for (const send of requests) {
+        const t0 = Date.now();
+        expectUnavailable(await send());
+        // Within the connection wait, not a hang.
+        expect(Date.now() - t0).toBeLessThan(3000);
+      }
+    }
+
+    await back(relay);
+    const t0 = Date.now();
+    let a = await client.get('Projets');
+    while (a.status !== 200 && Date.now() - t0 < 10_000) {
+      await sleep(100);
+      a = await client.get('Projets');
+    }
+    expect(a.status).toBe(200);
+    expect(Date.now() - t0).toBeLessThan(3000);
+    expect((await client.post('Clients', { CreatedDate: new Date().toISOString(), UserId: user.Id, TemplateId: 1, ProjetId: '1' })).status).toBe(201);
+
+    const lines = logged.map((args) => args.map((x) => (x instanceof Error ? x.stack : String(x))).join(' '));
+    expect(lines.filter((l) => /PostgreSQL connection lost/.test(l))).toHaveLength(1);
+    expect(lines.filter((l) => /PostgreSQL answers again/.test(l))).toHaveLength(1);
+    expect(lines.filter((l) => /\n\s+at /.test(l))).toEqual([]);
+  });
+});
+
+describe.runIf(onPostgres)('PostgreSQL statement timeout', () => {
+  let fresh: FreshDatabase | undefined;
+  let svc: TestService | undefined;
+  afterEach(async () => {
+    await svc?.close();
+    await fresh?.drop();
+  });
+
+  it('cancels a statement that outlasts the setting and answers 400 with an OData error', async () => {
+    fresh = await freshDatabase();
+    svc = await startTestService({ db: fresh.location, pgStatementTimeoutMs: 300 });
+    const { client } = await svc.signIn(PHONES.admin);
+    expect((await client.get('Projets')).status).toBe(200);
+    // Every connection of the service's pool carries the limit.
+    await expect(sql`select pg_sleep(2)`.execute(svc.server.database.db)).rejects.toMatchObject({ code: '57014' });
+
+    // Through a request: a read kept waiting past the limit.
+    const admin = new pg.Client({ connectionString: fresh.location });
+    await admin.connect();
+    try {
+      await admin.query('begin');
+      await admin.query('lock table "Projets" in access exclusive mode');
+      const t0 = Date.now();
+      const r = await client.get('Projets');
+      expect(Date.now() - t0).toBeLessThan(2000);
+      expectODataError(r, 400, 'QueryTooExpensive');
+      await admin.query('rollback');
+    } finally {
+      await admin.end();
+    }
+    expect((await client.get('Projets')).status).toBe(200);
+  });
+});
+
+describe.skipIf(onPostgres)('two processes writing one SQLite file', () => {
+  let dir: string | undefined;
+  let proc: ServiceProcess | undefined;
+  afterEach(async () => {
+    await stopProcess(proc);
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('create-org succeeds while the service takes connects, and so does every connect', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'daridovi-writers-'));
+    const file = path.join(dir, 'daridovi.sqlite');
+    proc = startProcess({ DARIDOVI_DB: file });
+    const odata = `${await proc.ready}/odata/`;
+    const signIn = await once(`${odata}Users(1)/GetUserByPhoneEmailPassword`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ Phone: PHONES.recenseur, Password: sha256(DEMO_PASSWORD) }),
+    });
+    const me = (await signIn.json()).Id;
+    const headers = { Authorization: `Bearer ${signIn.headers.get('x-session-token')}`, 'Content-Type': 'application/json' };
+
+    let running = true;
+    const statuses: number[] = [];
+    const loops = Array.from({ length: 6 }, async () => {
+      while (running) {
+        const r = await fetch(`${odata}Clients`, { method: 'POST', headers, body: JSON.stringify({ CreatedDate: new Date().toISOString(), UserId: me, TemplateId: 1, ProjetId: '1' }) });
+        await r.text();
+        statuses.push(r.status);
+      }
+    });
+    const made: unknown[] = [];
+    const failures: string[] = [];
+    try {
+      for (let i = 0; i < 20; i++) {
+        await createOrganisation(file, { name: `Organisation ${i}`, adminPhone: `69900${String(i).padStart(4, '0')}`, adminName: `Admin ${i}`, password: 'motdepasse' })
+          .then((r) => made.push(r))
+          .catch((e) => failures.push(String(e)));
+      }
+    } finally {
+      running = false;
+      await Promise.all(loops);
+    }
+    expect(failures).toEqual([]);
+    expect(made).toHaveLength(20);
+    expect(statuses.length).toBeGreaterThan(20);
+    expect(statuses.filter((s) => s !== 201)).toEqual([]);
+  });
+});
