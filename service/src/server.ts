@@ -12,7 +12,6 @@ import { migrate } from './migrations/index.ts';
 import { entityBySet, model } from './model.ts';
 import {
   checkTimeZone,
-  DEFAULT_FORMAT,
   metadataXml,
   negotiate,
   ODataError,
@@ -21,6 +20,7 @@ import {
   readByKey,
   readCollection,
   readQuery,
+  refusalFormat,
   write,
   type EntityDef,
   type Format,
@@ -99,15 +99,17 @@ function rootUrl(req: FastifyRequest): string {
 }
 
 const formats = new WeakMap<FastifyRequest, Format>();
+const header = (req: FastifyRequest, name: string) => {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v.join(',') : v;
+};
 
 /** The answer format the request asks for (406 when the service writes none of them). */
 function formatOf(req: FastifyRequest): Format {
   let f = formats.get(req);
   if (!f) {
-    const h = req.headers;
-    const one = (v: string | string[] | undefined) => (Array.isArray(v) ? v.join(',') : v);
     const $format = (req.query as Record<string, string | string[] | undefined> | undefined)?.$format;
-    f = negotiate(one(h.accept), $format, one(h.dataserviceversion), one(h.maxdataserviceversion));
+    f = negotiate(header(req, 'accept'), $format, header(req, 'dataserviceversion'), header(req, 'maxdataserviceversion'));
     formats.set(req, f);
   }
   return f;
@@ -118,13 +120,13 @@ function send(reply: FastifyReply, status: number, fmt: Format, payload: Payload
   return reply.code(status).headers(headers).send(body);
 }
 
-/** An error in the request's format; in JSON light when the format is the fault. */
+/** An error in the request's format; in plain JSON when the format is the fault. */
 function sendError(req: FastifyRequest, reply: FastifyReply, error: ODataError): FastifyReply {
-  let fmt = DEFAULT_FORMAT;
+  let fmt: Format;
   try {
     fmt = formatOf(req);
   } catch {
-    // 406 or a bad version header: answered in the default format.
+    fmt = refusalFormat(header(req, 'dataserviceversion'), header(req, 'maxdataserviceversion'));
   }
   return send(reply, error.status, fmt, { kind: 'error', error });
 }

@@ -77,6 +77,20 @@ function fromMediaType(type: string, maxVersion: number): Format | undefined {
 }
 
 /**
+ * The format of the error answer to a request that negotiate() refused:
+ * JSON, verbose for a client that reads nothing above 2.0.
+ */
+export function refusalFormat(dataServiceVersion?: string, maxDataServiceVersion?: string): Format {
+  let max: number | undefined;
+  try {
+    max = parseVersion(maxDataServiceVersion, 'MaxDataServiceVersion') ?? parseVersion(dataServiceVersion, 'DataServiceVersion');
+  } catch {
+    max = undefined;
+  }
+  return max !== undefined && max >= 1 && max < 3 ? make('verbose', max) : DEFAULT_FORMAT;
+}
+
+/**
  * The format of the answer to a request.
  *
  * - `$format` wins over `Accept`: json, verbosejson (or jsonverbose), atom,
