@@ -53,7 +53,6 @@ function body(format: Format, p: Payload): unknown {
   switch (p.kind) {
     case 'feed': {
       const answer = collectionAnswer(p.root, p.entity, p.result) as Record<string, unknown>;
-      if (p.path && p.path !== p.entity.set) answer['odata.metadata'] = `${p.root}$metadata#${p.entity.set}`;
       if (p.result.nextLink !== undefined && !('odata.nextLink' in answer)) answer['odata.nextLink'] = p.result.nextLink;
       if (level === 'none') delete answer['odata.metadata'];
       if (level === 'full') {

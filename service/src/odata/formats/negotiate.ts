@@ -24,7 +24,7 @@ export interface Format {
 const MAX_VERSION = 3;
 
 /** Today's answers: JSON light with minimal metadata. */
-export const DEFAULT_FORMAT: Format = { kind: 'light', metadata: 'minimal', version: 3, id: 'light-minimal' };
+export const DEFAULT_FORMAT: Format = Object.freeze({ kind: 'light', metadata: 'minimal', version: 3, id: 'light-minimal' });
 
 // Offered media types, best first when the client likes several equally.
 const LIGHT: [string, MetadataLevel][] = [
@@ -50,7 +50,7 @@ function parseVersion(header: string | undefined, name: string): number | undefi
 function make(kind: Format['kind'], version: number, extra: Partial<Format> = {}): Format {
   const v = (Math.min(Math.floor(version), MAX_VERSION) as 1 | 2 | 3);
   const id = kind === 'light' ? `light-${extra.metadata}` : `${kind}-${v}${extra.plainXml ? '-plain' : ''}`;
-  return { kind, version: kind === 'light' ? 3 : v, id, ...extra };
+  return Object.freeze({ kind, version: kind === 'light' ? 3 : v, id, ...extra });
 }
 
 // Accept parameters other than odata and q (charset, streaming, odata.metadata
@@ -109,6 +109,26 @@ export function negotiate(
   dataServiceVersion?: string,
   maxDataServiceVersion?: string,
 ): Format {
+  // Clients send a handful of distinct header sets; reading Accept costs ~10 µs, a look-up nothing.
+  const key = typeof format === 'object' ? undefined : `${accept}\n${format}\n${dataServiceVersion}\n${maxDataServiceVersion}`;
+  const known = key === undefined ? undefined : seen.get(key);
+  if (known) return known;
+  const f = choose(accept, format, dataServiceVersion, maxDataServiceVersion);
+  if (key !== undefined && key.length <= 1024) {
+    if (seen.size >= 512) seen.clear();
+    seen.set(key, f);
+  }
+  return f;
+}
+
+const seen = new Map<string, Format>();
+
+function choose(
+  accept: string | undefined,
+  format: string | string[] | undefined,
+  dataServiceVersion?: string,
+  maxDataServiceVersion?: string,
+): Format {
   const requestVersion = parseVersion(dataServiceVersion, 'DataServiceVersion');
   if (requestVersion !== undefined && requestVersion > MAX_VERSION) {
     throw badRequest(`DataServiceVersion ${dataServiceVersion} non pris en charge: ce service parle OData 1.0 à 3.0.`);
@@ -133,7 +153,7 @@ export function negotiate(
     }
     // A media type given as $format is negotiated like an Accept header of one range.
     if (!f.includes('/') || f.includes(',')) throw notAcceptable(`$format=${format}`);
-    return negotiate(format, undefined, dataServiceVersion, maxDataServiceVersion);
+    return choose(format, undefined, dataServiceVersion, maxDataServiceVersion);
   }
 
   if (accept === undefined || accept.trim() === '') return lightAllowed ? DEFAULT_FORMAT : make('verbose', max);
