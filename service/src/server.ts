@@ -12,17 +12,19 @@ import { migrate } from './migrations/index.ts';
 import { entityBySet, model } from './model.ts';
 import {
   checkTimeZone,
-  collectionAnswer,
-  entityAnswer,
-  errorBody,
   metadataXml,
+  negotiate,
   ODataError,
   parseKeyValue,
   parseQuery,
   readByKey,
   readCollection,
-  serviceDocument,
+  readQuery,
+  refusalFormat,
+  write,
   type EntityDef,
+  type Format,
+  type Payload,
   type QueryOptions,
 } from './odata/index.ts';
 import { countAction, dayGroups, type CountAction } from './reports.ts';
@@ -84,15 +86,14 @@ interface Env {
   cache?: ReadCache;
 }
 
-const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8', DataServiceVersion: '3.0;' };
-
 /** A read's answer, from the cache when nothing it was read from has changed since. */
-async function answerRead(env: Env, reply: FastifyReply, key: string, compute: () => Promise<unknown>): Promise<FastifyReply> {
-  const hit = env.cache?.get(key);
-  if (hit) return reply.code(200).headers(JSON_HEADERS).send(hit.body);
-  const run = async () => ({ status: 200, headers: {}, body: JSON.stringify(await compute()) });
-  const a = env.cache ? await env.cache.fill(key, run) : await run();
-  return reply.code(200).headers(JSON_HEADERS).send(a.body);
+async function answerRead(env: Env, reply: FastifyReply, fmt: Format, key: string, compute: () => Promise<Payload>): Promise<FastifyReply> {
+  const k = `${fmt.id}|${key}`;
+  const hit = env.cache?.get(k);
+  if (hit) return reply.code(200).headers(hit.headers).send(hit.body);
+  const run = async () => ({ status: 200, ...write(fmt, await compute()) });
+  const a = env.cache ? await env.cache.fill(k, run) : await run();
+  return reply.code(200).headers(a.headers).send(a.body);
 }
 
 function unauthorized(): ODataError {
@@ -103,12 +104,37 @@ function rootUrl(req: FastifyRequest): string {
   return `${req.protocol}://${req.host}/odata/`;
 }
 
-function sendJson(reply: FastifyReply, status: number, body: unknown): FastifyReply {
-  return reply
-    .code(status)
-    .header('Content-Type', 'application/json; charset=utf-8')
-    .header('DataServiceVersion', '3.0;')
-    .send(JSON.stringify(body));
+const formats = new WeakMap<FastifyRequest, Format>();
+const header = (req: FastifyRequest, name: string) => {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v.join(',') : v;
+};
+
+/** The answer format the request asks for (406 when the service writes none of them). */
+function formatOf(req: FastifyRequest): Format {
+  let f = formats.get(req);
+  if (!f) {
+    const $format = (req.query as Record<string, string | string[] | undefined> | undefined)?.$format;
+    f = negotiate(header(req, 'accept'), $format, header(req, 'dataserviceversion'), header(req, 'maxdataserviceversion'));
+    formats.set(req, f);
+  }
+  return f;
+}
+
+function send(reply: FastifyReply, status: number, fmt: Format, payload: Payload): FastifyReply {
+  const { headers, body } = write(fmt, payload);
+  return reply.code(status).headers(headers).send(body);
+}
+
+/** An error in the request's format; in plain JSON when the format is the fault. */
+function sendError(req: FastifyRequest, reply: FastifyReply, error: ODataError): FastifyReply {
+  let fmt: Format;
+  try {
+    fmt = formatOf(req);
+  } catch {
+    fmt = refusalFormat(header(req, 'dataserviceversion'), header(req, 'maxdataserviceversion'));
+  }
+  return send(reply, error.status, fmt, { kind: 'error', error });
 }
 
 async function authenticate(env: Env, req: FastifyRequest): Promise<SessionUser> {
@@ -153,7 +179,8 @@ async function handle(env: Env, req: FastifyRequest, reply: FastifyReply): Promi
   const method = req.method;
   const segments = splitPath(req.url);
   const root = rootUrl(req);
-  const raw = req.query as Record<string, string | string[] | undefined>;
+  const fmt = formatOf(req);
+  const { $format: _format, ...raw } = req.query as Record<string, string | string[] | undefined>;
 
   const first = segments[0];
   const m = first === undefined ? null : SEGMENT_RE.exec(first);
@@ -166,7 +193,7 @@ async function handle(env: Env, req: FastifyRequest, reply: FastifyReply): Promi
   if (entity?.set === 'Users' && action === 'GetUserByPhoneEmailPassword') {
     if (method !== 'POST') throw new ODataError(405, 'MethodNotAllowed', 'Action appelée par POST uniquement.');
     numericKey(entity, keyText);
-    const q = parseQuery(raw, entity, model);
+    const q = readQuery(fmt, parseQuery(raw, entity, model), entity, model);
     const { userId, token } = await signIn(db, database.dialect, req.body, settings.sessionHours);
     const user = await db.selectFrom('Users').select('StructureId').where('Id', '=', userId).executeTakeFirstOrThrow();
     const record = await readByKey(db, model, entity, { column: 'Id', value: userId }, q, {
@@ -175,7 +202,7 @@ async function handle(env: Env, req: FastifyRequest, reply: FastifyReply): Promi
       scope: readScope(Number(user.StructureId)),
     });
     reply.header('X-Session-Token', token);
-    return sendJson(reply, 200, entityAnswer(root, entity, record!));
+    return send(reply, 200, fmt, { kind: 'entry', root, model, entity, record: record!, query: q });
   }
 
   const user = await authenticate(env, req);
@@ -187,7 +214,7 @@ async function handle(env: Env, req: FastifyRequest, reply: FastifyReply): Promi
   if (!user.Statut) throw new ODataError(403, 'AccountDisabled', 'Ce compte est désactivé.');
 
   if (first === undefined) {
-    return sendJson(reply, 200, serviceDocument(model, root));
+    return send(reply, 200, fmt, { kind: 'service', root, model });
   }
   if (first === '$metadata' && segments.length === 1) {
     return reply.code(200).header('Content-Type', 'application/xml; charset=utf-8').header('DataServiceVersion', '3.0;').send(metadataXml(model));
@@ -200,10 +227,10 @@ async function handle(env: Env, req: FastifyRequest, reply: FastifyReply): Promi
   if (action !== undefined) {
     if (method !== 'POST') throw new ODataError(405, 'MethodNotAllowed', 'Action appelée par POST uniquement.');
     const key = numericKey(entity, keyText);
-    const ctx = ctxFor(parseQuery(raw, entity, model));
+    const ctx = ctxFor(readQuery(fmt, parseQuery(raw, entity, model), entity, model));
     const body = req.body;
     const listAnswer = (text: () => Promise<string>) =>
-      answerRead(env, reply, `${user.StructureId}|${root}|${req.url}|${JSON.stringify(body ?? null)}`, async () => ({ 'odata.metadata': `${root}$metadata#Edm.String`, value: await text() }));
+      answerRead(env, reply, fmt, `${user.StructureId}|${root}|${req.url}|${JSON.stringify(body ?? null)}`, async () => ({ kind: 'value', root, name: action, type: 'String', value: await text() }));
     switch (`${entity.set}/${action}`) {
       case 'Projets/PutProjet':
         await putProjet(ctx, key, body);
@@ -215,7 +242,7 @@ async function handle(env: Env, req: FastifyRequest, reply: FastifyReply): Promi
         await putUser(ctx, key, body);
         return reply.code(204).send();
       case 'Templates/PostTemplate':
-        return sendJson(reply, 200, entityAnswer(root, entity, await postTemplate(ctx, key, body)));
+        return send(reply, 200, fmt, { kind: 'entry', root, model, entity, record: await postTemplate(ctx, key, body), query: ctx.query });
       case 'Projets/GetProjetCensus':
       case 'Groupes/GetGroupCensus':
       case 'Users/GetUserCensus':
@@ -232,12 +259,12 @@ async function handle(env: Env, req: FastifyRequest, reply: FastifyReply): Promi
     }
   }
 
-  const q = parseQuery(raw, entity, model);
+  const q = readQuery(fmt, parseQuery(raw, entity, model), entity, model);
   const ctx = ctxFor(q);
   if (method === 'GET' || method === 'HEAD') {
     const readKey = `${user.StructureId}|${root}|${req.url}`;
     if (keyText === undefined) {
-      return answerRead(env, reply, readKey, async () => collectionAnswer(root, entity, await readCollection(db, model, entity, q, readOpts(ctx))));
+      return answerRead(env, reply, fmt, readKey, async () => ({ kind: 'feed', root, model, entity, result: await readCollection(db, model, entity, q, readOpts(ctx)), query: q }));
     }
     let where: { column: string; value: unknown };
     if (entity.set === 'Users') {
@@ -249,17 +276,17 @@ async function handle(env: Env, req: FastifyRequest, reply: FastifyReply): Promi
     } else {
       where = { column: 'Id', value: numericKey(entity, keyText) };
     }
-    return answerRead(env, reply, readKey, async () => {
+    return answerRead(env, reply, fmt, readKey, async () => {
       const record = await readByKey(db, model, entity, where, q, readOpts(ctx));
       if (!record) throw notFound();
-      return entityAnswer(root, entity, record);
+      return { kind: 'entry', root, model, entity, record, query: q };
     });
   }
   if (method === 'POST') {
     if (keyText !== undefined) throw new ODataError(405, 'MethodNotAllowed', 'POST sur un ensemble, sans clé.');
     const { entity: e, record } = await createRecord(ctx, entity.set, req.body);
     reply.header('Location', `${root}${e.set}(${(record as { Id: number }).Id})`);
-    return sendJson(reply, 201, entityAnswer(root, e, record));
+    return send(reply, 201, fmt, { kind: 'entry', root, model, entity: e, record, query: q });
   }
   if (method === 'PUT') {
     await replaceRecord(ctx, entity.set, numericKey(entity, keyText), req.body);
@@ -308,9 +335,8 @@ export function buildApp(database: Db, settings: Settings, logger = false, cache
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
     // Errors raised before routing (a URL that does not decode) keep the OData shape too.
-    frameworkErrors: (err, _req, reply) => {
-      const e = errorFor(err);
-      sendJson(reply, e.status, errorBody(e));
+    frameworkErrors: (err, req, reply) => {
+      sendError(req, reply, errorFor(err));
     },
   });
 
@@ -353,7 +379,7 @@ export function buildApp(database: Db, settings: Settings, logger = false, cache
       if (!logger) console.error(err);
     }
     if (e.status === 503) reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
-    return sendJson(reply, e.status, errorBody(e));
+    return sendError(req, reply, e);
   });
 
   const odata = (req: FastifyRequest, reply: FastifyReply) => handle(env, req, reply);
@@ -366,7 +392,7 @@ export function buildApp(database: Db, settings: Settings, logger = false, cache
   if (hasApp) app.register(fastifyStatic, { root: appDir, prefix: '/', wildcard: true });
 
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/odata')) return sendJson(reply, 404, errorBody(notFound()));
+    if (req.url.startsWith('/odata')) return sendError(req, reply, notFound());
     if ((req.method === 'GET' || req.method === 'HEAD') && hasApp) return reply.sendFile('index.html');
     return reply.code(404).type('text/plain; charset=utf-8').send(hasApp ? 'Not found' : "L'application n'est pas construite (npm run build -w app).");
   });

@@ -11,6 +11,9 @@
 //   parseKeyValue(text, keyProperty)                        (Set(<key>) segment)
 //   serviceDocument(model, rootUrl) / metadataXml(model)
 //   ODataError / errorBody                                  (v3 error body)
+//   negotiate(accept, $format, dsv, maxDsv) -> Format       (406 when none is written)
+//   readQuery(format, q, entity, model) -> QueryOptions     (what to read for that format)
+//   write(format, payload) -> {headers, body}               (JSON light / verbose / Atom-XML)
 //   date helpers: checkTimeZone, localTextToInstant, localDay, instantText
 //
 // opts: { tz, scope?, dialect? }. `scope(entity, alias, eb)` returns an extra
@@ -36,6 +39,7 @@ export {
 } from './read.ts';
 export { serviceDocument, metadataXml, checkModel } from './metadata.ts';
 export { collectionAnswer, entityAnswer, parseKeyValue } from './answers.ts';
+export * from './formats/index.ts';
 export {
   checkTimeZone,
   localTextToInstant,

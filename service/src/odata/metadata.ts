@@ -22,43 +22,135 @@ function typeName(model: Model, type: string): string {
   return EDM_TYPES.has(type) ? `Edm.${type}` : `${model.namespace}.${type}`;
 }
 
-function associationName(entity: EntityDef, nav: NavigationDef): string {
-  return `${entity.name}_${nav.name}`;
+interface End {
+  entity: EntityDef;
+  role: string;
+  multiplicity: '1' | '0..1' | '*';
 }
 
-const sourceRole = (entity: EntityDef, nav: NavigationDef) => `${entity.name}_${nav.name}_Source`;
-const targetRole = (entity: EntityDef, nav: NavigationDef) => `${entity.name}_${nav.name}_Target`;
+/**
+ * One association of the schema: a foreign key seen from one or both of its
+ * sides (Groupe.Projet and Projet.Groupes are one relationship).
+ */
+interface Relationship {
+  name: string;
+  ends: [End, End];
+  /** Principal end index, its key, and the dependent's foreign key. */
+  constraint?: { principal: 0 | 1; principalProperty: string; dependentProperty: string };
+  /** Navigation -> [from end, to end]. */
+  roles: Map<NavigationDef, [number, number]>;
+}
 
-function association(model: Model, entity: EntityDef, nav: NavigationDef): string {
-  const target = findEntity(model, nav.target);
+/**
+ * Pairs every single navigation along a foreign key with the collection
+ * navigation along the same key on the other side, and names each
+ * relationship after both: Groupe_Projet_Projet_Groupes, roles Groupe_Projet
+ * and Projet_Groupes. A navigation without a partner keeps an association of
+ * its own (User_Structure, roles User_Structure_Source / _Target). The
+ * principal end is 1 when the foreign key cannot be null, else 0..1.
+ */
+function relationships(model: Model): Relationship[] {
+  interface Side {
+    entity: EntityDef;
+    nav: NavigationDef;
+  }
+  const byKey = new Map<string, { dependent?: Side; principal?: Side; dep: EntityDef; fk: string; pri: EntityDef; key: string }>();
+  const out: Relationship[] = [];
+  const single = (entity: EntityDef, nav: NavigationDef, target: EntityDef | undefined) => {
+    // A navigation the pairing cannot read: both ends as declared, no constraint.
+    const name = `${entity.name}_${nav.name}`;
+    out.push({
+      name,
+      ends: [
+        { entity, role: `${name}_Source`, multiplicity: nav.many ? '0..1' : '*' },
+        { entity: target ?? entity, role: `${name}_Target`, multiplicity: nav.many ? '*' : '0..1' },
+      ],
+      roles: new Map([[nav, [0, 1]]]),
+    });
+  };
+  for (const entity of model.entities) {
+    for (const nav of entity.navigations) {
+      const target = findEntity(model, nav.target);
+      if (!target) continue;
+      let k: string;
+      let side: 'dependent' | 'principal';
+      let group: { dep: EntityDef; fk: string; pri: EntityDef; key: string };
+      if (!nav.many && nav.to === target.key) {
+        group = { dep: entity, fk: nav.from, pri: target, key: nav.to };
+        side = 'dependent';
+      } else if (nav.many && nav.from === entity.key) {
+        group = { dep: target, fk: nav.to, pri: entity, key: nav.from };
+        side = 'principal';
+      } else {
+        single(entity, nav, target);
+        continue;
+      }
+      k = `${group.dep.name}.${group.fk}>${group.pri.name}.${group.key}`;
+      let entry = byKey.get(k);
+      if (entry?.[side]) {
+        // A second navigation along the same key: a relationship of its own.
+        k = `${k}#${entity.name}.${nav.name}`;
+        entry = undefined;
+      }
+      if (!entry) {
+        entry = { ...group };
+        byKey.set(k, entry);
+      }
+      entry[side] = { entity, nav };
+    }
+  }
+  for (const r of byKey.values()) {
+    const fkProp = findProperty(r.dep, r.fk);
+    const principalMult = fkProp && !isNullable(r.dep, fkProp) ? '1' : '0..1';
+    const { dependent: d, principal: p } = r;
+    let name: string;
+    let depRole: string;
+    let priRole: string;
+    if (d && p) {
+      depRole = `${r.dep.name}_${d.nav.name}`;
+      priRole = `${r.pri.name}_${p.nav.name}`;
+      name = `${depRole}_${priRole}`;
+    } else {
+      const owner = (d ?? p)!;
+      name = `${owner.entity.name}_${owner.nav.name}`;
+      depRole = d ? `${name}_Source` : `${name}_Target`;
+      priRole = d ? `${name}_Target` : `${name}_Source`;
+    }
+    // The navigation's owner first, the dependent first when both sides navigate.
+    const dependentFirst = d !== undefined;
+    const depEnd: End = { entity: r.dep, role: depRole, multiplicity: '*' };
+    const priEnd: End = { entity: r.pri, role: priRole, multiplicity: principalMult };
+    const ends: [End, End] = dependentFirst ? [depEnd, priEnd] : [priEnd, depEnd];
+    const [di, pi] = dependentFirst ? [0, 1] : [1, 0];
+    const roles = new Map<NavigationDef, [number, number]>();
+    if (d) roles.set(d.nav, [di, pi]);
+    if (p) roles.set(p.nav, [pi, di]);
+    out.push({ name, ends, constraint: { principal: pi as 0 | 1, principalProperty: r.key, dependentProperty: r.fk }, roles });
+  }
+  return out;
+}
+
+function association(model: Model, r: Relationship): string {
   const ns = model.namespace;
-  // A many navigation goes from this entity's key to a foreign key of the
-  // target; a single one from a foreign key here to the target's key.
-  const principalIsSource = nav.many && nav.from === entity.key;
-  const principalIsTarget = !nav.many && target !== undefined && nav.to === target.key;
-  const sourceMult = nav.many ? '0..1' : '*';
-  const targetMult = nav.many ? '*' : '0..1';
   let constraint = '';
-  if (principalIsSource || principalIsTarget) {
-    const [pRole, pProp, dRole, dProp] = principalIsSource
-      ? [sourceRole(entity, nav), nav.from, targetRole(entity, nav), nav.to]
-      : [targetRole(entity, nav), nav.to, sourceRole(entity, nav), nav.from];
+  if (r.constraint) {
+    const p = r.ends[r.constraint.principal];
+    const d = r.ends[1 - r.constraint.principal];
     constraint =
       `\n        <ReferentialConstraint>` +
-      `\n          <Principal Role="${esc(pRole)}"><PropertyRef Name="${esc(pProp)}" /></Principal>` +
-      `\n          <Dependent Role="${esc(dRole)}"><PropertyRef Name="${esc(dProp)}" /></Dependent>` +
+      `\n          <Principal Role="${esc(p.role)}"><PropertyRef Name="${esc(r.constraint.principalProperty)}" /></Principal>` +
+      `\n          <Dependent Role="${esc(d.role)}"><PropertyRef Name="${esc(r.constraint.dependentProperty)}" /></Dependent>` +
       `\n        </ReferentialConstraint>`;
   }
   return (
-    `      <Association Name="${esc(associationName(entity, nav))}">` +
-    `\n        <End Type="${esc(`${ns}.${entity.name}`)}" Role="${esc(sourceRole(entity, nav))}" Multiplicity="${sourceMult}" />` +
-    `\n        <End Type="${esc(`${ns}.${nav.target}`)}" Role="${esc(targetRole(entity, nav))}" Multiplicity="${targetMult}" />` +
+    `      <Association Name="${esc(r.name)}">` +
+    r.ends.map((e) => `\n        <End Type="${esc(`${ns}.${e.entity.name}`)}" Role="${esc(e.role)}" Multiplicity="${e.multiplicity}" />`).join('') +
     constraint +
     `\n      </Association>`
   );
 }
 
-function entityType(model: Model, entity: EntityDef): string {
+function entityType(model: Model, entity: EntityDef, rels: Relationship[]): string {
   const lines = [`      <EntityType Name="${esc(entity.name)}">`, `        <Key><PropertyRef Name="${esc(entity.key)}" /></Key>`];
   for (const p of entity.properties) {
     if (p.hidden) continue;
@@ -67,9 +159,12 @@ function entityType(model: Model, entity: EntityDef): string {
     lines.push(`        <Property Name="${esc(p.name)}" Type="Edm.${p.type}"${nullable}${precision} />`);
   }
   for (const nav of entity.navigations) {
+    const r = rels.find((x) => x.roles.has(nav));
+    if (!r) continue;
+    const [from, to] = r.roles.get(nav)!;
     lines.push(
-      `        <NavigationProperty Name="${esc(nav.name)}" Relationship="${esc(`${model.namespace}.${associationName(entity, nav)}`)}"` +
-        ` FromRole="${esc(sourceRole(entity, nav))}" ToRole="${esc(targetRole(entity, nav))}" />`,
+      `        <NavigationProperty Name="${esc(nav.name)}" Relationship="${esc(`${model.namespace}.${r.name}`)}"` +
+        ` FromRole="${esc(r.ends[from].role)}" ToRole="${esc(r.ends[to].role)}" />`,
     );
   }
   lines.push('      </EntityType>');
@@ -99,24 +194,30 @@ function functionImport(model: Model, action: Model['actions'][number]): string 
   return `        <FunctionImport ${attrs.join(' ')}>\n${params.join('\n')}\n        </FunctionImport>`;
 }
 
+/** The actions once each: a second declaration with the same name and binding is left out. */
+function distinctActions(model: Model): Model['actions'] {
+  const seen = new Set<string>();
+  return model.actions.filter((a) => {
+    const k = `${a.name}|${a.bindingSet ?? ''}`;
+    if (seen.has(k)) return false;
+    seen.add(k);
+    return true;
+  });
+}
+
 export function metadataXml(model: Model): string {
   const ns = model.namespace;
-  const types = model.entities.map((e) => entityType(model, e));
-  const associations = model.entities.flatMap((e) => e.navigations.map((n) => association(model, e, n)));
+  const rels = relationships(model);
+  const types = model.entities.map((e) => entityType(model, e, rels));
+  const associations = rels.map((r) => association(model, r));
   const sets = model.entities.map((e) => `        <EntitySet Name="${esc(e.set)}" EntityType="${esc(`${ns}.${e.name}`)}" />`);
-  const associationSets = model.entities.flatMap((e) =>
-    e.navigations.flatMap((nav) => {
-      const target = findEntity(model, nav.target);
-      if (!target) return [];
-      return [
-        `        <AssociationSet Name="${esc(associationName(e, nav))}" Association="${esc(`${ns}.${associationName(e, nav)}`)}">` +
-          `\n          <End Role="${esc(sourceRole(e, nav))}" EntitySet="${esc(e.set)}" />` +
-          `\n          <End Role="${esc(targetRole(e, nav))}" EntitySet="${esc(target.set)}" />` +
-          `\n        </AssociationSet>`,
-      ];
-    }),
+  const associationSets = rels.map(
+    (r) =>
+      `        <AssociationSet Name="${esc(r.name)}" Association="${esc(`${ns}.${r.name}`)}">` +
+      r.ends.map((e) => `\n          <End Role="${esc(e.role)}" EntitySet="${esc(e.entity.set)}" />`).join('') +
+      `\n        </AssociationSet>`,
   );
-  const functions = model.actions.map((a) => functionImport(model, a));
+  const functions = distinctActions(model).map((a) => functionImport(model, a));
   return [
     '<?xml version="1.0" encoding="utf-8" standalone="yes"?>',
     '<edmx:Edmx Version="1.0" xmlns:edmx="http://schemas.microsoft.com/ado/2007/06/edmx">',
@@ -147,6 +248,12 @@ export function checkModel(model: Model): string[] {
       if (!findProperty(e, n.from)) problems.push(`${e.name}.${n.name}: unknown property ${n.from}`);
       if (t && !findProperty(t, n.to)) problems.push(`${e.name}.${n.name}: unknown property ${t.name}.${n.to}`);
     }
+  }
+  const actions = new Set<string>();
+  for (const a of model.actions) {
+    const k = `${a.name} on ${a.bindingSet ?? 'the container'}`;
+    if (actions.has(k)) problems.push(`action ${k} is declared twice`);
+    actions.add(k);
   }
   return problems;
 }

@@ -1,0 +1,87 @@
+// JSON light (application/json, DataServiceVersion 3.0). Minimal metadata is
+// the envelope the app has always read (collectionAnswer / entityAnswer);
+// full metadata adds each record's type, identity, edit link and navigation
+// links; no metadata drops odata.metadata and keeps only the count and the
+// next link.
+
+import type { SelectNode } from '../ast.ts';
+import { collectionAnswer, entityAnswer } from '../answers.ts';
+import { errorBody } from '../errors.ts';
+import { serviceDocument } from '../metadata.ts';
+import type { EntityDef, Model } from '../model.ts';
+import type { Format } from './negotiate.ts';
+import { editLink, members, shownSelect, versionHeader, type Payload, type Written } from './payload.ts';
+
+const CONTENT_TYPE: Record<string, string> = {
+  minimal: 'application/json; charset=utf-8',
+  full: 'application/json; odata=fullmetadata; charset=utf-8',
+  none: 'application/json; odata=nometadata; charset=utf-8',
+};
+
+// Types a JSON reader cannot tell from the value itself.
+const ANNOTATED = new Set(['DateTime', 'Decimal']);
+
+function annotate(root: string, model: Model, entity: EntityDef, record: Record<string, unknown>, shown?: SelectNode): object {
+  const out: Record<string, unknown> = { 'odata.type': `${model.namespace}.${entity.name}` };
+  const link = editLink(entity, record);
+  if (link) {
+    out['odata.id'] = `${root}${link}`;
+    out['odata.editLink'] = link;
+  }
+  const m = members(model, entity, record, shown);
+  const expanded = new Map(m.expanded.map((e) => [e.nav.name, e]));
+  const deferred = new Set(m.deferred.map((n) => n.name));
+  for (const nav of entity.navigations) {
+    if (link && (expanded.has(nav.name) || deferred.has(nav.name))) {
+      out[`${nav.name}@odata.navigationLinkUrl`] = `${link}/${nav.name}`;
+      out[`${nav.name}@odata.associationLinkUrl`] = `${link}/$links/${nav.name}`;
+    }
+    const e = expanded.get(nav.name);
+    if (!e) continue;
+    const one = (r: unknown) => (r === null ? null : annotate(root, model, e.target, r as Record<string, unknown>, e.shown));
+    out[nav.name] = Array.isArray(e.value) ? e.value.map(one) : one(e.value);
+  }
+  for (const { def, value } of m.properties) {
+    if (ANNOTATED.has(def.type) && value !== null) out[`${def.name}@odata.type`] = `Edm.${def.type}`;
+    out[def.name] = value;
+  }
+  return out;
+}
+
+function body(format: Format, p: Payload): unknown {
+  const level = format.metadata ?? 'minimal';
+  switch (p.kind) {
+    case 'feed': {
+      const answer = collectionAnswer(p.root, p.entity, p.result) as Record<string, unknown>;
+      if (p.result.nextLink !== undefined && !('odata.nextLink' in answer)) answer['odata.nextLink'] = p.result.nextLink;
+      if (level === 'none') delete answer['odata.metadata'];
+      if (level === 'full') {
+        const shown = shownSelect(p.query);
+        answer.value = p.result.value.map((r) => annotate(p.root, p.model, p.entity, r as Record<string, unknown>, shown));
+      }
+      return answer;
+    }
+    case 'entry': {
+      if (level === 'none') return p.record;
+      const answer = entityAnswer(p.root, p.entity, p.record) as Record<string, unknown>;
+      if (level === 'minimal') return answer;
+      return { 'odata.metadata': answer['odata.metadata'], ...annotate(p.root, p.model, p.entity, p.record as Record<string, unknown>, shownSelect(p.query)) };
+    }
+    case 'value':
+      return level === 'none' ? { value: p.value } : { 'odata.metadata': `${p.root}$metadata#Edm.${p.type}`, value: p.value };
+    case 'service': {
+      const doc = serviceDocument(p.model, p.root) as Record<string, unknown>;
+      if (level === 'none') delete doc['odata.metadata'];
+      return doc;
+    }
+    case 'error':
+      return errorBody(p.error);
+  }
+}
+
+export function writeJsonLight(format: Format, p: Payload): Written {
+  return {
+    headers: { 'Content-Type': CONTENT_TYPE[format.metadata ?? 'minimal'], DataServiceVersion: versionHeader(format) },
+    body: JSON.stringify(body(format, p)),
+  };
+}
