@@ -152,6 +152,23 @@ export async function authorize(caller: Caller, op: Operation, target: Target): 
 }
 
 /**
+ * Whether the caller may name as a group's manager a Group Manager account
+ * that already manages groups of these projects (the group's project being
+ * one the caller reaches for "change group manager"). Naming it brings it into
+ * the project, and with it into the caller's reach: so a caller whose reach is
+ * `project` names only a Group Manager that manages no group yet, or only
+ * groups of the caller's projects; `structure` names any of the organisation.
+ */
+export async function mayNameGroupManager(caller: Caller, managedProjetIds: number[]): Promise<boolean> {
+  const role = caller.role;
+  const reach: Reach | undefined = role ? (RULES['change group manager'] as Partial<Record<RoleName, Reach>>)[role] : undefined;
+  if (reach === 'structure') return true;
+  if (reach !== 'project') return false;
+  const mine = await caller.projects();
+  return managedProjetIds.every((p) => mine.includes(p));
+}
+
+/**
  * Row-level read condition: every record must belong to the caller's
  * organisation. Applied by the query engine to the root and to every
  * expanded level, so an $expand can never reach another organisation.

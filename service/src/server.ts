@@ -194,7 +194,7 @@ async function handle(env: Env, req: FastifyRequest, reply: FastifyReply): Promi
     if (method !== 'POST') throw new ODataError(405, 'MethodNotAllowed', 'Action appelée par POST uniquement.');
     numericKey(entity, keyText);
     const q = readQuery(fmt, parseQuery(raw, entity, model), entity, model);
-    const { userId, token } = await signIn(db, database.dialect, req.body, settings.sessionHours);
+    const { userId, token } = await signIn(db, database.dialect, req.body, settings.sessionHours, req.ip);
     const user = await db.selectFrom('Users').select('StructureId').where('Id', '=', userId).executeTakeFirstOrThrow();
     const record = await readByKey(db, model, entity, { column: 'Id', value: userId }, q, {
       tz: settings.tz,
@@ -284,9 +284,9 @@ async function handle(env: Env, req: FastifyRequest, reply: FastifyReply): Promi
   }
   if (method === 'POST') {
     if (keyText !== undefined) throw new ODataError(405, 'MethodNotAllowed', 'POST sur un ensemble, sans clé.');
-    const { entity: e, record } = await createRecord(ctx, entity.set, req.body);
+    const { entity: e, record, created } = await createRecord(ctx, entity.set, req.body);
     reply.header('Location', `${root}${e.set}(${(record as { Id: number }).Id})`);
-    return send(reply, 201, fmt, { kind: 'entry', root, model, entity: e, record, query: q });
+    return send(reply, created ? 201 : 200, fmt, { kind: 'entry', root, model, entity: e, record, query: q });
   }
   if (method === 'PUT') {
     await replaceRecord(ctx, entity.set, numericKey(entity, keyText), req.body);

@@ -1,14 +1,25 @@
 // Sessions: an opaque random token (256 bits) handed to the app once, kept
 // by the service only as its SHA-256 hash, with an expiry. Sign-in attempts
-// are counted per account in the database so that guessing is throttled
-// whichever process receives the guesses.
+// are counted in the database, per account and source address, so that
+// guessing is throttled whichever process receives the guesses.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { boolParam, type Dialect } from './db.ts';
 
-export const MAX_FAILURES = 5;
-/** Attempts of one account checked at the same moment (several devices, several processes). */
-export const MAX_PENDING = 10;
+/**
+ * Failures allowed within the window, and attempts that may be checked at the
+ * same moment on top of them (several devices, several processes):
+ * - pair: one account from one source address (five guesses, then that source waits);
+ * - source: one address across every account, known or not; many people may
+ *   share one address (a carrier's NAT, an office) and sign in at once;
+ * - account: one account from every source together, a ceiling on guesses
+ *   spread over many addresses (it takes ten sources at the pair limit).
+ */
+export const LIMITS = {
+  pair: { failures: 5, pending: 10 },
+  source: { failures: 20, pending: 200 },
+  account: { failures: 50, pending: 10 },
+} as const;
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
 
 export function tokenHash(token: string): string {
@@ -62,29 +73,66 @@ export async function endSession(db: Kysely<any>, sessionId: number, now = Date.
   await db.updateTable('Sessions').set({ EndedAt: new Date(now).toISOString() }).where('Id', '=', sessionId).execute();
 }
 
-/** Attempts of one account within the window: those found wrong, and those still being checked. */
-export async function recentAttempts(db: Kysely<any>, userId: number, now = Date.now()): Promise<{ failed: number; pending: number }> {
+/** Ends every live session of an account but one (after a password change, the one that made it). */
+export async function endOtherSessions(db: Kysely<any>, userId: number, keepSessionId: number, now = Date.now()): Promise<void> {
+  await db
+    .updateTable('Sessions')
+    .set({ EndedAt: new Date(now).toISOString() })
+    .where('UserId', '=', userId)
+    .where('Id', '<>', keepSessionId)
+    .where('EndedAt', 'is', null)
+    .execute();
+}
+
+export interface AttemptCounts {
+  /** This account from this source. */
+  pair: { failed: number; pending: number };
+  /** This source, whatever the account (unknown ones included). */
+  source: { failed: number; pending: number };
+  /** This account, from every source. */
+  account: { failed: number; pending: number };
+}
+
+/**
+ * Attempts within the window that concern this sign-in: those found wrong,
+ * and those still being checked. Refused attempts are not kept, so the rows
+ * read stay within the limits (a few hundred at most).
+ */
+export async function recentAttempts(db: Kysely<any>, userId: number | null, source: string, now = Date.now()): Promise<AttemptCounts> {
   const rows = await db
     .selectFrom('SignInAttempts')
-    .select(['Failed', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('UserId', '=', userId)
+    .select(['UserId', 'Source', 'Failed'])
     .where('CreatedDate', '>', new Date(now - FAILURE_WINDOW_MS).toISOString())
-    .groupBy('Failed')
+    .where((eb) => (userId === null ? eb('Source', '=', source) : eb.or([eb('Source', '=', source), eb('UserId', '=', userId)])))
     .execute();
-  let failed = 0;
-  let pending = 0;
+  const counts: AttemptCounts = { pair: { failed: 0, pending: 0 }, source: { failed: 0, pending: 0 }, account: { failed: 0, pending: 0 } };
   for (const r of rows) {
-    if (Boolean(r.Failed)) failed += Number(r.n);
-    else pending += Number(r.n);
+    const kind = Boolean(r.Failed) ? 'failed' : 'pending';
+    const mine = userId !== null && Number(r.UserId) === userId;
+    const here = r.Source === source;
+    if (mine && here) counts.pair[kind]++;
+    if (here) counts.source[kind]++;
+    if (mine) counts.account[kind]++;
   }
-  return { failed, pending };
+  return counts;
+}
+
+/**
+ * Whether a sign-in is refused (429) before its password is checked: once a
+ * limit of failures is reached, or when so many attempts are being checked at
+ * once that they could pass it together.
+ */
+export function throttled(c: AttemptCounts): boolean {
+  const over = (n: { failed: number; pending: number }, limit: { failures: number; pending: number }) =>
+    n.failed >= limit.failures || n.failed + n.pending > limit.failures + limit.pending;
+  return over(c.pair, LIMITS.pair) || over(c.source, LIMITS.source) || over(c.account, LIMITS.account);
 }
 
 /** Writes an attempt down before its password is checked; answers the row's Id. */
-export async function beginAttempt(db: Kysely<any>, dialect: Dialect, userId: number, now = Date.now()): Promise<number> {
+export async function beginAttempt(db: Kysely<any>, dialect: Dialect, userId: number | null, source: string, now = Date.now()): Promise<number> {
   const row = await db
     .insertInto('SignInAttempts')
-    .values({ UserId: userId, CreatedDate: new Date(now).toISOString(), Failed: boolParam(dialect, false) })
+    .values({ UserId: userId, Source: source, CreatedDate: new Date(now).toISOString(), Failed: boolParam(dialect, false) })
     .returning('Id')
     .executeTakeFirstOrThrow();
   return Number(row.Id);
@@ -98,11 +146,24 @@ export async function forgetAttempt(db: Kysely<any>, attempt: number): Promise<v
   await db.deleteFrom('SignInAttempts').where('Id', '=', attempt).execute();
 }
 
-/** After a success: the account's failures and this attempt go; attempts of other devices still being checked stay. */
-export async function clearFailures(db: Kysely<any>, dialect: Dialect, userId: number, attempt: number): Promise<void> {
+/**
+ * After a success: this attempt and the account's failures from this source
+ * go. Failures from other sources stay (someone else guessing), and so do
+ * attempts of other devices still being checked.
+ */
+export async function clearFailures(db: Kysely<any>, dialect: Dialect, userId: number, source: string, attempt: number): Promise<void> {
   await db
     .deleteFrom('SignInAttempts')
-    .where('UserId', '=', userId)
-    .where((eb) => eb.or([eb('Failed', '=', boolParam(dialect, true)), eb('Id', '=', attempt)]))
+    .where((eb) =>
+      eb.or([
+        eb('Id', '=', attempt),
+        eb.and([eb('UserId', '=', userId), eb('Source', '=', source), eb('Failed', '=', boolParam(dialect, true))]),
+      ]),
+    )
     .execute();
+}
+
+/** Rows older than the window count for nothing; removed now and then so the table stays small. */
+export async function purgeOldAttempts(db: Kysely<any>, now = Date.now()): Promise<void> {
+  await db.deleteFrom('SignInAttempts').where('CreatedDate', '<=', new Date(now - FAILURE_WINDOW_MS).toISOString()).execute();
 }

@@ -1,11 +1,12 @@
 // Sign-in: `Phone` holds a phone number or an e-mail address, `Password` the
 // SHA-256 hex digest. A success opens a session whose token travels in the
 // X-Session-Token header; the User record itself is answered unchanged.
+import ipaddr from 'ipaddr.js';
 import type { Kysely } from 'kysely';
 import { ODataError } from './odata/index.ts';
 import { UNKNOWN_ACCOUNT_HASH, verifyPassword } from './passwords.ts';
 import type { Dialect } from './db.ts';
-import { beginAttempt, clearFailures, forgetAttempt, markFailed, MAX_FAILURES, MAX_PENDING, openSession, recentAttempts } from './sessions.ts';
+import { beginAttempt, clearFailures, forgetAttempt, markFailed, openSession, purgeOldAttempts, recentAttempts, throttled } from './sessions.ts';
 import { bad, onlyMembers } from './values.ts';
 
 export interface SignInResult {
@@ -15,7 +16,23 @@ export interface SignInResult {
 
 const wrong = () => new ODataError(401, 'WrongCredentials', 'Identifiant ou mot de passe incorrect.');
 
-export async function signIn(db: Kysely<any>, dialect: Dialect, body: unknown, sessionHours: number): Promise<SignInResult> {
+/**
+ * The source address an attempt is counted under: the client's address
+ * (Fastify's `req.ip`, which follows X-Forwarded-For only from the proxies of
+ * DARIDOVI_TRUST_PROXY). An IPv4 address as is; an IPv6 address by its /64,
+ * since one host or phone usually holds a whole /64 and could change address
+ * at each guess.
+ */
+export function sourceOf(ip: string | undefined): string {
+  if (!ip || !ipaddr.isValid(ip)) return (ip ?? '').slice(0, 64) || 'unknown';
+  let a = ipaddr.parse(ip);
+  if (a.kind() === 'ipv6' && (a as ipaddr.IPv6).isIPv4MappedAddress()) a = (a as ipaddr.IPv6).toIPv4Address();
+  if (a.kind() === 'ipv4') return a.toString();
+  const prefix = (a as ipaddr.IPv6).parts.slice(0, 4).map((p) => p.toString(16));
+  return `${prefix.join(':')}::/64`;
+}
+
+export async function signIn(db: Kysely<any>, dialect: Dialect, body: unknown, sessionHours: number, ip?: string): Promise<SignInResult> {
   const params = onlyMembers(body, ['Phone', 'Password']);
   const account = params.Phone;
   const digest = params.Password;
@@ -32,27 +49,26 @@ export async function signIn(db: Kysely<any>, dialect: Dialect, body: unknown, s
         .orderBy('Id')
         .executeTakeFirst()
     : await db.selectFrom('Users').select(['Id', 'Password']).where('Phone', '=', text).executeTakeFirst();
-  if (!user) {
-    // Same work as for a known account, so timing does not tell which accounts exist.
-    await verifyPassword(digest, UNKNOWN_ACCOUNT_HASH);
-    throw wrong();
-  }
-  const id = Number(user.Id);
+  const id = user ? Number(user.Id) : null;
+  const source = sourceOf(ip);
   // The attempt is written down before the password is checked, so that
-  // attempts arriving together on any process all count: once 5 have failed
-  // the account is locked, and at most 15 attempts (failed or being checked)
-  // are let through in the window, however they arrive. A refused attempt
-  // does not count.
-  const attempt = await beginAttempt(db, dialect, id);
-  const seen = await recentAttempts(db, id);
-  if (seen.failed >= MAX_FAILURES || seen.failed + seen.pending > MAX_FAILURES + MAX_PENDING) {
+  // attempts arriving together on any process all count: once the failures
+  // of this account from this source, of this source, or of this account
+  // reach their limit, attempts are refused, and only so many may be checked
+  // at once however they arrive. A refused attempt does not count. Attempts
+  // on unknown accounts count for their source, and cost the same as the
+  // others, so that neither timing nor answers tell which accounts exist.
+  const attempt = await beginAttempt(db, dialect, id, source);
+  if (attempt % 100 === 0) await purgeOldAttempts(db);
+  if (throttled(await recentAttempts(db, id, source))) {
     await forgetAttempt(db, attempt);
     throw new ODataError(429, 'TooManyAttempts', 'Trop de tentatives de connexion. Réessayez dans quelques minutes.');
   }
-  if (!(await verifyPassword(digest, user.Password))) {
+  const ok = await verifyPassword(digest, user?.Password ?? UNKNOWN_ACCOUNT_HASH);
+  if (!ok || id === null) {
     await markFailed(db, dialect, attempt);
     throw wrong();
   }
-  await clearFailures(db, dialect, id, attempt);
+  await clearFailures(db, dialect, id, source, attempt);
   return { userId: id, token: await openSession(db, id, sessionHours) };
 }

@@ -35,6 +35,11 @@ export function toDecimal(v: unknown, what: string): number {
   return n;
 }
 
+/** A number member, when given, within [min, max]. */
+export function inRange(v: unknown, min: number, max: number, message: string): void {
+  if (typeof v === 'number' && (v < min || v > max)) throw bad(message);
+}
+
 /** An instant as stored: ISO-8601 UTC with milliseconds and "Z". */
 export function toInstant(v: unknown, what: string, tz: string): string {
   const parsed = typeof v === 'string' ? parseDateTimeText(v.trim()) : undefined;

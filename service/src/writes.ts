@@ -2,13 +2,14 @@
 // the access rules and of the references read the same state that the write
 // then changes, and a refused request leaves nothing behind.
 import { sql, type Kysely, type Transaction } from 'kysely';
-import { authorize, forbidden, type Operation, type Target } from './access.ts';
+import { authorize, forbidden, mayNameGroupManager, type Operation, type Target } from './access.ts';
 import { boolParam } from './db.ts';
 import { model, entityBySet, entityByName } from './model.ts';
 import { ODataError, readByKey, type EntityDef } from './odata/index.ts';
 import { DIGEST_RE, hashPassword, verifyPassword } from './passwords.ts';
 import { readOpts, type Ctx } from './context.ts';
-import { bad, onlyMembers, readMembers, recordFromText, toInt, type MemberRules } from './values.ts';
+import { endOtherSessions } from './sessions.ts';
+import { bad, inRange, onlyMembers, readMembers, recordFromText, toInt, type MemberRules } from './values.ts';
 
 type Row = Record<string, any>;
 type Trx = Transaction<any> | Kysely<any>;
@@ -90,12 +91,36 @@ const questionRef = (trx: Trx, ctx: Ctx, id: number, member = 'QuestionId') =>
 const categoryRef = (trx: Trx, ctx: Ctx, id: number, member = 'CategoryId') =>
   ownedRef(trx, ctx, 'Categories', id, `${member} ne désigne aucune catégorie.`, [['Products', 'ProductId']]);
 
-/** An account named as manager: it must exist in the caller's organisation. */
-async function managerRef(trx: Trx, ctx: Ctx, id: number | null | undefined): Promise<void> {
-  if (id == null) return;
+/** An account named as manager: it must exist in the caller's organisation and hold the role. */
+async function managerRef(trx: Trx, ctx: Ctx, id: number, role: 2 | 3): Promise<Row> {
   const u = await one(trx, 'Users', id);
   if (!u) throw bad('ManagerId ne désigne aucun compte.');
   if (Number(u.StructureId) !== ctx.caller.structureId) throw forbidden();
+  if (Number(u.RolesId) !== role) {
+    throw bad(role === 2 ? "ManagerId d'un projet doit désigner un compte Projet Manager." : "ManagerId d'un groupe doit désigner un compte Group Manager.");
+  }
+  return u;
+}
+
+/** The manager named for a project: a Projet Manager account. */
+async function projetManagerRef(trx: Trx, ctx: Ctx, id: number | null | undefined): Promise<void> {
+  if (id != null) await managerRef(trx, ctx, id, 2);
+}
+
+/**
+ * The manager named for a group: a Group Manager account, that the caller may
+ * bring into the group's project (see mayNameGroupManager). The groups it
+ * manages are read under a lock on the account, so that two managers naming
+ * it at the same moment do not both find it free.
+ */
+async function groupManagerRef(trx: Trx, ctx: Ctx, id: number | null | undefined): Promise<void> {
+  if (id == null) return;
+  await managerRef(trx, ctx, id, 3);
+  await serialize(trx, ctx, 'groupManager', id);
+  const managed = await trx.selectFrom('Groupes').select('ProjetId').where('ManagerId', '=', id).execute();
+  if (!(await mayNameGroupManager(ctx.caller, managed.map((g) => Number(g.ProjetId))))) {
+    throw forbidden("Ce Group Manager gère déjà un groupe d'un projet que vous ne gérez pas.");
+  }
 }
 
 async function check(ctx: Ctx, op: Operation, target: Omit<Target, 'structureId'> & { structureId?: number }): Promise<void> {
@@ -120,16 +145,44 @@ async function insert(trx: Trx, ctx: Ctx, table: string, values: Record<string, 
   return Number(row.Id);
 }
 
+const PHONE_USED = 'Ce numéro de téléphone est déjà utilisé.';
+const EMAIL_USED = 'Cette adresse e-mail est déjà utilisée.';
+
+/**
+ * Phones and e-mail addresses are unique across every organisation, and the
+ * refusal says the same wherever the other account is: it must not tell an
+ * account of another organisation from one of the caller's.
+ */
 async function phoneEmailFree(trx: Trx, phone: string | undefined, email: string | null | undefined, exceptId?: number): Promise<void> {
   if (phone !== undefined) {
     let q = trx.selectFrom('Users').select('Id').where('Phone', '=', phone);
     if (exceptId !== undefined) q = q.where('Id', '<>', exceptId);
-    if (await q.executeTakeFirst()) throw conflict('Ce numéro de téléphone est déjà utilisé.');
+    if (await q.executeTakeFirst()) throw conflict(PHONE_USED);
   }
   if (email) {
     let q = trx.selectFrom('Users').select('Id').where((eb) => eb(eb.fn('lower', ['Email']), '=', email.toLowerCase()));
     if (exceptId !== undefined) q = q.where('Id', '<>', exceptId);
-    if (await q.executeTakeFirst()) throw conflict('Cette adresse e-mail est déjà utilisée.');
+    if (await q.executeTakeFirst()) throw conflict(EMAIL_USED);
+  }
+}
+
+/** A unique index refused the row: another transaction stored the same key since our check. */
+function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown })?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
+/**
+ * A write of an account whose phone another process took between the check
+ * and the write (create-org, a process without the lock): the same 409 as
+ * the check's, the phone being the one unique column of Users.
+ */
+async function accountWrite<T>(write: Promise<T>): Promise<T> {
+  try {
+    return await write;
+  } catch (e) {
+    if (isUniqueViolation(e)) throw conflict(PHONE_USED);
+    throw e;
   }
 }
 
@@ -142,8 +195,10 @@ function checkPhone(v: unknown): string | undefined {
 
 const now = () => new Date().toISOString();
 
+const DAY_MS = 86_400_000;
+
 /** Check-then-write steps that must not interleave: one lock per kind (and record); 3 is the demo data's. */
-const LOCKS = { accountIdentity: 1, questionNumbers: 2 } as const;
+const LOCKS = { accountIdentity: 1, questionNumbers: 2, groupManager: 4 } as const;
 
 /**
  * Holds a lock until the transaction ends. On SQLite the one connection
@@ -174,7 +229,8 @@ const creators: Record<string, Creator> = {
     m.StructureId = sameStructure(ctx, m.StructureId);
     m.CreatorId = mustBeCaller(ctx, m.CreatorId);
     await check(ctx, 'create project', {});
-    await managerRef(trx, ctx, m.ManagerId as number | null);
+    datesInOrder(m.StartDate, m.EndDate);
+    await projetManagerRef(trx, ctx, m.ManagerId as number | null);
     m.Status ??= true;
     return insert(trx, ctx, 'Projets', m);
   },
@@ -185,7 +241,7 @@ const creators: Record<string, Creator> = {
     await check(ctx, 'create group', { projetIds: [p.Id] });
     if (m.ManagerId != null) {
       await check(ctx, 'change group manager', { projetIds: [p.Id] });
-      await managerRef(trx, ctx, m.ManagerId as number);
+      await groupManagerRef(trx, ctx, m.ManagerId as number);
     }
     m.CreatedDate ??= now();
     return insert(trx, ctx, 'Groupes', m);
@@ -211,7 +267,7 @@ const creators: Record<string, Creator> = {
     m.Password = prepared.passwordHash;
     m.Statut ??= true;
     m.CreatedDate ??= now();
-    return insert(trx, ctx, 'Users', m);
+    return accountWrite(insert(trx, ctx, 'Users', m));
   },
 
   async Templates(trx, ctx, body) {
@@ -224,6 +280,7 @@ const creators: Record<string, Creator> = {
 
   async Questions(trx, ctx, body) {
     const m = members('Questions', body, rules(['TemplateId', 'Label', 'Description', 'InputType', 'Weight'], { ignore: ['Id', 'Number'], required: ['TemplateId', 'InputType'] }), ctx);
+    if (![1, 2, 3].includes(m.InputType as number)) throw bad('InputType doit valoir 1 (choix unique), 2 (texte) ou 3 (choix multiple).');
     const t = await templateRef(trx, ctx, m.TemplateId as number);
     await check(ctx, 'create template, question, choice', { projetIds: [t.projet.Id] });
     // Numbers follow the order in which the questions reach the service.
@@ -247,12 +304,17 @@ const creators: Record<string, Creator> = {
   async Clients(trx, ctx, body) {
     const m = members('Clients', body, rules(['CreatedDate', 'Lat', 'Long', 'UserId', 'TemplateId', 'ProjetId'], { required: ['TemplateId', 'ProjetId'] }), ctx);
     m.UserId = mustBeCaller(ctx, m.UserId);
+    inRange(m.Lat, -90, 90, 'Lat doit être une latitude, entre -90 et 90.');
+    inRange(m.Long, -180, 180, 'Long doit être une longitude, entre -180 et 180.');
     const p = await projetRef(trx, ctx, m.ProjetId as number);
     const t = await templateRef(trx, ctx, m.TemplateId as number);
     if (Number(t.row.ProjetId) !== Number(p.Id)) throw bad("Le template n'appartient pas à ce projet.");
     await check(ctx, 'create connect or sale', { projetIds: [p.Id] });
     notArchived(p);
-    m.CreatedDate ??= now();
+    // Connects captured offline keep their time, however late they arrive;
+    // a time more than a day ahead is a phone's clock gone wrong: the
+    // connect is kept, at the time it reached the service.
+    if (m.CreatedDate === undefined || Date.parse(m.CreatedDate as string) > Date.now() + DAY_MS) m.CreatedDate = now();
     return insert(trx, ctx, 'Clients', m);
   },
 
@@ -263,6 +325,7 @@ const creators: Record<string, Creator> = {
     const q = await questionRef(trx, ctx, m.QuestionId as number);
     if (Number(q.row.TemplateId) !== Number(c.row.TemplateId)) throw bad("La question n'appartient pas au template de ce connect.");
     const items = parseItemList(custom.Response);
+    if (Number(q.row.InputType) === 1 && items.length > 1) throw bad('Une question à choix unique ne prend qu\'un seul choix.');
     if (items.length > 0) {
       const found = await trx
         .selectFrom('QuestionItems')
@@ -272,7 +335,15 @@ const creators: Record<string, Creator> = {
         .execute();
       if (found.length !== items.length) throw bad("Response contient un choix qui n'appartient pas à cette question.");
     }
-    const id = await insert(trx, ctx, 'Reponses', m);
+    await oneAnswer(trx, Number(c.row.Id), Number(q.row.Id), (m.Response as string | null | undefined) ?? null, items);
+    let id: number;
+    try {
+      id = await insert(trx, ctx, 'Reponses', m);
+    } catch (e) {
+      // Another request stored an answer to this question since the check: try again, to compare with it.
+      if (isUniqueViolation(e)) throw new AnsweredMeanwhile();
+      throw e;
+    }
     if (items.length > 0) {
       await trx.insertInto('ReponseItems').values(items.map((QuestionItemId) => ({ ReponseId: id, QuestionItemId }))).execute();
     }
@@ -290,6 +361,7 @@ const creators: Record<string, Creator> = {
 
   async Categories(trx, ctx, body) {
     const m = members('Categories', body, rules(['ProductId', 'Name', 'Description', 'Price', 'Statut'], { required: ['ProductId', 'Price'] }), ctx);
+    inRange(m.Price, 0, Infinity, 'Price ne peut pas être négatif.');
     const p = await productRef(trx, ctx, m.ProductId as number);
     await check(ctx, 'create product or category', { projetIds: [p.projet.Id] });
     m.Statut ??= true;
@@ -315,6 +387,35 @@ const creators: Record<string, Creator> = {
   },
 };
 
+/** A project ends on or after the day it starts. */
+function datesInOrder(start: unknown, end: unknown): void {
+  if (typeof start === 'string' && typeof end === 'string' && end < start) throw bad('EndDate ne peut pas précéder StartDate.');
+}
+
+/** The question already has an answer on this connect, saying the same: it is the answer, nothing is added. */
+class AlreadyAnswered extends Error {
+  constructor(readonly id: number) {
+    super('already answered');
+  }
+}
+
+/** A unique index found an answer stored since the check. */
+class AnsweredMeanwhile extends Error {}
+
+/**
+ * One answer per question of a connect. The app sends the same answer again
+ * when it did not get the first answer back; that one is answered with the
+ * stored record. A different answer is refused: the first one stands.
+ */
+async function oneAnswer(trx: Trx, clientId: number, questionId: number, response: string | null, items: number[]): Promise<void> {
+  const stored = await trx.selectFrom('Reponses').select(['Id', 'Response']).where('ClientId', '=', clientId).where('QuestionId', '=', questionId).executeTakeFirst();
+  if (!stored) return;
+  const storedItems = (await trx.selectFrom('ReponseItems').select('QuestionItemId').where('ReponseId', '=', stored.Id).execute()).map((r) => Number(r.QuestionItemId));
+  const same = (stored.Response ?? null) === response && storedItems.length === items.length && items.every((i) => storedItems.includes(i));
+  if (same) throw new AlreadyAnswered(Number(stored.Id));
+  throw conflict('Cette question a déjà une réponse pour ce connect.');
+}
+
 /** `Response=15,12,` -> [15, 12]; `null` or nothing -> []. A trailing comma is the app's habit. */
 export function parseItemList(text: string | undefined): number[] {
   if (text === undefined || text === '' || text === 'null') return [];
@@ -327,7 +428,8 @@ export function parseItemList(text: string | undefined): number[] {
   return [...new Set(ids)];
 }
 
-export async function createRecord(ctx: Ctx, set: string, body: unknown): Promise<{ entity: EntityDef; record: object }> {
+/** `created` is false when the request named a record already stored (an answer sent again). */
+export async function createRecord(ctx: Ctx, set: string, body: unknown): Promise<{ entity: EntityDef; record: object; created: boolean }> {
   const creator = creators[set];
   const entity = entityBySet(set);
   if (!creator || !entity) throw new ODataError(405, 'MethodNotAllowed', `Création impossible dans ${set}.`);
@@ -339,8 +441,14 @@ export async function createRecord(ctx: Ctx, set: string, body: unknown): Promis
     prepared.passwordHash = await hashPassword(pw);
   }
   await ctx.caller.preload();
-  const id = await ctx.db.transaction().execute((trx) => creator(trx, ctx, body, ctx.query.custom, prepared));
-  return { entity, record: await storedRecord(ctx, entity, id) };
+  const run = () => ctx.db.transaction().execute((trx) => creator(trx, ctx, body, ctx.query.custom, prepared));
+  try {
+    const id = await run().catch((e) => (e instanceof AnsweredMeanwhile ? run() : Promise.reject(e)));
+    return { entity, record: await storedRecord(ctx, entity, id), created: true };
+  } catch (e) {
+    if (e instanceof AlreadyAnswered) return { entity, record: await storedRecord(ctx, entity, e.id), created: false };
+    throw e;
+  }
 }
 
 export async function storedRecord(ctx: Ctx, entity: EntityDef, id: number): Promise<object> {
@@ -397,6 +505,7 @@ export async function replaceRecord(ctx: Ctx, set: string, key: number, body: un
       keyMatches(m, key);
       unchanged(m, stored, ['ProductId']);
       if (m.Price === null) throw bad('Price ne peut pas être null.');
+      inRange(m.Price, 0, Infinity, 'Price ne peut pas être négatif.');
       await check(ctx, 'replace product or category', { projetIds: [c.projet.Id] });
       await update(trx, ctx, 'Categories', key, m);
     }
@@ -419,9 +528,14 @@ export async function putProjet(ctx: Ctx, key: number, body: unknown): Promise<v
     keyMatches(m, key);
     unchanged(m, stored, ['CreatorId', 'StructureId']);
     await check(ctx, 'replace project', { projetIds: [key] });
+    // Checked when the dates change, so that a project stored before the rule can still be archived.
+    const changed = (n: string) => m[n] !== undefined && !sameValue(m[n], stored[n]);
+    if (changed('StartDate') || changed('EndDate')) {
+      datesInOrder(m.StartDate === undefined ? stored.StartDate : m.StartDate, m.EndDate === undefined ? stored.EndDate : m.EndDate);
+    }
     if (m.ManagerId !== undefined && !sameValue(m.ManagerId, stored.ManagerId)) {
       await check(ctx, 'change project manager', { projetIds: [key] });
-      await managerRef(trx, ctx, m.ManagerId as number | null);
+      await projetManagerRef(trx, ctx, m.ManagerId as number | null);
     }
     await update(trx, ctx, 'Projets', key, m);
   });
@@ -441,7 +555,7 @@ export async function putGroupe(ctx: Ctx, key: number, body: unknown): Promise<v
     await check(ctx, 'replace group', { projetIds: [g.projet.Id], groupeIds: [key] });
     if (m.ManagerId !== undefined && !sameValue(m.ManagerId, stored.ManagerId)) {
       await check(ctx, 'change group manager', { projetIds: [g.projet.Id] });
-      await managerRef(trx, ctx, m.ManagerId as number | null);
+      await groupManagerRef(trx, ctx, m.ManagerId as number | null);
     }
     await update(trx, ctx, 'Groupes', key, m);
   });
@@ -490,7 +604,9 @@ export async function putUser(ctx: Ctx, key: number, body: unknown): Promise<voi
       await serialize(trx, ctx, 'accountIdentity');
       await phoneEmailFree(trx, m.Phone as string | undefined, m.Email as string | null | undefined, key);
       if (newHash) m.Password = newHash;
-      await update(trx, ctx, 'Users', key, m);
+      await accountWrite(update(trx, ctx, 'Users', key, m));
+      // A new password shuts out whoever knew the old one: every other session ends.
+      if (newHash) await endOtherSessions(trx, key, ctx.caller.user.sessionId);
       return;
     }
     unchanged(m, stored, ['Name', 'Phone', 'Email', 'Adresse', 'Fonction', 'RolesId', 'StructureId', 'GroupeId']);

@@ -100,6 +100,19 @@ const rows: Row[] = [
   { op: 'replace group 1', send: async (c) => c.post('Groupes(1)/PutGroupe', await groupeRecord(1)), expect: { admin: 204, pm: 204, gm: 204, otherGm: 403, otherPm: 403, rec: 403 } },
   { op: 'replace group 1 moving it to project 2', send: async (c) => c.post('Groupes(1)/PutGroupe', await groupeRecord(1, { ProjetId: 2 })), expect: { admin: 403, pm: 403 } },
   { op: 'change group manager', send: async (c) => c.post(`Groupes(${x.freshGroupe})/PutGroupe`, await groupeRecord(x.freshGroupe, { ManagerId: 7 })), expect: { gm: 403, otherPm: 403, pm: 204 } },
+  // Who may be named manager: a Group Manager for a group, a Projet Manager for a project; a Projet
+  // Manager names only a Group Manager that works nowhere yet or only in its own projects.
+  { op: 'name as group manager a Group Manager of another project', send: async (c) => c.post(`Groupes(${x.freshGroupe})/PutGroupe`, await groupeRecord(x.freshGroupe, { ManagerId: 11 })), expect: { pm: 403 } },
+  { op: 'create a group naming a Group Manager of another project', send: (c) => c.post('Groupes', { Name: 'G', ProjetId: 1, ManagerId: 11 }), expect: { pm: 403 } },
+  ...([[4, 'a Recenseur'], [6, 'a Projet Manager'], [1, 'an Admin']] as const).flatMap(([id, what]): Row[] => [
+    { op: `name as group manager ${what}`, send: async (c) => c.post(`Groupes(${x.freshGroupe})/PutGroupe`, await groupeRecord(x.freshGroupe, { ManagerId: id })), expect: { admin: 400, pm: 400 } },
+    { op: `create a group naming ${what} as manager`, send: (c) => c.post('Groupes', { Name: 'G', ProjetId: 1, ManagerId: id }), expect: { admin: 400, pm: 400 } },
+  ]),
+  ...([[3, 'a Group Manager'], [4, 'a Recenseur'], [1, 'an Admin']] as const).flatMap(([id, what]): Row[] => [
+    { op: `name as project manager ${what}`, send: async (c) => c.post(`Projets(${x.freshProjet})/PutProjet`, await projetRecord(x.freshProjet, { ManagerId: id })), expect: { admin: 400 } },
+    { op: `create a project naming ${what} as manager`, send: (c, w) => c.post('Projets', { Name: 'P', CreatorId: userIds[w], StructureId: 1, ManagerId: id }), expect: { admin: 400 } },
+  ]),
+  { op: 'enable or disable the Group Manager of group 3 (project 2)', send: async (c) => c.post('Users(11)/PutUser', await statutOf(11)), expect: { pm: 403, otherPm: 204, admin: 204 } },
   { op: 'create Admin account', send: (c) => c.post('Users', newAccount('1', null)), expect: { admin: 201, pm: 403, gm: 403, rec: 403 } },
   { op: 'create Projet Manager account', send: (c) => c.post('Users', newAccount('2', null)), expect: { admin: 201, pm: 403, gm: 403, rec: 403 } },
   { op: 'create Group Manager account', send: (c) => c.post('Users', newAccount('3', null)), expect: { admin: 201, pm: 201, gm: 403, rec: 403 } },
@@ -163,6 +176,53 @@ describe('access rules', () => {
       expect((await c.get(`Clients?$filter=ProjetId eq ${x.org2.projet}`)).json.value).toEqual([]);
       expect((await c.get('Users?$filter=StructureId eq 2')).json.value).toEqual([]);
       expect((await c.get(`Categories(${x.org2.category})?$expand=Product`)).status).toBe(404);
+    }
+  });
+
+  it('a Projet Manager cannot bring a Group Manager of another project into its reach, then disable it', async () => {
+    const g = (await clients.pm.post('Groupes', { Name: 'Groupe appât', ProjetId: 1 })).json.Id;
+    expect((await clients.pm.post(`Groupes(${g})/PutGroupe`, await groupeRecord(g, { ManagerId: 11 }))).status).toBe(403);
+    const disable = await clients.pm.post('Users(11)/PutUser', { User: JSON.stringify({ ...(await heldUser(11)), Statut: false }) });
+    expect(disable.status).toBe(403);
+    expect((await record(clients.admin, `Groupes(${g})`)).ManagerId).toBeNull();
+    expect((await heldUser(11) as any).Statut).toBe(true);
+  });
+
+  it('a Projet Manager names a Group Manager that works nowhere yet or only in its projects, not one that also works elsewhere', async () => {
+    const gm = async () => (await clients.admin.post('Users', newAccount('3', null))).json.Id as number;
+    const group = async (projet: number, manager: number | null = null) => (await clients.admin.post('Groupes', { Name: 'G', ProjetId: projet, ManagerId: manager })).json.Id as number;
+    const free = await gm();
+    const inMine = await gm();
+    await group(1, inMine);
+    const inBoth = await gm();
+    await group(1, inBoth);
+    await group(2, inBoth);
+    const cases: [string, number, number][] = [
+      ['a Group Manager without group', free, 204],
+      ['a Group Manager of a group of project 1 only', inMine, 204],
+      ['a Group Manager of groups of projects 1 and 2', inBoth, 403],
+    ];
+    for (const [what, manager, status] of cases) {
+      const g = await group(1);
+      const a = await clients.pm.post(`Groupes(${g})/PutGroupe`, await groupeRecord(g, { ManagerId: manager }));
+      expect(a.status, what).toBe(status);
+      const created = await clients.pm.post('Groupes', { Name: 'G', ProjetId: 1, ManagerId: manager });
+      expect(created.status, what).toBe(status === 204 ? 201 : status);
+    }
+    // An Admin names any Group Manager of the organisation.
+    expect((await clients.admin.post('Groupes', { Name: 'G', ProjetId: 2, ManagerId: inMine })).status).toBe(201);
+  });
+
+  it('two Projet Managers naming the same new Group Manager at the same moment: one gets it', async () => {
+    for (let round = 0; round < 4; round++) {
+      const gm = (await clients.admin.post('Users', newAccount('3', null))).json.Id;
+      const g1 = (await clients.pm.post('Groupes', { Name: 'G', ProjetId: 1 })).json.Id;
+      const g2 = (await clients.otherPm.post('Groupes', { Name: 'G', ProjetId: 2 })).json.Id;
+      const [r1, r2] = await Promise.all([
+        groupeRecord(g1, { ManagerId: gm }).then((b) => clients.pm.post(`Groupes(${g1})/PutGroupe`, b)),
+        groupeRecord(g2, { ManagerId: gm }).then((b) => clients.otherPm.post(`Groupes(${g2})/PutGroupe`, b)),
+      ]);
+      expect([r1.status, r2.status].sort()).toEqual([204, 403]);
     }
   });
 

@@ -8,6 +8,9 @@ let rec: Client;
 let admin: Client;
 let clientId = 0;
 let multiQuestion = 0;
+let singleQuestion = 0;
+let singleItems: number[] = [];
+let textQuestion = 0;
 
 beforeAll(async () => {
   svc = await startTestService();
@@ -16,6 +19,11 @@ beforeAll(async () => {
   clientId = (await rec.post('Clients', { CreatedDate: new Date().toISOString(), UserId: 4, TemplateId: 1, ProjetId: '1' })).json.Id;
   const t = await rec.get('Templates(1)?$expand=Questions');
   multiQuestion = t.json.Questions.find((q: any) => q.InputType === 3).Id;
+  textQuestion = t.json.Questions.find((q: any) => q.InputType === 2).Id;
+  const single = (await rec.get('Templates(1)?$expand=Questions/QuestionItems')).json.Questions.find((q: any) => q.InputType === 1);
+  singleQuestion = single.Id;
+  singleItems = single.QuestionItems.map((i: any) => i.Id);
+  await rec.post('Reponses?Response=null', { QuestionId: String(textQuestion), ClientId: clientId, Response: 'Première réponse' });
 });
 afterAll(() => svc?.close());
 
@@ -85,6 +93,19 @@ const cases: Case[] = [
   { title: 'Response list with an empty item inside', method: 'POST', path: 'Reponses?Response=12,,13', body: () => ({ QuestionId: String(multiQuestion), ClientId: clientId, Response: null }), status: 400 },
   { title: 'Response item of another question', method: 'POST', path: 'Reponses?Response=1,', body: () => ({ QuestionId: String(multiQuestion), ClientId: clientId, Response: null }), status: 400 },
   { title: 'a question of another template', method: 'POST', path: 'Reponses?Response=null', body: () => ({ QuestionId: '5', ClientId: clientId, Response: 'x' }), status: 400 },
+  // Records the app cannot show or count
+  ...['0', 4, '-1', 12].map((InputType): Case => ({ title: `a question of InputType ${JSON.stringify(InputType)}`, as: 'admin', method: 'POST', path: 'Questions', body: { Label: 'Q', InputType, TemplateId: 1, Weight: 4 }, status: 400 })),
+  { title: 'a project ending before it starts', as: 'admin', method: 'POST', path: 'Projets', body: { Name: 'P', StartDate: '2027-02-01', EndDate: '2027-01-31', Status: true }, status: 400 },
+  { title: 'PutProjet moving the end before the start', as: 'admin', method: 'POST', path: 'Projets(1)/PutProjet', body: { Projet: JSON.stringify({ Id: 1, EndDate: '2000-01-01' }) }, status: 400 },
+  { title: 'PutProjet moving the start after the end', as: 'admin', method: 'POST', path: 'Projets(1)/PutProjet', body: { Projet: JSON.stringify({ Id: 1, StartDate: '2999-01-01' }) }, status: 400 },
+  ...([{ Lat: 90.0001 }, { Lat: -91 }, { Lat: '95' }, { Long: 180.5 }, { Long: -200 }] as const).map((pos): Case => ({
+    title: `a connect at ${JSON.stringify(pos)}`, method: 'POST', path: 'Clients', body: { CreatedDate: new Date().toISOString(), Lat: 4, Long: 9.7, ...pos, UserId: 4, TemplateId: 1, ProjetId: '1' }, status: 400,
+  })),
+  { title: 'a negative price', as: 'admin', method: 'POST', path: 'Categories', body: { ProductId: 1, Name: 'C', Price: -1, Statut: true }, status: 400 },
+  { title: 'a negative price as text', as: 'admin', method: 'POST', path: 'Categories', body: { ProductId: 1, Name: 'C', Price: '-0.5', Statut: true }, status: 400 },
+  { title: 'a negative price on PUT', method: 'PUT', path: 'Categories(1)', body: { Id: 1, ProductId: 1, Name: 'Petit', Description: '', Price: -250, Statut: true }, status: 400 },
+  { title: 'a single-choice answer with two items', method: 'POST', path: () => `Reponses?Response=${singleItems[0]},${singleItems[1]},`, body: () => ({ QuestionId: String(singleQuestion), ClientId: clientId, Response: null }), status: 400 },
+  { title: 'a second, different answer to the same question of a connect', method: 'POST', path: 'Reponses?Response=null', body: () => ({ QuestionId: String(textQuestion), ClientId: clientId, Response: 'Autre chose' }), status: 409, code: 'Conflict' },
   // Replace actions
   { title: 'PutProjet with the record not as text', as: 'admin', method: 'POST', path: 'Projets(1)/PutProjet', body: { Projet: { Id: 1 } }, status: 400 },
   { title: 'PutProjet with broken JSON text', as: 'admin', method: 'POST', path: 'Projets(1)/PutProjet', body: { Projet: '{"Id":1,' }, status: 400 },

@@ -1,14 +1,25 @@
 // Sessions, sign-in and password changes.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Client, EXPAND_USER, PHONES, expectODataError, sha256, startTestService, type TestService } from './helpers.ts';
+import { startServer } from '../src/server.ts';
+import { LIMITS } from '../src/sessions.ts';
+import { sourceOf } from '../src/signin.ts';
+import { freshDatabase } from './databases.ts';
+import { Client, EXPAND_USER, PHONES, expectODataError, sha256, startTestService, type Answer, type TestService } from './helpers.ts';
 
 let svc: TestService;
 beforeAll(async () => {
-  svc = await startTestService();
+  // Behind a trusted proxy, so that each test can sign in from addresses of its own (X-Forwarded-For).
+  svc = await startTestService({ trustProxy: true });
 });
 afterAll(() => svc?.close());
 
 const signInPath = `Users(1)/GetUserByPhoneEmailPassword?$expand=${EXPAND_USER}`;
+/** A sign-in attempt from a client address. */
+const attempt = (phone: string, password: string, from?: string, via: Client = svc.anonymous): Promise<Answer> =>
+  via.send('POST', signInPath, { Phone: phone, Password: sha256(password) }, from ? { 'X-Forwarded-For': from } : {});
 
 describe('session token', () => {
   const cases: { title: string; token: () => Promise<string | undefined>; status: number }[] = [
@@ -65,24 +76,24 @@ describe('sign-in', () => {
 
   it('locks an account for a while after 5 failures, even with the right password', async () => {
     const phone = PHONES.otherRecenseur;
-    for (let i = 0; i < 5; i++) expectODataError(await svc.anonymous.post(signInPath, { Phone: phone, Password: sha256(`guess${i}`) }), 401);
-    expectODataError(await svc.anonymous.post(signInPath, { Phone: phone, Password: sha256('demo1234') }), 429, 'TooManyAttempts');
+    const from = '198.51.100.1';
+    for (let i = 0; i < 5; i++) expectODataError(await attempt(phone, `guess${i}`, from), 401);
+    expectODataError(await attempt(phone, 'demo1234', from), 429, 'TooManyAttempts');
     // Other accounts are not affected.
-    expect((await svc.anonymous.post(signInPath, { Phone: PHONES.otherGroupManager, Password: sha256('demo1234') })).status).toBe(200);
+    expect((await attempt(PHONES.otherGroupManager, 'demo1234', from)).status).toBe(200);
     // Once the failures are older than the window, the right password works again.
     await svc.server.database.db.updateTable('SignInAttempts').set({ CreatedDate: new Date(Date.now() - 16 * 60_000).toISOString() }).execute();
-    expect((await svc.anonymous.post(signInPath, { Phone: phone, Password: sha256('demo1234') })).status).toBe(200);
+    expect((await attempt(phone, 'demo1234', from)).status).toBe(200);
   });
 
   it('counts guesses sent all at once: a burst is cut short, and the account is locked after it', async () => {
     const phone = '690000013';
-    const answers = await Promise.all(
-      Array.from({ length: 40 }, (_, i) => svc.anonymous.post(signInPath, { Phone: phone, Password: sha256(`burst${i}`) })),
-    );
+    const from = '198.51.100.2';
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => attempt(phone, `burst${i}`, from)));
     const statuses = answers.map((a) => a.status);
     expect(statuses.filter((s) => s === 401).length).toBeLessThanOrEqual(15);
     expect(statuses.filter((s) => s !== 401 && s !== 429)).toEqual([]);
-    expectODataError(await svc.anonymous.post(signInPath, { Phone: phone, Password: sha256('demo1234') }), 429, 'TooManyAttempts');
+    expectODataError(await attempt(phone, 'demo1234', from), 429, 'TooManyAttempts');
   });
 
   it('several devices of one account signing in at the same moment all get in', async () => {
@@ -114,6 +125,120 @@ describe('sign-in', () => {
   });
 });
 
+describe('sign-in throttling, per account and source address', () => {
+  // Each test uses accounts and addresses of its own: the limits outlive a test.
+  const lock = async (phone: string, from: string, n: number = LIMITS.pair.failures) => {
+    for (let i = 0; i < n; i++) expect((await attempt(phone, `faux${i}`, from)).status).toBe(401);
+  };
+
+  it("five failures lock the account for that source only: the owner signs in from elsewhere, the source into other accounts", async () => {
+    await lock('690000010', '203.0.113.10');
+    const cases: [string, string, string, number][] = [
+      ['the account, from the guessing source', '690000010', '203.0.113.10', 429],
+      ['the account, from another address', '690000010', '203.0.113.11', 200],
+      ['another account, from the guessing source', '690000008', '203.0.113.10', 200],
+    ];
+    for (const [title, phone, from, status] of cases) expect((await attempt(phone, 'demo1234', from)).status, title).toBe(status);
+  });
+
+  it('a source failing across many accounts, known or not, is refused as a whole; other sources are not', async () => {
+    const from = '203.0.113.20';
+    const known = ['690000006', '690000007', '690000011'];
+    for (let i = 0; i < LIMITS.source.failures; i++) {
+      const phone = i < 9 ? known[i % 3] : `69955${String(i).padStart(4, '0')}`;
+      expect((await attempt(phone, `faux${i}`, from)).status).toBe(401);
+    }
+    const cases: [string, string, string, number][] = [
+      ['an account not tried, from that source', PHONES.admin, from, 429],
+      ['an unknown account, from that source', '699990000', from, 429],
+      ['a tried account, from another address', known[0], '203.0.113.21', 200],
+    ];
+    for (const [title, phone, src, status] of cases) {
+      const a = await attempt(phone, 'demo1234', src);
+      expect(a.status, title).toBe(status);
+      if (status === 429) expectODataError(a, 429, 'TooManyAttempts');
+    }
+  });
+
+  it('a burst from one source over many accounts is cut short', async () => {
+    const from = '203.0.113.30';
+    const burst = LIMITS.source.failures + LIMITS.source.pending + 40;
+    const answers = await Promise.all(Array.from({ length: burst }, (_, i) => attempt(`69966${String(i).padStart(4, '0')}`, 'x', from)));
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((s) => s === 401).length).toBeLessThanOrEqual(LIMITS.source.failures + LIMITS.source.pending);
+    expect(statuses.filter((s) => s !== 401 && s !== 429)).toEqual([]);
+    // What the burst did not use up, one guess after the other can: no more.
+    let after = 0;
+    while (after <= LIMITS.source.failures && (await attempt(`69967${String(after).padStart(4, '0')}`, 'x', from)).status === 401) after++;
+    expect(statuses.filter((s) => s === 401).length + after).toBeLessThanOrEqual(LIMITS.source.failures + LIMITS.source.pending);
+    expect(after).toBeLessThanOrEqual(LIMITS.source.failures);
+    expect((await attempt(PHONES.recenseur, 'demo1234', from)).status).toBe(429);
+  });
+
+  it('guesses at one account spread over many sources meet a ceiling', async () => {
+    const phone = '690000012';
+    const sources = LIMITS.account.failures / LIMITS.pair.failures;
+    for (let s = 0; s < sources; s++) await lock(phone, `192.0.2.${s + 1}`);
+    expect((await attempt(phone, 'demo1234', '192.0.2.200')).status).toBe(429);
+    expect((await attempt(PHONES.recenseur, 'demo1234', '192.0.2.200')).status).toBe(200);
+  });
+
+  it("a success clears the account's failures from its own source, not those from others", async () => {
+    const phone = '690000009';
+    await lock(phone, '203.0.113.40', 4);
+    await lock(phone, '203.0.113.41', 4);
+    expect((await attempt(phone, 'demo1234', '203.0.113.40')).status).toBe(200);
+    expect((await attempt(phone, 'faux', '203.0.113.41')).status).toBe(401);
+    expect((await attempt(phone, 'demo1234', '203.0.113.41')).status).toBe(429);
+    expect((await attempt(phone, 'faux', '203.0.113.40')).status).toBe(401);
+    expect((await attempt(phone, 'demo1234', '203.0.113.40')).status).toBe(200);
+  });
+
+  it('an IPv6 host counts as its /64, an IPv4 address seen as IPv6 as itself', async () => {
+    const cases: [string | undefined, string][] = [
+      ['203.0.113.7', '203.0.113.7'],
+      ['::ffff:203.0.113.7', '203.0.113.7'],
+      ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+      ['2001:0db8:0001:0002:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
+      ['2001:db8:1:3::1', '2001:db8:1:3::/64'],
+      ['::1', '0:0:0:0::/64'],
+      [undefined, 'unknown'],
+    ];
+    for (const [ip, source] of cases) expect(sourceOf(ip), String(ip)).toBe(source);
+    await lock('690000011', '2001:db8:1:2::1');
+    expect((await attempt('690000011', 'demo1234', '2001:db8:1:2::99')).status).toBe(429);
+    expect((await attempt('690000011', 'demo1234', '2001:db8:1:3::1')).status).toBe(200);
+  });
+
+  it('X-Forwarded-For is believed only from the proxies of DARIDOVI_TRUST_PROXY', async () => {
+    const direct = await startTestService();
+    try {
+      for (let i = 0; i < LIMITS.pair.failures; i++) expect((await attempt(PHONES.recenseur, `faux${i}`, `203.0.113.${100 + i}`, direct.anonymous)).status).toBe(401);
+      expect((await attempt(PHONES.recenseur, 'demo1234', '203.0.113.200', direct.anonymous)).status).toBe(429);
+    } finally {
+      await direct.close();
+    }
+  });
+
+  it('the limits hold across processes sharing the database', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'daridovi-signin-'));
+    const fresh = await freshDatabase(path.join(dir, 'shared.sqlite'));
+    const one = await startServer({ port: 0, db: fresh.location, demo: true, appDir: dir, trustProxy: true, dbPool: 2 });
+    const two = await startServer({ port: 0, db: fresh.location, demo: false, prepared: true, appDir: dir, trustProxy: true, dbPool: 2 });
+    try {
+      const [a, b] = [new Client(one.odata), new Client(two.odata)];
+      for (let i = 0; i < LIMITS.pair.failures; i++) expect((await attempt(PHONES.recenseur, `faux${i}`, '203.0.113.50', i % 2 ? a : b)).status).toBe(401);
+      for (const via of [a, b]) expect((await attempt(PHONES.recenseur, 'demo1234', '203.0.113.50', via)).status).toBe(429);
+      expect((await attempt(PHONES.recenseur, 'demo1234', '203.0.113.51', b)).status).toBe(200);
+    } finally {
+      await two.close();
+      await one.close();
+      await fresh.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('password change through PutUser', () => {
   const own = (extra: object) =>
     JSON.stringify({ Adresse: 'Akwa', Email: 'nadege@daridovi.demo', Fonction: 'Recenseuse', GroupeId: 2, Id: 9, Name: 'Nadège Owona', Phone: '690000009', RolesId: 4, StructureId: 1, Statut: true, ...extra });
@@ -135,6 +260,22 @@ describe('password change through PutUser', () => {
     expect((await svc.anonymous.post(signInPath, { Phone: '690000010', Password: sha256('demo1234') })).status).toBe(200);
     const me = await client.get('Users(690000010)');
     expect(me.json).toMatchObject({ Name: 'Samuel E.', Adresse: 'Ailleurs' });
+  });
+
+  it('ends every other session of the account; the session that changed it stays', async () => {
+    const phone = '690000011';
+    const [changer, second, third] = [await svc.signIn(phone), await svc.signIn(phone), await svc.signIn(phone)].map((s) => s.client);
+    const bystander = (await svc.signIn(PHONES.otherGroupManager)).client;
+    for (const c of [changer, second, third, bystander]) expect((await c.get('Projets?$top=1')).status).toBe(200);
+    const rec = { Id: 11, Name: 'Claire Abena', Phone: phone, Email: 'claire@daridovi.demo', RolesId: 3, StructureId: 1, GroupeId: null, Statut: true, Password: sha256('nouveau2') };
+    expect((await changer.post('Users(11)/PutUser', { User: JSON.stringify(rec), OldPassword: sha256('demo1234') })).status).toBe(204);
+    const after: [string, Client, number][] = [['the session that changed it', changer, 200], ['another session', second, 401], ['a third session', third, 401], ['a session of another account', bystander, 200]];
+    for (const [title, c, status] of after) expect((await c.get('Projets?$top=1')).status, title).toBe(status);
+    // An edit without a password change ends nothing.
+    const fresh = (await svc.signIn(phone, 'nouveau2')).client;
+    const { Password: _p, ...details } = rec;
+    expect((await changer.post('Users(11)/PutUser', { User: JSON.stringify({ ...details, Fonction: 'Cheffe' }) })).status).toBe(204);
+    expect((await fresh.get('Projets?$top=1')).status).toBe(200);
   });
 
   it("nobody changes another account's password, not even an Admin", async () => {

@@ -5,11 +5,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
 import { createOrganisation } from '../src/cli.ts';
 import { openDb } from '../src/db.ts';
 import { prepareDatabase, startServer } from '../src/server.ts';
+import { hashPassword } from '../src/passwords.ts';
 import { freshDatabase, onPostgres } from './databases.ts';
-import { Client, EXPAND_USER, PHONES, sha256, startTestService, type TestService } from './helpers.ts';
+import { Client, EXPAND_USER, PHONES, sha256, startTestService, type Answer, type TestService } from './helpers.ts';
 
 let svc: TestService;
 let admin: Client;
@@ -104,6 +106,199 @@ describe('the manager links of the account form', () => {
     const { user } = await svc.signIn('699700002');
     expect(user.Groupes).toMatchObject([{ Id: other.Id, Projet: { Id: 1 }, User: { Id: u.Id } }]);
     expect(g.ManagerId).toBe(3);
+  });
+});
+
+describe('what the service stores as sent, and what it corrects', () => {
+  const connect = (c: Client, extra: object = {}) => c.post('Clients', { CreatedDate: new Date().toISOString(), Lat: 4.05, Long: 9.7, UserId: 4, TemplateId: 1, ProjetId: '1', ...extra });
+
+  it('takes the edges of the ranges', async () => {
+    const { client: rec } = await svc.signIn(PHONES.recenseur);
+    for (const pos of [{ Lat: 90, Long: 180 }, { Lat: -90, Long: -180 }, { Lat: 0, Long: 0 }, { Lat: null, Long: null }]) {
+      const a = await connect(rec, pos);
+      expect(a.status, JSON.stringify(pos)).toBe(201);
+      expect(a.json).toMatchObject(pos);
+    }
+    expect((await admin.post('Categories', { ProductId: 1, Name: 'Offert', Price: 0, Statut: true })).json.Price).toBe(0);
+    expect((await admin.post('Projets', { Name: 'Un jour', StartDate: '2027-03-01', EndDate: '2027-03-01', Status: true })).status).toBe(201);
+  });
+
+  it('a connect dated more than a day ahead is stored at the time it arrives; one captured earlier and sent late keeps its time', async () => {
+    const { client: rec } = await svc.signIn(PHONES.recenseur);
+    const h = 3600_000;
+    const cases: { title: string; sent: () => string | undefined; kept: boolean }[] = [
+      { title: 'two days ahead', sent: () => new Date(Date.now() + 48 * h).toISOString(), kept: false },
+      { title: 'a day and an hour ahead', sent: () => new Date(Date.now() + 25 * h).toISOString(), kept: false },
+      { title: 'years ahead', sent: () => '2099-01-01T00:00:00.000Z', kept: false },
+      { title: 'a few hours ahead (a phone in a time zone ahead)', sent: () => new Date(Date.now() + 5 * h).toISOString(), kept: true },
+      { title: 'three weeks ago (sent late)', sent: () => new Date(Date.now() - 21 * 24 * h).toISOString(), kept: true },
+      { title: 'no CreatedDate', sent: () => undefined, kept: false },
+    ];
+    for (const c of cases) {
+      const sent = c.sent();
+      const before = Date.now();
+      const a = await connect(rec, { CreatedDate: sent });
+      expect(a.status, c.title).toBe(201);
+      const stored = (await rec.get(`Clients(${a.json.Id})`)).json.CreatedDate;
+      expect(a.json.CreatedDate, c.title).toBe(stored);
+      if (c.kept) expect(stored, c.title).toBe(sent);
+      else expect(Date.parse(stored) - before, c.title).toBeLessThan(60_000);
+    }
+  });
+
+  it('a project stored with its dates out of order can still be archived, not given other wrong dates', async () => {
+    const db = svc.server.database.db;
+    const { Id } = await db.insertInto('Projets').values({ Name: 'Ancien', StartDate: '2025-06-01T00:00:00', EndDate: '2025-01-01T00:00:00', Status: svc.server.database.dialect === 'sqlite' ? 1 : true, StructureId: 1, CreatorId: 1 }).returning('Id').executeTakeFirstOrThrow();
+    const { ['odata.metadata']: _m, ...held } = (await admin.get(`Projets(${Id})`)).json;
+    expect((await admin.post(`Projets(${Id})/PutProjet`, { Projet: JSON.stringify({ ...held, Status: false }) })).status).toBe(204);
+    expect((await admin.post(`Projets(${Id})/PutProjet`, { Projet: JSON.stringify({ ...held, EndDate: '2025-02-01T00:00:00' }) })).status).toBe(400);
+    expect((await admin.post(`Projets(${Id})/PutProjet`, { Projet: JSON.stringify({ ...held, EndDate: '2025-12-31T00:00:00' }) })).status).toBe(204);
+  });
+
+  it('the demo organisation keeps these rules', async () => {
+    const db = svc.server.database.db;
+    const roleOf = new Map((await db.selectFrom('Users').select(['Id', 'RolesId']).execute()).map((u) => [Number(u.Id), Number(u.RolesId)]));
+    const projets = await db.selectFrom('Projets').select(['Id', 'ManagerId', 'StartDate', 'EndDate']).execute();
+    const groupes = await db.selectFrom('Groupes').select(['ManagerId', 'ProjetId']).where('ManagerId', 'is not', null).execute();
+    expect(projets.filter((p) => p.ManagerId !== null && roleOf.get(Number(p.ManagerId)) !== 2)).toEqual([]);
+    expect(projets.filter((p) => p.StartDate && p.EndDate && p.EndDate < p.StartDate)).toEqual([]);
+    expect(groupes.filter((g) => roleOf.get(Number(g.ManagerId)) !== 3)).toEqual([]);
+    // Each Group Manager works under one Projet Manager.
+    const pmOf = new Map(projets.map((p) => [Number(p.Id), p.ManagerId]));
+    const pmsOfGm = new Map<number, Set<unknown>>();
+    for (const g of groupes) (pmsOfGm.get(Number(g.ManagerId)) ?? pmsOfGm.set(Number(g.ManagerId), new Set()).get(Number(g.ManagerId))!).add(pmOf.get(Number(g.ProjetId)));
+    expect([...pmsOfGm.values()].filter((s) => s.size > 1)).toEqual([]);
+    expect(await db.selectFrom('Questions').select('Id').where('InputType', 'not in', [1, 2, 3]).execute()).toEqual([]);
+    expect(await db.selectFrom('Categories').select('Id').where('Price', '<', 0).execute()).toEqual([]);
+    const clients = await db.selectFrom('Clients').select(['Lat', 'Long', 'CreatedDate']).execute();
+    expect(clients.filter((c) => (c.Lat !== null && Math.abs(c.Lat) > 90) || (c.Long !== null && Math.abs(c.Long) > 180) || Date.parse(c.CreatedDate) > Date.now() + 86_400_000)).toEqual([]);
+    const singles = await db
+      .selectFrom('ReponseItems as ri')
+      .innerJoin('Reponses as r', 'r.Id', 'ri.ReponseId')
+      .innerJoin('Questions as q', 'q.Id', 'r.QuestionId')
+      .select('r.Id')
+      .where('q.InputType', '=', 1)
+      .groupBy('r.Id')
+      .having((eb) => eb.fn.countAll(), '>', 1)
+      .execute();
+    expect(singles).toEqual([]);
+  });
+
+  describe('one answer per question of a connect', () => {
+    let rec: Client;
+    const questions = { single: 0, text: 0, multi: 0, multiItems: [] as number[] };
+    const stored = async (clientId: number) => {
+      const db = svc.server.database.db;
+      const rows = await db.selectFrom('Reponses').select('Id').where('ClientId', '=', clientId).execute();
+      const items = rows.length ? await db.selectFrom('ReponseItems').select('Id').where('ReponseId', 'in', rows.map((r) => r.Id)).execute() : [];
+      return { answers: rows.length, items: items.length };
+    };
+    beforeAll(async () => {
+      rec = (await svc.signIn(PHONES.recenseur)).client;
+      const t = (await rec.get('Templates(1)?$expand=Questions/QuestionItems')).json.Questions;
+      questions.single = t.find((q: any) => q.InputType === 1).Id;
+      questions.text = t.find((q: any) => q.InputType === 2).Id;
+      const multi = t.find((q: any) => q.InputType === 3);
+      questions.multi = multi.Id;
+      questions.multiItems = multi.QuestionItems.map((i: any) => i.Id);
+    });
+    const answer = (clientId: number, question: number, response: string | null, items: number[] = []) =>
+      rec.post(`Reponses?Response=${items.length ? items.map((i) => `${i},`).join('') : 'null'}`, { QuestionId: String(question), ClientId: clientId, Response: response });
+
+    it('the same answer sent again is answered with the stored one and adds nothing; another answer is refused', async () => {
+      const c = (await connect(rec)).json.Id;
+      const [i1, i2] = questions.multiItems;
+      const first = { single: await answer(c, questions.single, 'Savon local'), text: await answer(c, questions.text, 'RAS'), multi: await answer(c, questions.multi, null, [i1, i2]) };
+      for (const a of Object.values(first)) expect(a.status).toBe(201);
+      const before = await stored(c);
+      const cases: { title: string; send: () => Promise<Answer>; status: number; id?: number }[] = [
+        { title: 'the same single choice', send: () => answer(c, questions.single, 'Savon local'), status: 200, id: first.single.json.Id },
+        { title: 'the same text', send: () => answer(c, questions.text, 'RAS'), status: 200, id: first.text.json.Id },
+        { title: 'the same items in another order', send: () => answer(c, questions.multi, null, [i2, i1]), status: 200, id: first.multi.json.Id },
+        { title: 'another single choice', send: () => answer(c, questions.single, 'Aucun'), status: 409 },
+        { title: 'another text', send: () => answer(c, questions.text, 'Autre'), status: 409 },
+        { title: 'fewer items', send: () => answer(c, questions.multi, null, [i1]), status: 409 },
+        { title: 'the same items and a text', send: () => answer(c, questions.multi, 'x', [i1, i2]), status: 409 },
+      ];
+      for (const k of cases) {
+        const a = await k.send();
+        expect(a.status, k.title).toBe(k.status);
+        if (k.id !== undefined) expect(a.json, k.title).toMatchObject({ Id: k.id, ClientId: c });
+        else expect(a.json['odata.error'].code, k.title).toBe('Conflict');
+      }
+      expect(await stored(c)).toEqual(before);
+    });
+
+    it('answers to one question sent at the same moment: one is stored, the same ones get it, the others are refused', async () => {
+      for (let round = 0; round < 3; round++) {
+        const c = (await connect(rec)).json.Id;
+        const [i1, i2, i3] = questions.multiItems;
+        const sends = [[i1, i2], [i2, i1], [i3], [i1, i2], [i3], [i1, i2, i3]];
+        const answers = await Promise.all(sends.map((items) => answer(c, questions.multi, null, items)));
+        expect(answers.filter((a) => a.status === 201)).toHaveLength(1);
+        const winner = sends[answers.findIndex((a) => a.status === 201)];
+        const same = (items: number[]) => items.length === winner.length && items.every((i) => winner.includes(i));
+        expect(answers.map((a) => a.status)).toEqual(sends.map((items, i) => (answers[i].status === 201 ? 201 : same(items) ? 200 : 409)));
+        expect(await stored(c)).toEqual({ answers: 1, items: winner.length });
+      }
+    });
+  });
+});
+
+describe('a phone or e-mail already used', () => {
+  const other = { phone: '670000321', email: 'compte@autre-organisation.cm' };
+  let rec: Client;
+  beforeAll(async () => {
+    const db = svc.server.database.db;
+    const { Id } = await db.insertInto('Structures').values({ Name: 'Autre organisation' }).returning('Id').executeTakeFirstOrThrow();
+    await db.insertInto('Users').values({ Name: 'Ailleurs', Phone: other.phone, Email: other.email, Password: await hashPassword(sha256('x')), Statut: svc.server.database.dialect === 'sqlite' ? 1 : true, RolesId: 1, StructureId: Id }).execute();
+    rec = (await svc.signIn('690000008')).client;
+  });
+  const refusal = (a: Answer) => ({ status: a.status, error: a.json?.['odata.error'] });
+  const ownRecord = (extra: object) => ({ User: JSON.stringify({ Id: 8, Name: 'Brice Atangana', Phone: '690000008', Email: 'brice@daridovi.demo', RolesId: 4, StructureId: 1, GroupeId: 1, Statut: true, ...extra }) });
+  let seq = 699800000;
+  const requests: { title: string; send: (phone: string | undefined, email: string | undefined) => Promise<Answer> }[] = [
+    { title: 'POST Users', send: (phone, email) => admin.post('Users', { RolesId: '3', Phone: phone ?? String(++seq), Email: email ?? null, Name: 'Nouveau', Password: sha256('x') }) },
+    { title: 'PutUser of one\'s own account', send: (phone, email) => rec.post('Users(8)/PutUser', ownRecord({ ...(phone ? { Phone: phone } : {}), ...(email ? { Email: email } : {}) })) },
+  ];
+
+  for (const r of requests) {
+    it(`${r.title}: the same 409 whether the account that holds it is of this organisation or another`, async () => {
+      const phone = { here: await r.send(PHONES.groupManager, undefined), elsewhere: await r.send(other.phone, undefined) };
+      const email = { here: await r.send(undefined, 'GRACE@daridovi.demo'), elsewhere: await r.send(undefined, other.email.toUpperCase()) };
+      for (const [what, got] of Object.entries({ phone, email })) {
+        expect(refusal(got.here), what).toEqual(refusal(got.elsewhere));
+        expect(got.here.status, what).toBe(409);
+        expect(got.here.json['odata.error'].code, what).toBe('Conflict');
+      }
+    });
+  }
+
+  // Another process may store the phone between the service's check and its write (create-org does
+  // not take the service's lock): PostgreSQL's unique index then refuses it, with the same answer.
+  it.runIf(onPostgres)('taken by another process between the check and the write: the same 409', async () => {
+    const ordinary = refusal(await requests[0].send(other.phone, undefined));
+    // A second connection to the test's own database.
+    const { name } = await svc.server.database.db.selectNoFrom((eb) => eb.fn<string>('current_database', []).as('name')).executeTakeFirstOrThrow();
+    const url = new URL(process.env.DARIDOVI_DB!);
+    url.pathname = `/${name}`;
+    const writer = new pg.Client({ connectionString: url.toString() });
+    await writer.connect();
+    try {
+      await writer.query('BEGIN');
+      await writer.query(`INSERT INTO "Users" ("Phone", "Password", "Statut", "RolesId", "StructureId") VALUES ('699888777', 'x', true, 1, 1)`);
+      const racing = admin.post('Users', { RolesId: '3', Phone: '699888777', Name: 'Course', Password: sha256('x') });
+      // Commit once the service's insert waits on the row of the uncommitted one.
+      for (let i = 0; i < 100; i++) {
+        const waiting = await writer.query(`SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`);
+        if (waiting.rows[0].n > 0) break;
+        await new Promise((r) => setTimeout(r, 30));
+      }
+      await writer.query('COMMIT');
+      expect(refusal(await racing)).toEqual(ordinary);
+    } finally {
+      await writer.end();
+    }
   });
 });
 

@@ -189,14 +189,78 @@ const signInAttempts: Migration = {
   },
 };
 
-export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {
-  const migrator = new Migrator({
+// One answer per question of a connect: the first one stored stands, and a
+// later one is refused (or, when it says the same, answered with the first).
+// Answers sent twice before this rule (an app retrying a post whose answer it
+// never got) are removed with their chosen items, keeping the first of each.
+const oneAnswerPerQuestion: Migration = {
+  async up(db: Kysely<any>) {
+    const later = db
+      .selectFrom('Reponses as r')
+      .select('r.Id')
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('Reponses as first')
+            .select('first.Id')
+            .whereRef('first.ClientId', '=', 'r.ClientId')
+            .whereRef('first.QuestionId', '=', 'r.QuestionId')
+            .whereRef('first.Id', '<', 'r.Id'),
+        ),
+      );
+    await db.deleteFrom('ReponseItems').where('ReponseId', 'in', later).execute();
+    await db.deleteFrom('Reponses').where('Id', 'in', later).execute();
+    await db.schema.createIndex('UX_Reponses_ClientId_QuestionId').on('Reponses').columns(['ClientId', 'QuestionId']).unique().execute();
+  },
+};
+
+// Sign-in attempts are counted per account and source address, and per
+// source whatever the account (unknown ones included, hence UserId may be
+// empty). Rows written before have no source: they count for their account only.
+function signInSources(dialect: Dialect): Migration {
+  const instant = dialect === 'postgres' ? sql`text collate "C"` : 'text';
+  return {
+    async up(db: Kysely<any>) {
+      if (dialect === 'postgres') {
+        await db.schema.alterTable('SignInAttempts').alterColumn('UserId', (c) => c.dropNotNull()).execute();
+        await db.schema.alterTable('SignInAttempts').addColumn('Source', 'text').execute();
+      } else {
+        // SQLite cannot drop NOT NULL in place: the table is built again.
+        await withId(db.schema.createTable('SignInAttemptsNew'), dialect)
+          .addColumn('UserId', 'integer', (c) => c.references('Users.Id'))
+          .addColumn('Source', 'text')
+          .addColumn('CreatedDate', instant, (c) => c.notNull())
+          .addColumn('Failed', 'boolean', (c) => c.notNull().defaultTo(true))
+          .execute();
+        await sql`INSERT INTO "SignInAttemptsNew" ("Id", "UserId", "CreatedDate", "Failed") SELECT "Id", "UserId", "CreatedDate", "Failed" FROM "SignInAttempts"`.execute(db);
+        await db.schema.dropTable('SignInAttempts').execute();
+        await db.schema.alterTable('SignInAttemptsNew').renameTo('SignInAttempts').execute();
+        await db.schema.createIndex('IX_SignInAttempts_UserId_CreatedDate').on('SignInAttempts').columns(['UserId', 'CreatedDate']).execute();
+      }
+      await db.schema.createIndex('IX_SignInAttempts_Source_CreatedDate').on('SignInAttempts').columns(['Source', 'CreatedDate']).execute();
+    },
+  };
+}
+
+/** The migrator of the schema, for `migrate` (and for tests that stop at an earlier step). */
+export function migrator(db: Kysely<any>, dialect: Dialect): Migrator {
+  return new Migrator({
     db,
-    provider: { getMigrations: async () => ({ '0001_init': init(dialect), '0002_sign_in_attempts': signInAttempts }) },
+    provider: {
+      getMigrations: async () => ({
+        '0001_init': init(dialect),
+        '0002_sign_in_attempts': signInAttempts,
+        '0003_one_answer_per_question': oneAnswerPerQuestion,
+        '0004_sign_in_sources': signInSources(dialect),
+      }),
+    },
     migrationTableName: 'Migrations',
     migrationLockTableName: 'MigrationLock',
   });
-  const { error, results } = await migrator.migrateToLatest();
+}
+
+export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {
+  const { error, results } = await migrator(db, dialect).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
