@@ -27,6 +27,10 @@ export interface Settings {
    * terminates TLS, the "odata.metadata" links then name https and the public host.
    */
   trustProxy: boolean | string;
+  /** Operations at most in one $batch request. */
+  batchOperations: number;
+  /** Bytes at most of a $batch body (413 beyond). */
+  batchBytes: number;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -50,6 +54,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     workers: Math.max(1, intSetting(env, 'DARIDOVI_WORKERS', 1)),
     dbPool: Math.max(1, intSetting(env, 'DARIDOVI_DB_POOL', 10)),
     dbReplica: env.DARIDOVI_DB_REPLICA || undefined,
+    batchOperations: Math.max(1, intSetting(env, 'DARIDOVI_BATCH_OPERATIONS', 100)),
+    batchBytes: Math.max(1024, intSetting(env, 'DARIDOVI_BATCH_BYTES', 1024 * 1024)),
     trustProxy: !env.DARIDOVI_TRUST_PROXY || env.DARIDOVI_TRUST_PROXY === '0' ? false : env.DARIDOVI_TRUST_PROXY === '1' ? true : env.DARIDOVI_TRUST_PROXY,
   };
 }

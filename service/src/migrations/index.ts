@@ -189,10 +189,23 @@ const signInAttempts: Migration = {
   },
 };
 
+// A key made on the phone for each connect (and each sale sent without one),
+// so that a copy sent again after a lost answer finds the stored record. NULL
+// (older records, other callers) never collides: both engines keep NULLs
+// distinct in a unique index.
+const deviceKeys: Migration = {
+  async up(db: Kysely<any>) {
+    for (const table of ['Clients', 'Sales']) {
+      await db.schema.alterTable(table).addColumn('DeviceKey', 'text').execute();
+      await db.schema.createIndex(`IX_${table}_UserId_DeviceKey`).on(table).columns(['UserId', 'DeviceKey']).unique().execute();
+    }
+  },
+};
+
 export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {
   const migrator = new Migrator({
     db,
-    provider: { getMigrations: async () => ({ '0001_init': init(dialect), '0002_sign_in_attempts': signInAttempts }) },
+    provider: { getMigrations: async () => ({ '0001_init': init(dialect), '0002_sign_in_attempts': signInAttempts, '0003_device_keys': deviceKeys }) },
     migrationTableName: 'Migrations',
     migrationLockTableName: 'MigrationLock',
   });
