@@ -35,6 +35,7 @@ import { createRecord, notFound, postTemplate, putGroupe, putProjet, putUser, re
 import { bad } from './values.ts';
 
 export const BODY_LIMIT = 1024 * 1024;
+const BATCH_URL_RE = /^\/odata\/\$batch(\?|$)/;
 
 export interface ServerOptions {
   port?: number;
@@ -327,10 +328,14 @@ export function buildApp(database: Db, settings: Settings, logger = false, cache
   });
   // $batch bodies (their own size limit); no other request takes multipart.
   app.addContentTypeParser('multipart/mixed', { parseAs: 'buffer', bodyLimit: settings.batchBytes }, (req, body, done) => {
-    if (/^\/odata\/\$batch(\?|$)/.test(req.url)) return done(null, body);
+    if (BATCH_URL_RE.test(req.url)) return done(null, body);
     done(new ODataError(415, 'UnsupportedMediaType', 'Le corps doit être du JSON (Content-Type application/json).'), undefined);
   });
-  app.addContentTypeParser('*', (_req, _payload, done) => {
+  app.addContentTypeParser('*', (req, _payload, done) => {
+    const type = String(req.headers['content-type'] ?? '').trim().toLowerCase();
+    if (type.startsWith('multipart/mixed') && BATCH_URL_RE.test(req.url)) {
+      return done(new ODataError(400, 'BadRequest', 'Content-Type multipart/mixed; boundary=... mal formé.'), undefined);
+    }
     done(new ODataError(415, 'UnsupportedMediaType', 'Le corps doit être du JSON (Content-Type application/json).'), undefined);
   });
 

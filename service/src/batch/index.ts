@@ -79,26 +79,6 @@ function errorAnswer(e: ODataError): HttpAnswer {
   return { status: e.status, headers: { 'Content-Type': JSON_TYPE, DataServiceVersion: '3.0;' }, body: JSON.stringify(errorBody(e)) };
 }
 
-/** Path (under the service root) and query of an operation's request target. */
-function splitTarget(target: string): { path: string; query: string } {
-  let t = target;
-  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(t)) {
-    let u: URL;
-    try {
-      u = new URL(t);
-    } catch {
-      throw bad(`Adresse d'opération invalide: ${t}.`);
-    }
-    t = u.pathname + u.search;
-  }
-  if (t.startsWith('/')) {
-    if (!t.startsWith('/odata/')) throw bad(`Une opération vise la racine du service (/odata/): ${target}.`);
-    t = t.slice('/odata/'.length);
-  }
-  const q = t.indexOf('?');
-  return q === -1 ? { path: t, query: '' } : { path: t.slice(0, q), query: t.slice(q + 1) };
-}
-
 /** The body as the single requests' parser reads it: JSON (or text/plain holding JSON), empty for none. */
 function jsonBody(op: Operation): unknown {
   if (op.body.trim() === '') return undefined;
@@ -142,14 +122,7 @@ class BatchRun {
   }
 
   async query(op: Operation): Promise<AnswerPart> {
-    let answer: HttpAnswer;
-    try {
-      const { path, query } = splitTarget(op.target);
-      answer = await this.dispatch(this.deps.env, op.method, path, query, undefined);
-    } catch (err) {
-      answer = errorAnswer(this.deps.errorFor(err));
-    }
-    return httpPart(answer, op.contentId);
+    return httpPart(await this.dispatch(this.deps.env, op.method, op.path, op.query, undefined), op.contentId);
   }
 
   async changeSet(ops: Operation[]): Promise<AnswerPart> {
@@ -158,7 +131,11 @@ class BatchRun {
         const created = new Map<string, Created>();
         const out: AnswerPart[] = [];
         for (const op of ops) {
-          const answer = await this.write(trx, created, op).catch((err) => errorAnswer(this.deps.errorFor(err)));
+          const answer = await this.write(trx, created, op).catch((err) => {
+            const e = this.deps.errorFor(err);
+            if (e.status >= 500) console.error(err);
+            return errorAnswer(e);
+          });
           if (answer.status >= 400) throw new Failed(answer, op.contentId);
           out.push(httpPart(answer, op.contentId));
         }
@@ -181,7 +158,8 @@ class BatchRun {
       if (!c) throw bad(`${text} ne désigne aucun enregistrement créé plus haut dans ce change set.`);
       return c;
     };
-    let { path, query } = splitTarget(op.target);
+    let path = op.path;
+    const query = op.query;
     let body = jsonBody(op);
     /** The records of this change set that the operation names, by member. */
     const named = new Map<string, Created>();

@@ -84,7 +84,8 @@ export interface HttpRequestPart {
   body: string;
 }
 
-const REQUEST_LINE_RE = /^([A-Z]{1,16}) (\S{1,8192}) HTTP\/1\.[01]$/;
+// Targets are taken with spaces too: hand-written batches often leave $filter unencoded.
+const REQUEST_LINE_RE = /^([A-Z]{1,16}) (\S(?:.{0,8190}\S)?) HTTP\/1\.[01]$/;
 const HEADER_RE = new RegExp(`^(${TOKEN}):[ \\t]*(.*?)[ \\t]*$`);
 
 /** One application/http part: request line, headers, empty line, body. */

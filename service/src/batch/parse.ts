@@ -7,8 +7,10 @@ import { mediaType, mixedBoundary, readHttpRequest, readParts, type MimePart } f
 
 export interface Operation {
   method: string;
-  /** The request target: relative to the service root, an absolute path, or an absolute URL. */
-  target: string;
+  /** The request target's path under the service root (`Clients`, `$1/Reponses`), undecoded. */
+  path: string;
+  /** Its query, without "?". */
+  query: string;
   headers: Map<string, string>;
   body: string;
   contentId?: string;
@@ -32,10 +34,29 @@ function operation(part: MimePart, what: string): Operation {
   // Content-ID belongs to the MIME part; some clients put it among the request's headers.
   const contentId = part.headers.get('content-id') ?? op.headers.get('content-id');
   if (contentId !== undefined && !CONTENT_ID_RE.test(contentId)) throw bad(`${what}: Content-ID doit être fait de lettres, chiffres, « . _ ~ - » (64 au plus).`);
-  const path = op.target.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, '').replace(/^\/odata\//, '').split('?')[0];
+  const { path, query } = splitTarget(op.target, what);
   if (path === '$batch' || path.startsWith('$batch/')) throw bad(`${what}: un $batch ne contient pas de $batch.`);
   if (/^Users\([^/]*\)\/GetUserByPhoneEmailPassword$/.test(path)) throw bad(`${what}: la connexion ne passe pas par $batch.`);
-  return { method: op.method, target: op.target, headers: op.headers, body: op.body, contentId };
+  return { method: op.method, path, query, headers: op.headers, body: op.body, contentId };
+}
+
+/** A target relative to the service root (as OData clients write them), an absolute path or an absolute URL under it. */
+function splitTarget(target: string, what: string): { path: string; query: string } {
+  let t = target;
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(t)) {
+    try {
+      const u = new URL(t);
+      t = u.pathname + u.search;
+    } catch {
+      throw bad(`${what}: adresse invalide.`);
+    }
+  }
+  if (t.startsWith('/')) {
+    if (!t.startsWith('/odata/')) throw bad(`${what}: une opération vise la racine du service (/odata/).`);
+    t = t.slice('/odata/'.length);
+  }
+  const q = t.indexOf('?');
+  return q === -1 ? { path: t, query: '' } : { path: t.slice(0, q), query: t.slice(q + 1) };
 }
 
 export function parseBatch(contentType: string | undefined, body: Uint8Array, maxOperations: number): BatchItem[] {
