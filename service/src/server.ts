@@ -331,11 +331,7 @@ export function buildApp(database: Db, settings: Settings, logger = false, cache
     if (BATCH_URL_RE.test(req.url)) return done(null, body);
     done(new ODataError(415, 'UnsupportedMediaType', 'Le corps doit être du JSON (Content-Type application/json).'), undefined);
   });
-  app.addContentTypeParser('*', (req, _payload, done) => {
-    const type = String(req.headers['content-type'] ?? '').trim().toLowerCase();
-    if (type.startsWith('multipart/mixed') && BATCH_URL_RE.test(req.url)) {
-      return done(new ODataError(400, 'BadRequest', 'Content-Type multipart/mixed; boundary=... mal formé.'), undefined);
-    }
+  app.addContentTypeParser('*', (_req, _payload, done) => {
     done(new ODataError(415, 'UnsupportedMediaType', 'Le corps doit être du JSON (Content-Type application/json).'), undefined);
   });
 
