@@ -89,6 +89,7 @@ const entities: EntityDef[] = [
     properties: [
       id, p('CreatedDate', 'DateTime', { nullable: false }), p('Lat', 'Decimal'), p('Long', 'Decimal'),
       p('UserId', 'Int32', { nullable: false }), p('TemplateId', 'Int32', { nullable: false }), p('ProjetId', 'Int32', { nullable: false }),
+      p('DeviceKey', 'String'),
     ],
     navigations: [
       one('User', 'User', 'UserId'),
@@ -129,6 +130,7 @@ const entities: EntityDef[] = [
     properties: [
       id, p('ProjetId', 'Int32', { nullable: false }), p('CategoryId', 'Int32', { nullable: false }), p('UserId', 'Int32', { nullable: false }),
       p('Quantity', 'Int32', { nullable: false }), p('ClientId', 'Int32'), p('CreatedDate', 'DateTime', { nullable: false }),
+      p('DeviceKey', 'String'),
     ],
     navigations: [one('Category', 'Category', 'CategoryId'), one('User', 'User', 'UserId'), one('Client', 'Client', 'ClientId'), one('Projet', 'Projet', 'ProjetId')],
   },

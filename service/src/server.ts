@@ -32,12 +32,14 @@ import { endSession, findSession, tokenHash, type SessionUser } from './sessions
 import { ReadCache } from './cache.ts';
 import { readSettings, type Settings } from './settings.ts';
 import { signIn } from './signin.ts';
+import { answerBatch } from './batch/index.ts';
 import { createRecord, notFound, postTemplate, putGroupe, putProjet, putUser, replaceRecord } from './writes.ts';
 import { bad } from './values.ts';
 
 export const BODY_LIMIT = 1024 * 1024;
 /** Seconds a client is asked to wait before sending again a request the database could not take. */
 export const RETRY_AFTER_SECONDS = 5;
+const BATCH_URL_RE = /^\/odata\/\$batch(\?|$)/;
 
 export interface ServerOptions {
   port?: number;
@@ -63,6 +65,10 @@ export interface ServerOptions {
   pgConnectTimeoutMs?: number;
   /** Believe X-Forwarded-* of these proxies (true: any). */
   trustProxy?: boolean | string;
+  /** Operations at most in one $batch. */
+  batchOperations?: number;
+  /** Bytes at most of a $batch body. */
+  batchBytes?: number;
 }
 
 export interface RunningServer {
@@ -80,10 +86,12 @@ export interface RunningServer {
 const SEGMENT_RE = /^([A-Za-z_][A-Za-z0-9_]*)(?:\((.*)\))?$/;
 const PHONE_KEY_RE = /^'?(\+?\d{1,32})'?$/;
 
-interface Env {
+export interface Env {
   database: Db;
   settings: Settings;
   cache?: ReadCache;
+  /** Told of the record each create stored or found stored under its DeviceKey ($batch Content-ID). */
+  created?: (set: string, id: number, replayed: boolean) => void;
 }
 
 /** A read's answer, from the cache when nothing it was read from has changed since. */
@@ -173,7 +181,8 @@ function numericKey(entity: EntityDef, text: string | undefined): number {
   return parseKeyValue(text, entity.properties.find((p) => p.name === entity.key)!) as number;
 }
 
-async function handle(env: Env, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+/** Answers one OData request; $batch runs each of its operations through here too. */
+export async function handle(env: Env, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
   const { database, settings } = env;
   const db = database.db;
   const method = req.method;
@@ -215,6 +224,10 @@ async function handle(env: Env, req: FastifyRequest, reply: FastifyReply): Promi
 
   if (first === undefined) {
     return send(reply, 200, fmt, { kind: 'service', root, model });
+  }
+  if (first === '$batch' && segments.length === 1) {
+    if (method !== 'POST') throw new ODataError(405, 'MethodNotAllowed', '$batch par POST uniquement.');
+    return answerBatch({ env, handle, errorFor }, req, reply, settings.batchOperations);
   }
   if (first === '$metadata' && segments.length === 1) {
     return reply.code(200).header('Content-Type', 'application/xml; charset=utf-8').header('DataServiceVersion', '3.0;').send(metadataXml(model));
@@ -284,7 +297,8 @@ async function handle(env: Env, req: FastifyRequest, reply: FastifyReply): Promi
   }
   if (method === 'POST') {
     if (keyText !== undefined) throw new ODataError(405, 'MethodNotAllowed', 'POST sur un ensemble, sans clé.');
-    const { entity: e, record, created } = await createRecord(ctx, entity.set, req.body);
+    const { entity: e, record, created, replayed } = await createRecord(ctx, entity.set, req.body);
+    env.created?.(e.set, (record as { Id: number }).Id, replayed);
     reply.header('Location', `${root}${e.set}(${(record as { Id: number }).Id})`);
     return send(reply, created ? 201 : 200, fmt, { kind: 'entry', root, model, entity: e, record, query: q });
   }
@@ -295,7 +309,7 @@ async function handle(env: Env, req: FastifyRequest, reply: FastifyReply): Promi
   throw new ODataError(405, 'MethodNotAllowed', `Méthode ${method} non prise en charge.`);
 }
 
-function errorFor(err: unknown): ODataError {
+export function errorFor(err: unknown): ODataError {
   if (err instanceof ODataError) return err;
   const e = err as { statusCode?: number; code?: string; message?: string };
   // The database out of reach (restart, failover) or its lock still held: the same request will do in a moment.
@@ -351,6 +365,11 @@ export function buildApp(database: Db, settings: Settings, logger = false, cache
     } catch {
       done(new ODataError(400, 'BadRequest', 'Corps JSON mal formé.'), undefined);
     }
+  });
+  // $batch bodies (their own size limit); no other request takes multipart.
+  app.addContentTypeParser('multipart/mixed', { parseAs: 'buffer', bodyLimit: settings.batchBytes }, (req, body, done) => {
+    if (BATCH_URL_RE.test(req.url)) return done(null, body);
+    done(new ODataError(415, 'UnsupportedMediaType', 'Le corps doit être du JSON (Content-Type application/json).'), undefined);
   });
   app.addContentTypeParser('*', (_req, _payload, done) => {
     done(new ODataError(415, 'UnsupportedMediaType', 'Le corps doit être du JSON (Content-Type application/json).'), undefined);
@@ -415,6 +434,8 @@ function settingsFor(opts: ServerOptions): Settings {
     pgStatementTimeoutMs: opts.pgStatementTimeoutMs ?? defaults.pgStatementTimeoutMs,
     pgConnectTimeoutMs: opts.pgConnectTimeoutMs ?? defaults.pgConnectTimeoutMs,
     trustProxy: opts.trustProxy ?? defaults.trustProxy,
+    batchOperations: opts.batchOperations ?? defaults.batchOperations,
+    batchBytes: opts.batchBytes ?? defaults.batchBytes,
   };
   checkTimeZone(settings.tz);
   return settings;

@@ -31,6 +31,10 @@ export interface Settings {
    * terminates TLS, the "odata.metadata" links then name https and the public host.
    */
   trustProxy: boolean | string;
+  /** Operations at most in one $batch request. */
+  batchOperations: number;
+  /** Bytes at most of a $batch body (413 beyond). */
+  batchBytes: number;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -56,6 +60,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dbReplica: env.DARIDOVI_DB_REPLICA || undefined,
     pgStatementTimeoutMs: intSetting(env, 'DARIDOVI_PG_STATEMENT_TIMEOUT_MS', 10_000),
     pgConnectTimeoutMs: Math.max(1, intSetting(env, 'DARIDOVI_PG_CONNECT_TIMEOUT_MS', 5_000)),
+    batchOperations: Math.max(1, intSetting(env, 'DARIDOVI_BATCH_OPERATIONS', 100)),
+    batchBytes: Math.max(1024, intSetting(env, 'DARIDOVI_BATCH_BYTES', 1024 * 1024)),
     trustProxy: !env.DARIDOVI_TRUST_PROXY || env.DARIDOVI_TRUST_PROXY === '0' ? false : env.DARIDOVI_TRUST_PROXY === '1' ? true : env.DARIDOVI_TRUST_PROXY,
   };
 }

@@ -10,6 +10,7 @@ import { DIGEST_RE, hashPassword, verifyPassword } from './passwords.ts';
 import { readOpts, type Ctx } from './context.ts';
 import { endOtherSessions } from './sessions.ts';
 import { bad, inRange, onlyMembers, readMembers, recordFromText, toInt, type MemberRules } from './values.ts';
+import { inTransaction } from './transaction.ts';
 
 type Row = Record<string, any>;
 type Trx = Transaction<any> | Kysely<any>;
@@ -210,9 +211,63 @@ async function serialize(trx: Trx, ctx: Ctx, kind: keyof typeof LOCKS, id = 0): 
   if (ctx.dialect === 'postgres') await sql`select pg_advisory_xact_lock(${sql.lit(LOCKS[kind])}, ${id})`.execute(trx);
 }
 
+// ---------------------------------------------------------------- device keys
+
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** A key made on the device for one connect or sale: a UUID, kept in lower case. */
+function deviceKey(v: unknown): string | null | undefined {
+  if (v === undefined || v === null) return v;
+  if (typeof v !== 'string' || !UUID_RE.test(v)) throw bad('DeviceKey doit être un UUID (8-4-4-4-12 chiffres hexadécimaux).');
+  return v.toLowerCase();
+}
+
+async function storedByKey(trx: Trx, table: 'Clients' | 'Sales', userId: number, key: string): Promise<number | undefined> {
+  const row = await trx.selectFrom(table).select('Id').where('UserId', '=', userId).where('DeviceKey', '=', key).executeTakeFirst();
+  return row ? Number(row.Id) : undefined;
+}
+
+/**
+ * A connect or sale sent again under a key its author already stored (the
+ * answer to the first copy was lost) is answered with the stored record, and
+ * nothing is checked or added: it was accepted when it first came.
+ */
+async function replayOf(trx: Trx, ctx: Ctx, table: 'Clients' | 'Sales', m: Record<string, unknown>): Promise<Made | undefined> {
+  m.DeviceKey = deviceKey(m.DeviceKey);
+  if (!m.DeviceKey) return undefined;
+  const id = await storedByKey(trx, table, ctx.caller.id, m.DeviceKey as string);
+  return id === undefined ? undefined : { id, replayed: true };
+}
+
+/**
+ * Inserts a record with a device key at most once per author. Two copies
+ * arriving together both pass `replayOf`; the unique index on (UserId,
+ * DeviceKey) lets one in, and the other (on PostgreSQL after waiting for the
+ * first to commit) inserts nothing and answers the stored record.
+ */
+async function insertOnce(trx: Trx, ctx: Ctx, table: 'Clients' | 'Sales', m: Record<string, unknown>): Promise<Made> {
+  if (!m.DeviceKey) return { id: await insert(trx, ctx, table, m), replayed: false };
+  const row = await trx
+    .insertInto(table)
+    .values(dbValues(ctx, m))
+    .onConflict((oc) => oc.columns(['UserId', 'DeviceKey']).doNothing())
+    .returning('Id')
+    .executeTakeFirst();
+  if (row) return { id: Number(row.Id), replayed: false };
+  const id = await storedByKey(trx, table, ctx.caller.id, m.DeviceKey as string);
+  if (id === undefined) throw new Error(`${table}: device key conflict without a stored record`);
+  return { id, replayed: true };
+}
+
 // ---------------------------------------------------------------- creates
 
-type Creator = (trx: Trx, ctx: Ctx, body: unknown, custom: Record<string, string>, prepared: Prepared) => Promise<number>;
+/** What a create stored, or found already stored under the same device key. */
+interface Made {
+  id: number;
+  replayed: boolean;
+}
+
+type Creator = (trx: Trx, ctx: Ctx, body: unknown, custom: Record<string, string>, prepared: Prepared) => Promise<number | Made>;
 interface Prepared {
   passwordHash?: string;
 }
@@ -302,10 +357,12 @@ const creators: Record<string, Creator> = {
   },
 
   async Clients(trx, ctx, body) {
-    const m = members('Clients', body, rules(['CreatedDate', 'Lat', 'Long', 'UserId', 'TemplateId', 'ProjetId'], { required: ['TemplateId', 'ProjetId'] }), ctx);
+    const m = members('Clients', body, rules(['CreatedDate', 'Lat', 'Long', 'UserId', 'TemplateId', 'ProjetId', 'DeviceKey'], { required: ['TemplateId', 'ProjetId'] }), ctx);
     m.UserId = mustBeCaller(ctx, m.UserId);
     inRange(m.Lat, -90, 90, 'Lat doit être une latitude, entre -90 et 90.');
     inRange(m.Long, -180, 180, 'Long doit être une longitude, entre -180 et 180.');
+    const replay = await replayOf(trx, ctx, 'Clients', m);
+    if (replay) return replay;
     const p = await projetRef(trx, ctx, m.ProjetId as number);
     const t = await templateRef(trx, ctx, m.TemplateId as number);
     if (Number(t.row.ProjetId) !== Number(p.Id)) throw bad("Le template n'appartient pas à ce projet.");
@@ -315,7 +372,7 @@ const creators: Record<string, Creator> = {
     // a time more than a day ahead is a phone's clock gone wrong: the
     // connect is kept, at the time it reached the service.
     if (m.CreatedDate === undefined || Date.parse(m.CreatedDate as string) > Date.now() + DAY_MS) m.CreatedDate = now();
-    return insert(trx, ctx, 'Clients', m);
+    return insertOnce(trx, ctx, 'Clients', m);
   },
 
   async Reponses(trx, ctx, body, custom) {
@@ -369,9 +426,11 @@ const creators: Record<string, Creator> = {
   },
 
   async Sales(trx, ctx, body) {
-    const m = members('Sales', body, rules(['ProjetId', 'CategoryId', 'UserId', 'Quantity', 'ClientId'], { ignore: ['Id', 'CreatedDate'], required: ['ProjetId', 'CategoryId', 'Quantity'] }), ctx);
+    const m = members('Sales', body, rules(['ProjetId', 'CategoryId', 'UserId', 'Quantity', 'ClientId', 'DeviceKey'], { ignore: ['Id', 'CreatedDate'], required: ['ProjetId', 'CategoryId', 'Quantity'] }), ctx);
     if ((m.Quantity as number) < 1) throw bad('Quantity doit être un nombre entier positif.');
     m.UserId = mustBeCaller(ctx, m.UserId);
+    const replay = await replayOf(trx, ctx, 'Sales', m);
+    if (replay) return replay;
     const p = await projetRef(trx, ctx, m.ProjetId as number);
     const cat = await categoryRef(trx, ctx, m.CategoryId as number);
     if (Number(cat.projet.Id) !== Number(p.Id)) throw bad("La catégorie n'appartient pas à ce projet.");
@@ -383,7 +442,7 @@ const creators: Record<string, Creator> = {
     await check(ctx, 'create connect or sale', { projetIds: [p.Id] });
     notArchived(p);
     m.CreatedDate = now();
-    return insert(trx, ctx, 'Sales', m);
+    return insertOnce(trx, ctx, 'Sales', m);
   },
 };
 
@@ -428,8 +487,11 @@ export function parseItemList(text: string | undefined): number[] {
   return [...new Set(ids)];
 }
 
-/** `created` is false when the request named a record already stored (an answer sent again). */
-export async function createRecord(ctx: Ctx, set: string, body: unknown): Promise<{ entity: EntityDef; record: object; created: boolean }> {
+/**
+ * `created` is false when the request named an answer already stored (sent again; answered 200);
+ * `replayed`: the record was already stored under the body's DeviceKey (answered as the first time, 201).
+ */
+export async function createRecord(ctx: Ctx, set: string, body: unknown): Promise<{ entity: EntityDef; record: object; created: boolean; replayed: boolean }> {
   const creator = creators[set];
   const entity = entityBySet(set);
   if (!creator || !entity) throw new ODataError(405, 'MethodNotAllowed', `Création impossible dans ${set}.`);
@@ -441,12 +503,13 @@ export async function createRecord(ctx: Ctx, set: string, body: unknown): Promis
     prepared.passwordHash = await hashPassword(pw);
   }
   await ctx.caller.preload();
-  const run = () => ctx.db.transaction().execute((trx) => creator(trx, ctx, body, ctx.query.custom, prepared));
+  const run = () => inTransaction(ctx.db, (trx) => creator(trx, ctx, body, ctx.query.custom, prepared));
   try {
-    const id = await run().catch((e) => (e instanceof AnsweredMeanwhile ? run() : Promise.reject(e)));
-    return { entity, record: await storedRecord(ctx, entity, id), created: true };
+    const made = await run().catch((e) => (e instanceof AnsweredMeanwhile ? run() : Promise.reject(e)));
+    const { id, replayed } = typeof made === 'number' ? { id: made, replayed: false } : made;
+    return { entity, record: await storedRecord(ctx, entity, id), created: true, replayed };
   } catch (e) {
-    if (e instanceof AlreadyAnswered) return { entity, record: await storedRecord(ctx, entity, e.id), created: false };
+    if (e instanceof AlreadyAnswered) return { entity, record: await storedRecord(ctx, entity, e.id), created: false, replayed: false };
     throw e;
   }
 }
@@ -487,7 +550,7 @@ async function update(trx: Trx, ctx: Ctx, table: string, id: number, values: Rec
 export async function replaceRecord(ctx: Ctx, set: string, key: number, body: unknown): Promise<void> {
   if (set !== 'Products' && set !== 'Categories') throw new ODataError(405, 'MethodNotAllowed', `Remplacement impossible dans ${set}.`);
   await ctx.caller.preload();
-  await ctx.db.transaction().execute(async (trx) => {
+  await inTransaction(ctx.db, async (trx) => {
     if (set === 'Products') {
       const m = members('Products', body, { accept: ['Id', 'ProjetId', 'Name', 'Description', 'Statut'], ignore: ['CreatedDate'] }, ctx);
       const stored = await one(trx, 'Products', key);
@@ -522,7 +585,7 @@ function hideForeign(e: unknown): never {
 export async function putProjet(ctx: Ctx, key: number, body: unknown): Promise<void> {
   const rec = recordFromText(onlyMembers(body, ['Projet']), 'Projet');
   await ctx.caller.preload();
-  await ctx.db.transaction().execute(async (trx) => {
+  await inTransaction(ctx.db, async (trx) => {
     const stored = await projetRef(trx, ctx, key).catch((e) => (e instanceof ODataError && e.status === 400 ? Promise.reject(notFound()) : hideForeign(e)));
     const m = members('Projets', rec, { accept: ['Id', 'Name', 'StartDate', 'EndDate', 'CensusArea', 'CensusDistrictId', 'CreatorId', 'ManagerId', 'Status', 'StructureId'] }, ctx);
     keyMatches(m, key);
@@ -545,7 +608,7 @@ export async function putProjet(ctx: Ctx, key: number, body: unknown): Promise<v
 export async function putGroupe(ctx: Ctx, key: number, body: unknown): Promise<void> {
   const rec = recordFromText(onlyMembers(body, ['Groupe']), 'Groupe');
   await ctx.caller.preload();
-  await ctx.db.transaction().execute(async (trx) => {
+  await inTransaction(ctx.db, async (trx) => {
     const stored = await one(trx, 'Groupes', key);
     if (!stored) throw notFound();
     const g = await groupeRef(trx, ctx, key).catch(hideForeign);
@@ -595,7 +658,7 @@ export async function putUser(ctx: Ctx, key: number, body: unknown): Promise<voi
   if (m.Phone !== undefined) m.Phone = checkPhone(m.Phone);
 
   await ctx.caller.preload();
-  await ctx.db.transaction().execute(async (trx) => {
+  await inTransaction(ctx.db, async (trx) => {
     const stored = await one(trx, 'Users', key);
     if (!stored || Number(stored.StructureId) !== ctx.caller.structureId) throw notFound();
     if (self) {
@@ -639,7 +702,7 @@ export async function postTemplate(ctx: Ctx, projetId: number, body: unknown): P
   const rec = recordFromText(onlyMembers(body, ['Template']), 'Template');
   const templates = entityByName('Template');
   await ctx.caller.preload();
-  const id = await ctx.db.transaction().execute(async (trx) => {
+  const id = await inTransaction(ctx.db, async (trx) => {
     const p = await projetRef(trx, ctx, projetId).catch((e) => (e instanceof ODataError && e.status === 400 ? Promise.reject(notFound()) : hideForeign(e)));
     const m = readMembers(templates, rec, { accept: ['Name', 'ProjetId', 'CreatedDate'], ignore: ['Id'] }, ctx.tz);
     if (m.ProjetId !== undefined && m.ProjetId !== projetId) throw bad("ProjetId du template ne correspond pas au projet de l'adresse.");

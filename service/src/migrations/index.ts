@@ -242,6 +242,19 @@ function signInSources(dialect: Dialect): Migration {
   };
 }
 
+// A key made on the phone for each connect (and each sale sent without one),
+// so that a copy sent again after a lost answer finds the stored record. NULL
+// (older records, other callers) never collides: both engines keep NULLs
+// distinct in a unique index.
+const deviceKeys: Migration = {
+  async up(db: Kysely<any>) {
+    for (const table of ['Clients', 'Sales']) {
+      await db.schema.alterTable(table).addColumn('DeviceKey', 'text').execute();
+      await db.schema.createIndex(`IX_${table}_UserId_DeviceKey`).on(table).columns(['UserId', 'DeviceKey']).unique().execute();
+    }
+  },
+};
+
 /** The migrator of the schema, for `migrate` (and for tests that stop at an earlier step). */
 export function migrator(db: Kysely<any>, dialect: Dialect): Migrator {
   return new Migrator({
@@ -252,6 +265,7 @@ export function migrator(db: Kysely<any>, dialect: Dialect): Migrator {
         '0002_sign_in_attempts': signInAttempts,
         '0003_one_answer_per_question': oneAnswerPerQuestion,
         '0004_sign_in_sources': signInSources(dialect),
+        '0005_device_keys': deviceKeys,
       }),
     },
     migrationTableName: 'Migrations',

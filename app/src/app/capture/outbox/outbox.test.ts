@@ -1,0 +1,345 @@
+import 'fake-indexeddb/auto';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { BaseAuth } from '../../backend/base-auth';
+import { SessionToken } from '../../backend/session';
+import { sessionInterceptor } from '../../backend/session.interceptor';
+import { ConnectCapture, OUTBOX_OPTIONS, Outbox, OutboxOptions, retryDelay } from './outbox.service';
+import { OutboxStore } from './store';
+
+const TOKEN = 'jeton-de-session-0123456789';
+let dbName: string;
+let dbSeq = 0;
+let online = true;
+let http: HttpTestingController;
+let root: string;
+
+function start(opts: Partial<OutboxOptions> = {}): Outbox {
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(withInterceptors([sessionInterceptor])),
+      provideHttpClientTesting(),
+      { provide: OUTBOX_OPTIONS, useValue: { dbName, firstDelayMs: 20, maxDelayMs: 2_000, timeoutMs: 5_000, ...opts } },
+    ],
+  });
+  TestBed.inject(SessionToken).token.set(TOKEN);
+  http = TestBed.inject(HttpTestingController);
+  root = TestBed.inject(BaseAuth).baseAddress;
+  return TestBed.inject(Outbox);
+}
+
+/** The app stops and starts again on the same device. */
+function restart(opts: Partial<OutboxOptions> = {}): Outbox {
+  http.verify();
+  TestBed.resetTestingModule();
+  return start(opts);
+}
+
+beforeAll(() => {
+  Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => online });
+});
+beforeEach(() => {
+  dbName = `outbox-test-${++dbSeq}`;
+  online = true;
+});
+afterEach(() => {
+  try {
+    http.verify();
+  } finally {
+    TestBed.resetTestingModule();
+  }
+});
+
+function goOnline(): void {
+  online = true;
+  window.dispatchEvent(new Event('online'));
+}
+
+const capture = (n: number): ConnectCapture => ({
+  client: { CreatedDate: `2026-12-22T10:1${n}:00.000Z`, UserId: 4, TemplateId: 1, ProjetId: '1' },
+  answers: [
+    { body: { QuestionId: '1', ClientId: 0, Response: `réponse ${n}` }, choices: null },
+    { body: { QuestionId: '3', ClientId: 0, Response: null }, choices: '6,4,' },
+  ],
+  sales: [{ ProjetId: '1', CategoryId: 2, UserId: 4, Quantity: '3', ClientId: null }],
+});
+
+interface SentOp {
+  contentId: string;
+  line: string;
+  body: any;
+}
+
+/** The change sets of a $batch request, read back from its text. */
+function changeSets(req: TestRequest): SentOp[][] {
+  const boundary = (type: string) => /boundary=(\S+)/.exec(type)![1];
+  const text = req.request.body as string;
+  return text
+    .split(`--${boundary(req.request.headers.get('Content-Type')!)}`)
+    .slice(1, -1)
+    .map((set) =>
+      set
+        .split(`--${boundary(set)}`)
+        .slice(1, -1)
+        .map((op) => {
+          const [mime, head, json] = op.split('\r\n\r\n');
+          return { contentId: /Content-ID: (\S+)/.exec(mime)![1], line: head.split('\r\n')[0], body: JSON.parse(json) };
+        }),
+    );
+}
+
+type Outcome = 'stored' | { status: number; code?: string; message?: string };
+let nextId = 100;
+
+/** Answers a $batch as the service does: each change set stored, or its one error. */
+function answer(req: TestRequest, outcomes: Outcome[]): void {
+  const sets = changeSets(req);
+  let out = '';
+  sets.forEach((ops, i) => {
+    const o = outcomes[i];
+    out += '--batchresponse_t\r\n';
+    if (o === 'stored') {
+      out += 'Content-Type: multipart/mixed; boundary=csr\r\n\r\n';
+      for (const op of ops) {
+        out += `--csr\r\nContent-Type: application/http\r\nContent-ID: ${op.contentId}\r\n\r\nHTTP/1.1 201 Created\r\nContent-Type: application/json\r\n\r\n${JSON.stringify({ Id: nextId++ })}\r\n`;
+      }
+      out += '--csr--\r\n\r\n';
+    } else {
+      const error = { 'odata.error': { code: o.code ?? 'X', message: { lang: 'fr-FR', value: o.message ?? 'non' } } };
+      out += `Content-Type: application/http\r\n\r\nHTTP/1.1 ${o.status} X\r\nContent-Type: application/json\r\n\r\n${JSON.stringify(error)}\r\n`;
+    }
+  });
+  req.flush(`${out}--batchresponse_t--\r\n`, { status: 202, statusText: 'Accepted', headers: { 'Content-Type': 'multipart/mixed; boundary=batchresponse_t' } });
+}
+
+/** Waits for the one $batch request in flight. */
+async function nextBatch(): Promise<TestRequest> {
+  let found: TestRequest | undefined;
+  await vi.waitFor(() => {
+    const open = http.match((r) => r.url === `${root}$batch`);
+    if (open.length > 1) throw new Error('two $batch requests at once');
+    if (open.length === 1) found = open[0];
+    if (!found) throw new Error('no $batch yet');
+  }, FAST);
+  return found!;
+}
+
+async function stored(account: string) {
+  const store = await OutboxStore.open(dbName);
+  try {
+    return await store.list(account);
+  } finally {
+    store.close();
+  }
+}
+
+/** Polls often: the timings under test are tens of milliseconds. */
+const FAST = { timeout: 3_000, interval: 5 };
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+describe('the outbox on the device', () => {
+  it('keeps each account its own entries, in capture order, across restarts; nothing is sent without network', async () => {
+    online = false;
+    let outbox = start();
+    await outbox.useAccount('690000004');
+    const c1 = await outbox.queueConnect(capture(1), { label: 'Fiche ménage' });
+    await outbox.queueConnect(capture(2));
+    const sales = await outbox.queueSales([{ ProjetId: '1', CategoryId: 1, UserId: 4, Quantity: '1' }, { ProjetId: '1', CategoryId: 4, UserId: 4, Quantity: '2' }]);
+    await outbox.useAccount('690000008');
+    expect(outbox.entries()).toEqual([]);
+    await outbox.queueConnect({ ...capture(3), client: { ...capture(3).client, UserId: 8 } });
+    expect(outbox.waitingCount()).toBe(1);
+
+    outbox = restart();
+    await outbox.useAccount('690000004');
+    const entries = outbox.entries();
+    expect(entries.map((e) => [e.kind, e.state, e.attempts])).toEqual([
+      ['connect', 'waiting', 0],
+      ['connect', 'waiting', 0],
+      ['sales', 'waiting', 0],
+    ]);
+    expect(entries[0]).toMatchObject({ id: c1.id, account: '690000004', client: capture(1).client, answers: capture(1).answers, view: { label: 'Fiche ménage' } });
+    expect(entries[0].id).toBeLessThan(entries[1].id);
+    expect(entries[1].id).toBeLessThan(entries[2].id);
+    expect(entries[0].key).toMatch(UUID);
+    expect(entries[0].key).not.toBe(entries[1].key);
+    // A sale recorded alone carries a key of its own.
+    expect(sales.sales.map((s) => s.DeviceKey)).toEqual([expect.stringMatching(UUID), expect.stringMatching(UUID)]);
+    expect(outbox.waitingCount()).toBe(3);
+    await outbox.flush();
+    http.expectNone(`${root}$batch`);
+  });
+
+  it('sends what waits as one $batch of one change set per entry in capture order, and removes each only once its answer is read', async () => {
+    online = false;
+    const outbox = start();
+    await outbox.useAccount('690000004');
+    const entries = [await outbox.queueConnect(capture(1)), await outbox.queueConnect(capture(2)), await outbox.queueSales([{ ProjetId: '1', CategoryId: 1, UserId: 4, Quantity: '1' }])];
+    goOnline();
+    const req = await nextBatch();
+    expect(req.request.method).toBe('POST');
+    expect(req.request.headers.get('Authorization')).toBe(`Bearer ${TOKEN}`);
+    expect(req.request.headers.get('Content-Type')).toMatch(/^multipart\/mixed; boundary=batch_[0-9a-f-]{36}$/);
+    const sets = changeSets(req);
+    expect(sets.map((ops) => ops.map((o) => o.line))).toEqual([
+      ['POST Clients HTTP/1.1', 'POST Reponses?Response=null HTTP/1.1', 'POST Reponses?Response=6,4, HTTP/1.1', 'POST Sales HTTP/1.1'],
+      ['POST Clients HTTP/1.1', 'POST Reponses?Response=null HTTP/1.1', 'POST Reponses?Response=6,4, HTTP/1.1', 'POST Sales HTTP/1.1'],
+      ['POST Sales HTTP/1.1'],
+    ]);
+    expect(sets[0][0].body).toEqual({ ...capture(1).client, DeviceKey: entries[0].key });
+    expect(sets[1][1].body).toEqual({ QuestionId: '1', ClientId: '$1', Response: 'réponse 2' });
+    expect(sets[2][0].body).toEqual({ ProjetId: '1', CategoryId: 1, UserId: 4, Quantity: '1', DeviceKey: entries[2].sales[0].DeviceKey });
+
+    // Sent, but the answer is not read yet: all of it is still on the device.
+    expect(outbox.sending()).toBe(true);
+    expect(outbox.waitingCount()).toBe(3);
+    expect((await stored('690000004')).map((e) => e.state)).toEqual(['sending', 'sending', 'sending']);
+
+    answer(req, ['stored', 'stored', 'stored']);
+    await vi.waitFor(() => expect(outbox.entries()).toEqual([]));
+    expect(outbox.sending()).toBe(false);
+    expect(await stored('690000004')).toEqual([]);
+  });
+
+  it('an answer that never comes: the entry stays and is sent again with the same key after a growing wait, until an answer is read', async () => {
+    const outbox = start({ timeoutMs: 300, firstDelayMs: 100 });
+    await outbox.useAccount('690000004');
+    const entry = await outbox.queueConnect(capture(1));
+    const keyOf = (r: TestRequest) => changeSets(r)[0][0].body.DeviceKey;
+    const failed = (n: number) => vi.waitFor(() => expect(outbox.entries()[0]).toMatchObject({ attempts: n, retryAt: expect.any(Number) }), FAST);
+
+    // The request went out and its answer was lost (the connection was cut).
+    const first = await nextBatch();
+    expect(keyOf(first)).toBe(entry.key);
+    await failed(1);
+    expect(first.cancelled).toBe(true);
+    // No network at all.
+    const second = await nextBatch();
+    expect(keyOf(second)).toBe(entry.key);
+    second.error(new ProgressEvent('error'));
+    await failed(2);
+    // A fault of the service.
+    const third = await nextBatch();
+    third.flush('{"odata.error":{"code":"InternalError","message":{"lang":"fr-FR","value":"Erreur"}}}', { status: 500, statusText: 'Internal Server Error' });
+    await failed(3);
+
+    const fourth = await nextBatch();
+    expect(keyOf(fourth)).toBe(entry.key);
+    answer(fourth, ['stored']);
+    await vi.waitFor(() => expect(outbox.entries()).toEqual([]));
+  });
+
+  it('waits twice as long after each send without answer, up to a limit, spread by a quarter either way', () => {
+    const opts = { firstDelayMs: 2_000, maxDelayMs: 300_000 };
+    expect([1, 2, 3, 4, 8, 9, 50].map((n) => retryDelay(n, opts, () => 0.5))).toEqual([2_000, 4_000, 8_000, 16_000, 256_000, 300_000, 300_000]);
+    expect([retryDelay(1, opts, () => 0), retryDelay(1, opts, () => 0.999999)]).toEqual([1_500, 2_500]);
+  });
+
+  it('an entry refused by the service stays with its reason, holds nothing back, and leaves only when discarded', async () => {
+    online = false;
+    const outbox = start();
+    await outbox.useAccount('690000004');
+    const refusedOne = await outbox.queueConnect(capture(1));
+    await outbox.queueConnect(capture(2));
+    goOnline();
+    answer(await nextBatch(), [{ status: 403, code: 'ProjectArchived', message: 'Ce projet est archivé: il ne reçoit plus de connect ni de vente.' }, 'stored']);
+    await vi.waitFor(() => expect(outbox.entries()).toHaveLength(1));
+    expect(outbox.refused()).toEqual([
+      expect.objectContaining({ id: refusedOne.id, state: 'refused', refusal: { status: 403, code: 'ProjectArchived', message: 'Ce projet est archivé: il ne reçoit plus de connect ni de vente.' } }),
+    ]);
+    expect(outbox.waitingCount()).toBe(0);
+    // A refusal is not sent again.
+    await outbox.flush();
+    http.expectNone(`${root}$batch`);
+
+    online = false;
+    const waiting = await outbox.queueConnect(capture(3));
+    expect(await outbox.discard(waiting)).toBe(false);
+    expect(await outbox.discard(refusedOne)).toBe(true);
+    expect(outbox.entries().map((e) => e.id)).toEqual([waiting.id]);
+    expect((await stored('690000004')).map((e) => e.id)).toEqual([waiting.id]);
+  });
+
+  it('a change set answered 5xx is sent again; a whole batch refused is sent again one entry at a time to find the one refused', async () => {
+    online = false;
+    const outbox = start({ firstDelayMs: 60_000 });
+    await outbox.useAccount('690000004');
+    const [c1, c2, c3] = [await outbox.queueConnect(capture(1)), await outbox.queueConnect(capture(2)), await outbox.queueConnect(capture(3))];
+    goOnline();
+    answer(await nextBatch(), [{ status: 503 }, 'stored', 'stored']);
+    await vi.waitFor(() => expect(outbox.entries().map((e) => [e.id, e.state, e.attempts])).toEqual([[c1.id, 'waiting', 1]]));
+    await outbox.queueConnect(capture(4));
+    await outbox.queueConnect(capture(5));
+    http.expectNone(`${root}$batch`);
+    goOnline();
+
+    const whole = await nextBatch();
+    expect(changeSets(whole)).toHaveLength(3);
+    whole.flush('{"odata.error":{"code":"BadRequest","message":{"lang":"fr-FR","value":"$batch, partie 2: en-tête mal formé."}}}', { status: 400, statusText: 'Bad Request' });
+    const one = async () => {
+      const r = await nextBatch();
+      expect(changeSets(r)).toHaveLength(1);
+      return r;
+    };
+    answer(await one(), ['stored']);
+    (await one()).flush('{"odata.error":{"code":"BadRequest","message":{"lang":"fr-FR","value":"Réponse mal formée."}}}', { status: 400, statusText: 'Bad Request' });
+    answer(await one(), ['stored']);
+    await vi.waitFor(() => expect(outbox.entries()).toHaveLength(1));
+    expect(outbox.entries()[0]).toMatchObject({ state: 'refused', refusal: { status: 400, code: 'BadRequest', message: 'Réponse mal formée.' } });
+    expect([c2.id, c3.id]).not.toContain(outbox.entries()[0].id);
+  });
+
+  it('an ended session (401) keeps everything waiting', async () => {
+    const outbox = start({ firstDelayMs: 60_000 });
+    await outbox.useAccount('690000004');
+    await outbox.queueConnect(capture(1));
+    (await nextBatch()).flush('{"odata.error":{"code":"Unauthorized","message":{"lang":"fr-FR","value":"Session absente ou expirée: connectez-vous."}}}', { status: 401, statusText: 'Unauthorized' });
+    await vi.waitFor(() => expect(outbox.entries()[0]).toMatchObject({ state: 'waiting', attempts: 1 }));
+    expect(outbox.refused()).toEqual([]);
+  });
+
+  it('sends at once when the network returns or the app comes back to the foreground, whatever the wait', async () => {
+    const outbox = start({ firstDelayMs: 60_000 });
+    await outbox.useAccount('690000004');
+    await outbox.queueConnect(capture(1));
+    (await nextBatch()).error(new ProgressEvent('error'));
+    await vi.waitFor(() => expect(outbox.entries()[0].attempts).toBe(1));
+    http.expectNone(`${root}$batch`);
+
+    window.dispatchEvent(new Event('online'));
+    (await nextBatch()).error(new ProgressEvent('error'));
+    await vi.waitFor(() => expect(outbox.entries()[0].attempts).toBe(2));
+
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+    document.dispatchEvent(new Event('visibilitychange'));
+    answer(await nextBatch(), ['stored']);
+    await vi.waitFor(() => expect(outbox.entries()).toEqual([]));
+  });
+
+  it('an entry a stopped app had out without an answer is sent again at the next start, with its key', async () => {
+    const store = await OutboxStore.open(dbName);
+    const left = await store.add({ account: '690000004', kind: 'connect', key: '3f1c2a8e-5b7d-4e21-9c3a-0d4e5f6a7b8c', ...capture(1), sales: [], capturedAt: '2026-12-22T10:11:00.000Z', state: 'sending', attempts: 0 });
+    store.close();
+    const outbox = start();
+    await outbox.useAccount('690000004');
+    const req = await nextBatch();
+    expect(changeSets(req)[0][0].body.DeviceKey).toBe(left.key);
+    answer(req, ['stored']);
+    await vi.waitFor(() => expect(outbox.entries()).toEqual([]));
+  });
+
+  it('asks the browser to keep its storage', async () => {
+    const persist = vi.fn(async () => true);
+    Object.defineProperty(navigator, 'storage', { configurable: true, value: { persist } });
+    try {
+      online = false;
+      const outbox = start();
+      await outbox.useAccount('690000004');
+      await vi.waitFor(() => expect(outbox.persisted()).toBe(true));
+      expect(persist).toHaveBeenCalledTimes(1);
+    } finally {
+      delete (navigator as { storage?: unknown }).storage;
+    }
+  });
+});

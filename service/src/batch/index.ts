@@ -1,0 +1,264 @@
+// POST odata/$batch (OData v3): runs each query operation and each change
+// set in order and answers 202 with one part per item. Every operation goes
+// through the request handler of single requests (same session, access
+// rules, validation and error codes); a change set runs in one transaction
+// and answers one error for the whole set when any of its operations fails.
+//
+// Content-ID references: in a change set, an operation may name a record
+// created by an earlier one (with `Content-ID: 1`) as `$1`:
+// - as the first segment of its URL: `POST $1/Reponses?Response=...` creates
+//   an answer of connect `$1` (a navigation of the record), `PUT $1` replaces it;
+// - as the value of an integer member of its body: `{"ClientId": "$1"}`.
+// A connect sent again (its DeviceKey already stored by the same author)
+// answers the stored connect, and the answers and sales of its change set that
+// name it answer the stored ones: nothing is added.
+import { randomUUID } from 'node:crypto';
+import { STATUS_CODES } from 'node:http';
+import { parse as parseQueryString } from 'node:querystring';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Transaction } from 'kysely';
+import { entityByName, entityBySet } from '../model.ts';
+import { ODataError, errorBody } from '../odata/index.ts';
+import type { Env } from '../server.ts';
+import { inTransaction } from '../transaction.ts';
+import { bad, toInt } from '../values.ts';
+import { httpAnswerText, mediaType, multipartText, type AnswerPart, type HttpAnswer } from './mime.ts';
+import { parseBatch, type BatchItem, type Operation } from './parse.ts';
+
+export interface BatchDeps {
+  env: Env;
+  handle(env: Env, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply>;
+  errorFor(err: unknown): ODataError;
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** Collects what `handle` answers, in place of Fastify's reply. */
+class Recorder {
+  status = 200;
+  readonly fields: Record<string, string> = {};
+  text = '';
+  code(n: number) {
+    this.status = n;
+    return this;
+  }
+  header(k: string, v: unknown) {
+    this.fields[k] = String(v);
+    return this;
+  }
+  headers(all: Record<string, unknown>) {
+    for (const [k, v] of Object.entries(all)) this.header(k, v);
+    return this;
+  }
+  send(body?: unknown) {
+    this.text = body === undefined || body === null ? '' : String(body);
+    return this;
+  }
+}
+
+/** A record an operation of the change set created, or found stored under its DeviceKey. */
+interface Created {
+  set: string;
+  id: number;
+  replayed: boolean;
+}
+
+class Failed extends Error {
+  constructor(
+    readonly answer: HttpAnswer,
+    readonly contentId: string | undefined,
+  ) {
+    super('change set failed');
+  }
+}
+
+const REF_RE = /^\$([A-Za-z0-9._~-]{1,64})$/;
+const SEGMENT_RE = /^([A-Za-z_][A-Za-z0-9_]*)(?:\((.*)\))?$/;
+
+function errorAnswer(e: ODataError): HttpAnswer {
+  return { status: e.status, headers: { 'Content-Type': JSON_TYPE, DataServiceVersion: '3.0;' }, body: JSON.stringify(errorBody(e)) };
+}
+
+/** The body as the single requests' parser reads it: JSON (or text/plain holding JSON), empty for none. */
+function jsonBody(op: Operation): unknown {
+  if (op.body.trim() === '') return undefined;
+  const t = mediaType(op.headers.get('content-type'));
+  if (t && t.type !== 'application/json' && t.type !== 'text/plain') {
+    throw new ODataError(415, 'UnsupportedMediaType', 'Le corps doit être du JSON (Content-Type application/json).');
+  }
+  try {
+    return JSON.parse(op.body);
+  } catch {
+    throw new ODataError(400, 'BadRequest', 'Corps JSON mal formé.');
+  }
+}
+
+class BatchRun {
+  constructor(
+    private readonly deps: BatchDeps,
+    private readonly outer: FastifyRequest,
+  ) {}
+
+  /** Runs one request through the handler of single requests; errors become their OData answer. */
+  private async dispatch(env: Env, method: string, path: string, query: string, body: unknown): Promise<HttpAnswer> {
+    const req = {
+      method,
+      url: `/odata/${path}${query ? `?${query}` : ''}`,
+      query: parseQueryString(query),
+      body,
+      headers: { authorization: this.outer.headers.authorization },
+      protocol: this.outer.protocol,
+      host: this.outer.host,
+    };
+    const rec = new Recorder();
+    try {
+      await this.deps.handle(env, req as unknown as FastifyRequest, rec as unknown as FastifyReply);
+    } catch (err) {
+      const e = this.deps.errorFor(err);
+      if (e.status >= 500) console.error(err);
+      return errorAnswer(e);
+    }
+    return { status: rec.status, headers: rec.fields, body: rec.text };
+  }
+
+  async query(op: Operation): Promise<AnswerPart> {
+    return httpPart(await this.dispatch(this.deps.env, op.method, op.path, op.query, undefined), op.contentId);
+  }
+
+  async changeSet(ops: Operation[]): Promise<AnswerPart> {
+    try {
+      const answers = await inTransaction(this.deps.env.database.db, async (trx) => {
+        const created = new Map<string, Created>();
+        const out: AnswerPart[] = [];
+        for (const op of ops) {
+          const answer = await this.write(trx, created, op).catch((err) => {
+            const e = this.deps.errorFor(err);
+            if (e.status >= 500) console.error(err);
+            return errorAnswer(e);
+          });
+          if (answer.status >= 400) throw new Failed(answer, op.contentId);
+          out.push(httpPart(answer, op.contentId));
+        }
+        return out;
+      });
+      const boundary = `changesetresponse_${randomUUID()}`;
+      return { headers: { 'Content-Type': `multipart/mixed; boundary=${boundary}` }, content: multipartText(boundary, answers) };
+    } catch (err) {
+      if (err instanceof Failed) return httpPart(err.answer, err.contentId);
+      const e = this.deps.errorFor(err);
+      if (e.status >= 500) console.error(err);
+      return httpPart(errorAnswer(e), undefined);
+    }
+  }
+
+  /** One write of a change set, on its transaction, with its `$n` references resolved. */
+  private async write(trx: Transaction<any>, created: Map<string, Created>, op: Operation): Promise<HttpAnswer> {
+    const ref = (text: string): Created => {
+      const c = created.get(REF_RE.exec(text)![1]);
+      if (!c) throw bad(`${text} ne désigne aucun enregistrement créé plus haut dans ce change set.`);
+      return c;
+    };
+    let path = op.path;
+    const query = op.query;
+    let body = jsonBody(op);
+    /** The records of this change set that the operation names, by member. */
+    const named = new Map<string, Created>();
+
+    const segments = path.split('/');
+    if (REF_RE.test(segments[0])) {
+      const written = segments[0];
+      const c = ref(written);
+      segments[0] = `${c.set}(${c.id})`;
+      const nav = entityBySet(c.set)?.navigations.find((n) => n.many && n.name === segments[1]);
+      if (nav && op.method === 'POST' && segments.length === 2) {
+        // POST $1/Reponses: a record of the navigation's set, linked to $1.
+        if (body === null || typeof body !== 'object' || Array.isArray(body)) throw bad('Le corps doit être un objet JSON.');
+        const b = body as Record<string, unknown>;
+        const given = b[nav.to];
+        if (given !== undefined && given !== written && String(given) !== String(c.id)) throw bad(`${nav.to} du corps ne correspond pas à ${written}.`);
+        body = { ...b, [nav.to]: c.id };
+        named.set(nav.to, c);
+        segments.splice(0, 2, entityByName(nav.target).set);
+      }
+      path = segments.join('/');
+    }
+
+    const m = SEGMENT_RE.exec(segments[0] ?? '');
+    const entity = m ? entityBySet(m[1]) : undefined;
+    if (entity && body !== null && typeof body === 'object' && !Array.isArray(body)) {
+      const b = { ...(body as Record<string, unknown>) };
+      for (const [k, v] of Object.entries(b)) {
+        if (typeof v !== 'string' || !REF_RE.test(v)) continue;
+        if (entity.properties.find((p) => p.name === k)?.type !== 'Int32') continue;
+        const c = ref(v);
+        b[k] = c.id;
+        named.set(k, c);
+      }
+      body = b;
+    }
+
+    const env: Env = {
+      ...this.deps.env,
+      database: { ...this.deps.env.database, db: trx, reports: trx },
+      // Reads inside a transaction may see writes that are later rolled back: never kept.
+      cache: undefined,
+      created: (set, id, replayed) => {
+        if (op.contentId !== undefined) created.set(op.contentId, { set, id, replayed });
+      },
+    };
+
+    const parent = named.get('ClientId');
+    const isCreate = op.method === 'POST' && segments.length === 1 && m?.[2] === undefined;
+    if (isCreate && parent?.replayed && parent.set === 'Clients' && (entity?.set === 'Reponses' || entity?.set === 'Sales')) {
+      return this.storedChild(env, trx, created, op, entity.set, parent.id, body as Record<string, unknown>, query);
+    }
+    return this.dispatch(env, op.method, path, query, body);
+  }
+
+  /**
+   * An answer or sale of a connect sent again: answered with the stored one
+   * that matches it (same question; same category and quantity), read as
+   * `GET <Set>(<Id>)` with the operation's query options.
+   */
+  private async storedChild(env: Env, trx: Transaction<any>, created: Map<string, Created>, op: Operation, set: 'Reponses' | 'Sales', clientId: number, body: Record<string, unknown>, query: string): Promise<HttpAnswer> {
+    const used = new Set([...created.values()].filter((c) => c.set === set).map((c) => c.id));
+    let q = trx.selectFrom(set).select('Id').where('ClientId', '=', clientId).orderBy('Id');
+    if (set === 'Reponses') q = q.where('QuestionId', '=', toInt(body.QuestionId, 'QuestionId'));
+    else q = q.where('CategoryId', '=', toInt(body.CategoryId, 'CategoryId')).where('Quantity', '=', toInt(body.Quantity, 'Quantity'));
+    const rows = await q.execute();
+    const row = rows.find((r) => !used.has(Number(r.Id)));
+    if (!row) {
+      throw new ODataError(409, 'Conflict', `Ce connect a déjà été reçu (même DeviceKey) sans ${set === 'Reponses' ? 'cette réponse' : 'cette vente'}: rien n'est ajouté.`);
+    }
+    const id = Number(row.Id);
+    if (op.contentId !== undefined) created.set(op.contentId, { set, id, replayed: true });
+    const answer = await this.dispatch(env, 'GET', `${set}(${id})`, query, undefined);
+    if (answer.status !== 200) return answer;
+    const root = `${this.outer.protocol}://${this.outer.host}/odata/`;
+    return { status: 201, headers: { ...answer.headers, Location: `${root}${set}(${id})` }, body: answer.body };
+  }
+}
+
+function httpPart(a: HttpAnswer, contentId: string | undefined): AnswerPart {
+  const headers: Record<string, string> = { 'Content-Type': 'application/http', 'Content-Transfer-Encoding': 'binary' };
+  if (contentId !== undefined) headers['Content-ID'] = contentId;
+  return { headers, content: httpAnswerText(a, STATUS_CODES[a.status] ?? 'Unknown') };
+}
+
+/** Answers POST odata/$batch; the caller has already checked the session. */
+export async function answerBatch(deps: BatchDeps, req: FastifyRequest, reply: FastifyReply, maxOperations: number): Promise<FastifyReply> {
+  const raw = req.body;
+  if (!(raw instanceof Uint8Array)) {
+    throw new ODataError(415, 'UnsupportedMediaType', 'Le corps de $batch doit être multipart/mixed (Content-Type multipart/mixed; boundary=...).');
+  }
+  const items: BatchItem[] = parseBatch(req.headers['content-type'], raw, maxOperations);
+  const run = new BatchRun(deps, req);
+  const parts: AnswerPart[] = [];
+  for (const item of items) parts.push(item.kind === 'query' ? await run.query(item.op) : await run.changeSet(item.ops));
+  const boundary = `batchresponse_${randomUUID()}`;
+  return reply
+    .code(202)
+    .header('Content-Type', `multipart/mixed; boundary=${boundary}`)
+    .header('DataServiceVersion', '3.0;')
+    .send(multipartText(boundary, parts));
+}

@@ -1,0 +1,10 @@
+// One place where write transactions begin. A change set of $batch runs all
+// of its operations in one transaction and hands that transaction to the
+// same write code that single requests run; Kysely cannot open a transaction
+// inside a Transaction, so every write goes through `inTransaction`, which
+// joins the one already open.
+import type { Kysely, Transaction } from 'kysely';
+
+export function inTransaction<T>(db: Kysely<any>, fn: (trx: Transaction<any>) => Promise<T>): Promise<T> {
+  return db.isTransaction ? fn(db as Transaction<any>) : db.transaction().execute(fn);
+}
