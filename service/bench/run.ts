@@ -72,12 +72,19 @@ async function measure(base: string, token: string | undefined, t: Target, db: s
   const text = await probe.text();
   if (probe.status !== 200) throw new Error(`${t.name}: ${probe.status} ${text.slice(0, 200)}`);
   const json = JSON.parse(text);
-  const rows = Array.isArray(json.value) ? `${json.value.length} records` : `${JSON.parse(json.value).length} days`;
+  const rows = Array.isArray(json.value) ? `${json.value.length} records` : describeValue(JSON.parse(json.value));
   const opts = { url: base + t.path, method: t.method, headers, body: t.body, connections };
   await autocannon({ ...opts, duration: 1 });
   const r = await autocannon({ ...opts, duration: seconds });
   if (r.non2xx || r.errors) throw new Error(`${t.name}: ${r.non2xx} non-2xx, ${r.errors} errors`);
   return { db, mode, name: t.name, rps: r.requests.average, p99: r.latency.p99, bytes: text.length, rows };
+}
+
+/** What an action's JSON text holds: rows of counts, day groups, or a page of day groups. */
+function describeValue(v: any): string {
+  const inDays = (days: any[]) => days.reduce((n, d) => n + (d.Clients ?? d.Sales ?? []).length, 0);
+  if (Array.isArray(v)) return v[0] && 'Date' in v[0] && ('Clients' in v[0] || 'Sales' in v[0]) ? `${v.length} days, ${inDays(v)} records` : `${v.length} rows`;
+  return `${v.Days.length} days, ${inDays(v.Days)} records, next ${v.Next ? 'yes' : 'none'}`;
 }
 
 function day(offset: number): string {
@@ -95,6 +102,12 @@ async function main() {
       path: `Clients?$filter=TemplateId eq 7 and ProjetId eq 7 and CreatedDate gt datetime'${day(-1)}' and CreatedDate lt datetime'${day(0)}'&$expand=User,Sales/Category,Reponses/Question,Reponses/ReponseItems/QuestionItem`,
     },
     { name: 'GetProjetCensus, 60 days', method: 'POST', path: 'Projets(7)/GetProjetCensus', body: JSON.stringify({ StartDate: day(-59), EndDate: day(1) }) },
+    // A census taker's workspace (user 4: about 2,000 connects on the big database), whole and its first page.
+    { name: 'GetUserCensus, whole history', method: 'POST', path: 'Clients(4)/GetUserCensus', body: '{}' },
+    { name: 'GetUserCensusPage, first page', method: 'POST', path: 'Clients(4)/GetUserCensusPage', body: '{}' },
+    // A group's workspace: its members expanded with every record, or the members' counts.
+    { name: 'Users of group 1, $expand=Clients,Sales', method: 'GET', path: 'Users?$expand=Clients,Sales&$inlinecount=allpages&$filter=Statut eq true and GroupeId eq 1' },
+    { name: 'GetMemberCounts of group 1', method: 'POST', path: 'Groupes(1)/GetMemberCounts', body: '{}' },
   ];
   const figures: Figure[] = [];
   const peaks: Record<string, number | undefined> = {};
@@ -143,6 +156,16 @@ async function main() {
     const s = get('small', m.label, i);
     const b = get('big', m.label, i);
     console.log(`${targets[i].name} (${m.label}): small/big database throughput ${(s.rps / b.rps).toFixed(2)}, p99 ${s.p99} ms vs ${b.p99} ms (goal: about the same)`);
+  }
+  for (const m of MODES) for (const [whole, part] of [[3, 4], [5, 6]]) {
+    const w = get('big', m.label, whole);
+    const p = get('big', m.label, part);
+    console.log(`${targets[part].name} vs ${targets[whole].name} (${m.label}): ${(p.bytes / 1024).toFixed(1)} kB instead of ${(w.bytes / 1024).toFixed(1)} kB, ${(p.rps / w.rps).toFixed(1)} times the throughput`);
+  }
+  for (const m of MODES) for (const i of [4, 6]) {
+    const s = get('small', m.label, i);
+    const b = get('big', m.label, i);
+    console.log(`${targets[i].name} (${m.label}): small/big database throughput ${(s.rps / b.rps).toFixed(2)}, answer ${(s.bytes / 1024).toFixed(1)} kB vs ${(b.bytes / 1024).toFixed(1)} kB (goal: about the same)`);
   }
   console.log(`peak memory of the service process (MB): ${Object.entries(peaks).map(([k, v]) => `${k} ${v?.toFixed(0)}`).join('; ')}`);
 }

@@ -139,6 +139,7 @@ const entities: EntityDef[] = [
 const period = [{ name: 'StartDate', type: 'String' as const }, { name: 'EndDate', type: 'String' as const }];
 const salePeriod = [{ name: 'ProductId', type: 'Int32' as const }, ...period];
 const text = { type: 'String' as const };
+const page = [{ name: 'Top', type: 'Int32' as const }, { name: 'After', type: 'String' as const }];
 
 export const model: Model = {
   namespace: 'Daridovi',
@@ -158,6 +159,9 @@ export const model: Model = {
     { name: 'GetUserSale', bindingSet: 'Users', params: salePeriod, returns: text },
     { name: 'GetUserCensus', bindingSet: 'Clients', params: [], returns: text },
     { name: 'GetUserSales', bindingSet: 'Sales', params: [], returns: text },
+    { name: 'GetUserCensusPage', bindingSet: 'Clients', params: page, returns: text },
+    { name: 'GetUserSalesPage', bindingSet: 'Sales', params: page, returns: text },
+    { name: 'GetMemberCounts', bindingSet: 'Groupes', params: [], returns: text },
     { name: 'Logout', params: [] },
   ],
 };

@@ -164,22 +164,11 @@ export async function countAction(primaryCtx: Ctx, action: CountAction, key: num
   return JSON.stringify(rows.map((r) => ({ Product: product.Name ?? '', Date: r.Date, TotalSales: r.total })));
 }
 
-/**
- * Clients(<userId>)/GetUserCensus and Sales(<userId>)/GetUserSales: the
- * census taker's records grouped by local day, newest day first and newest
- * record first within a day, as the workspace lists them.
- */
-export async function dayGroups(ctx: Ctx, kind: 'Clients' | 'Sales', userId: number, body: unknown): Promise<string> {
-  onlyMembers(body, []);
-  await inStructure(ctx, 'Users', userId);
+type DayKind = 'Clients' | 'Sales';
+
+/** Records (newest first) as day groups of the service zone, with their template or category. */
+async function groupByDay(ctx: Ctx, kind: DayKind, rows: Row[]): Promise<object[]> {
   const entity = entityByName(kind === 'Clients' ? 'Client' : 'Sale');
-  const rows = await ctx.db
-    .selectFrom(kind)
-    .selectAll()
-    .where('UserId', '=', userId)
-    .orderBy('CreatedDate', 'desc')
-    .orderBy('Id', 'desc')
-    .execute();
   const records = rows.map((r) => rowToRecord(entity, r));
   const q = parseQuery({ $expand: kind === 'Clients' ? 'Template' : 'Category' }, entity, model);
   await expandRecords(ctx.db, model, entity, records, q, readOpts(ctx));
@@ -191,5 +180,125 @@ export async function dayGroups(ctx: Ctx, kind: 'Clients' | 'Sales', userId: num
     if (last && last.Date === day) last.items.push(rec);
     else groups.push({ Date: day, items: [rec] });
   }
-  return JSON.stringify(groups.map((g) => (kind === 'Clients' ? { Date: g.Date, Clients: g.items } : { Date: g.Date, Sales: g.items })));
+  return groups.map((g) => (kind === 'Clients' ? { Date: g.Date, Clients: g.items } : { Date: g.Date, Sales: g.items }));
+}
+
+/**
+ * Clients(<userId>)/GetUserCensus and Sales(<userId>)/GetUserSales: the
+ * census taker's records grouped by local day, newest day first and newest
+ * record first within a day, as the workspace lists them.
+ */
+export async function dayGroups(ctx: Ctx, kind: DayKind, userId: number, body: unknown): Promise<string> {
+  onlyMembers(body, []);
+  await inStructure(ctx, 'Users', userId);
+  const rows = await ctx.db
+    .selectFrom(kind)
+    .selectAll()
+    .where('UserId', '=', userId)
+    .orderBy('CreatedDate', 'desc')
+    .orderBy('Id', 'desc')
+    .execute();
+  return JSON.stringify(await groupByDay(ctx, kind, rows));
+}
+
+/** Records a page holds at least, when the history has that many left. */
+export const PAGE_TOP = 100;
+/** Records a page holds at most, however many the recent days hold. */
+export const PAGE_MAX = 1000;
+/** The days (today in the service zone and those before) whose records a page holds whole, up to PAGE_MAX. */
+export const PAGE_RECENT_DAYS = 7;
+
+const DAY_MS = 86_400_000;
+const CURSOR_RE = /^[A-Za-z0-9_-]{1,120}$/;
+const POSITION_RE = /^([0-9T:.+\-Z]{10,40})\|(\d{1,10})$/;
+
+/** Where a page ended: the (CreatedDate, Id) of its last record, opaque to the app. */
+function cursorOf(row: Row): string {
+  return Buffer.from(`${row.CreatedDate}|${row.Id}`).toString('base64url');
+}
+
+function positionOf(cursor: unknown): { date: string; id: number } {
+  const refused = () => bad("After n'est pas un curseur rendu par le service (membre Next d'une page).");
+  if (typeof cursor !== 'string' || !CURSOR_RE.test(cursor)) throw refused();
+  const m = POSITION_RE.exec(Buffer.from(cursor, 'base64url').toString('utf8'));
+  if (!m || !Number.isFinite(Date.parse(m[1])) || Number(m[2]) > 2147483647) throw refused();
+  return { date: m[1], id: Number(m[2]) };
+}
+
+/** The first instant of the recent days: midnight, service zone, PAGE_RECENT_DAYS - 1 days before today. */
+function recentFrom(tz: string, now = Date.now()): string {
+  const first = new Date(Date.parse(`${localDay(now, tz)}T00:00:00.000Z`) - (PAGE_RECENT_DAYS - 1) * DAY_MS).toISOString().slice(0, 10);
+  return localTextToInstant(first, tz)!;
+}
+
+/**
+ * Clients(<userId>)/GetUserCensusPage and Sales(<userId>)/GetUserSalesPage:
+ * the day groups of GetUserCensus / GetUserSales one page at a time, newest
+ * first, with the census taker's totals. A page follows the position `After`
+ * (the `Next` of the page before; none for the first page) and holds the
+ * next `Top` records (default PAGE_TOP), or more when the recent days hold
+ * more, up to PAGE_MAX. Pages are cut by (CreatedDate, Id), so a record
+ * written meanwhile newer than the position is neither repeated nor makes
+ * the next page skip one.
+ */
+export async function dayPage(ctx: Ctx, kind: DayKind, userId: number, body: unknown): Promise<string> {
+  const params = onlyMembers(body, ['Top', 'After']);
+  let top = PAGE_TOP;
+  if (params.Top !== undefined && params.Top !== null) {
+    top = toInt(params.Top, 'Top');
+    if (top < 1 || top > PAGE_MAX) throw bad(`Top doit être entre 1 et ${PAGE_MAX}.`);
+  }
+  const after = params.After === undefined || params.After === null ? undefined : positionOf(params.After);
+  await inStructure(ctx, 'Users', userId);
+  const db = ctx.db;
+  const mine = () => {
+    let q = db.selectFrom(kind).where('UserId', '=', userId) as SelectQueryBuilder<any, any, any>;
+    if (after) q = q.where((eb) => eb(eb.refTuple('CreatedDate', 'Id'), '<', eb.tuple(after.date, after.id)));
+    return q;
+  };
+  // How many of the records left are recent, counted no further than a page can hold.
+  const recent = await db
+    .selectFrom(mine().select(sql.lit(1).as('one')).where('CreatedDate', '>=', recentFrom(ctx.tz)).limit(PAGE_MAX).as('r'))
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirst();
+  const size = Math.max(top, Number(recent?.n ?? 0));
+  const [rows, totals] = await Promise.all([
+    mine().selectAll().orderBy('CreatedDate', 'desc').orderBy('Id', 'desc').limit(size + 1).execute(),
+    db
+      .selectFrom(kind)
+      .select((eb) => (kind === 'Clients' ? eb.fn.countAll() : eb.fn.coalesce(eb.fn.sum('Quantity'), sql.lit(0))).as('n'))
+      .where('UserId', '=', userId)
+      .executeTakeFirst(),
+  ]);
+  const more = rows.length > size;
+  if (more) rows.length = size;
+  const total = Number(totals?.n ?? 0);
+  const page = {
+    Days: await groupByDay(ctx, kind, rows),
+    Next: more ? cursorOf(rows[rows.length - 1]) : null,
+    ...(kind === 'Clients' ? { TotalCensus: total } : { TotalSales: total }),
+  };
+  return JSON.stringify(page);
+}
+
+/**
+ * Groupes(<id>)/GetMemberCounts: for every account of the group, its numbers
+ * of connects and of sales, as the group's workspace shows them, counted on
+ * the (UserId, ...) indexes instead of read record by record.
+ */
+export async function memberCounts(ctx: Ctx, groupeId: number, body: unknown): Promise<string> {
+  onlyMembers(body, []);
+  await inStructure(ctx, 'Groupes', groupeId);
+  const rows = await ctx.db
+    .selectFrom('Users as u')
+    .select((eb) => [
+      'u.Id',
+      eb.selectFrom('Clients as c').select(eb.fn.countAll().as('n')).whereRef('c.UserId', '=', 'u.Id').as('Clients'),
+      eb.selectFrom('Sales as s').select(eb.fn.countAll().as('n')).whereRef('s.UserId', '=', 'u.Id').as('Sales'),
+    ])
+    // A group's accounts are of its organisation, checked above.
+    .where('u.GroupeId', '=', groupeId)
+    .orderBy('u.Id')
+    .execute();
+  return JSON.stringify(rows.map((r) => ({ UserId: Number(r.Id), Clients: Number(r.Clients), Sales: Number(r.Sales) })));
 }

@@ -27,7 +27,7 @@ import {
   type Payload,
   type QueryOptions,
 } from './odata/index.ts';
-import { countAction, dayGroups, type CountAction } from './reports.ts';
+import { countAction, dayGroups, dayPage, memberCounts, type CountAction } from './reports.ts';
 import { endSession, findSession, tokenHash, type SessionUser } from './sessions.ts';
 import { ReadCache } from './cache.ts';
 import { readSettings, type Settings } from './settings.ts';
@@ -267,6 +267,12 @@ export async function handle(env: Env, req: FastifyRequest, reply: FastifyReply)
         return listAnswer(() => dayGroups(ctx, 'Clients', key, body));
       case 'Sales/GetUserSales':
         return listAnswer(() => dayGroups(ctx, 'Sales', key, body));
+      case 'Clients/GetUserCensusPage':
+        return listAnswer(() => dayPage(ctx, 'Clients', key, body));
+      case 'Sales/GetUserSalesPage':
+        return listAnswer(() => dayPage(ctx, 'Sales', key, body));
+      case 'Groupes/GetMemberCounts':
+        return listAnswer(() => memberCounts(ctx, key, body));
       default:
         throw notFound(`Action inconnue: ${entity.set}/${action}.`);
     }

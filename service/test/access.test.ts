@@ -24,7 +24,7 @@ type Who = keyof typeof WHO | 'admin2';
 let svc: TestService;
 const clients = {} as Record<Who, Client>;
 const userIds = {} as Record<Who, number>;
-const x = { freshProjet: 0, freshGroupe: 0, recClient: 0, archivedCategory: 0, org2: { projet: 0, product: 0, category: 0, client: 0, template: 0, user: 0 } };
+const x = { freshProjet: 0, freshGroupe: 0, recClient: 0, archivedCategory: 0, org2: { projet: 0, groupe: 0, product: 0, category: 0, client: 0, template: 0, user: 0 } };
 let phoneSeq = 691000000;
 const newPhone = () => String(++phoneSeq);
 
@@ -62,6 +62,7 @@ beforeAll(async () => {
   const s2 = await ins('Structures', { Name: 'Autre organisation', StartDate: '2026-01-01T00:00:00' });
   x.org2.user = await ins('Users', { Name: 'Admin 2', Phone: '670000001', Password: await hashPassword(sha256('demo1234')), Statut: 1, RolesId: 1, StructureId: s2, CreatedDate: now });
   x.org2.projet = await ins('Projets', { Name: 'Projet secret', Status: 1, StructureId: s2, CreatorId: x.org2.user });
+  x.org2.groupe = await ins('Groupes', { Name: 'Groupe secret', ProjetId: x.org2.projet });
   x.org2.template = await ins('Templates', { Name: 'Fiche secrète', ProjetId: x.org2.projet });
   x.org2.product = await ins('Products', { Name: 'Produit secret', ProjetId: x.org2.projet, Statut: 1 });
   x.org2.category = await ins('Categories', { Name: 'Cat secrète', ProductId: x.org2.product, Price: 1, Statut: 1 });
@@ -140,11 +141,18 @@ const rows: Row[] = [
   { op: 'create sale in the name of another', send: (c) => c.post('Sales', { ProjetId: '1', CategoryId: 1, UserId: 8, Quantity: '2' }), expect: { admin: 403, rec: 403 } },
   { op: "create sale tied to another's connect", send: (c, w) => c.post('Sales', { ProjetId: '1', CategoryId: 1, UserId: userIds[w], Quantity: '1', ClientId: x.recClient }), expect: { rec: 201, rec8: 403, admin: 403 } },
   { op: "answer on a census taker's connect", send: (c) => c.post('Reponses?Response=null', { QuestionId: '2', ClientId: x.recClient, Response: 'ok' }), expect: { rec: 201, rec8: 403, gm: 403, admin: 403 } },
+  // Reads of the workspaces: as any read of the organisation's records.
+  { op: "a page of a census taker's connects", send: (c) => c.post('Clients(4)/GetUserCensusPage', {}), expect: { admin: 200, pm: 200, otherPm: 200, gm: 200, rec: 200, otherRec: 200 } },
+  { op: "a page of a census taker's sales", send: (c) => c.post('Sales(4)/GetUserSalesPage', { Top: 10 }), expect: { admin: 200, gm: 200, rec: 200 } },
+  { op: 'the member counts of group 1', send: (c) => c.post('Groupes(1)/GetMemberCounts', {}), expect: { admin: 200, pm: 200, otherPm: 200, gm: 200, otherGm: 200, rec: 200, otherRec: 200 } },
   // Other organisations: invisible to reads, unreachable by writes.
   { op: "read another organisation's project by key", send: (c) => c.get(`Projets(${x.org2.projet})`), expect: { admin: 404, rec: 404 } },
   { op: "read another organisation's connect by key with $expand", send: (c) => c.get(`Clients(${x.org2.client})?$expand=Reponses`), expect: { admin: 404 } },
   { op: "another organisation's project in a count action", send: (c) => c.post(`Projets(${x.org2.projet})/GetProjetCensus`, { StartDate: '2026-01-01', EndDate: '2030-01-01' }), expect: { admin: 404 } },
   { op: "another organisation's account in a day-group action", send: (c) => c.post(`Clients(${x.org2.user})/GetUserCensus`), expect: { admin: 404 } },
+  { op: "another organisation's account in a page of connects", send: (c) => c.post(`Clients(${x.org2.user})/GetUserCensusPage`, {}), expect: { admin: 404, rec: 404 } },
+  { op: "another organisation's account in a page of sales", send: (c) => c.post(`Sales(${x.org2.user})/GetUserSalesPage`, {}), expect: { admin: 404 } },
+  { op: "another organisation's group in the member counts", send: (c) => c.post(`Groupes(${x.org2.groupe})/GetMemberCounts`, {}), expect: { admin: 404, gm: 404 } },
   { op: "replace another organisation's project", send: (c) => c.post(`Projets(${x.org2.projet})/PutProjet`, { Projet: JSON.stringify({ Id: x.org2.projet, Name: 'pris', Status: false }) }), expect: { admin: 404 } },
   { op: "replace another organisation's product", send: (c) => c.put(`Products(${x.org2.product})`, { Id: x.org2.product, Name: 'pris', Statut: false }), expect: { admin: 404, rec: 404 } },
   { op: "connect in another organisation's project", send: (c, w) => c.post('Clients', { CreatedDate: new Date().toISOString(), UserId: userIds[w], TemplateId: x.org2.template, ProjetId: x.org2.projet }), expect: { admin: 403 } },

@@ -255,6 +255,21 @@ const deviceKeys: Migration = {
   },
 };
 
+// The census taker's workspace reads its records page by page, newest
+// first, cut by (CreatedDate, Id): with Id in the index the next page starts
+// by a seek on both engines (SQLite's indexes end with the row id anyway,
+// PostgreSQL's do not). A sale's Quantity comes last so that the total sold
+// of a census taker is summed from the index alone. The indexes replace
+// those on (UserId, CreatedDate), which they serve as well.
+const userPages: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.createIndex('IX_Clients_UserId_CreatedDate_Id').on('Clients').columns(['UserId', 'CreatedDate', 'Id']).execute();
+    await db.schema.createIndex('IX_Sales_UserId_CreatedDate_Id_Quantity').on('Sales').columns(['UserId', 'CreatedDate', 'Id', 'Quantity']).execute();
+    await db.schema.dropIndex('IX_Clients_UserId_CreatedDate').execute();
+    await db.schema.dropIndex('IX_Sales_UserId_CreatedDate').execute();
+  },
+};
+
 /** The migrator of the schema, for `migrate` (and for tests that stop at an earlier step). */
 export function migrator(db: Kysely<any>, dialect: Dialect): Migrator {
   return new Migrator({
@@ -266,6 +281,7 @@ export function migrator(db: Kysely<any>, dialect: Dialect): Migrator {
         '0003_one_answer_per_question': oneAnswerPerQuestion,
         '0004_sign_in_sources': signInSources(dialect),
         '0005_device_keys': deviceKeys,
+        '0006_user_pages': userPages,
       }),
     },
     migrationTableName: 'Migrations',
