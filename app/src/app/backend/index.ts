@@ -1,6 +1,6 @@
 export * from './records';
 export * from './result';
-export * from './base-auth';
+export * from './service-address';
 export * from './session';
 export * from './request';
 export * from './projet.service';

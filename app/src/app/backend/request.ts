@@ -1,7 +1,7 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
-import { BaseAuth } from './base-auth';
+import { ServiceAddress } from './service-address';
 import { Result } from './result';
 
 type Method = 'GET' | 'POST' | 'PUT';
@@ -10,13 +10,13 @@ type Method = 'GET' | 'POST' | 'PUT';
 @Injectable({ providedIn: 'root' })
 export class ServiceRequest {
   private http = inject(HttpClient);
-  private base = inject(BaseAuth);
+  private base = inject(ServiceAddress);
 
   /** The request goes out at once; the promise settles once, never rejects. */
   send<T = unknown>(method: Method, path: string, body?: unknown): Promise<Result<T>> {
-    const url = this.base.baseAddress + path;
+    const url = this.base.root + path;
     const answer = firstValueFrom(
-      this.http.request<T>(method, url, { ...this.base.baseOptions, body: body === undefined ? null : body, responseType: 'json' }),
+      this.http.request<T>(method, url, { ...this.base.options, body: body === undefined ? null : body, responseType: 'json' }),
     );
     return answer.then(
       (value) => ({ ok: true as const, value: value as T }),
@@ -42,6 +42,13 @@ export function done(r: Result<unknown>): Result<void> {
 
 export function map<T, U>(r: Result<T>, f: (v: T) => U): Result<U> {
   return r.ok ? { ok: true, value: f(r.value) } : r;
+}
+
+/** A text answer read into a value; a text that does not read fails as an answer never received. */
+export function decoded<T, U>(r: Result<T>, read: (v: T) => U | undefined): Result<U> {
+  if (!r.ok) return r;
+  const value = read(r.value);
+  return value === undefined ? { ok: false, status: 0 } : { ok: true, value };
 }
 
 /** A collection answer: "value" and, when asked, "odata.count". */

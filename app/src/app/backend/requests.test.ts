@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular';
 import { AuthService, USER_EXPAND } from '../shell/auth.service';
-import { BaseAuth } from './base-auth';
+import { ServiceAddress } from './service-address';
 import { ClientService, RecenssementService } from './client.service';
 import { GroupeService } from './groupe.service';
 import { CategoryService, ProductService, SaleService } from './product.service';
@@ -370,7 +370,7 @@ describe('requests sent to the service', () => {
         { provide: NavController, useValue: { navigateRoot: () => Promise.resolve(true) } },
       ],
     });
-    TestBed.inject(BaseAuth).baseAddress = ROOT;
+    TestBed.inject(ServiceAddress).root = ROOT;
     TestBed.inject(AuthService).user.set({ Id: 1, StructureId: 7 });
     http = TestBed.inject(HttpTestingController);
   });
@@ -433,7 +433,7 @@ describe('session header', () => {
     TestBed.configureTestingModule({
       providers: [provideHttpClient(withInterceptors([sessionInterceptor])), provideHttpClientTesting(), { provide: NavController, useValue: {} }],
     });
-    TestBed.inject(BaseAuth).baseAddress = ROOT;
+    TestBed.inject(ServiceAddress).root = ROOT;
     http = TestBed.inject(HttpTestingController);
   });
   afterEach(() => http.verify());

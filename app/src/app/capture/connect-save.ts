@@ -2,7 +2,7 @@ import { ClientService, RecenssementService } from '../backend/client.service';
 import { Client, Id } from '../backend/records';
 import { AnswerSet, answerPosts, clientBody } from './answers';
 import { Position } from './position';
-import { SaleFeedback } from './sales-rows';
+import { Feedback } from '../shell/feedback';
 
 export interface ConnectInput {
   answers: AnswerSet;
@@ -31,14 +31,14 @@ export type ConnectOutcome = 'client-failed' | 'answers-failed' | 'stored';
 export async function saveConnect(
   clients: ClientService,
   reponses: RecenssementService,
-  other: SaleFeedback,
+  feedback: Feedback,
   input: ConnectInput,
   hooks: ConnectHooks,
 ): Promise<ConnectOutcome> {
   const body = clientBody(input.now ?? new Date(), input.position, input.userId, input.answers['Id'] as Id, input.projetId);
   const created = await clients.postClient(body);
   if (!created.ok || created.value.Id === undefined) {
-    other.alertMessage('Echec !', 'Connexion interrompu!');
+    feedback.connectionLost();
     return 'client-failed';
   }
   const client = created.value;
@@ -48,7 +48,7 @@ export async function saveConnect(
 
   const posts = answerPosts(input.answers, clientId).map((a) =>
     reponses.postClient(a.body, a.choices).then((r) => {
-      if (!r.ok) other.alertMessage('Echec !', 'Connexion interrompu!');
+      if (!r.ok) feedback.connectionLost();
       return r.ok;
     }),
   );

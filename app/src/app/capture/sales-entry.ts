@@ -5,8 +5,7 @@ import { ProductService, SaleService } from '../backend/product.service';
 import { Category, Id, Product } from '../backend/records';
 import { AuthService } from '../shell/auth.service';
 import { roleHome } from '../shell/home-path';
-import { OtherService } from '../shell/other.service';
-import { withLoader } from '../shell/with-loader';
+import { Feedback } from '../shell/feedback';
 import { SalesRows } from './sales-rows';
 
 /**
@@ -16,7 +15,7 @@ import { SalesRows } from './sales-rows';
 @Directive()
 export abstract class SalesEntry {
   protected readonly auth = inject(AuthService);
-  protected readonly other = inject(OtherService);
+  protected readonly feedback = inject(Feedback);
   protected readonly products = inject(ProductService);
   protected readonly saleService = inject(SaleService);
   protected readonly router = inject(Router);
@@ -35,7 +34,7 @@ export abstract class SalesEntry {
   readonly home = computed(() => roleHome(this.auth));
 
   getPoduct(projetId: Id | undefined = this.projetId): void {
-    void withLoader(this.other, () => this.products.getProducts(projetId)).then((r) => {
+    void this.feedback.withLoader(() => this.products.getProducts(projetId)).then((r) => {
       if (r.ok) this.Products.set(r.value);
     });
   }

@@ -2,6 +2,8 @@ import { computed, signal } from '@angular/core';
 import { SaleService } from '../backend/product.service';
 import { Category, Id, Product, Sale } from '../backend/records';
 import { Result } from '../backend/result';
+import { Feedback } from '../shell/feedback';
+import { SAVED } from '../shell/messages';
 
 /** One sales row: the chosen product, and per category of it (in the order of its `Categories`) a tick and a quantity text. */
 export interface SalesRow {
@@ -112,13 +114,6 @@ export function saleBody(ctx: SaleContext, line: TickedLine): Sale {
   return body;
 }
 
-export interface SaleFeedback {
-  showLoader(): void;
-  hideLoader(): void;
-  toastMessage(header: string, message: string, color: string): void;
-  alertMessage(header: string, message: string): void;
-}
-
 export interface SalesOutcome {
   sent: number;
   stored: number;
@@ -131,21 +126,20 @@ export interface SalesOutcome {
  */
 export async function postSales(
   sales: SaleService,
-  other: SaleFeedback,
+  feedback: Feedback,
   rows: SalesRows,
   ctx: SaleContext,
   onFirstSuccess: () => void,
 ): Promise<SalesOutcome> {
-  other.showLoader();
+  feedback.showLoader();
   let stored = 0;
   const posts = rows.ticked().map((line) =>
     sales.postSale(saleBody(ctx, line)).then((r: Result<Sale>) => {
       if (r.ok) {
-        other.toastMessage('Succès ! ', ' Enregistrement éffectuer !!!', 'success');
+        feedback.success(SAVED);
         if (++stored === 1) onFirstSuccess();
       } else {
-        other.hideLoader();
-        other.alertMessage('Echec !', 'Connexion interrompu!');
+        feedback.failed();
       }
     }),
   );

@@ -126,12 +126,12 @@ describe('census export', () => {
   });
 
   it('alerts when the templates cannot be read', async () => {
-    const { page, sent, other } = screen('Projet Manager', { Id: 7, Name: 'Savon' });
+    const { page, sent, feedback } = screen('Projet Manager', { Id: 7, Name: 'Savon' });
     page.enter();
     sent().req.flush(null, { status: 0, statusText: 'Unknown Error' });
     await settle();
-    expect(other.hideLoader).toHaveBeenCalled();
-    expect(other.alertMessage).toHaveBeenCalledWith('Echec !', 'Connexion interrompu!');
+    expect(feedback.hideLoader).toHaveBeenCalled();
+    expect(feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Connexion interrompu!');
   });
 });
 
@@ -204,11 +204,11 @@ describe('sales export', () => {
   });
 
   it('keeps the dates disabled when the products cannot be read', async () => {
-    const { page, sent, other } = screen('Group Manager', { Id: 7, Name: 'Savon' });
+    const { page, sent, feedback } = screen('Group Manager', { Id: 7, Name: 'Savon' });
     page.enter();
     sent().req.flush('no', { status: 500, statusText: 'Server Error' });
     await settle();
-    expect(other.alertMessage).toHaveBeenCalledWith('Echec !', 'Connexion interrompu!');
+    expect(feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Connexion interrompu!');
     expect(page.productId()).toBe(-1);
     expect(page.datesDisabled()).toBe(true);
     page.setEndDate('2026-02-01');

@@ -6,8 +6,7 @@ import { Id, Projet } from '../backend/records';
 import { pickedDay, today } from '../reports/period';
 import { AuthService } from '../shell/auth.service';
 import { roleHome } from '../shell/home-path';
-import { OtherService } from '../shell/other.service';
-import { withLoader } from '../shell/with-loader';
+import { Feedback } from '../shell/feedback';
 import { DELIMITER, readCsv, shortLocalDate } from './csv';
 import { saveCsv } from './save-file';
 
@@ -24,7 +23,7 @@ export function idOf(v: Id | null | undefined): number {
  */
 @Directive()
 export abstract class ExportScreen<T> {
-  protected readonly other = inject(OtherService);
+  protected readonly feedback = inject(Feedback);
   protected readonly auth = inject(AuthService);
   protected readonly projetService = inject(ProjetService);
   protected readonly dateFormat = shortLocalDate();
@@ -71,7 +70,7 @@ export abstract class ExportScreen<T> {
   }
 
   async onLoadProjet(): Promise<void> {
-    const r = await withLoader(this.other, () => this.projetService.getProgressProjets());
+    const r = await this.feedback.withLoader(() => this.projetService.getProgressProjets());
     if (!r.ok) return;
     this.projets.set(r.value.projets);
     this.projetId.set(idOf(r.value.projets[0]?.Id));

@@ -109,20 +109,20 @@ describe('sales report: reload after a change of day or product', () => {
   });
 
   it.each(reloads)('kind $kind, flag $flag sends nothing before a product is chosen', (c) => {
-    const { page, sent, other } = sales();
+    const { page, sent, feedback } = sales();
     arrange(page, c);
     page.onChangeDate();
     expect(sent()).toBeUndefined();
-    expect(other.alertMessage).not.toHaveBeenCalled();
+    expect(feedback.alertMessage).not.toHaveBeenCalled();
   });
 
   it('asks for a project when a census-taker chart has neither product nor project', () => {
-    const { page, sent, other } = sales({ user: 4 });
+    const { page, sent, feedback } = sales({ user: 4 });
     page.enter('rapport-sale-user');
     expect(sent()).toBeUndefined();
     page.setEndDate('2026-01-02');
     expect(sent()).toBeUndefined();
-    expect(other.alertMessage).toHaveBeenCalledWith('Echec !', 'Veuillez selectionner un projet!');
+    expect(feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Veuillez selectionner un projet!');
   });
 });
 
@@ -241,15 +241,15 @@ describe('census report flows', () => {
   });
 
   it('alerts on a failed chart and keeps what it drew', async () => {
-    const { page, sent, other } = census();
+    const { page, sent, feedback } = census();
     page.enter('rapport-census');
     sent().req.flush(rowsText([{ Projet: 'Awa', Date: 'd1', TotalCensus: 2 }]));
     await settle();
     page.setStartDate('2026-01-01');
     sent().req.flush('boom', { status: 500, statusText: 'Server Error' });
     await settle();
-    expect(other.hideLoader).toHaveBeenCalledTimes(2);
-    expect(other.alertMessage).toHaveBeenCalledWith('Echec !', 'Connexion interrompu!');
+    expect(feedback.hideLoader).toHaveBeenCalledTimes(2);
+    expect(feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Connexion interrompu!');
     expect(page.chartLabels()).toEqual(['d1']);
     expect(page.chartData()).toEqual({ label: 'Awa', data: [2] });
   });
@@ -343,13 +343,13 @@ describe('sales report flows', () => {
   });
 
   it('alerts on a failed product list and keeps the chosen product', async () => {
-    const { page, sent, other } = sales();
+    const { page, sent, feedback } = sales();
     page.currentProductId.set(2);
     page.enter('rapport-sale-census');
     expect(page.title()).toBe('Savon/Nord/Awa');
     sent().req.flush(null, { status: 0, statusText: 'Unknown Error' });
     await settle();
-    expect(other.alertMessage).toHaveBeenCalledWith('Echec !', 'Connexion interrompu!');
+    expect(feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Connexion interrompu!');
     expect(page.currentProductId()).toBe(2);
   });
 });

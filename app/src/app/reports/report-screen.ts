@@ -3,11 +3,12 @@ import { ActivatedRoute } from '@angular/router';
 import { GroupeService } from '../backend/groupe.service';
 import { ProjetService } from '../backend/projet.service';
 import { Groupe, Id, Projet, User } from '../backend/records';
+import { decoded } from '../backend/request';
 import { Result } from '../backend/result';
 import { UserService } from '../backend/user.service';
 import { AuthService } from '../shell/auth.service';
 import { roleHome } from '../shell/home-path';
-import { OtherService } from '../shell/other.service';
+import { Feedback } from '../shell/feedback';
 import { parseDate, pickedDay, today } from './period';
 import { ChartColors, ChartKind, ChartSeries, chartOptions } from './report-chart';
 
@@ -25,7 +26,15 @@ export function idOf(v: Id | null | undefined): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
-export const FAILED = ['Echec !', 'Connexion interrompu!'] as const;
+/** The rows of a count action's text: a JSON array, or none for any other JSON; nothing when the text does not read. */
+export function chartRows<Row>(text: string): Row[] | undefined {
+  try {
+    const v: unknown = JSON.parse(text);
+    return Array.isArray(v) ? (v as Row[]) : [];
+  } catch {
+    return undefined;
+  }
+}
 
 /**
  * What the census and sales reports share: the kind read from the path, the selectors and their
@@ -33,7 +42,7 @@ export const FAILED = ['Echec !', 'Connexion interrompu!'] as const;
  */
 @Directive()
 export abstract class ReportScreen<Row> {
-  protected readonly other = inject(OtherService);
+  protected readonly feedback = inject(Feedback);
   protected readonly auth = inject(AuthService);
   protected readonly projetService = inject(ProjetService);
   protected readonly groupeService = inject(GroupeService);
@@ -189,29 +198,23 @@ export abstract class ReportScreen<Row> {
   }
 
   async onLoadProjets(): Promise<void> {
-    this.other.showLoader();
-    const r = await this.projetService.getProgressProjets();
-    this.other.hideLoader();
-    if (!r.ok) return this.failed();
+    const r = await this.feedback.withLoader(() => this.projetService.getProgressProjets());
+    if (!r.ok) return;
     this.projets.set(r.value.projets);
     if (r.value.projets.length > 0) this.chooseProjet(r.value.projets[0].Id);
   }
 
   async onLoadGroupes(): Promise<void> {
-    this.other.showLoader();
-    const r = await this.groupeService.getGroupes(this.projetService.projet()?.Id);
-    this.other.hideLoader();
-    if (!r.ok) return this.failed();
+    const r = await this.feedback.withLoader(() => this.groupeService.getGroupes(this.projetService.projet()?.Id));
+    if (!r.ok) return;
     this.groupes.set(r.value.groupes);
     if (this.currentGroupeId() > 0) this.groupChart(this.currentGroupeId());
     else if (r.value.groupes.length > 0) this.chooseGroupe(r.value.groupes[0].Id);
   }
 
   async onLoadUsers(): Promise<void> {
-    this.other.showLoader();
-    const r = await this.userService.getUsersInGroupe(this.groupeService.groupe()?.Id);
-    this.other.hideLoader();
-    if (!r.ok) return this.failed();
+    const r = await this.feedback.withLoader(() => this.userService.getUsersInGroupe(this.groupeService.groupe()?.Id));
+    if (!r.ok) return;
     this.groupeCensus.set(r.value.census);
     if (this.currentCensusId() > 0) this.userChart(this.currentCensusId());
     else if (r.value.census.length > 0) this.chooseCensus(r.value.census[0].Id);
@@ -258,17 +261,9 @@ export abstract class ReportScreen<Row> {
   protected async loadChart(id: Id | undefined, send: (id: number) => Promise<Result<string>>): Promise<void> {
     const n = idOf(id);
     if (n <= 0) return;
-    this.other.showLoader();
-    const r = await send(n);
-    this.other.hideLoader();
-    if (!r.ok) return this.failed();
-    let rows: Row[];
-    try {
-      const decoded: unknown = JSON.parse(r.value);
-      rows = Array.isArray(decoded) ? (decoded as Row[]) : [];
-    } catch {
-      return this.failed();
-    }
+    const r = await this.feedback.withLoader(() => send(n).then((a) => decoded(a, chartRows<Row>)));
+    if (!r.ok) return;
+    const rows = r.value;
     this.keepRows(rows);
     const labels: string[] = [];
     const data: number[] = [];
@@ -281,9 +276,5 @@ export abstract class ReportScreen<Row> {
     });
     this.chartLabels.set(labels);
     this.chartData.set({ label: name, data });
-  }
-
-  protected failed(): void {
-    this.other.alertMessage(...FAILED);
   }
 }

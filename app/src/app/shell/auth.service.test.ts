@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { Router, UrlTree, provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular';
-import { BaseAuth } from '../backend/base-auth';
+import { ServiceAddress } from '../backend/service-address';
 import { GroupeService } from '../backend/groupe.service';
 import { ProjetService } from '../backend/projet.service';
 import { SessionToken } from '../backend/session';
@@ -36,7 +36,7 @@ describe('AuthService', () => {
         { provide: NavController, useValue: { navigateRoot: (url: string) => (went.push(url), Promise.resolve(true)) } },
       ],
     });
-    TestBed.inject(BaseAuth).baseAddress = ROOT;
+    TestBed.inject(ServiceAddress).root = ROOT;
     auth = TestBed.inject(AuthService);
     http = TestBed.inject(HttpTestingController);
   });

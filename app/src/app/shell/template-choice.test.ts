@@ -3,9 +3,9 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular';
-import { BaseAuth } from '../backend/base-auth';
+import { ServiceAddress } from '../backend/service-address';
 import { TemplateService } from '../backend/template.service';
-import { OtherService } from './other.service';
+import { Feedback } from './feedback';
 import { TemplateChoice } from './template-choice';
 import { FakeOverlays, alertsOf, fakeOverlays } from './testing/fake-overlays';
 
@@ -22,7 +22,7 @@ describe('"Type de fiche" choice', () => {
     TestBed.configureTestingModule({
       providers: [provideRouter([]), provideHttpClient(), provideHttpClientTesting(), ...f.providers, { provide: NavController, useValue: {} }],
     });
-    TestBed.inject(BaseAuth).baseAddress = ROOT;
+    TestBed.inject(ServiceAddress).root = ROOT;
     http = TestBed.inject(HttpTestingController);
     choice = TestBed.inject(TemplateChoice);
   });
@@ -37,7 +37,7 @@ describe('"Type de fiche" choice', () => {
     const list = [{ Id: 2, Name: 'Ménage' }, { Id: 1, Name: 'Santé' }];
     templatesOf(1).flush({ Id: 1, Templates: list });
     expect(await done).toEqual(list);
-    expect(TestBed.inject(OtherService).isLoading).toBe(false);
+    expect(TestBed.inject(Feedback).isLoading).toBe(false);
 
     const sheet = fakes.sheet.created[0];
     expect(sheet.options['header']).toBe('Type de fiche');
@@ -68,7 +68,7 @@ describe('"Type de fiche" choice', () => {
     templatesOf(1).flush('', { status: 500, statusText: 'x' });
     expect(await done).toEqual([]);
     expect(alertsOf(fakes)).toEqual([['Echec !', 'Connexion interrompu!']]);
-    expect(TestBed.inject(OtherService).isLoading).toBe(false);
+    expect(TestBed.inject(Feedback).isLoading).toBe(false);
   });
 
   it('asks for a project first when none is current', async () => {

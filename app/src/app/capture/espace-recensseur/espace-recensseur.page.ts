@@ -26,11 +26,13 @@ import { add, archive, statsChart } from 'ionicons/icons';
 import { GroupeService } from '../../backend/groupe.service';
 import { ProjetService } from '../../backend/projet.service';
 import { ClientDay, Id, SaleDay, Template } from '../../backend/records';
+import { decoded } from '../../backend/request';
 import { UserService } from '../../backend/user.service';
 import { AuthService } from '../../shell/auth.service';
-import { OtherService } from '../../shell/other.service';
+import { Feedback } from '../../shell/feedback';
 import { TemplateChoice } from '../../shell/template-choice';
 import { censusTotal, parseDays, salesTotal, shownTime } from './day-groups';
+import { CHOOSE_PROJECT, FAILURE } from '../../shell/messages';
 
 export type Segment = 'census' | 'sales';
 
@@ -132,7 +134,7 @@ export class EspaceRecensseurPage implements ViewWillEnter {
   private projets = inject(ProjetService);
   private groupes = inject(GroupeService);
   private users = inject(UserService);
-  private other = inject(OtherService);
+  private feedback = inject(Feedback);
   private choice = inject(TemplateChoice);
   private router = inject(Router);
 
@@ -182,37 +184,25 @@ export class EspaceRecensseurPage implements ViewWillEnter {
   }
 
   onLoadUserCensus(): void {
-    this.other.showLoader();
-    void this.users.getUserCensus(this.personId()).then((r) => {
-      this.other.hideLoader();
-      const days = r.ok ? parseDays<ClientDay>(r.value) : undefined;
-      if (!days) {
-        this.other.alertMessage('Echec !', 'Connexion interrompu!');
-        return;
-      }
-      this.userCensus.set(days);
-      this.totalCensus.set(censusTotal(days));
+    void this.feedback.withLoader(() => this.users.getUserCensus(this.personId()).then((r) => decoded(r, parseDays<ClientDay>))).then((r) => {
+      if (!r.ok) return;
+      this.userCensus.set(r.value);
+      this.totalCensus.set(censusTotal(r.value));
     });
   }
 
   onLoadUserSales(): void {
-    this.other.showLoader();
-    void this.users.getUserSales(this.personId()).then((r) => {
-      this.other.hideLoader();
-      const days = r.ok ? parseDays<SaleDay>(r.value) : undefined;
-      if (!days) {
-        this.other.alertMessage('Echec !', 'Connexion interrompu!');
-        return;
-      }
-      this.userSales.set(days);
-      this.totalSales.set(salesTotal(days));
+    void this.feedback.withLoader(() => this.users.getUserSales(this.personId()).then((r) => decoded(r, parseDays<SaleDay>))).then((r) => {
+      if (!r.ok) return;
+      this.userSales.set(r.value);
+      this.totalSales.set(salesTotal(r.value));
     });
   }
 
   async onLoadTemplate(): Promise<void> {
     const projet = this.projets.projet();
     if (!projet) {
-      this.other.alertMessage('Echec !', 'Veuillez selectionner un projet!');
+      this.feedback.alertMessage(FAILURE, CHOOSE_PROJECT);
       return;
     }
     this.templates.set(await this.choice.onLoadTemplate(projet));

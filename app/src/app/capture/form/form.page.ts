@@ -29,6 +29,7 @@ import { currentPosition } from '../position';
 import { SalesEntry } from '../sales-entry';
 import { SalesOutcome, postSales } from '../sales-rows';
 import { SalesRowsComponent } from '../sales-rows.component';
+import { NO_PROJECT, PROBLEM } from '../../shell/messages';
 
 @Component({
   selector: 'app-form',
@@ -160,7 +161,7 @@ export class FormPage extends SalesEntry implements ViewWillEnter {
       this.ProjetId = this.projetId = projet.Id ?? -1;
       this.getPoduct(this.ProjetId);
     } else {
-      this.other.alertMessage('Problème !', 'Aucun projet selectionné!');
+      this.feedback.alertMessage(PROBLEM, NO_PROJECT);
     }
     this.TempId = this.templates.template()?.Id;
     this.UserId = this.auth.user()?.Id;
@@ -196,13 +197,8 @@ export class FormPage extends SalesEntry implements ViewWillEnter {
   }
 
   getQuestions(): void {
-    this.other.showLoader();
-    void this.templates.getTemplate(this.TempId).then((r) => {
-      this.other.hideLoader();
-      if (!r.ok) {
-        this.other.toastMessage('Echec !', 'Problème lors de la récupération des données !', 'danger');
-        return;
-      }
+    void this.feedback.withLoader(() => this.templates.getTemplate(this.TempId), () => this.feedback.readFailed()).then((r) => {
+      if (!r.ok) return;
       this.Item.set(r.value.Questions ?? []);
       this.Id = r.value.Id ?? 0;
       this.FromG.set(buildAnswerSet(r.value));
@@ -267,7 +263,7 @@ export class FormPage extends SalesEntry implements ViewWillEnter {
     return saveConnect(
       this.clients,
       this.reponses,
-      this.other,
+      this.feedback,
       { answers: this.FromG(), userId: this.UserId, projetId: this.ProjetId, position: this.position() },
       {
         onClient: (c) => this.clientReg.set(c),
@@ -282,7 +278,7 @@ export class FormPage extends SalesEntry implements ViewWillEnter {
     this.closed = false;
     this.closing = undefined;
     const ctx = { projetId: this.projetId, userId: this.auth.user()?.Id, clientId: this.clientReg()?.Id ?? null };
-    const done = postSales(this.saleService, this.other, this.sales, ctx, () => this.closeForm());
+    const done = postSales(this.saleService, this.feedback, this.sales, ctx, () => this.closeForm());
     this.salesPending = this.sales.ticked().length;
     return done.finally(() => (this.salesPending = 0));
   }

@@ -20,7 +20,7 @@ import {
 import { RecenssementService } from '../../backend/client.service';
 import { Id, Reponse, Sale } from '../../backend/records';
 import { AuthService } from '../../shell/auth.service';
-import { OtherService } from '../../shell/other.service';
+import { Feedback } from '../../shell/feedback';
 import { roleHome } from '../../shell/home-path';
 
 /** The object that travels in the query parameter `special`. */
@@ -96,7 +96,7 @@ export function parseSpecial(text: string | null | undefined): DetailParam | und
 export class RecenssementDetailPage {
   private route = inject(ActivatedRoute);
   private recensements = inject(RecenssementService);
-  private other = inject(OtherService);
+  private feedback = inject(Feedback);
   private auth = inject(AuthService);
 
   data: DetailParam | undefined;
@@ -114,18 +114,12 @@ export class RecenssementDetailPage {
   }
 
   getRegistrationDetails(): void {
-    this.other.showLoader();
-    void this.recensements.getClientsRegistrations(this.data?.ClientId).then((r) => {
-      if (r.ok) {
-        const sales = r.value.Sales ?? [];
-        this.Reponses.set(r.value.Reponses ?? []);
-        this.Ventes.set(sales);
-        this.numv.set(sales.length);
-        this.other.hideLoader();
-      } else {
-        this.other.hideLoader();
-        this.other.toastMessage('Echec !', 'Problème lors de la récupération des données !', 'danger');
-      }
+    void this.feedback.withLoader(() => this.recensements.getClientsRegistrations(this.data?.ClientId), () => this.feedback.readFailed()).then((r) => {
+      if (!r.ok) return;
+      const sales = r.value.Sales ?? [];
+      this.Reponses.set(r.value.Reponses ?? []);
+      this.Ventes.set(sales);
+      this.numv.set(sales.length);
     });
   }
 }

@@ -5,6 +5,7 @@ import { Id } from '../../backend/records';
 import { SalesEntry } from '../sales-entry';
 import { SalesOutcome, postSales } from '../sales-rows';
 import { SalesRowsComponent } from '../sales-rows.component';
+import { NO_PROJECT, PROBLEM } from '../../shell/messages';
 
 /** Sales recorded alone, with no connect. */
 @Component({
@@ -39,7 +40,7 @@ export class VenteProduitPage extends SalesEntry {
       this.projetId = projet.Id;
       this.getPoduct();
     } else {
-      this.other.alertMessage('Problème !', 'Aucun projet selectionné!');
+      this.feedback.alertMessage(PROBLEM, NO_PROJECT);
     }
   }
 
@@ -54,7 +55,7 @@ export class VenteProduitPage extends SalesEntry {
     if (!this.enabled()) return undefined;
     this.saving.set(true);
     const ctx = { projetId: this.projetId ?? -1, userId: this.auth.user()?.Id };
-    return postSales(this.saleService, this.other, this.sales, ctx, () => this.close()).finally(() => this.saving.set(false));
+    return postSales(this.saleService, this.feedback, this.sales, ctx, () => this.close()).finally(() => this.saving.set(false));
   }
 
   /** The first stored sale takes the screen out of the history and shows the one it was opened from. */

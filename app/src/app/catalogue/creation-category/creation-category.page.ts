@@ -3,7 +3,7 @@ import { ActivatedRoute } from '@angular/router';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, NavController } from '@ionic/angular';
 import { CategoryService } from '../../backend/product.service';
 import { Category, Product } from '../../backend/records';
-import { OtherService } from '../../shell/other.service';
+import { Feedback } from '../../shell/feedback';
 import { CategoryField, CategoryForm, categoryFormValid } from '../category-form/category-form';
 import { afterSave, readSpecial } from '../hand-over';
 
@@ -29,7 +29,7 @@ export function newCategoryRecord(c: Category, descriptionTyped: boolean): Categ
 })
 export class CreationCategoryPage {
   private categories = inject(CategoryService);
-  private other = inject(OtherService);
+  private feedback = inject(Feedback);
   private nav = inject(NavController);
   private route = inject(ActivatedRoute);
 
@@ -58,6 +58,6 @@ export class CreationCategoryPage {
     const c = this.category();
     if (!c) return;
     const r = await this.categories.postCategory(newCategoryRecord(c, this.descriptionTyped));
-    afterSave(r, this.nav, this.other);
+    afterSave(r, this.nav, this.feedback);
   }
 }

@@ -22,9 +22,10 @@ import { addIcons } from 'ionicons';
 import { create, save, trash } from 'ionicons/icons';
 import { CategoryService, ProductService } from '../../backend/product.service';
 import { ProjetService } from '../../backend/projet.service';
-import { OtherService } from '../../shell/other.service';
+import { Feedback } from '../../shell/feedback';
 import { eventValue, goBack, parsePrice } from '../hand-over';
 import { CategoryRow, categoryRecord, productFormValid, productRecord } from './product-form';
+import { NO_PROJECT, PROBLEM, SAVED } from '../../shell/messages';
 
 
 @Component({
@@ -101,7 +102,7 @@ export class CreationProduitPage {
   private projets = inject(ProjetService);
   private products = inject(ProductService);
   private categories = inject(CategoryService);
-  private other = inject(OtherService);
+  private feedback = inject(Feedback);
   private nav = inject(NavController);
 
   readonly valueOf = eventValue;
@@ -117,7 +118,7 @@ export class CreationProduitPage {
   constructor() {
     addIcons({ trash, save, create });
     this.addRow();
-    if (!this.projets.projet()) this.other.alertMessage('Problème !', 'Aucun projet selectionné!');
+    if (!this.projets.projet()) this.feedback.alertMessage(PROBLEM, NO_PROJECT);
   }
 
   addRow(): void {
@@ -142,29 +143,24 @@ export class CreationProduitPage {
   async save(): Promise<void> {
     const projet = this.projets.projet();
     if (!projet) {
-      this.other.alertMessage('Problème !', 'Aucun projet selectionné!');
+      this.feedback.alertMessage(PROBLEM, NO_PROJECT);
       return;
     }
     const rows = this.rows();
-    this.other.showLoader();
+    this.feedback.showLoader();
     const r = await this.products.postProduct(productRecord(projet.Id, this.name(), this.description(), new Date()));
     if (!r.ok) {
-      this.fail();
+      this.feedback.failed();
       return;
     }
     const product = r.value;
     for (const row of rows) {
       void this.categories.postCategory(categoryRecord(row, product.Id)).then((c) => {
-        if (c.ok) this.other.hideLoader();
-        else this.fail();
+        if (c.ok) this.feedback.hideLoader();
+        else this.feedback.failed();
       });
     }
     void goBack(this.nav, '/menu/list-produit');
-    this.other.toastMessage('Succès ! ' + (product.Name ?? ''), ' Enregistrement éffectuer !!!', 'success');
-  }
-
-  private fail(): void {
-    this.other.hideLoader();
-    this.other.alertMessage('Echec !', 'Connexion interrompu!');
+    this.feedback.success(SAVED, product.Name);
   }
 }

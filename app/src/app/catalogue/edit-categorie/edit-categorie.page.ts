@@ -3,7 +3,7 @@ import { ActivatedRoute } from '@angular/router';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, NavController } from '@ionic/angular';
 import { CategoryService } from '../../backend/product.service';
 import { Category } from '../../backend/records';
-import { OtherService } from '../../shell/other.service';
+import { Feedback } from '../../shell/feedback';
 import { CategoryField, CategoryForm, categoryFormValid } from '../category-form/category-form';
 import { afterSave, readSpecial } from '../hand-over';
 
@@ -22,7 +22,7 @@ import { afterSave, readSpecial } from '../hand-over';
 })
 export class EditCategoriePage {
   private categories = inject(CategoryService);
-  private other = inject(OtherService);
+  private feedback = inject(Feedback);
   private nav = inject(NavController);
   private route = inject(ActivatedRoute);
 
@@ -45,6 +45,6 @@ export class EditCategoriePage {
     const c = this.Category();
     if (!c) return;
     const r = await this.categories.putCategory(c);
-    afterSave(r, this.nav, this.other);
+    afterSave(r, this.nav, this.feedback);
   }
 }

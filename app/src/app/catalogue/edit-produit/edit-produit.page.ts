@@ -18,7 +18,7 @@ import {
 } from '@ionic/angular';
 import { ProductService } from '../../backend/product.service';
 import { Product } from '../../backend/records';
-import { OtherService } from '../../shell/other.service';
+import { Feedback } from '../../shell/feedback';
 import { eventValue, afterSave, readSpecial } from '../hand-over';
 
 /** The record put by the edit: only what the form changes, on the product's own keys. */
@@ -50,7 +50,7 @@ export function productEditRecord(p: Product): Product {
 })
 export class EditProduitPage {
   private products = inject(ProductService);
-  private other = inject(OtherService);
+  private feedback = inject(Feedback);
   private nav = inject(NavController);
   private route = inject(ActivatedRoute);
 
@@ -77,6 +77,6 @@ export class EditProduitPage {
     const p = this.product();
     if (!p) return;
     const r = await this.products.putProduct(productEditRecord(p));
-    afterSave(r, this.nav, this.other);
+    afterSave(r, this.nav, this.feedback);
   }
 }

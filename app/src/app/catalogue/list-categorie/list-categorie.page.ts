@@ -25,9 +25,8 @@ import { add, leaf, pencil, trash } from 'ionicons/icons';
 import { CategoryService } from '../../backend/product.service';
 import { Category, Product } from '../../backend/records';
 import { AuthService } from '../../shell/auth.service';
-import { OtherService } from '../../shell/other.service';
+import { Feedback } from '../../shell/feedback';
 import { readSpecial, special } from '../hand-over';
-import { withLoader } from '../../shell/with-loader';
 
 @Component({
   selector: 'app-list-categorie',
@@ -73,7 +72,7 @@ import { withLoader } from '../../shell/with-loader';
 export class ListCategoriePage implements ViewWillEnter {
   private categories = inject(CategoryService);
   private auth = inject(AuthService);
-  private other = inject(OtherService);
+  private feedback = inject(Feedback);
   private router = inject(Router);
   private route = inject(ActivatedRoute);
 
@@ -94,7 +93,7 @@ export class ListCategoriePage implements ViewWillEnter {
   async load(): Promise<void> {
     const product = this.product();
     if (!product) return;
-    const r = await withLoader(this.other, () => this.categories.getCategories(product.Id));
+    const r = await this.feedback.withLoader(() => this.categories.getCategories(product.Id));
     if (!r.ok) return;
     this.Categorys.set(r.value);
     this.totalCategorys.set(r.value.length);
@@ -102,7 +101,7 @@ export class ListCategoriePage implements ViewWillEnter {
 
   /** Takes the category out of use: the listed record goes back whole, with `Statut` false. */
   async remove(c: Category): Promise<void> {
-    const r = await withLoader(this.other, () => this.categories.putCategory({ ...c, Statut: false }));
+    const r = await this.feedback.withLoader(() => this.categories.putCategory({ ...c, Statut: false }));
     if (!r.ok) return;
     await this.load();
   }

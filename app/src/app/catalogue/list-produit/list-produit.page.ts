@@ -25,9 +25,8 @@ import { ProductService } from '../../backend/product.service';
 import { ProjetService } from '../../backend/projet.service';
 import { Product } from '../../backend/records';
 import { AuthService } from '../../shell/auth.service';
-import { OtherService } from '../../shell/other.service';
+import { Feedback } from '../../shell/feedback';
 import { special } from '../hand-over';
-import { withLoader } from '../../shell/with-loader';
 
 @Component({
   selector: 'app-list-produit',
@@ -71,7 +70,7 @@ export class ListProduitPage implements ViewWillEnter {
   private products = inject(ProductService);
   private projets = inject(ProjetService);
   private auth = inject(AuthService);
-  private other = inject(OtherService);
+  private feedback = inject(Feedback);
   private router = inject(Router);
 
   readonly produits = signal<Product[]>([]);
@@ -95,7 +94,7 @@ export class ListProduitPage implements ViewWillEnter {
       this.totalproduits.set(0);
       return;
     }
-    const r = await withLoader(this.other, () => this.products.getProducts(projet.Id));
+    const r = await this.feedback.withLoader(() => this.products.getProducts(projet.Id));
     if (!r.ok) return;
     this.produits.set(r.value);
     this.totalproduits.set(r.value.length);
@@ -103,7 +102,7 @@ export class ListProduitPage implements ViewWillEnter {
 
   /** Takes the product out of use: the listed record goes back whole, with `Statut` false. */
   async remove(p: Product): Promise<void> {
-    const r = await withLoader(this.other, () => this.products.putProduct({ ...p, Statut: false }));
+    const r = await this.feedback.withLoader(() => this.products.putProduct({ ...p, Statut: false }));
     if (!r.ok) return;
     await this.load();
   }

@@ -30,8 +30,9 @@ import { QuestionItemService, QuestionService } from '../../backend/question.ser
 import { Id, Question } from '../../backend/records';
 import { TemplateService } from '../../backend/template.service';
 import { eventValue, goBack } from '../../catalogue/hand-over';
-import { OtherService } from '../../shell/other.service';
+import { Feedback } from '../../shell/feedback';
 import { INPUT_TYPES, choiceBody, missingChoices, needsChoices, questionBody, saveCheck, typeLabel } from './template-builder';
+import { NO_PROJECT, PROBLEM, SAVED } from '../../shell/messages';
 
 /** One question as it stood when the save began; the builder may be gone before its choices go out. */
 interface QuestionRow {
@@ -156,7 +157,7 @@ export class CreateTemplatePage {
   private templates = inject(TemplateService);
   private questions = inject(QuestionService);
   private items = inject(QuestionItemService);
-  private other = inject(OtherService);
+  private feedback = inject(Feedback);
   private nav = inject(NavController);
 
   readonly types = INPUT_TYPES;
@@ -187,7 +188,7 @@ export class CreateTemplatePage {
 
   constructor() {
     addIcons({ trash, save, create });
-    if (this.projetId === undefined) this.other.alertMessage('Problème !', 'Aucun projet selectionné!');
+    if (this.projetId === undefined) this.feedback.alertMessage(PROBLEM, NO_PROJECT);
   }
 
   Add(): void {
@@ -243,32 +244,32 @@ export class CreateTemplatePage {
   /** The template first; each question once the template's Id is known; each choice once its question's Id is known. */
   async Save(): Promise<void> {
     if (this.projetId === undefined) {
-      this.other.alertMessage('Problème !', 'Aucun projet selectionné!');
+      this.feedback.alertMessage(PROBLEM, NO_PROJECT);
       return;
     }
     const rows = this.rows();
-    this.other.showLoader();
+    this.feedback.showLoader();
     const r = await this.templates.postTemplate({ Id: 1, Name: this.name() }, this.projetId);
     if (!r.ok) {
-      this.fail();
+      this.feedback.failed();
       return;
     }
     const template = r.value;
     for (const row of rows) {
       void this.questions.postQuestion(questionBody(row.description, row.label, row.type, template.Id)).then((q) => {
-        if (!q.ok) this.fail();
+        if (!q.ok) this.feedback.failed();
         else if (row.type !== '2') this.registerQuestion(q.value, row);
       });
     }
     void goBack(this.nav, '/menu/projet');
-    this.other.toastMessage('Succès ! ' + (template.Name ?? ''), ' Enregistrement éffectuer !!!', 'success');
+    this.feedback.success(SAVED, template.Name);
   }
 
   registerQuestion(question: Question, row: QuestionRow): void {
     for (const choice of row.choices) {
       void this.items.postQuestionItem(choiceBody(choice.description, choice.label, question.Id)).then((c) => {
-        if (c.ok) this.other.hideLoader();
-        else this.fail();
+        if (c.ok) this.feedback.hideLoader();
+        else this.feedback.failed();
       });
     }
   }
@@ -280,10 +281,5 @@ export class CreateTemplatePage {
       type: this.ArrayType()[q],
       choices: this.ArrayLabelI()[q].map((label, i) => ({ label, description: this.ArrayDescriptionI()[q][i] })),
     }));
-  }
-
-  private fail(): void {
-    this.other.hideLoader();
-    this.other.alertMessage('Echec !', 'Connexion interrompu!');
   }
 }

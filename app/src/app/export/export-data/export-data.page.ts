@@ -4,7 +4,6 @@ import { ClientService } from '../../backend/client.service';
 import { Client, Id, Template } from '../../backend/records';
 import { TemplateService } from '../../backend/template.service';
 import { parseDate } from '../../reports/period';
-import { withLoader } from '../../shell/with-loader';
 import { CsvTable } from '../csv-table';
 import { ITEM_DELIMITER, columnPositions, connectsCsv } from '../csv';
 import { EXPORT_STYLES } from '../export-styles';
@@ -75,7 +74,7 @@ export class ExportDataPage extends ExportScreen<Client> {
   }
 
   async onLoadTemplate(): Promise<void> {
-    const r = await withLoader(this.other, () => this.templateService.getTemplates(this.projetId()));
+    const r = await this.feedback.withLoader(() => this.templateService.getTemplates(this.projetId()));
     if (!r.ok) return;
     this.templates.set(r.value);
     this.chooseTemplate(r.value[0]?.Id);
@@ -95,7 +94,7 @@ export class ExportDataPage extends ExportScreen<Client> {
     this.maxColumnNumber.set([]);
     if (this.templateId() === 0) return;
     const period = parseDate(this.startDate(), this.endDate());
-    const r = await withLoader(this.other, () => this.clientService.getReponse(this.templateId(), this.projetId(), period.StartDate, period.EndDate));
+    const r = await this.feedback.withLoader(() => this.clientService.getReponse(this.templateId(), this.projetId(), period.StartDate, period.EndDate));
     if (!r.ok) return;
     this.datas.set(r.value);
     this.extractData(this.convertDataToCsv());

@@ -3,7 +3,6 @@ import { IonButton, IonButtons, IonBackButton, IonContent, IonHeader, IonIcon, I
 import { ProductService, SaleService } from '../../backend/product.service';
 import { Product, Sale } from '../../backend/records';
 import { parseDate } from '../../reports/period';
-import { withLoader } from '../../shell/with-loader';
 import { CsvTable } from '../csv-table';
 import { columnPositions, salesCsv } from '../csv';
 import { EXPORT_STYLES } from '../export-styles';
@@ -78,7 +77,7 @@ export class ExportSaleDataPage extends ExportScreen<Sale> {
   }
 
   async onLoadProduct(): Promise<void> {
-    const r = await withLoader(this.other, () => this.productService.getProducts(this.projetId()));
+    const r = await this.feedback.withLoader(() => this.productService.getProducts(this.projetId()));
     if (!r.ok) return;
     this.products.set(r.value);
     this.productId.set(0);
@@ -110,7 +109,7 @@ export class ExportSaleDataPage extends ExportScreen<Sale> {
 
   /** The table keeps the previous result until the new one arrives. */
   private async showSales(send: () => ReturnType<SaleService['getProjetSales']>): Promise<void> {
-    const r = await withLoader(this.other, send);
+    const r = await this.feedback.withLoader(send);
     if (!r.ok) return;
     this.datas.set(r.value);
     this.extractData(this.convertDataToCsv());

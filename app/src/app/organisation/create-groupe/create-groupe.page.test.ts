@@ -25,7 +25,7 @@ describe('group form', () => {
     post.flush({ Id: 20 });
     await done;
     expect(bed.nav.back).toHaveBeenCalled();
-    expect(bed.other.toastMessage).toHaveBeenCalledWith('Succès ! ', ' Enregistrement éffectuer !!!', 'success');
+    expect(bed.feedback.toastMessage).toHaveBeenCalledWith('Succès ! ', ' Enregistrement éffectuer !!!', 'success');
   });
 
   it('edits the current group in place and sends it whole', async () => {
@@ -47,6 +47,6 @@ describe('group form', () => {
     expect(current).not.toBe(held);
     expect(current?.Name).toBe('New');
     expect(bed.navigate).toHaveBeenCalledWith('/menu/projet');
-    expect(bed.other.toastMessage).toHaveBeenCalledWith('Succès ! ', 'Modification éffectuer !!!', 'success');
+    expect(bed.feedback.toastMessage).toHaveBeenCalledWith('Succès ! ', 'Modification éffectuer !!!', 'success');
   });
 });

@@ -8,8 +8,9 @@ import {
 import { GroupeService } from '../../backend/groupe.service';
 import { ProjetService } from '../../backend/projet.service';
 import { Groupe } from '../../backend/records';
-import { OtherService } from '../../shell/other.service';
+import { Feedback } from '../../shell/feedback';
 import { Draft, lastSegment } from '../create-user/account';
+import { CHANGED, SAVED } from '../../shell/messages';
 
 export function groupeFormTitle(path: string): string {
   return path === 'edit-groupe' ? 'Edition du groupe' : 'Créer un groupe';
@@ -60,7 +61,7 @@ export class CreateGroupePage implements ViewWillEnter {
   private nav = inject(NavController);
   private groupes = inject(GroupeService);
   private projets = inject(ProjetService);
-  private other = inject(OtherService);
+  private feedback = inject(Feedback);
 
   readonly path = lastSegment(this.route.snapshot?.routeConfig?.path ?? this.router.url);
   readonly isCreate = this.path !== 'edit-groupe';
@@ -87,21 +88,16 @@ export class CreateGroupePage implements ViewWillEnter {
   }
 
   async onCRUP(): Promise<void> {
-    this.other.showLoader();
     const g = this.groupe() as Groupe;
-    const r = this.isCreate ? await this.groupes.postGroupe(g) : await this.groupes.putGroupe(g);
-    this.other.hideLoader();
-    if (!r.ok) {
-      this.other.alertMessage('Echec !', 'Connexion interrompu!');
-      return;
-    }
+    const r = await this.feedback.withLoader<unknown>(() => (this.isCreate ? this.groupes.postGroupe(g) : this.groupes.putGroupe(g)));
+    if (!r.ok) return;
     if (this.isCreate) {
       void this.nav.back();
-      this.other.toastMessage('Succès ! ', ' Enregistrement éffectuer !!!', 'success');
+      this.feedback.success(SAVED);
       return;
     }
     this.groupes.groupe.set({ ...g });
     void this.router.navigateByUrl('/menu/projet');
-    this.other.toastMessage('Succès ! ', 'Modification éffectuer !!!', 'success');
+    this.feedback.success(CHANGED);
   }
 }

@@ -26,7 +26,7 @@ describe('project form', () => {
     post.flush({ Id: 9 });
     await done;
     expect(bed.nav.back).toHaveBeenCalled();
-    expect(bed.other.toastMessage).toHaveBeenCalledWith('Succès ! ', ' Enregistrement éffectuer !!!', 'success');
+    expect(bed.feedback.toastMessage).toHaveBeenCalledWith('Succès ! ', ' Enregistrement éffectuer !!!', 'success');
   });
 
   it('edits the current project itself; an archived one offers only its status', async () => {
@@ -62,6 +62,6 @@ describe('project form', () => {
     await done;
     expect(held.Status).toBe(true);
     expect(held.Name).toBe('Renamed');
-    expect(bed.other.alertMessage).toHaveBeenCalledWith('Echec !', 'Connexion interrompu!');
+    expect(bed.feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Connexion interrompu!');
   });
 });

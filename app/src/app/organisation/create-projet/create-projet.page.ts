@@ -8,9 +8,10 @@ import {
 import { ProjetService } from '../../backend/projet.service';
 import { Projet } from '../../backend/records';
 import { AuthService } from '../../shell/auth.service';
-import { OtherService } from '../../shell/other.service';
+import { Feedback } from '../../shell/feedback';
 import { Draft, lastSegment } from '../create-user/account';
 import { day, projetRecord } from '../shared/managers';
+import { CHANGED, SAVED } from '../../shell/messages';
 
 export function projetFormTitle(path: string): string {
   return path === 'edit-projet' ? 'Edition du projet' : 'Créer un projet';
@@ -77,7 +78,7 @@ export class CreateProjetPage implements ViewWillEnter {
   private nav = inject(NavController);
   private auth = inject(AuthService);
   private projets = inject(ProjetService);
-  private other = inject(OtherService);
+  private feedback = inject(Feedback);
 
   readonly path = lastSegment(this.route.snapshot?.routeConfig?.path ?? this.router.url);
   readonly isCreate = this.path !== 'edit-projet';
@@ -119,30 +120,22 @@ export class CreateProjetPage implements ViewWillEnter {
   }
 
   async onCRUP(): Promise<void> {
-    this.other.showLoader();
     const p = this.projet();
     if (this.isCreate) {
-      const r = await this.projets.postProjet(p as Projet);
-      this.other.hideLoader();
-      if (!r.ok) {
-        this.other.alertMessage('Echec !', 'Connexion interrompu!');
-        return;
-      }
+      const r = await this.feedback.withLoader(() => this.projets.postProjet(p as Projet));
+      if (!r.ok) return;
       void this.nav.back();
-      this.other.toastMessage('Succès ! ', ' Enregistrement éffectuer !!!', 'success');
+      this.feedback.success(SAVED);
       return;
     }
     const record = projetRecord(p as Projet);
-    const r = await this.projets.putProjet(record);
+    const r = await this.feedback.withLoader(() => this.projets.putProjet(record));
     if (!r.ok) {
       p.Status = this.enteredStatus;
-      this.other.hideLoader();
-      this.other.alertMessage('Echec !', 'Connexion interrompu!');
       return;
     }
-    this.other.hideLoader();
     this.projets.projet.set({ ...record });
     void this.router.navigateByUrl('/menu/projet');
-    this.other.toastMessage('Succès ! ', 'Modification éffectuer !!!', 'success');
+    this.feedback.success(CHANGED);
   }
 }

@@ -1,6 +1,7 @@
+import { CONNECTION_LOST } from '../../shell/messages';
 import { User } from '../../backend/records';
 import {
-  MSG_CONFIRM, MSG_EMAIL, MSG_OFFLINE, MSG_OLD_PASSWORD, MSG_PHONE, MSG_USED, contactRefusal, digest, editRecord, editRefusal,
+  MSG_CONFIRM, MSG_EMAIL, MSG_OLD_PASSWORD, MSG_PHONE, MSG_USED, contactRefusal, digest, editRecord, editRefusal,
   emailOk, newUser, saveFailureMessage, userFormMode,
 } from './account';
 
@@ -89,8 +90,8 @@ describe('failed saves', () => {
   it.each([
     [{ ok: false as const, status: 409, code: 'Conflict' }, MSG_USED],
     [{ ok: false as const, status: 403, code: 'WrongOldPassword' }, MSG_OLD_PASSWORD],
-    [{ ok: false as const, status: 403 }, MSG_OFFLINE],
-    [{ ok: false as const, status: 500 }, MSG_OFFLINE],
-    [{ ok: false as const, status: 0 }, MSG_OFFLINE],
+    [{ ok: false as const, status: 403 }, CONNECTION_LOST],
+    [{ ok: false as const, status: 500 }, CONNECTION_LOST],
+    [{ ok: false as const, status: 0 }, CONNECTION_LOST],
   ])('%j -> %s', (failure, message) => expect(saveFailureMessage(failure)).toBe(message));
 });

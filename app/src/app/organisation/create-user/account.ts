@@ -2,6 +2,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { Failure } from '../../backend/result';
 import { User } from '../../backend/records';
+import { CONNECTION_LOST } from '../../shell/messages';
 
 export type UserFormPath = 'create-admin' | 'create-chefProjet' | 'create-chefGroupe' | 'create-recenseur' | 'edit-user';
 
@@ -59,7 +60,6 @@ export const MSG_PHONE = 'Numéro de téléphone incorrect!';
 export const MSG_CONFIRM = 'Le nouveau mot de passe et sa confirmation ne sont pas équivalent!';
 export const MSG_OLD_PASSWORD = 'Ancien mot de passe incorrect!';
 export const MSG_USED = 'Numéro de télephone ou Email déja utiliser!';
-export const MSG_OFFLINE = 'Connexion interrompu!';
 
 /** Device-side refusal of the e-mail and phone, e-mail first; undefined when both pass. */
 export function contactRefusal(u: Draft<User>): string | undefined {
@@ -126,5 +126,5 @@ export function editRecord(u: Draft<User>, newPasswordDigest?: string): Draft<Us
 export function saveFailureMessage(f: Failure): string {
   if (f.status === 409 || f.code === 'Conflict') return MSG_USED;
   if (f.status === 403 && f.code === 'WrongOldPassword') return MSG_OLD_PASSWORD;
-  return MSG_OFFLINE;
+  return CONNECTION_LOST;
 }

@@ -23,7 +23,7 @@ describe('account form, create', () => {
   afterEach(() => TestBed.inject(HttpTestingController).verify());
 
   it('a group manager is posted, then linked to the current group', async () => {
-    const { page, other, nav, http } = setup('create-chefGroupe', admin);
+    const { page, feedback, nav, http } = setup('create-chefGroupe', admin);
     const groupe = { Id: 10, Name: 'G', CensusArea: 'Akwa', CensusDistrictId: null, CreatedDate: '2026-01-01T00:00:00.000Z', ManagerId: null, ProjetId: 1, User: null };
     TestBed.inject(GroupeService).groupe.set(groupe);
     page.enter();
@@ -45,7 +45,7 @@ describe('account form, create', () => {
     });
     expect(groupe.ManagerId).toBe(42);
     expect(nav.back).toHaveBeenCalled();
-    expect(other.toastMessage).toHaveBeenCalledWith('Succès ! Chef G', ' Enregistrement éffectuer !!!', 'success');
+    expect(feedback.toastMessage).toHaveBeenCalledWith('Succès ! Chef G', ' Enregistrement éffectuer !!!', 'success');
     link.flush(null);
   });
 
@@ -67,7 +67,7 @@ describe('account form, create', () => {
     [0, undefined, 'Connexion interrompu!'],
     [500, undefined, 'Connexion interrompu!'],
   ])('a refused create (%s) says why', async (status, code, message) => {
-    const { page, other, nav, http } = setup('create-admin', admin);
+    const { page, feedback, nav, http } = setup('create-admin', admin);
     page.enter();
     fill(page, 690000079);
     const done = page.onCRUP();
@@ -75,17 +75,17 @@ describe('account form, create', () => {
     if (status === 0) post.error(new ProgressEvent('error'));
     else post.flush({ 'odata.error': { code: code ?? 'Error', message: { lang: 'fr-FR', value: 'x' } } }, { status, statusText: 'x' });
     await done;
-    expect(other.hideLoader).toHaveBeenCalled();
-    expect(other.alertMessage).toHaveBeenCalledWith('Echec !', message);
+    expect(feedback.hideLoader).toHaveBeenCalled();
+    expect(feedback.alertMessage).toHaveBeenCalledWith('Echec !', message);
     expect(nav.back).not.toHaveBeenCalled();
   });
 
   it('a short phone is refused before anything is sent', async () => {
-    const { page, other } = setup('create-admin', admin);
+    const { page, feedback } = setup('create-admin', admin);
     page.enter();
     fill(page, 69000000);
     await page.onCRUP();
-    expect(other.alertMessage).toHaveBeenCalledWith('Echec !', 'Numéro de téléphone incorrect!');
+    expect(feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Numéro de téléphone incorrect!');
   });
 });
 
@@ -99,7 +99,7 @@ describe('account form, own account', () => {
 
   it('edits the session record itself and stores the new phone after the save', async () => {
     const me = session();
-    const { page, auth, navigate, other, http } = setup('edit-user', me);
+    const { page, auth, navigate, feedback, http } = setup('edit-user', me);
     page.enter();
     expect(page.user()).toBe(me);
     page.user().Phone = 690000099 as unknown as string;
@@ -122,11 +122,11 @@ describe('account form, own account', () => {
     expect(saved.GroupeId).toBeNull();
     expect(remember).toHaveBeenCalledWith(saved);
     expect(navigate).toHaveBeenCalledWith('/menu/detail-user');
-    expect(other.toastMessage).toHaveBeenCalledWith('Succès ! ', 'Modification éffectuer !!!', 'success');
+    expect(feedback.toastMessage).toHaveBeenCalledWith('Succès ! ', 'Modification éffectuer !!!', 'success');
   });
 
   it('a password change carries the new digest in the record and the old one beside it', async () => {
-    const { page, other, http } = setup('edit-user', session());
+    const { page, feedback, http } = setup('edit-user', session());
     page.enter();
     page.onChangepwd();
     page.pwd = { old: 'demo1234', next: 'nouveau', confirm: 'nouveau' };
@@ -138,16 +138,16 @@ describe('account form, own account', () => {
     expect(body.OldPassword).toBe(digest('demo1234'));
     put.flush({ 'odata.error': { code: 'WrongOldPassword', message: { lang: 'fr-FR', value: 'x' } } }, { status: 403, statusText: 'Forbidden' });
     await done;
-    expect(other.alertMessage).toHaveBeenCalledWith('Echec !', 'Ancien mot de passe incorrect!');
+    expect(feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Ancien mot de passe incorrect!');
   });
 
   it('a differing confirmation is refused on the device', async () => {
-    const { page, other } = setup('edit-user', session());
+    const { page, feedback } = setup('edit-user', session());
     page.enter();
     page.onChangepwd();
     page.pwd = { old: 'demo1234', next: 'nouveau', confirm: 'nouveaU' };
     await page.onCRUP();
-    expect(other.alertMessage).toHaveBeenCalledWith('Echec !', 'Le nouveau mot de passe et sa confirmation ne sont pas équivalent!');
+    expect(feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Le nouveau mot de passe et sa confirmation ne sont pas équivalent!');
   });
 
   it('"Enregistrer" waits for every shown entry', () => {

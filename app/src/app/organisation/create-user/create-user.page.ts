@@ -11,7 +11,9 @@ import { Id, User } from '../../backend/records';
 import { UserService } from '../../backend/user.service';
 import { DEFAULT_PASSWORD } from '../../settings';
 import { AuthService } from '../../shell/auth.service';
-import { OtherService } from '../../shell/other.service';
+import { Feedback, NOT_SENT } from '../../shell/feedback';
+import { CHANGED, FAILURE, SAVED } from '../../shell/messages';
+import { Result } from '../../backend/result';
 import { groupeRecord, projetRecord } from '../shared/managers';
 import {
   Draft, PasswordEntries, UserFormMode, contactRefusal, digest, editRecord, editRefusal, lastSegment, newUser, phoneText,
@@ -70,7 +72,7 @@ export class CreateUserPage implements ViewWillEnter {
   private users = inject(UserService);
   private projets = inject(ProjetService);
   private groupes = inject(GroupeService);
-  private other = inject(OtherService);
+  private feedback = inject(Feedback);
 
   readonly defaultPassword = DEFAULT_PASSWORD;
   /** The path this instance serves ("create-admin" … "edit-user"). */
@@ -114,32 +116,31 @@ export class CreateUserPage implements ViewWillEnter {
   }
 
   async onCRUP(): Promise<void> {
-    this.other.showLoader();
     if (this.isCreate()) await this.create();
     else await this.edit();
   }
 
-  private refuse(message: string): void {
-    this.other.hideLoader();
-    this.other.alertMessage('Echec !', message);
+  /**
+   * Sends the save behind the overlay, unless the device refuses it: the overlay shows either way,
+   * then the refusal or the service's reason.
+   */
+  private save<T>(refusal: string | undefined, send: () => Promise<Result<T>>): Promise<Result<T>> {
+    return this.feedback.withLoader(
+      () => (refusal ? Promise.resolve(NOT_SENT) : send()),
+      (f) => this.feedback.alertMessage(FAILURE, refusal ?? saveFailureMessage(f)),
+    );
   }
 
   private async create(): Promise<void> {
     const u = this.user();
     u.Phone = phoneText(u.Phone) ?? null;
-    const refusal = contactRefusal(u);
-    if (refusal) return this.refuse(refusal);
-    const r = await this.users.postUser(u as User);
-    this.other.hideLoader();
-    if (!r.ok) {
-      this.other.alertMessage('Echec !', saveFailureMessage(r));
-      return;
-    }
+    const r = await this.save(contactRefusal(u), () => this.users.postUser(u as User));
+    if (!r.ok) return;
     const created = r.value;
     if (this.path === 'create-chefProjet') this.onUpdateProjetManager(created.Id);
     if (this.path === 'create-chefGroupe') this.onUpdateGroupeManager(created.Id);
     void this.nav.back();
-    this.other.toastMessage('Succès ! ' + (created.Name ?? ''), ' Enregistrement éffectuer !!!', 'success');
+    this.feedback.success(SAVED, created.Name);
   }
 
   /** The new project manager runs the current project; the outcome is not reported. */
@@ -161,22 +162,16 @@ export class CreateUserPage implements ViewWillEnter {
   private async edit(): Promise<void> {
     const u = this.user();
     const changing = this.changePwd();
-    const refusal = editRefusal(u, changing, this.pwd);
-    if (refusal) return this.refuse(refusal);
     const rec = editRecord(u, changing ? digest(this.pwd.next) : undefined);
     // The service checks the old password: it never hands the stored digest out.
-    const r = await this.users.putUser(rec as User, changing ? digest(this.pwd.old) : undefined);
-    this.other.hideLoader();
-    if (!r.ok) {
-      this.other.alertMessage('Echec !', saveFailureMessage(r));
-      return;
-    }
+    const r = await this.save(editRefusal(u, changing, this.pwd), () => this.users.putUser(rec as User, changing ? digest(this.pwd.old) : undefined));
+    if (!r.ok) return;
     const saved: User = { ...(u as User), Phone: rec.Phone ?? undefined };
     delete saved.Password;
     this.auth.user.set(saved);
     this.auth.remember(saved);
     this.pwd = { old: '', next: '', confirm: '' };
     void this.router.navigateByUrl('/menu/detail-user');
-    this.other.toastMessage('Succès ! ', 'Modification éffectuer !!!', 'success');
+    this.feedback.success(CHANGED);
   }
 }

@@ -11,10 +11,9 @@ import { ProjetService } from '../../backend/projet.service';
 import { User } from '../../backend/records';
 import { UserService } from '../../backend/user.service';
 import { AuthService } from '../../shell/auth.service';
-import { OtherService } from '../../shell/other.service';
+import { Feedback } from '../../shell/feedback';
 import { makeCall } from '../shared/call';
 import { groupeSheet, openAddSheet } from '../shared/managers';
-import { withLoader } from '../../shell/with-loader';
 
 /** One group with its census takers and their counts: the group manager's home. */
 @Component({
@@ -69,7 +68,7 @@ export class EspaceChefGroupePage implements ViewWillEnter {
   readonly groupes = inject(GroupeService);
   private users = inject(UserService);
   private auth = inject(AuthService);
-  private other = inject(OtherService);
+  private feedback = inject(Feedback);
   private router = inject(Router);
   private sheets = inject(ActionSheetController);
 
@@ -104,7 +103,7 @@ export class EspaceChefGroupePage implements ViewWillEnter {
   async onLoadCensus(): Promise<void> {
     const groupe = this.groupes.groupe();
     if (!groupe) return;
-    const r = await withLoader(this.other, () => this.users.getUsersInGroupe(groupe.Id));
+    const r = await this.feedback.withLoader(() => this.users.getUsersInGroupe(groupe.Id));
     if (!r.ok) return;
     this.census.set(r.value.census);
     this.totalCensus.set(r.value.count ?? r.value.census.length);

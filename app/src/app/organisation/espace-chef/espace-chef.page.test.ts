@@ -34,7 +34,7 @@ describe('admin workspace', () => {
   });
 
   it('archiving sends the project members with the status inverted, then moves the project', async () => {
-    const { page, http, other } = await loaded();
+    const { page, http, feedback } = await loaded();
     const p = page.projets()[0];
     const done = page.archive(p);
     const put = http.expectOne(ROOT + 'Projets(3)/PutProjet');
@@ -49,11 +49,11 @@ describe('admin workspace', () => {
     expect(page.projets().map((x) => x.Id)).toEqual([2]);
     expect(page.archivedProjets()).toEqual([p]);
     expect([page.totalProjets(), page.totalArchivedProjets()]).toEqual([6, 1]);
-    expect(other.toastMessage).toHaveBeenCalledWith('Succès ! ', ' Archivage éffectuer !!!', 'success');
+    expect(feedback.toastMessage).toHaveBeenCalledWith('Succès ! ', ' Archivage éffectuer !!!', 'success');
   });
 
   it('a failed archive leaves the project where it was', async () => {
-    const { page, http, other } = await loaded();
+    const { page, http, feedback } = await loaded();
     const p = page.projets()[0];
     const done = page.archive(p);
     http.expectOne(ROOT + 'Projets(3)/PutProjet').flush(null, { status: 500, statusText: 'x' });
@@ -61,7 +61,7 @@ describe('admin workspace', () => {
     expect(p.Status).toBe(true);
     expect(page.projets()).toContain(p);
     expect(page.totalProjets()).toBe(7);
-    expect(other.alertMessage).toHaveBeenCalledWith('Echec !', 'Connexion interrompu!');
+    expect(feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Connexion interrompu!');
   });
 
   it('every showing of the archived list reloads it; hiding sends nothing', async () => {

@@ -10,11 +10,11 @@ import { addIcons } from 'ionicons';
 import { add, archive, call, person } from 'ionicons/icons';
 import { ProjetService } from '../../backend/projet.service';
 import { Projet } from '../../backend/records';
-import { OtherService } from '../../shell/other.service';
+import { Feedback } from '../../shell/feedback';
 import { makeCall } from '../shared/call';
 import { activeManager, adminSheet, openAddSheet, day, projetRecord } from '../shared/managers';
 import { afterArchive } from './archive-lists';
-import { withLoader } from '../../shell/with-loader';
+import { ARCHIVED } from '../../shell/messages';
 
 /** The admin's home: the organisation's projects in progress and archived. */
 @Component({
@@ -86,7 +86,7 @@ import { withLoader } from '../../shell/with-loader';
 })
 export class EspaceChefPage implements ViewWillEnter {
   private projetService = inject(ProjetService);
-  private other = inject(OtherService);
+  private feedback = inject(Feedback);
   private router = inject(Router);
   private sheets = inject(ActionSheetController);
 
@@ -109,7 +109,7 @@ export class EspaceChefPage implements ViewWillEnter {
   }
 
   async onLoadProjet(): Promise<void> {
-    const r = await withLoader(this.other, () => this.projetService.getProgressProjets());
+    const r = await this.feedback.withLoader(() => this.projetService.getProgressProjets());
     if (!r.ok) return;
     this.projets.set(r.value.projets);
     this.totalProjets.set(r.value.count ?? r.value.projets.length);
@@ -121,7 +121,7 @@ export class EspaceChefPage implements ViewWillEnter {
   }
 
   async onLoadArchivedProjet(): Promise<void> {
-    const r = await withLoader(this.other, () => this.projetService.getFisnishedProjets());
+    const r = await this.feedback.withLoader(() => this.projetService.getFisnishedProjets());
     if (!r.ok) return;
     this.archivedProjets.set(r.value.projets);
     this.totalArchivedProjets.set(r.value.count ?? r.value.projets.length);
@@ -130,7 +130,7 @@ export class EspaceChefPage implements ViewWillEnter {
   /** Archives a project in progress or restores an archived one. */
   async archive(projet: Projet): Promise<void> {
     const record = projetRecord(projet, !projet.Status);
-    const r = await withLoader(this.other, () => this.projetService.putProjet(record));
+    const r = await this.feedback.withLoader(() => this.projetService.putProjet(record));
     if (!r.ok) return;
     projet.Status = !projet.Status;
     const next = afterArchive(
@@ -141,7 +141,7 @@ export class EspaceChefPage implements ViewWillEnter {
     this.totalProjets.set(next.totalProjets);
     this.archivedProjets.set(next.archivedProjets);
     this.totalArchivedProjets.set(next.totalArchivedProjets);
-    this.other.toastMessage('Succès ! ', ' Archivage éffectuer !!!', 'success');
+    this.feedback.success(ARCHIVED);
   }
 
   openProjet(projet: Projet): void {

@@ -29,7 +29,7 @@ describe('manager overview', () => {
     await settle();
     bed.http.expectOne((r) => r.url.startsWith(ROOT + 'Projets?')).flush({ value: tree(), 'odata.count': 1 });
     await done;
-    expect(bed.other.showLoader).not.toHaveBeenCalled();
+    expect(bed.feedback.showLoader).not.toHaveBeenCalled();
   });
 
   it('a refused change keeps the flipped state until the next load and says so', async () => {
@@ -41,6 +41,6 @@ describe('manager overview', () => {
     bed.http.expectOne(ROOT + 'Users(4)/PutUser').flush(null, { status: 403, statusText: 'Forbidden' });
     await done;
     expect(member.Statut).toBe(false);
-    expect(bed.other.alertMessage).toHaveBeenCalledWith('Echec !', 'Connexion interrompu!');
+    expect(bed.feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Connexion interrompu!');
   });
 });

@@ -9,7 +9,7 @@ import { ProjetService } from '../../backend/projet.service';
 import { Projet, User } from '../../backend/records';
 import { UserService } from '../../backend/user.service';
 import { AuthService } from '../../shell/auth.service';
-import { OtherService } from '../../shell/other.service';
+import { Feedback } from '../../shell/feedback';
 import { subordinates } from './visibility';
 
 /** The accounts the signed-in manager is above, with their enable/disable switch. */
@@ -80,7 +80,7 @@ export class ManagerUserPage implements ViewWillEnter {
   private projetService = inject(ProjetService);
   private users = inject(UserService);
   private auth = inject(AuthService);
-  private other = inject(OtherService);
+  private feedback = inject(Feedback);
 
   readonly projets = signal<Projet[]>([]);
   /** Bumped when a held account changes in place, so that its row redraws. */
@@ -109,7 +109,7 @@ export class ManagerUserPage implements ViewWillEnter {
     this.changed.update((n) => n + 1);
     const r = await this.users.putUser(account);
     if (!r.ok) {
-      this.other.alertMessage('Echec !', 'Connexion interrompu!');
+      this.feedback.connectionLost();
       return;
     }
     await this.onLoadProjet();

@@ -55,6 +55,6 @@ describe('project manager workspace', () => {
     await done;
     expect(page.isProgress()).toBe(false);
     expect(held.Status).toBe(false);
-    expect(bed.other.toastMessage).toHaveBeenCalledWith('Succès ! ', ' Archivage éffectuer !!!', 'success');
+    expect(bed.feedback.toastMessage).toHaveBeenCalledWith('Succès ! ', ' Archivage éffectuer !!!', 'success');
   });
 });

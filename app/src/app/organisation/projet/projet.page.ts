@@ -10,10 +10,10 @@ import { GroupeService } from '../../backend/groupe.service';
 import { ProjetService } from '../../backend/projet.service';
 import { Groupe } from '../../backend/records';
 import { AuthService } from '../../shell/auth.service';
-import { OtherService } from '../../shell/other.service';
+import { Feedback } from '../../shell/feedback';
 import { makeCall } from '../shared/call';
 import { activeManager, projetRecord, projetSheet, openAddSheet } from '../shared/managers';
-import { withLoader } from '../../shell/with-loader';
+import { ARCHIVED } from '../../shell/messages';
 
 /** One project with its groups: the project manager's home, and where the admin opens a project. */
 @Component({
@@ -72,7 +72,7 @@ export class ProjetPage implements ViewWillEnter {
   readonly projetService = inject(ProjetService);
   private groupeService = inject(GroupeService);
   private auth = inject(AuthService);
-  private other = inject(OtherService);
+  private feedback = inject(Feedback);
   private router = inject(Router);
   private sheets = inject(ActionSheetController);
 
@@ -102,7 +102,7 @@ export class ProjetPage implements ViewWillEnter {
   async onLoadGroupe(): Promise<void> {
     const projet = this.projetService.projet();
     if (!projet) return;
-    const r = await withLoader(this.other, () => this.groupeService.getGroupes(projet.Id));
+    const r = await this.feedback.withLoader(() => this.groupeService.getGroupes(projet.Id));
     if (!r.ok) return;
     this.groupes.set(r.value.groupes);
     this.totalGroupes.set(r.value.count ?? r.value.groupes.length);
@@ -120,11 +120,11 @@ export class ProjetPage implements ViewWillEnter {
   async archive(): Promise<void> {
     const projet = this.projetService.projet();
     if (!projet) return;
-    const r = await withLoader(this.other, () => this.projetService.putProjet(projetRecord(projet, false)));
+    const r = await this.feedback.withLoader(() => this.projetService.putProjet(projetRecord(projet, false)));
     if (!r.ok) return;
     projet.Status = false;
     this.isProgress.set(false);
-    this.other.toastMessage('Succès ! ', ' Archivage éffectuer !!!', 'success');
+    this.feedback.success(ARCHIVED);
   }
 
   async action(): Promise<void> {

@@ -4,6 +4,7 @@ import { Id, Product, SalesRow } from '../../backend/records';
 import { Result } from '../../backend/result';
 import { ReportScreen, idOf } from '../report-screen';
 import { REPORT_BODY, REPORT_IMPORTS, REPORT_SELECTORS, REPORT_STYLES } from '../report-template';
+import { CHOOSE_PROJECT, FAILURE } from '../../shell/messages';
 
 /** Quantities of one product sold per day for a project, a group or a census taker, as a chart. */
 @Component({
@@ -52,10 +53,8 @@ export class RapportVentePage extends ReportScreen<SalesRow> {
   async onLoadProduct(): Promise<void> {
     const projetId = this.type() === 'projets' ? this.currentProjetId() : idOf(this.projetService.projet()?.Id);
     if (projetId <= 0) return;
-    this.other.showLoader();
-    const r = await this.productService.getProducts(projetId);
-    this.other.hideLoader();
-    if (!r.ok) return this.failed();
+    const r = await this.feedback.withLoader(() => this.productService.getProducts(projetId));
+    if (!r.ok) return;
     this.products.set(r.value);
     this.currentProductId.set(0);
     if (r.value.length === 0) return;
@@ -83,7 +82,7 @@ export class RapportVentePage extends ReportScreen<SalesRow> {
   }
   onLoadUserSale(id: Id | undefined): Promise<void> {
     if (this.currentProductId() <= 0 && !this.projetService.projet()) {
-      this.other.alertMessage('Echec !', 'Veuillez selectionner un projet!');
+      this.feedback.alertMessage(FAILURE, CHOOSE_PROJECT);
       return Promise.resolve();
     }
     return this.loadSale(id, (n, product, start, end) => this.userService.getUserSale(n, product, start, end));

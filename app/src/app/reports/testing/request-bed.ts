@@ -1,10 +1,10 @@
-import { expect, vi } from 'vitest';
+import { expect } from 'vitest';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { BaseAuth } from '../../backend/base-auth';
-import { OtherService } from '../../shell/other.service';
+import { ServiceAddress } from '../../backend/service-address';
+import { spyOnFeedback } from '../../shell/testing/feedback-spies';
 
 /**
  * The test bed of the report and export screens: the real services over the HTTP testing
@@ -12,17 +12,15 @@ import { OtherService } from '../../shell/other.service';
  * the last call (method, path below the root and body text), if any.
  */
 export function requestBed() {
-  const other = { showLoader: vi.fn(), hideLoader: vi.fn(), alertMessage: vi.fn(), toastMessage: vi.fn() };
-  TestBed.configureTestingModule({
-    providers: [provideHttpClient(), provideHttpClientTesting(), provideRouter([]), { provide: OtherService, useValue: other }],
-  });
+  TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting(), provideRouter([])] });
+  const feedback = spyOnFeedback();
   const http = TestBed.inject(HttpTestingController);
-  const root = TestBed.inject(BaseAuth).baseAddress;
+  const root = TestBed.inject(ServiceAddress).root;
   const sent = () => {
     const reqs = http.match(() => true);
     expect(reqs.length).toBeLessThanOrEqual(1);
     const [req] = reqs;
     return req && { method: req.request.method, path: req.request.url.slice(root.length), body: req.request.body === null ? null : JSON.stringify(req.request.body), req };
   };
-  return { other, http, sent };
+  return { feedback, http, sent };
 }

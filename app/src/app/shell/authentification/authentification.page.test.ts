@@ -2,10 +2,10 @@ import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular';
-import { BaseAuth } from '../../backend/base-auth';
+import { ServiceAddress } from '../../backend/service-address';
 import { sessionInterceptor } from '../../backend/session.interceptor';
 import { AuthService, USER_EXPAND } from '../auth.service';
-import { OtherService } from '../other.service';
+import { Feedback } from '../feedback';
 import { FakeOverlays, alertsOf, fakeOverlays } from '../testing/fake-overlays';
 import { AuthentificationPage } from './authentification.page';
 
@@ -32,7 +32,7 @@ describe('login screen', () => {
         { provide: NavController, useValue: { navigateRoot: (url: string) => (went.push(url), Promise.resolve(true)) } },
       ],
     });
-    TestBed.inject(BaseAuth).baseAddress = ROOT;
+    TestBed.inject(ServiceAddress).root = ROOT;
     http = TestBed.inject(HttpTestingController);
     page = TestBed.runInInjectionContext(() => new AuthentificationPage());
   });
@@ -58,7 +58,7 @@ describe('login screen', () => {
     await page.onLogin();
     expect(alertsOf(fakes)).toEqual([['Echec !', message]]);
     expect(fakes.loading.created).toHaveLength(1);
-    expect(TestBed.inject(OtherService).isLoading).toBe(false);
+    expect(TestBed.inject(Feedback).isLoading).toBe(false);
   });
 
   const accepted: [string, string, Record<string, unknown>, string][] = [
@@ -83,7 +83,7 @@ describe('login screen', () => {
     });
     expect(went).toEqual([path]);
     expect(alertsOf(fakes)).toEqual([]);
-    expect(TestBed.inject(OtherService).isLoading).toBe(false);
+    expect(TestBed.inject(Feedback).isLoading).toBe(false);
   });
 
   it('hashes a password never typed as the empty text', async () => {

@@ -13,7 +13,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { AuthService } from '../auth.service';
 import { LogoComponent } from '../logo/logo.component';
-import { OtherService } from '../other.service';
+import { Feedback, NOT_SENT } from '../feedback';
+import { FAILURE } from '../messages';
 import { CLIENT_SITE, MAKER_SITE } from '../sites';
 import { BAD_CREDENTIALS, accountRefusal, passwordDigest } from './login-rules';
 
@@ -83,7 +84,7 @@ import { BAD_CREDENTIALS, accountRefusal, passwordDigest } from './login-rules';
 })
 export class AuthentificationPage {
   private auth = inject(AuthService);
-  private other = inject(OtherService);
+  private feedback = inject(Feedback);
   private nav = inject(NavController);
 
   readonly phoneEmail = signal('');
@@ -94,23 +95,16 @@ export class AuthentificationPage {
   readonly makerSite = MAKER_SITE;
 
   async onLogin(): Promise<void> {
-    this.other.showLoader();
     const account = this.phoneEmail();
+    // A refused account shows the overlay too, so that every press answers the same way.
     const refusal = accountRefusal(account);
-    if (refusal) {
-      this.other.hideLoader();
-      this.other.alertMessage('Echec !', refusal);
-      return;
-    }
-    const r = await this.auth.getUserByPhoneEmailPassword(account, passwordDigest(this.password() ?? ''));
-    if (!r.ok) {
-      this.other.hideLoader();
-      this.other.alertMessage('Echec !', BAD_CREDENTIALS);
-      return;
-    }
+    const r = await this.feedback.withLoader(
+      () => (refusal ? Promise.resolve(NOT_SENT) : this.auth.getUserByPhoneEmailPassword(account, passwordDigest(this.password() ?? ''))),
+      () => this.feedback.alertMessage(FAILURE, refusal ?? BAD_CREDENTIALS),
+    );
+    if (!r.ok) return;
     const user = r.value;
     this.auth.user.set(user);
-    this.other.hideLoader();
     this.auth.remember(user);
     if (user.Statut === false) await this.nav.navigateRoot('/access-denied');
     else await this.nav.navigateRoot(this.auth.goToHome(user.Role?.Name ?? ''));

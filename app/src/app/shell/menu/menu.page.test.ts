@@ -4,7 +4,7 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular';
-import { BaseAuth } from '../../backend/base-auth';
+import { ServiceAddress } from '../../backend/service-address';
 import { ProjetService } from '../../backend/projet.service';
 import { SessionToken } from '../../backend/session';
 import { sessionInterceptor } from '../../backend/session.interceptor';
@@ -37,7 +37,7 @@ describe('side menu', () => {
         { provide: NavController, useValue: { navigateRoot: (url: string) => (roots.push(url), Promise.resolve(true)) } },
       ],
     });
-    TestBed.inject(BaseAuth).baseAddress = ROOT;
+    TestBed.inject(ServiceAddress).root = ROOT;
     http = TestBed.inject(HttpTestingController);
     router = TestBed.inject(Router);
     TestBed.inject(AuthService).user.set({ Id: 2, Name: 'Paul', Phone: '690000002', Role: { Name: 'Projet Manager' } });
