@@ -9,6 +9,7 @@ import { StatusBar } from '@capacitor/status-bar';
 import { Capacitor } from '@capacitor/core';
 import { AuthService } from './shell/auth.service';
 import { shouldQuit } from './shell/back-button';
+import { Session } from './backend/session';
 
 @Component({
   selector: 'app-root',
@@ -19,6 +20,7 @@ export class AppComponent {
   private platform = inject(Platform);
   private router = inject(Router);
   private auth = inject(AuthService);
+  private session = inject(Session);
 
   constructor() {
     if (Capacitor.isNativePlatform()) void StatusBar.setBackgroundColor({ color: '#d44322' }).catch(() => undefined);
@@ -33,7 +35,7 @@ export class AppComponent {
         void SplashScreen.hide().catch(() => undefined);
         void StatusBar.setOverlaysWebView({ overlay: false }).catch(() => undefined);
       }
-      void this.auth.checkIfUserExist();
+      void this.auth.restoreSession();
       this.closeApp();
     });
   }
@@ -44,7 +46,7 @@ export class AppComponent {
     // while a listener is registered; without one the web view just goes back in its history.
     if (Capacitor.isNativePlatform()) void App.addListener('backButton', () => undefined).catch(() => undefined);
     this.platform.backButton.subscribeWithPriority(-1, () => {
-      if (shouldQuit(this.router.url, this.auth.user()?.Role?.Name)) void App.exitApp().catch(() => undefined);
+      if (shouldQuit(this.router.url, this.session.user()?.Role?.Name)) void App.exitApp().catch(() => undefined);
     });
   }
 }

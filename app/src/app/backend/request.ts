@@ -10,13 +10,13 @@ type Method = 'GET' | 'POST' | 'PUT';
 @Injectable({ providedIn: 'root' })
 export class ServiceRequest {
   private http = inject(HttpClient);
-  private base = inject(ServiceAddress);
+  private address = inject(ServiceAddress);
 
   /** The request goes out at once; the promise settles once, never rejects. */
   send<T = unknown>(method: Method, path: string, body?: unknown): Promise<Result<T>> {
-    const url = this.base.root + path;
+    const url = this.address.root + path;
     const answer = firstValueFrom(
-      this.http.request<T>(method, url, { ...this.base.options, body: body === undefined ? null : body, responseType: 'json' }),
+      this.http.request<T>(method, url, { ...this.address.options, body: body === undefined ? null : body, responseType: 'json' }),
     );
     return answer.then(
       (value) => ({ ok: true as const, value: value as T }),

@@ -2,18 +2,21 @@ import { HttpClient, provideHttpClient, withInterceptors } from '@angular/common
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular';
-import { AuthService, USER_EXPAND } from '../shell/auth.service';
 import { ServiceAddress } from './service-address';
-import { ClientService, RecenssementService } from './client.service';
+import { ClientService } from './client.service';
+import { ReponseService } from './reponse.service';
+import { CategoryService } from './category.service';
+import { SaleService } from './sale.service';
+import { QuestionItemService } from './question-item.service';
 import { GroupeService } from './groupe.service';
-import { CategoryService, ProductService, SaleService } from './product.service';
+import { ProductService } from './product.service';
 import { ProjetService } from './projet.service';
-import { QuestionItemService, QuestionService } from './question.service';
+import { QuestionService } from './question.service';
 import { Result } from './result';
-import { SessionToken } from './session';
+import { Session } from './session';
 import { sessionInterceptor } from './session.interceptor';
 import { TemplateService } from './template.service';
-import { UserService } from './user.service';
+import { USER_EXPAND, UserService } from './user.service';
 
 const ROOT = 'https://svc.test/odata/';
 const START = '2026-01-01';
@@ -42,7 +45,7 @@ const cases: Case[] = [
   // AuthService
   {
     name: 'getUserByPhone',
-    call: (g) => g(AuthService).getUserByPhone('690000004'),
+    call: (g) => g(UserService).getUserByPhone('690000004'),
     method: 'GET',
     url: `Users(690000004)?${USER_EXPAND}`,
     body: null,
@@ -51,15 +54,15 @@ const cases: Case[] = [
   },
   {
     name: 'getUserByPhoneEmailPassword',
-    call: (g) => g(AuthService).getUserByPhoneEmailPassword('awa@daridovi.cm', DIGEST),
+    call: (g) => g(UserService).signIn('awa@daridovi.cm', DIGEST),
     method: 'POST',
     url: `Users(1)/GetUserByPhoneEmailPassword?$expand=Structure,Role,Groupe/Projet,Groupe/User,Groupes/User,Projets,Projets/User,Groupes/Projet`,
     body: `{"Phone":"awa@daridovi.cm","Password":"${DIGEST}"}`,
   },
   // ProjetService
   {
-    name: 'getProgressProjets',
-    call: (g) => g(ProjetService).getProgressProjets(),
+    name: 'getProjetsInProgress',
+    call: (g) => g(ProjetService).getProjetsInProgress(),
     method: 'GET',
     url: 'Projets?$expand=User,Groupes/User,Templates&$inlinecount=allpages&$filter=StructureId eq 7 and Status eq true&$orderby=Id desc',
     body: null,
@@ -67,8 +70,8 @@ const cases: Case[] = [
     yields: { projets: [{ Id: 2 }], count: 1 },
   },
   {
-    name: 'getFisnishedProjets',
-    call: (g) => g(ProjetService).getFisnishedProjets(),
+    name: 'getArchivedProjets',
+    call: (g) => g(ProjetService).getArchivedProjets(),
     method: 'GET',
     url: 'Projets?$expand=User,Groupes/User&$inlinecount=allpages&$filter=StructureId eq 7 and Status eq false&$orderby=Id desc',
     body: null,
@@ -95,7 +98,7 @@ const cases: Case[] = [
   },
   {
     name: 'getProjetCensus',
-    call: (g) => g(ProjetService).getProjetCensus(12, START, END),
+    call: (g) => g(ProjetService).connectCounts(12, START, END),
     method: 'POST',
     url: 'Projets(12)/GetProjetCensus',
     body: `{"StartDate":"${START}","EndDate":"${END}"}`,
@@ -104,7 +107,7 @@ const cases: Case[] = [
   },
   {
     name: 'getProjetSale',
-    call: (g) => g(ProjetService).getProjetSale(12, '3', START, END),
+    call: (g) => g(ProjetService).saleCounts(12, '3', START, END),
     method: 'POST',
     url: 'Projets(12)/GetProjetSale',
     body: `{"ProductId":3,"StartDate":"${START}","EndDate":"${END}"}`,
@@ -144,14 +147,14 @@ const cases: Case[] = [
   },
   {
     name: 'getGroupCensus',
-    call: (g) => g(GroupeService).getGroupCensus(4, START, END),
+    call: (g) => g(GroupeService).connectCounts(4, START, END),
     method: 'POST',
     url: 'Groupes(4)/GetGroupCensus',
     body: `{"StartDate":"${START}","EndDate":"${END}"}`,
   },
   {
     name: 'getGroupSale',
-    call: (g) => g(GroupeService).getGroupSale(4, 3, START, END),
+    call: (g) => g(GroupeService).saleCounts(4, 3, START, END),
     method: 'POST',
     url: 'Groupes(4)/GetGroupSale',
     body: `{"ProductId":3,"StartDate":"${START}","EndDate":"${END}"}`,
@@ -165,13 +168,13 @@ const cases: Case[] = [
   },
   // UserService
   {
-    name: 'getUsersInGroupe',
-    call: (g) => g(UserService).getUsersInGroupe(4),
+    name: 'getGroupeMembers',
+    call: (g) => g(UserService).getGroupeMembers(4),
     method: 'GET',
     url: 'Users?$expand=Clients,Sales&$inlinecount=allpages&$filter=Statut eq true and GroupeId eq 4',
     body: null,
     answer: { value: [{ Id: 9 }], 'odata.count': '1' },
-    yields: { census: [{ Id: 9 }], count: 1 },
+    yields: { members: [{ Id: 9 }], count: 1 },
   },
   {
     name: 'postUser',
@@ -180,18 +183,18 @@ const cases: Case[] = [
     url: 'Users',
     body: `{"Id":"1","Name":"Awa","Phone":"690000009","Password":"${DIGEST}","RolesId":"4","GroupeId":"4"}`,
   },
-  { name: 'getUserCensus', call: (g) => g(UserService).getUserCensus(9), method: 'POST', url: 'Clients(9)/GetUserCensus', body: '{}' },
-  { name: 'getUserSales', call: (g) => g(UserService).getUserSales(9), method: 'POST', url: 'Sales(9)/GetUserSales', body: '{}' },
+  { name: 'getUserCensus', call: (g) => g(UserService).connectDays(9), method: 'POST', url: 'Clients(9)/GetUserCensus', body: '{}' },
+  { name: 'getUserSales', call: (g) => g(UserService).saleDays(9), method: 'POST', url: 'Sales(9)/GetUserSales', body: '{}' },
   {
     name: 'getUserCensusRapport',
-    call: (g) => g(UserService).getUserCensusRapport(9, START, END),
+    call: (g) => g(UserService).connectCounts(9, START, END),
     method: 'POST',
     url: 'Users(9)/GetUserCensus',
     body: `{"StartDate":"${START}","EndDate":"${END}"}`,
   },
   {
     name: 'getUserSale',
-    call: (g) => g(UserService).getUserSale(9, 3, START, END),
+    call: (g) => g(UserService).saleCounts(9, 3, START, END),
     method: 'POST',
     url: 'Users(9)/GetUserSale',
     body: `{"ProductId":3,"StartDate":"${START}","EndDate":"${END}"}`,
@@ -216,7 +219,7 @@ const cases: Case[] = [
   // TemplateService
   {
     name: 'getTemplates',
-    call: (g) => g(TemplateService).getTemplates(12),
+    call: (g) => g(TemplateService).getProjetTemplates(12),
     method: 'GET',
     url: 'Projets(12)?$expand=Templates',
     body: null,
@@ -248,10 +251,10 @@ const cases: Case[] = [
     url: 'QuestionItems',
     body: '{"QuestionId":8,"Label":"Oui","Description":"","Type":"input"}',
   },
-  // ClientService, RecenssementService
+  // ClientService, ReponseService
   {
     name: 'getReponse',
-    call: (g) => g(ClientService).getReponse(1, 12, START, END),
+    call: (g) => g(ClientService).getClientsWithAnswers(1, 12, START, END),
     method: 'GET',
     url:
       `Clients?$filter=TemplateId eq 1 and ProjetId eq 12 and CreatedDate gt datetime'${START}' and CreatedDate lt datetime'${END}'` +
@@ -269,21 +272,21 @@ const cases: Case[] = [
   },
   {
     name: 'getClientsRegistrations',
-    call: (g) => g(RecenssementService).getClientsRegistrations(30),
+    call: (g) => g(ClientService).getClientDetail(30),
     method: 'GET',
     url: 'Clients(30)?$expand=Reponses/ReponseItems/QuestionItem,Reponses/Question,Sales/Category/Product',
     body: null,
   },
   {
     name: 'postClient (Reponses, multiple choice)',
-    call: (g) => g(RecenssementService).postClient({ QuestionId: '3', ClientId: 30, Response: null }, '15,12,'),
+    call: (g) => g(ReponseService).postReponse({ QuestionId: '3', ClientId: 30, Response: null }, '15,12,'),
     method: 'POST',
     url: 'Reponses?Response=15,12,',
     body: '{"QuestionId":"3","ClientId":30,"Response":null}',
   },
   {
     name: 'postClient (Reponses, text: null)',
-    call: (g) => g(RecenssementService).postClient({ QuestionId: '2', ClientId: 30, Response: 'Douala' }),
+    call: (g) => g(ReponseService).postReponse({ QuestionId: '2', ClientId: 30, Response: 'Douala' }),
     method: 'POST',
     url: 'Reponses?Response=null',
     body: '{"QuestionId":"2","ClientId":30,"Response":"Douala"}',
@@ -337,7 +340,7 @@ const cases: Case[] = [
   },
   {
     name: 'getFilteredSales',
-    call: (g) => g(SaleService).getFilteredSales(3, START, END),
+    call: (g) => g(SaleService).getProductSales(3, START, END),
     method: 'GET',
     url: `Sales?$expand=Category,User&$filter=Category/Product/Id eq 3 and CreatedDate gt datetime'${START}' and CreatedDate lt datetime'${END}'`,
     body: null,
@@ -371,13 +374,13 @@ describe('requests sent to the service', () => {
       ],
     });
     TestBed.inject(ServiceAddress).root = ROOT;
-    TestBed.inject(AuthService).user.set({ Id: 1, StructureId: 7 });
+    TestBed.inject(Session).user.set({ Id: 1, StructureId: 7 });
     http = TestBed.inject(HttpTestingController);
   });
   afterEach(() => http.verify());
 
   it.each(cases.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
-    TestBed.inject(SessionToken).token.set('tok-1');
+    TestBed.inject(Session).token.set('tok-1');
     const result = c.call(get);
     const req = http.expectOne(() => true);
     expect(req.request.method).toBe(c.method);
@@ -439,11 +442,11 @@ describe('session header', () => {
   afterEach(() => http.verify());
 
   it('takes the token that the sign-in answer hands out and sends it afterwards', async () => {
-    const auth = TestBed.inject(AuthService);
-    const signIn = auth.getUserByPhoneEmailPassword('690000004', DIGEST);
+    const auth = TestBed.inject(UserService);
+    const signIn = auth.signIn('690000004', DIGEST);
     http.expectOne(() => true).flush({ Id: 4, Phone: '690000004' }, { headers: { 'X-Session-Token': 'fresh' } });
     await signIn;
-    expect(TestBed.inject(SessionToken).token()).toBe('fresh');
+    expect(TestBed.inject(Session).token()).toBe('fresh');
     const next = auth.getUserByPhone('690000004');
     const req = http.expectOne(() => true);
     expect(req.request.headers.get('Authorization')).toBe('Bearer fresh');
@@ -452,7 +455,7 @@ describe('session header', () => {
   });
 
   it('sends no bearer to another address', () => {
-    TestBed.inject(SessionToken).token.set('secret');
+    TestBed.inject(Session).token.set('secret');
     TestBed.inject(HttpClient).get('https://tiles.example/1/2/3.png').subscribe();
     const req = http.expectOne('https://tiles.example/1/2/3.png');
     expect(req.request.headers.has('Authorization')).toBe(false);

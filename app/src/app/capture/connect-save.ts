@@ -1,4 +1,5 @@
-import { ClientService, RecenssementService } from '../backend/client.service';
+import { ClientService } from '../backend/client.service';
+import { ReponseService } from '../backend/reponse.service';
 import { Client, Id } from '../backend/records';
 import { AnswerSet, answerPosts, clientBody } from './answers';
 import { Position } from './position';
@@ -30,7 +31,7 @@ export type ConnectOutcome = 'client-failed' | 'answers-failed' | 'stored';
  */
 export async function saveConnect(
   clients: ClientService,
-  reponses: RecenssementService,
+  reponses: ReponseService,
   feedback: Feedback,
   input: ConnectInput,
   hooks: ConnectHooks,
@@ -47,7 +48,7 @@ export async function saveConnect(
   const sales = hooks.saveSales ? hooks.saveSales() : Promise.resolve();
 
   const posts = answerPosts(input.answers, clientId).map((a) =>
-    reponses.postClient(a.body, a.choices).then((r) => {
+    reponses.postReponse(a.body, a.choices).then((r) => {
       if (!r.ok) feedback.connectionLost();
       return r.ok;
     }),

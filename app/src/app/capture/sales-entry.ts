@@ -1,12 +1,13 @@
 import { Directive, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonRouterOutlet, NavController } from '@ionic/angular';
-import { ProductService, SaleService } from '../backend/product.service';
+import { ProductService } from '../backend/product.service';
+import { SaleService } from '../backend/sale.service';
 import { Category, Id, Product } from '../backend/records';
-import { AuthService } from '../shell/auth.service';
 import { roleHome } from '../shell/home-path';
 import { Feedback } from '../shell/feedback';
 import { SalesRows } from './sales-rows';
+import { Session } from '../backend/session';
 
 /**
  * What the questionnaire form and the sale entry screen share: the project's products, the sales
@@ -14,7 +15,7 @@ import { SalesRows } from './sales-rows';
  */
 @Directive()
 export abstract class SalesEntry {
-  protected readonly auth = inject(AuthService);
+  protected readonly session = inject(Session);
   protected readonly feedback = inject(Feedback);
   protected readonly products = inject(ProductService);
   protected readonly saleService = inject(SaleService);
@@ -31,7 +32,7 @@ export abstract class SalesEntry {
   readonly ArrayProduit = this.sales.ArrayProduit;
   readonly ArrayCat = this.sales.ArrayCat;
   readonly ArrayQuantite = this.sales.ArrayQuantite;
-  readonly home = computed(() => roleHome(this.auth));
+  readonly home = computed(() => roleHome(this.session));
 
   getPoduct(projetId: Id | undefined = this.projetId): void {
     void this.feedback.withLoader(() => this.products.getProducts(projetId)).then((r) => {

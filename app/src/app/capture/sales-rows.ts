@@ -1,5 +1,5 @@
 import { computed, signal } from '@angular/core';
-import { SaleService } from '../backend/product.service';
+import { SaleService } from '../backend/sale.service';
 import { Category, Id, Product, Sale } from '../backend/records';
 import { Result } from '../backend/result';
 import { Feedback } from '../shell/feedback';

@@ -2,8 +2,9 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ServiceAddress } from '../backend/service-address';
-import { ClientService, RecenssementService } from '../backend/client.service';
-import { SaleService } from '../backend/product.service';
+import { ClientService } from '../backend/client.service';
+import { ReponseService } from '../backend/reponse.service';
+import { SaleService } from '../backend/sale.service';
 import { Id } from '../backend/records';
 import { AnswerSet } from './answers';
 import { saveConnect } from './connect-save';
@@ -58,7 +59,7 @@ describe('connect save', () => {
     let firstSale = 0;
     const saved = saveConnect(
       TestBed.inject(ClientService),
-      TestBed.inject(RecenssementService),
+      TestBed.inject(ReponseService),
       TestBed.inject(Feedback),
       { answers, userId: 4, projetId: 2, position: { lat: 4.05, long: 9.7 }, now },
       {
@@ -103,7 +104,7 @@ describe('connect save', () => {
 
   it('a failed client post shows the alert and sends nothing more', async () => {
     const saleSave = vi.fn(() => Promise.resolve());
-    const saved = saveConnect(TestBed.inject(ClientService), TestBed.inject(RecenssementService), TestBed.inject(Feedback), { answers, userId: 4, projetId: 2, position: undefined, now }, {
+    const saved = saveConnect(TestBed.inject(ClientService), TestBed.inject(ReponseService), TestBed.inject(Feedback), { answers, userId: 4, projetId: 2, position: undefined, now }, {
       onClient: () => undefined,
       saveSales: saleSave,
       openDetail: () => undefined,
@@ -116,7 +117,7 @@ describe('connect save', () => {
 
   it('a failed answer shows the alert and keeps the detail closed', async () => {
     const opened: Id[] = [];
-    const saved = saveConnect(TestBed.inject(ClientService), TestBed.inject(RecenssementService), TestBed.inject(Feedback), { answers, userId: 4, projetId: 2, position: undefined, now }, {
+    const saved = saveConnect(TestBed.inject(ClientService), TestBed.inject(ReponseService), TestBed.inject(Feedback), { answers, userId: 4, projetId: 2, position: undefined, now }, {
       onClient: () => undefined,
       openDetail: (id) => opened.push(id),
     });

@@ -5,13 +5,14 @@ import { AuthService } from '../shell/auth.service';
 import { ExportDataPage } from './export-data/export-data.page';
 import { requestBed } from '../reports/testing/request-bed';
 import { ExportSaleDataPage } from './export-sale-data/export-sale-data.page';
+import { Session } from '../backend/session';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 const local = (iso: string) => new Date(iso).toLocaleDateString();
 
 function bed(role: string, projet?: { Id: number; Name: string }) {
   const b = requestBed();
-  TestBed.inject(AuthService).user.set({ Id: 1, StructureId: 1, Role: { Name: role } });
+  TestBed.inject(Session).user.set({ Id: 1, StructureId: 1, Role: { Name: role } });
   if (projet) TestBed.inject(ProjetService).projet.set(projet);
   return b;
 }

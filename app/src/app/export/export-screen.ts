@@ -4,11 +4,11 @@ import { refresh, share } from 'ionicons/icons';
 import { ProjetService } from '../backend/projet.service';
 import { Id, Projet } from '../backend/records';
 import { pickedDay, today } from '../reports/period';
-import { AuthService } from '../shell/auth.service';
 import { roleHome } from '../shell/home-path';
 import { Feedback } from '../shell/feedback';
 import { DELIMITER, readCsv, shortLocalDate } from './csv';
 import { saveCsv } from './save-file';
+import { Session } from '../backend/session';
 
 /** A record id as a positive number; 0 for none. */
 export function idOf(v: Id | null | undefined): number {
@@ -24,7 +24,7 @@ export function idOf(v: Id | null | undefined): number {
 @Directive()
 export abstract class ExportScreen<T> {
   protected readonly feedback = inject(Feedback);
-  protected readonly auth = inject(AuthService);
+  protected readonly session = inject(Session);
   protected readonly projetService = inject(ProjetService);
   protected readonly dateFormat = shortLocalDate();
 
@@ -51,7 +51,7 @@ export abstract class ExportScreen<T> {
 
   /** Where the back button leads when the screen was opened without a history. */
   get home(): string {
-    return roleHome(this.auth);
+    return roleHome(this.session);
   }
 
   ionViewWillEnter(): void {
@@ -60,7 +60,7 @@ export abstract class ExportScreen<T> {
 
   /** Entry and refresh: an administrator picks among the projects in progress, anyone else works on the current project. */
   enter(): void {
-    if (this.auth.user()?.Role?.Name === 'Admin') {
+    if (this.session.user()?.Role?.Name === 'Admin') {
       void this.onLoadProjet();
       return;
     }
@@ -70,7 +70,7 @@ export abstract class ExportScreen<T> {
   }
 
   async onLoadProjet(): Promise<void> {
-    const r = await this.feedback.withLoader(() => this.projetService.getProgressProjets());
+    const r = await this.feedback.withLoader(() => this.projetService.getProjetsInProgress());
     if (!r.ok) return;
     this.projets.set(r.value.projets);
     this.projetId.set(idOf(r.value.projets[0]?.Id));

@@ -7,6 +7,7 @@ import { RapportProjetPage } from './rapport-projet/rapport-projet.page';
 import { RapportVentePage } from './rapport-sale-projet/rapport-sale-projet.page';
 import { ReportKind, kindOfPath } from './report-screen';
 import { requestBed } from './testing/request-bed';
+import { Session } from '../backend/session';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
@@ -16,8 +17,8 @@ function bed(holders: Holders = { projet: 7, groupe: 3, census: 21, user: 4 }) {
   const b = requestBed();
   if (holders.projet !== undefined) TestBed.inject(ProjetService).projet.set({ Id: holders.projet, Name: 'Savon' });
   if (holders.groupe !== undefined) TestBed.inject(GroupeService).groupe.set({ Id: holders.groupe, Name: 'Nord' });
-  if (holders.census !== undefined) TestBed.inject(UserService).census.set({ Id: holders.census, Name: 'Awa' });
-  if (holders.user !== undefined) TestBed.inject(AuthService).user.set({ Id: holders.user, StructureId: 1, Role: { Name: 'Admin' } });
+  if (holders.census !== undefined) TestBed.inject(UserService).censusTaker.set({ Id: holders.census, Name: 'Awa' });
+  if (holders.user !== undefined) TestBed.inject(Session).user.set({ Id: holders.user, StructureId: 1, Role: { Name: 'Admin' } });
   return b;
 }
 

@@ -6,11 +6,11 @@ import { Groupe, Id, Projet, User } from '../backend/records';
 import { decoded } from '../backend/request';
 import { Result } from '../backend/result';
 import { UserService } from '../backend/user.service';
-import { AuthService } from '../shell/auth.service';
 import { roleHome } from '../shell/home-path';
 import { Feedback } from '../shell/feedback';
 import { parseDate, pickedDay, today } from './period';
 import { ChartColors, ChartKind, ChartSeries, chartOptions } from './report-chart';
+import { Session } from '../backend/session';
 
 export type ReportKind = '' | 'projets' | 'projet' | 'users' | 'census' | 'user';
 
@@ -43,7 +43,7 @@ export function chartRows<Row>(text: string): Row[] | undefined {
 @Directive()
 export abstract class ReportScreen<Row> {
   protected readonly feedback = inject(Feedback);
-  protected readonly auth = inject(AuthService);
+  protected readonly session = inject(Session);
   protected readonly projetService = inject(ProjetService);
   protected readonly groupeService = inject(GroupeService);
   protected readonly userService = inject(UserService);
@@ -70,7 +70,7 @@ export abstract class ReportScreen<Row> {
 
   /** Where the back button leads when the screen was opened without a history. */
   get home(): string {
-    return roleHome(this.auth);
+    return roleHome(this.session);
   }
 
   protected abstract projetChart(id: Id | undefined): void;
@@ -109,7 +109,7 @@ export abstract class ReportScreen<Row> {
       case 'users':
         return this.projetGroupeTitle();
       case 'census':
-        return `${this.projetName()}/${this.groupeName()}/${this.userService.census()?.Name ?? ''}`;
+        return `${this.projetName()}/${this.groupeName()}/${this.userService.censusTaker()?.Name ?? ''}`;
       case 'user':
         return this.ownTitle;
       default:
@@ -137,9 +137,9 @@ export abstract class ReportScreen<Row> {
       case 'users':
         return this.showUsers() ? this.userChart(this.currentCensusId()) : this.groupChart(this.groupeService.groupe()?.Id);
       case 'census':
-        return this.userChart(this.userService.census()?.Id);
+        return this.userChart(this.userService.censusTaker()?.Id);
       case 'user':
-        return this.userChart(this.auth.user()?.Id);
+        return this.userChart(this.session.user()?.Id);
       default:
         return undefined;
     }
@@ -198,7 +198,7 @@ export abstract class ReportScreen<Row> {
   }
 
   async onLoadProjets(): Promise<void> {
-    const r = await this.feedback.withLoader(() => this.projetService.getProgressProjets());
+    const r = await this.feedback.withLoader(() => this.projetService.getProjetsInProgress());
     if (!r.ok) return;
     this.projets.set(r.value.projets);
     if (r.value.projets.length > 0) this.chooseProjet(r.value.projets[0].Id);
@@ -213,11 +213,11 @@ export abstract class ReportScreen<Row> {
   }
 
   async onLoadUsers(): Promise<void> {
-    const r = await this.feedback.withLoader(() => this.userService.getUsersInGroupe(this.groupeService.groupe()?.Id));
+    const r = await this.feedback.withLoader(() => this.userService.getGroupeMembers(this.groupeService.groupe()?.Id));
     if (!r.ok) return;
-    this.groupeCensus.set(r.value.census);
+    this.groupeCensus.set(r.value.members);
     if (this.currentCensusId() > 0) this.userChart(this.currentCensusId());
-    else if (r.value.census.length > 0) this.chooseCensus(r.value.census[0].Id);
+    else if (r.value.members.length > 0) this.chooseCensus(r.value.members[0].Id);
   }
 
   /** The segment's buttons: "second" is "Les groupes" or "Les recenseurs". */

@@ -20,7 +20,7 @@ export class TemplateChoice {
       this.feedback.alertMessage(PROBLEM, NO_PROJECT);
       return [];
     }
-    const r = await this.feedback.withLoader(() => this.templates.getTemplates(projet.Id));
+    const r = await this.feedback.withLoader(() => this.templates.getProjetTemplates(projet.Id));
     if (!r.ok) return [];
     await this.showOption(projet, r.value);
     return r.value;

@@ -28,11 +28,11 @@ import { ProjetService } from '../../backend/projet.service';
 import { ClientDay, Id, SaleDay, Template } from '../../backend/records';
 import { decoded } from '../../backend/request';
 import { UserService } from '../../backend/user.service';
-import { AuthService } from '../../shell/auth.service';
 import { Feedback } from '../../shell/feedback';
 import { TemplateChoice } from '../../shell/template-choice';
 import { censusTotal, parseDays, salesTotal, shownTime } from './day-groups';
 import { CHOOSE_PROJECT, FAILURE } from '../../shell/messages';
+import { Session } from '../../backend/session';
 
 export type Segment = 'census' | 'sales';
 
@@ -130,7 +130,7 @@ const MY_STATS = '/menu/myStats';
   `,
 })
 export class EspaceRecensseurPage implements ViewWillEnter {
-  private auth = inject(AuthService);
+  private session = inject(Session);
   private projets = inject(ProjetService);
   private groupes = inject(GroupeService);
   private users = inject(UserService);
@@ -150,7 +150,7 @@ export class EspaceRecensseurPage implements ViewWillEnter {
   private readonly path = signal('');
   readonly isMyStats = computed(() => this.path() === MY_STATS);
   readonly titleLine = computed(() =>
-    this.users.census() ? `${this.projets.projet()?.Name ?? ''} / ${this.groupes.groupe()?.Name ?? ''}` : 'Mes statistiques',
+    this.users.censusTaker() ? `${this.projets.projet()?.Name ?? ''} / ${this.groupes.groupe()?.Name ?? ''}` : 'Mes statistiques',
   );
 
   constructor() {
@@ -159,7 +159,7 @@ export class EspaceRecensseurPage implements ViewWillEnter {
 
   ionViewWillEnter(): void {
     this.path.set(this.router.url);
-    const user = this.auth.user();
+    const user = this.session.user();
     if (user?.Role?.Name === 'Recenseur') {
       // A census taker works in its group's project; without a group the holders stay as they are.
       if (user.Groupe) {
@@ -167,14 +167,14 @@ export class EspaceRecensseurPage implements ViewWillEnter {
         this.groupes.groupe.set(user.Groupe);
         this.isProgress.set(user.Groupe.Projet?.Status === true);
       }
-      this.users.census.set(user);
+      this.users.censusTaker.set(user);
     }
     if (this.isProgress()) this.onLoadUserCensus();
   }
 
   /** Whose records are shown: the signed-in user on "Mes stats", the held census taker elsewhere. */
   private personId(): Id | undefined {
-    return this.isMyStats() ? this.auth.user()?.Id : this.users.census()?.Id;
+    return this.isMyStats() ? this.session.user()?.Id : this.users.censusTaker()?.Id;
   }
 
   onChangeSegment(value: unknown): void {
@@ -184,7 +184,7 @@ export class EspaceRecensseurPage implements ViewWillEnter {
   }
 
   onLoadUserCensus(): void {
-    void this.feedback.withLoader(() => this.users.getUserCensus(this.personId()).then((r) => decoded(r, parseDays<ClientDay>))).then((r) => {
+    void this.feedback.withLoader(() => this.users.connectDays(this.personId()).then((r) => decoded(r, parseDays<ClientDay>))).then((r) => {
       if (!r.ok) return;
       this.userCensus.set(r.value);
       this.totalCensus.set(censusTotal(r.value));
@@ -192,7 +192,7 @@ export class EspaceRecensseurPage implements ViewWillEnter {
   }
 
   onLoadUserSales(): void {
-    void this.feedback.withLoader(() => this.users.getUserSales(this.personId()).then((r) => decoded(r, parseDays<SaleDay>))).then((r) => {
+    void this.feedback.withLoader(() => this.users.saleDays(this.personId()).then((r) => decoded(r, parseDays<SaleDay>))).then((r) => {
       if (!r.ok) return;
       this.userSales.set(r.value);
       this.totalSales.set(salesTotal(r.value));

@@ -5,6 +5,7 @@ import { TemplateService } from '../../backend/template.service';
 import { AuthService } from '../../shell/auth.service';
 import { FormPage } from './form.page';
 import { screenBed } from '../testing/screen-bed';
+import { Session } from '../../backend/session';
 
 let http: HttpTestingController;
 let root: string;
@@ -13,7 +14,7 @@ let calls: string[];
 function open(): FormPage {
   TestBed.inject(ProjetService).projet.set({ Id: 1, Status: true });
   TestBed.inject(TemplateService).template.set({ Id: 7, Name: 'Fiche ménage' });
-  TestBed.inject(AuthService).user.set({ Id: 4, Role: { Name: 'Recenseur' } });
+  TestBed.inject(Session).user.set({ Id: 4, Role: { Name: 'Recenseur' } });
   const page = TestBed.runInInjectionContext(() => new FormPage());
   http.expectOne(root + 'Products?$expand=Categories&$filter=Statut eq true and ProjetId eq 1').flush({
     value: [{ Id: 1, Name: 'Savon', Categories: [{ Id: 10, Name: 'Petit', Price: 250 }] }],

@@ -19,7 +19,8 @@ import {
   IonToolbar,
   ViewWillEnter,
 } from '@ionic/angular';
-import { ClientService, RecenssementService } from '../../backend/client.service';
+import { ClientService } from '../../backend/client.service';
+import { ReponseService } from '../../backend/reponse.service';
 import { ProjetService } from '../../backend/projet.service';
 import { Client, Id, Question } from '../../backend/records';
 import { TemplateService } from '../../backend/template.service';
@@ -126,7 +127,7 @@ export class FormPage extends SalesEntry implements ViewWillEnter {
   private projets = inject(ProjetService);
   private templates = inject(TemplateService);
   private clients = inject(ClientService);
-  private reponses = inject(RecenssementService);
+  private reponses = inject(ReponseService);
 
   TempId: Id | undefined;
   UserId: Id | undefined;
@@ -164,7 +165,7 @@ export class FormPage extends SalesEntry implements ViewWillEnter {
       this.feedback.alertMessage(PROBLEM, NO_PROJECT);
     }
     this.TempId = this.templates.template()?.Id;
-    this.UserId = this.auth.user()?.Id;
+    this.UserId = this.session.user()?.Id;
     this.getQuestions();
     void currentPosition().then((p) => {
       if (p) {
@@ -277,7 +278,7 @@ export class FormPage extends SalesEntry implements ViewWillEnter {
   Save(): Promise<SalesOutcome> {
     this.closed = false;
     this.closing = undefined;
-    const ctx = { projetId: this.projetId, userId: this.auth.user()?.Id, clientId: this.clientReg()?.Id ?? null };
+    const ctx = { projetId: this.projetId, userId: this.session.user()?.Id, clientId: this.clientReg()?.Id ?? null };
     const done = postSales(this.saleService, this.feedback, this.sales, ctx, () => this.closeForm());
     this.salesPending = this.sales.ticked().length;
     return done.finally(() => (this.salesPending = 0));

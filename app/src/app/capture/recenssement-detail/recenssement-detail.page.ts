@@ -17,11 +17,11 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { RecenssementService } from '../../backend/client.service';
+import { ClientService } from '../../backend/client.service';
 import { Id, Reponse, Sale } from '../../backend/records';
-import { AuthService } from '../../shell/auth.service';
 import { Feedback } from '../../shell/feedback';
 import { roleHome } from '../../shell/home-path';
+import { Session } from '../../backend/session';
 
 /** The object that travels in the query parameter `special`. */
 export interface DetailParam {
@@ -95,15 +95,15 @@ export function parseSpecial(text: string | null | undefined): DetailParam | und
 })
 export class RecenssementDetailPage {
   private route = inject(ActivatedRoute);
-  private recensements = inject(RecenssementService);
+  private clients = inject(ClientService);
   private feedback = inject(Feedback);
-  private auth = inject(AuthService);
+  private session = inject(Session);
 
   data: DetailParam | undefined;
   readonly Reponses = signal<Reponse[]>([]);
   readonly Ventes = signal<Sale[]>([]);
   readonly numv = signal(0);
-  readonly home = computed(() => roleHome(this.auth));
+  readonly home = computed(() => roleHome(this.session));
 
   constructor() {
     this.route.queryParamMap.pipe(takeUntilDestroyed()).subscribe((params) => {
@@ -114,7 +114,7 @@ export class RecenssementDetailPage {
   }
 
   getRegistrationDetails(): void {
-    void this.feedback.withLoader(() => this.recensements.getClientsRegistrations(this.data?.ClientId), () => this.feedback.readFailed()).then((r) => {
+    void this.feedback.withLoader(() => this.clients.getClientDetail(this.data?.ClientId), () => this.feedback.readFailed()).then((r) => {
       if (!r.ok) return;
       const sales = r.value.Sales ?? [];
       this.Reponses.set(r.value.Reponses ?? []);

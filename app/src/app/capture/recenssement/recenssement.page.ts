@@ -17,8 +17,8 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { AuthService } from '../../shell/auth.service';
 import { roleHome } from '../../shell/home-path';
+import { Session } from '../../backend/session';
 
 /** A paper-like census sheet: its fields are bound to nothing and nothing is stored. */
 @Component({
@@ -64,8 +64,8 @@ import { roleHome } from '../../shell/home-path';
 })
 export class RecenssementPage {
   private router = inject(Router);
-  private auth = inject(AuthService);
-  readonly home = computed(() => roleHome(this.auth));
+  private session = inject(Session);
+  readonly home = computed(() => roleHome(this.session));
 
   save(): void {
     void this.router.navigateByUrl('/menu/espace-recensseur');

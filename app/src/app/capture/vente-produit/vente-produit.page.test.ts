@@ -4,6 +4,7 @@ import { ProjetService } from '../../backend/projet.service';
 import { AuthService } from '../../shell/auth.service';
 import { VenteProduitPage } from './vente-produit.page';
 import { screenBed } from '../testing/screen-bed';
+import { Session } from '../../backend/session';
 
 let http: HttpTestingController;
 let root: string;
@@ -23,7 +24,7 @@ describe('sale entry', () => {
 
   it('keeps "Enregistrer" disabled while its sales are in flight, then enables it again', async () => {
     TestBed.inject(ProjetService).projet.set({ Id: 1, Status: true });
-    TestBed.inject(AuthService).user.set({ Id: 4 });
+    TestBed.inject(Session).user.set({ Id: 4 });
     const page = TestBed.runInInjectionContext(() => new VenteProduitPage());
     http.expectOne(root + 'Products?$expand=Categories&$filter=Statut eq true and ProjetId eq 1').flush({
       value: [{ Id: 2, Name: 'Lessive', Categories: [{ Id: 20, Name: 'Sachet 100g', Price: 150 }] }],

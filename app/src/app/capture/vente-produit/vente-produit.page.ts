@@ -54,7 +54,7 @@ export class VenteProduitPage extends SalesEntry {
   Save(): Promise<SalesOutcome> | undefined {
     if (!this.enabled()) return undefined;
     this.saving.set(true);
-    const ctx = { projetId: this.projetId ?? -1, userId: this.auth.user()?.Id };
+    const ctx = { projetId: this.projetId ?? -1, userId: this.session.user()?.Id };
     return postSales(this.saleService, this.feedback, this.sales, ctx, () => this.close()).finally(() => this.saving.set(false));
   }
 

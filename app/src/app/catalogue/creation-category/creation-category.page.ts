@@ -1,7 +1,7 @@
 import { Component, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, NavController } from '@ionic/angular';
-import { CategoryService } from '../../backend/product.service';
+import { CategoryService } from '../../backend/category.service';
 import { Category, Product } from '../../backend/records';
 import { Feedback } from '../../shell/feedback';
 import { CategoryField, CategoryForm, categoryFormValid } from '../category-form/category-form';

@@ -20,7 +20,8 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { create, save, trash } from 'ionicons/icons';
-import { CategoryService, ProductService } from '../../backend/product.service';
+import { CategoryService } from '../../backend/category.service';
+import { ProductService } from '../../backend/product.service';
 import { ProjetService } from '../../backend/projet.service';
 import { Feedback } from '../../shell/feedback';
 import { eventValue, goBack, parsePrice } from '../hand-over';

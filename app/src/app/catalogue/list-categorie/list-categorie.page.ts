@@ -22,11 +22,11 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, leaf, pencil, trash } from 'ionicons/icons';
-import { CategoryService } from '../../backend/product.service';
+import { CategoryService } from '../../backend/category.service';
 import { Category, Product } from '../../backend/records';
-import { AuthService } from '../../shell/auth.service';
 import { Feedback } from '../../shell/feedback';
 import { readSpecial, special } from '../hand-over';
+import { Session } from '../../backend/session';
 
 @Component({
   selector: 'app-list-categorie',
@@ -71,7 +71,7 @@ import { readSpecial, special } from '../hand-over';
 })
 export class ListCategoriePage implements ViewWillEnter {
   private categories = inject(CategoryService);
-  private auth = inject(AuthService);
+  private session = inject(Session);
   private feedback = inject(Feedback);
   private router = inject(Router);
   private route = inject(ActivatedRoute);
@@ -79,7 +79,7 @@ export class ListCategoriePage implements ViewWillEnter {
   readonly product = signal<Product | undefined>(undefined);
   readonly Categorys = signal<Category[]>([]);
   readonly totalCategorys = signal(0);
-  readonly canAdd = computed(() => this.auth.user()?.Role?.Name !== 'Recenseur');
+  readonly canAdd = computed(() => this.session.user()?.Role?.Name !== 'Recenseur');
 
   constructor() {
     addIcons({ add, leaf, pencil, trash });

@@ -5,6 +5,7 @@ import { ROOT, bodyText, screen, settle, setUpScreen } from '../testing/page-tes
 import { EditProduitPage } from '../edit-produit/edit-produit.page';
 import { special } from '../hand-over';
 import { ListProduitPage } from './list-produit.page';
+import { Session } from '../../backend/session';
 
 const LIST = ROOT + 'Products?$expand=Categories&$filter=Statut eq true and ProjetId eq 9';
 const savon = { Id: 31, ProjetId: 9, Name: 'Savon', Description: 'd', CreatedDate: '2026-01-02T10:00:00.000Z', Statut: true, Categories: [{ Id: 1, ProductId: 31, Name: 'Petit', Price: 100, Statut: true }] };
@@ -78,7 +79,7 @@ describe('product list', () => {
     ['Group Manager', true],
     ['Recenseur', false],
   ])('as %s the add button shows: %s', (role, shown) => {
-    TestBed.inject(AuthService).user.set({ Role: { Name: role } });
+    TestBed.inject(Session).user.set({ Role: { Name: role } });
     expect(screen(ListProduitPage).canAdd()).toBe(shown);
   });
 

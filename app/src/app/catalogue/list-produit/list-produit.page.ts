@@ -24,9 +24,9 @@ import { add, leaf, pencil, trash } from 'ionicons/icons';
 import { ProductService } from '../../backend/product.service';
 import { ProjetService } from '../../backend/projet.service';
 import { Product } from '../../backend/records';
-import { AuthService } from '../../shell/auth.service';
 import { Feedback } from '../../shell/feedback';
 import { special } from '../hand-over';
+import { Session } from '../../backend/session';
 
 @Component({
   selector: 'app-list-produit',
@@ -69,14 +69,14 @@ import { special } from '../hand-over';
 export class ListProduitPage implements ViewWillEnter {
   private products = inject(ProductService);
   private projets = inject(ProjetService);
-  private auth = inject(AuthService);
+  private session = inject(Session);
   private feedback = inject(Feedback);
   private router = inject(Router);
 
   readonly produits = signal<Product[]>([]);
   readonly totalproduits = signal(0);
   /** Census takers may edit and remove but not add. */
-  readonly canAdd = computed(() => this.auth.user()?.Role?.Name !== 'Recenseur');
+  readonly canAdd = computed(() => this.session.user()?.Role?.Name !== 'Recenseur');
 
   constructor() {
     addIcons({ add, leaf, pencil, trash });

@@ -26,7 +26,8 @@ import {
 import { addIcons } from 'ionicons';
 import { create, save, trash } from 'ionicons/icons';
 import { ProjetService } from '../../backend/projet.service';
-import { QuestionItemService, QuestionService } from '../../backend/question.service';
+import { QuestionItemService } from '../../backend/question-item.service';
+import { QuestionService } from '../../backend/question.service';
 import { Id, Question } from '../../backend/records';
 import { TemplateService } from '../../backend/template.service';
 import { eventValue, goBack } from '../../catalogue/hand-over';

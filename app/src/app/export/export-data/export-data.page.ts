@@ -74,7 +74,7 @@ export class ExportDataPage extends ExportScreen<Client> {
   }
 
   async onLoadTemplate(): Promise<void> {
-    const r = await this.feedback.withLoader(() => this.templateService.getTemplates(this.projetId()));
+    const r = await this.feedback.withLoader(() => this.templateService.getProjetTemplates(this.projetId()));
     if (!r.ok) return;
     this.templates.set(r.value);
     this.chooseTemplate(r.value[0]?.Id);
@@ -94,7 +94,7 @@ export class ExportDataPage extends ExportScreen<Client> {
     this.maxColumnNumber.set([]);
     if (this.templateId() === 0) return;
     const period = parseDate(this.startDate(), this.endDate());
-    const r = await this.feedback.withLoader(() => this.clientService.getReponse(this.templateId(), this.projetId(), period.StartDate, period.EndDate));
+    const r = await this.feedback.withLoader(() => this.clientService.getClientsWithAnswers(this.templateId(), this.projetId(), period.StartDate, period.EndDate));
     if (!r.ok) return;
     this.datas.set(r.value);
     this.extractData(this.convertDataToCsv());

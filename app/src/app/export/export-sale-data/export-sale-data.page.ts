@@ -1,6 +1,7 @@
 import { Component, computed, inject, signal } from '@angular/core';
 import { IonButton, IonButtons, IonBackButton, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonList, IonSelect, IonSelectOption, IonTitle, IonToolbar } from '@ionic/angular';
-import { ProductService, SaleService } from '../../backend/product.service';
+import { ProductService } from '../../backend/product.service';
+import { SaleService } from '../../backend/sale.service';
 import { Product, Sale } from '../../backend/records';
 import { parseDate } from '../../reports/period';
 import { CsvTable } from '../csv-table';
@@ -104,7 +105,7 @@ export class ExportSaleDataPage extends ExportScreen<Sale> {
 
   loadFilteredSales(): Promise<void> {
     const p = parseDate(this.startDate(), this.endDate());
-    return this.showSales(() => this.saleService.getFilteredSales(this.productId(), p.StartDate, p.EndDate));
+    return this.showSales(() => this.saleService.getProductSales(this.productId(), p.StartDate, p.EndDate));
   }
 
   /** The table keeps the previous result until the new one arrives. */

@@ -7,11 +7,11 @@ import {
 } from '@ionic/angular';
 import { ProjetService } from '../../backend/projet.service';
 import { Projet } from '../../backend/records';
-import { AuthService } from '../../shell/auth.service';
 import { Feedback } from '../../shell/feedback';
 import { Draft, lastSegment } from '../create-user/account';
 import { day, projetRecord } from '../shared/managers';
 import { CHANGED, SAVED } from '../../shell/messages';
+import { Session } from '../../backend/session';
 
 export function projetFormTitle(path: string): string {
   return path === 'edit-projet' ? 'Edition du projet' : 'Créer un projet';
@@ -76,7 +76,7 @@ export class CreateProjetPage implements ViewWillEnter {
   private route = inject(ActivatedRoute);
   private router = inject(Router);
   private nav = inject(NavController);
-  private auth = inject(AuthService);
+  private session = inject(Session);
   private projets = inject(ProjetService);
   private feedback = inject(Feedback);
 
@@ -101,7 +101,7 @@ export class CreateProjetPage implements ViewWillEnter {
 
   enter(): void {
     if (this.isCreate) {
-      const user = this.auth.user();
+      const user = this.session.user();
       this.projet.set(newProjet(user?.Id, user?.StructureId));
       this.isProgress.set(true);
     } else {

@@ -92,19 +92,19 @@ describe('account form, create', () => {
 describe('account form, own account', () => {
   afterEach(() => TestBed.inject(HttpTestingController).verify());
 
-  const session = (): User => ({
+  const sessionUser = (): User => ({
     Id: 3, Name: 'Chef', Phone: '690000003', Email: 'c@d.cm', Adresse: 'Akwa', Fonction: 'Chef', CreatedDate: '2026-01-01T00:00:00.000Z',
     Statut: true, RolesId: 3, StructureId: 1, GroupeId: null, Role: { Name: 'Group Manager' }, Groupes: [{ Id: 10 }],
   });
 
   it('edits the session record itself and stores the new phone after the save', async () => {
-    const me = session();
-    const { page, auth, navigate, feedback, http } = setup('edit-user', me);
+    const me = sessionUser();
+    const { page, auth, session, navigate, feedback, http } = setup('edit-user', me);
     page.enter();
     expect(page.user()).toBe(me);
     page.user().Phone = 690000099 as unknown as string;
     page.user().Name = 'Chef Renamed';
-    expect(auth.user()?.Name).toBe('Chef Renamed');
+    expect(session.user()?.Name).toBe('Chef Renamed');
     const remember = vi.spyOn(auth, 'remember');
     const done = page.onCRUP();
     const put = http.expectOne(ROOT + 'Users(3)/PutUser');
@@ -115,7 +115,7 @@ describe('account form, own account', () => {
     expect(sent).toMatchObject({ Id: 3, Phone: '690000099', RolesId: 3, StructureId: 1, GroupeId: 0 });
     put.flush(null, { status: 204, statusText: 'No Content' });
     await done;
-    const saved = auth.user()!;
+    const saved = session.user()!;
     expect(saved).not.toBe(me);
     expect(saved.Phone).toBe('690000099');
     expect(saved.Role?.Name).toBe('Group Manager');
@@ -126,7 +126,7 @@ describe('account form, own account', () => {
   });
 
   it('a password change carries the new digest in the record and the old one beside it', async () => {
-    const { page, feedback, http } = setup('edit-user', session());
+    const { page, feedback, http } = setup('edit-user', sessionUser());
     page.enter();
     page.onChangepwd();
     page.pwd = { old: 'demo1234', next: 'nouveau', confirm: 'nouveau' };
@@ -142,7 +142,7 @@ describe('account form, own account', () => {
   });
 
   it('a differing confirmation is refused on the device', async () => {
-    const { page, feedback } = setup('edit-user', session());
+    const { page, feedback } = setup('edit-user', sessionUser());
     page.enter();
     page.onChangepwd();
     page.pwd = { old: 'demo1234', next: 'nouveau', confirm: 'nouveaU' };
@@ -151,7 +151,7 @@ describe('account form, own account', () => {
   });
 
   it('"Enregistrer" waits for every shown entry', () => {
-    const { page } = setup('edit-user', session());
+    const { page } = setup('edit-user', sessionUser());
     page.enter();
     expect(page.missingEntry()).toBe(false);
     page.onChangepwd();

@@ -19,6 +19,7 @@ import {
   Draft, PasswordEntries, UserFormMode, contactRefusal, digest, editRecord, editRefusal, lastSegment, newUser, phoneText,
   saveFailureMessage, userFormMode,
 } from './account';
+import { Session } from '../../backend/session';
 
 /** Creates the accounts of every role and edits the signed-in user's own account. */
 @Component({
@@ -69,6 +70,7 @@ export class CreateUserPage implements ViewWillEnter {
   private router = inject(Router);
   private nav = inject(NavController);
   private auth = inject(AuthService);
+  private session = inject(Session);
   private users = inject(UserService);
   private projets = inject(ProjetService);
   private groupes = inject(GroupeService);
@@ -96,9 +98,9 @@ export class CreateUserPage implements ViewWillEnter {
   enter(): void {
     if (this.isCreate()) {
       const groupeId = this.groupes.groupe()?.Id;
-      this.user.set(newUser(this.mode(), this.auth.user()?.StructureId, groupeId, new Date(), digest(DEFAULT_PASSWORD)));
+      this.user.set(newUser(this.mode(), this.session.user()?.StructureId, groupeId, new Date(), digest(DEFAULT_PASSWORD)));
     } else {
-      this.user.set(this.auth.user() ?? {});
+      this.user.set(this.session.user() ?? {});
     }
   }
 
@@ -168,7 +170,7 @@ export class CreateUserPage implements ViewWillEnter {
     if (!r.ok) return;
     const saved: User = { ...(u as User), Phone: rec.Phone ?? undefined };
     delete saved.Password;
-    this.auth.user.set(saved);
+    this.session.user.set(saved);
     this.auth.remember(saved);
     this.pwd = { old: '', next: '', confirm: '' };
     void this.router.navigateByUrl('/menu/detail-user');

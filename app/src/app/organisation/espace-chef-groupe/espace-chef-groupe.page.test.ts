@@ -29,7 +29,7 @@ describe('group manager workspace', () => {
     expect(page.census().map((u) => page.counts(u))).toEqual(['C(2) - V(1)', 'C(0) - V(0)']);
 
     page.openCensus(page.census()[0]);
-    expect(TestBed.inject(UserService).census()?.Id).toBe(4);
+    expect(TestBed.inject(UserService).censusTaker()?.Id).toBe(4);
     expect(bed.navigate).toHaveBeenCalledWith('/menu/espace-recensseur');
   });
 

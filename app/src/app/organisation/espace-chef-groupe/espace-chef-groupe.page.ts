@@ -10,10 +10,10 @@ import { GroupeService } from '../../backend/groupe.service';
 import { ProjetService } from '../../backend/projet.service';
 import { User } from '../../backend/records';
 import { UserService } from '../../backend/user.service';
-import { AuthService } from '../../shell/auth.service';
 import { Feedback } from '../../shell/feedback';
 import { makeCall } from '../shared/call';
 import { groupeSheet, openAddSheet } from '../shared/managers';
+import { Session } from '../../backend/session';
 
 /** One group with its census takers and their counts: the group manager's home. */
 @Component({
@@ -67,7 +67,7 @@ export class EspaceChefGroupePage implements ViewWillEnter {
   readonly projets = inject(ProjetService);
   readonly groupes = inject(GroupeService);
   private users = inject(UserService);
-  private auth = inject(AuthService);
+  private session = inject(Session);
   private feedback = inject(Feedback);
   private router = inject(Router);
   private sheets = inject(ActionSheetController);
@@ -87,7 +87,7 @@ export class EspaceChefGroupePage implements ViewWillEnter {
   }
 
   enter(): void {
-    const user = this.auth.user();
+    const user = this.session.user();
     if (user?.Role?.Name === 'Group Manager') {
       // A group manager always works on the first group they manage.
       const groupe = user.Groupes?.[0];
@@ -103,10 +103,10 @@ export class EspaceChefGroupePage implements ViewWillEnter {
   async onLoadCensus(): Promise<void> {
     const groupe = this.groupes.groupe();
     if (!groupe) return;
-    const r = await this.feedback.withLoader(() => this.users.getUsersInGroupe(groupe.Id));
+    const r = await this.feedback.withLoader(() => this.users.getGroupeMembers(groupe.Id));
     if (!r.ok) return;
-    this.census.set(r.value.census);
-    this.totalCensus.set(r.value.count ?? r.value.census.length);
+    this.census.set(r.value.members);
+    this.totalCensus.set(r.value.count ?? r.value.members.length);
   }
 
   counts(u: User): string {
@@ -114,7 +114,7 @@ export class EspaceChefGroupePage implements ViewWillEnter {
   }
 
   openCensus(u: User): void {
-    this.users.census.set(u);
+    this.users.censusTaker.set(u);
     void this.router.navigateByUrl('/menu/espace-recensseur');
   }
 
@@ -123,7 +123,7 @@ export class EspaceChefGroupePage implements ViewWillEnter {
   }
 
   async action(): Promise<void> {
-    const buttons = groupeSheet(this.auth.user()?.Role?.Name, this.groupes.groupe());
+    const buttons = groupeSheet(this.session.user()?.Role?.Name, this.groupes.groupe());
     await openAddSheet(this.sheets, this.router, buttons);
   }
 }

@@ -109,7 +109,7 @@ export class EspaceChefPage implements ViewWillEnter {
   }
 
   async onLoadProjet(): Promise<void> {
-    const r = await this.feedback.withLoader(() => this.projetService.getProgressProjets());
+    const r = await this.feedback.withLoader(() => this.projetService.getProjetsInProgress());
     if (!r.ok) return;
     this.projets.set(r.value.projets);
     this.totalProjets.set(r.value.count ?? r.value.projets.length);
@@ -121,7 +121,7 @@ export class EspaceChefPage implements ViewWillEnter {
   }
 
   async onLoadArchivedProjet(): Promise<void> {
-    const r = await this.feedback.withLoader(() => this.projetService.getFisnishedProjets());
+    const r = await this.feedback.withLoader(() => this.projetService.getArchivedProjets());
     if (!r.ok) return;
     this.archivedProjets.set(r.value.projets);
     this.totalArchivedProjets.set(r.value.count ?? r.value.projets.length);

@@ -8,9 +8,9 @@ import { archive } from 'ionicons/icons';
 import { ProjetService } from '../../backend/projet.service';
 import { Projet, User } from '../../backend/records';
 import { UserService } from '../../backend/user.service';
-import { AuthService } from '../../shell/auth.service';
 import { Feedback } from '../../shell/feedback';
 import { subordinates } from './visibility';
+import { Session } from '../../backend/session';
 
 /** The accounts the signed-in manager is above, with their enable/disable switch. */
 @Component({
@@ -79,7 +79,7 @@ import { subordinates } from './visibility';
 export class ManagerUserPage implements ViewWillEnter {
   private projetService = inject(ProjetService);
   private users = inject(UserService);
-  private auth = inject(AuthService);
+  private session = inject(Session);
   private feedback = inject(Feedback);
 
   readonly projets = signal<Projet[]>([]);
@@ -87,7 +87,7 @@ export class ManagerUserPage implements ViewWillEnter {
   private readonly changed = signal(0);
   readonly tree = computed(() => {
     this.changed();
-    return subordinates(this.projets(), this.auth.user());
+    return subordinates(this.projets(), this.session.user());
   });
 
   constructor() {

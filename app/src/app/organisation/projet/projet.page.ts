@@ -9,11 +9,11 @@ import { add, archive, call, informationCircle, location, person } from 'ionicon
 import { GroupeService } from '../../backend/groupe.service';
 import { ProjetService } from '../../backend/projet.service';
 import { Groupe } from '../../backend/records';
-import { AuthService } from '../../shell/auth.service';
 import { Feedback } from '../../shell/feedback';
 import { makeCall } from '../shared/call';
 import { activeManager, projetRecord, projetSheet, openAddSheet } from '../shared/managers';
 import { ARCHIVED } from '../../shell/messages';
+import { Session } from '../../backend/session';
 
 /** One project with its groups: the project manager's home, and where the admin opens a project. */
 @Component({
@@ -71,7 +71,7 @@ import { ARCHIVED } from '../../shell/messages';
 export class ProjetPage implements ViewWillEnter {
   readonly projetService = inject(ProjetService);
   private groupeService = inject(GroupeService);
-  private auth = inject(AuthService);
+  private session = inject(Session);
   private feedback = inject(Feedback);
   private router = inject(Router);
   private sheets = inject(ActionSheetController);
@@ -92,7 +92,7 @@ export class ProjetPage implements ViewWillEnter {
   }
 
   enter(): void {
-    const user = this.auth.user();
+    const user = this.session.user();
     // A project manager always works on the project they manage.
     if (user?.Role?.Name === 'Projet Manager') this.projetService.projet.set(user.Projets?.[0]);
     this.isProgress.set(this.projetService.projet()?.Status === true);
@@ -128,7 +128,7 @@ export class ProjetPage implements ViewWillEnter {
   }
 
   async action(): Promise<void> {
-    const buttons = projetSheet(this.auth.user()?.Role?.Name, this.projetService.projet());
+    const buttons = projetSheet(this.session.user()?.Role?.Name, this.projetService.projet());
     await openAddSheet(this.sheets, this.router, buttons);
   }
 }

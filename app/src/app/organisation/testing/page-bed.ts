@@ -7,6 +7,7 @@ import { ActivatedRoute, Router, provideRouter } from '@angular/router';
 import { ActionSheetController, NavController } from '@ionic/angular';
 import { ServiceAddress } from '../../backend/service-address';
 import { User } from '../../backend/records';
+import { Session } from '../../backend/session';
 import { AuthService } from '../../shell/auth.service';
 import { spyOnFeedback } from '../../shell/testing/feedback-spies';
 
@@ -39,10 +40,11 @@ export function pageBed(opts: { path?: string; user?: User; providers?: Provider
   TestBed.inject(ServiceAddress).root = ROOT;
   const feedback = spyOnFeedback();
   const auth = TestBed.inject(AuthService);
-  if (opts.user) auth.user.set(opts.user);
+  const session = TestBed.inject(Session);
+  if (opts.user) session.user.set(opts.user);
   const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
   const create = <T>(ctor: new () => T): T => TestBed.runInInjectionContext(() => new ctor());
-  return { feedback, nav, sheetButtons, auth, navigate, create, http: TestBed.inject(HttpTestingController) };
+  return { feedback, nav, sheetButtons, auth, session, navigate, create, http: TestBed.inject(HttpTestingController) };
 }
 
 export const settle = () => new Promise((r) => setTimeout(r, 0));

@@ -36,10 +36,10 @@ export class RapportProjetPage extends ReportScreen<CensusRow> {
         void this.onLoadGroupCensus(this.groupeService.groupe()?.Id);
         break;
       case 'census':
-        void this.onLoadUserCensus(this.userService.census()?.Id);
+        void this.onLoadUserCensus(this.userService.censusTaker()?.Id);
         break;
       case 'user':
-        void this.onLoadUserCensus(this.auth.user()?.Id);
+        void this.onLoadUserCensus(this.session.user()?.Id);
         break;
     }
   }
@@ -47,19 +47,19 @@ export class RapportProjetPage extends ReportScreen<CensusRow> {
   onLoadProjetCensus(id: Id | undefined): Promise<void> {
     return this.loadChart(id, (n) => {
       const p = this.period();
-      return this.projetService.getProjetCensus(n, p.StartDate, p.EndDate);
+      return this.projetService.connectCounts(n, p.StartDate, p.EndDate);
     });
   }
   onLoadGroupCensus(id: Id | undefined): Promise<void> {
     return this.loadChart(id, (n) => {
       const p = this.period();
-      return this.groupeService.getGroupCensus(n, p.StartDate, p.EndDate);
+      return this.groupeService.connectCounts(n, p.StartDate, p.EndDate);
     });
   }
   onLoadUserCensus(id: Id | undefined): Promise<void> {
     return this.loadChart(id, (n) => {
       const p = this.period();
-      return this.userService.getUserCensusRapport(n, p.StartDate, p.EndDate);
+      return this.userService.connectCounts(n, p.StartDate, p.EndDate);
     });
   }
 

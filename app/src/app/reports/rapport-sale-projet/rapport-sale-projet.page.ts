@@ -75,17 +75,17 @@ export class RapportVentePage extends ReportScreen<SalesRow> {
   }
 
   onLoadProjetSale(id: Id | undefined): Promise<void> {
-    return this.loadSale(id, (n, product, start, end) => this.projetService.getProjetSale(n, product, start, end));
+    return this.loadSale(id, (n, product, start, end) => this.projetService.saleCounts(n, product, start, end));
   }
   onLoadGroupSale(id: Id | undefined): Promise<void> {
-    return this.loadSale(id, (n, product, start, end) => this.groupeService.getGroupSale(n, product, start, end));
+    return this.loadSale(id, (n, product, start, end) => this.groupeService.saleCounts(n, product, start, end));
   }
   onLoadUserSale(id: Id | undefined): Promise<void> {
     if (this.currentProductId() <= 0 && !this.projetService.projet()) {
       this.feedback.alertMessage(FAILURE, CHOOSE_PROJECT);
       return Promise.resolve();
     }
-    return this.loadSale(id, (n, product, start, end) => this.userService.getUserSale(n, product, start, end));
+    return this.loadSale(id, (n, product, start, end) => this.userService.saleCounts(n, product, start, end));
   }
 
   private loadSale(id: Id | undefined, send: (id: number, product: number, start: string, end: string) => Promise<Result<string>>): Promise<void> {

@@ -4,10 +4,11 @@ import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular';
 import { ServiceAddress } from '../../backend/service-address';
 import { sessionInterceptor } from '../../backend/session.interceptor';
-import { AuthService, USER_EXPAND } from '../auth.service';
+import { USER_EXPAND } from '../../backend/user.service';
 import { Feedback } from '../feedback';
 import { FakeOverlays, alertsOf, fakeOverlays } from '../testing/fake-overlays';
 import { AuthentificationPage } from './authentification.page';
+import { Session } from '../../backend/session';
 
 const ROOT = 'https://svc.test/odata/';
 const DEMO_DIGEST = '0ead2060b65992dca4769af601a1b3a35ef38cfad2c2c465bb160ea764157c5d';
@@ -75,7 +76,7 @@ describe('login screen', () => {
     expect(req.request.serializeBody()).toBe(`{"Phone":"${account}","Password":"${DEMO_DIGEST}"}`);
     req.flush(user, { headers: { 'X-Session-Token': 'tok-new' } });
     await done;
-    expect(TestBed.inject(AuthService).user()).toEqual(user);
+    expect(TestBed.inject(Session).user()).toEqual(user);
     // The store is written in the background.
     await vi.waitFor(() => {
       expect(localStorage.getItem('my_token.user_token')).toBe(user['Phone']);
@@ -109,7 +110,7 @@ describe('login screen', () => {
     await settle();
     expect(alertsOf(fakes)).toEqual([['Echec !', 'Identifiant ou le mot de passe incorrect !']]);
     expect(localStorage.length).toBe(0);
-    expect(TestBed.inject(AuthService).user()).toBeUndefined();
+    expect(TestBed.inject(Session).user()).toBeUndefined();
     expect(went).toEqual([]);
     expect([page.phoneEmail(), page.password()]).toEqual(['awa@daridovi.cm', 'wrong']);
   });

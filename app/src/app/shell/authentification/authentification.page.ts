@@ -11,12 +11,14 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
+import { UserService } from '../../backend/user.service';
 import { AuthService } from '../auth.service';
 import { LogoComponent } from '../logo/logo.component';
 import { Feedback, NOT_SENT } from '../feedback';
 import { FAILURE } from '../messages';
 import { CLIENT_SITE, MAKER_SITE } from '../sites';
 import { BAD_CREDENTIALS, accountRefusal, passwordDigest } from './login-rules';
+import { Session } from '../../backend/session';
 
 
 @Component({
@@ -84,6 +86,8 @@ import { BAD_CREDENTIALS, accountRefusal, passwordDigest } from './login-rules';
 })
 export class AuthentificationPage {
   private auth = inject(AuthService);
+  private users = inject(UserService);
+  private session = inject(Session);
   private feedback = inject(Feedback);
   private nav = inject(NavController);
 
@@ -99,14 +103,14 @@ export class AuthentificationPage {
     // A refused account shows the overlay too, so that every press answers the same way.
     const refusal = accountRefusal(account);
     const r = await this.feedback.withLoader(
-      () => (refusal ? Promise.resolve(NOT_SENT) : this.auth.getUserByPhoneEmailPassword(account, passwordDigest(this.password() ?? ''))),
+      () => (refusal ? Promise.resolve(NOT_SENT) : this.users.signIn(account, passwordDigest(this.password() ?? ''))),
       () => this.feedback.alertMessage(FAILURE, refusal ?? BAD_CREDENTIALS),
     );
     if (!r.ok) return;
     const user = r.value;
-    this.auth.user.set(user);
+    this.session.user.set(user);
     this.auth.remember(user);
     if (user.Statut === false) await this.nav.navigateRoot('/access-denied');
-    else await this.nav.navigateRoot(this.auth.goToHome(user.Role?.Name ?? ''));
+    else await this.nav.navigateRoot(this.auth.homeOrAlert(user.Role?.Name ?? ''));
   }
 }

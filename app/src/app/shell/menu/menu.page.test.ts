@@ -6,7 +6,7 @@ import { Router, provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular';
 import { ServiceAddress } from '../../backend/service-address';
 import { ProjetService } from '../../backend/projet.service';
-import { SessionToken } from '../../backend/session';
+import { Session } from '../../backend/session';
 import { sessionInterceptor } from '../../backend/session.interceptor';
 import { AuthService } from '../auth.service';
 import { FakeOverlays, fakeOverlays } from '../testing/fake-overlays';
@@ -40,7 +40,7 @@ describe('side menu', () => {
     TestBed.inject(ServiceAddress).root = ROOT;
     http = TestBed.inject(HttpTestingController);
     router = TestBed.inject(Router);
-    TestBed.inject(AuthService).user.set({ Id: 2, Name: 'Paul', Phone: '690000002', Role: { Name: 'Projet Manager' } });
+    TestBed.inject(Session).user.set({ Id: 2, Name: 'Paul', Phone: '690000002', Role: { Name: 'Projet Manager' } });
     menu = TestBed.runInInjectionContext(() => new MenuPage());
   });
   afterEach(() => http.verify());
@@ -84,11 +84,11 @@ describe('side menu', () => {
   });
 
   it('logs out on the service, then opens the login', async () => {
-    TestBed.inject(SessionToken).token.set('tok-2');
+    TestBed.inject(Session).token.set('tok-2');
     const done = menu.onLogOut();
     http.expectOne(`${ROOT}Logout`).flush(null, { status: 204, statusText: 'No Content' });
     await done;
-    expect(TestBed.inject(AuthService).user()).toBeUndefined();
+    expect(TestBed.inject(Session).user()).toBeUndefined();
     expect(roots).toEqual(['/authentification']);
     expect(fakes.menu.closes).toBe(1);
   });

@@ -35,6 +35,7 @@ import { AuthService } from '../auth.service';
 import { LogoComponent } from '../logo/logo.component';
 import { TemplateChoice } from '../template-choice';
 import { menuView, reportTargets } from './menu-rules';
+import { Session } from '../../backend/session';
 
 /** The frame of every workspace screen: the side menu over the child route's screen. */
 @Component({
@@ -135,6 +136,7 @@ import { menuView, reportTargets } from './menu-rules';
 })
 export class MenuPage {
   private auth = inject(AuthService);
+  private session = inject(Session);
   private projets = inject(ProjetService);
   private router = inject(Router);
   private nav = inject(NavController);
@@ -144,7 +146,7 @@ export class MenuPage {
   /** The templates of the current project, loaded by "Connect / Vente". */
   readonly templates = signal<Template[]>([]);
 
-  readonly user = this.auth.user;
+  readonly user = this.session.user;
   readonly view = computed(() => menuView(this.user()?.Role?.Name, this.projets.projet()));
 
   constructor() {
@@ -160,7 +162,7 @@ export class MenuPage {
   }
 
   loadHome(): void {
-    this.loadMenu(this.auth.goToHome(this.user()?.Role?.Name ?? ''));
+    this.loadMenu(this.auth.homeOrAlert(this.user()?.Role?.Name ?? ''));
   }
 
   /** The report of the workspace shown at the time of the tap, else the role's home. */
