@@ -32,7 +32,7 @@ describe('"Type de fiche" choice', () => {
 
   it('offers the templates in the order received, and opens the form for the one chosen', async () => {
     const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
-    const done = choice.onLoadTemplate({ Id: 1, Status: true });
+    const done = choice.choose({ Id: 1, Status: true });
     expect(fakes.loading.created).toHaveLength(1);
     const list = [{ Id: 2, Name: 'Ménage' }, { Id: 1, Name: 'Santé' }];
     templatesOf(1).flush({ Id: 1, Templates: list });
@@ -56,7 +56,7 @@ describe('"Type de fiche" choice', () => {
     ['a project read without templates', { Id: 1, Status: true }, {}, ['Echec !', 'Aucun template défini pour ce projet!']],
   ];
   it.each(outcomes)('ends with an alert for %s', async (_what, projet, answer, alert) => {
-    const done = choice.onLoadTemplate(projet);
+    const done = choice.choose(projet);
     templatesOf((projet as { Id: number }).Id).flush(answer);
     await done;
     expect(alertsOf(fakes)).toEqual([alert]);
@@ -64,7 +64,7 @@ describe('"Type de fiche" choice', () => {
   });
 
   it('shows "Connexion interrompu!" when the templates cannot be read', async () => {
-    const done = choice.onLoadTemplate({ Id: 1, Status: true });
+    const done = choice.choose({ Id: 1, Status: true });
     templatesOf(1).flush('', { status: 500, statusText: 'x' });
     expect(await done).toEqual([]);
     expect(alertsOf(fakes)).toEqual([['Echec !', 'Connexion interrompu!']]);
@@ -72,13 +72,13 @@ describe('"Type de fiche" choice', () => {
   });
 
   it('asks for a project first when none is current', async () => {
-    await choice.onLoadTemplate(undefined);
+    await choice.choose(undefined);
     expect(alertsOf(fakes)).toEqual([['Problème !', 'Aucun projet selectionné!']]);
   });
 
   it('does nothing when the sheet is closed without a choice', async () => {
     const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl');
-    await choice.showOption({ Id: 1, Status: true }, [{ Id: 1, Name: 'Fiche' }]);
+    await choice.offer({ Id: 1, Status: true }, [{ Id: 1, Name: 'Fiche' }]);
     await fakes.sheet.created[0].dismiss();
     expect(navigate).not.toHaveBeenCalled();
     expect(TestBed.inject(TemplateService).template()).toBeUndefined();

@@ -15,19 +15,19 @@ export class TemplateChoice {
   private router = inject(Router);
 
   /** Resolves with the templates received (empty on failure) once the sheet or alert is shown. */
-  async onLoadTemplate(projet: Projet | undefined): Promise<Template[]> {
+  async choose(projet: Projet | undefined): Promise<Template[]> {
     if (!projet) {
       this.feedback.alertMessage(PROBLEM, NO_PROJECT);
       return [];
     }
     const r = await this.feedback.withLoader(() => this.templates.getProjetTemplates(projet.Id));
     if (!r.ok) return [];
-    await this.showOption(projet, r.value);
+    await this.offer(projet, r.value);
     return r.value;
   }
 
   /** The archive check comes after the templates arrive. */
-  async showOption(projet: Projet, list: Template[]): Promise<void> {
+  async offer(projet: Projet, list: Template[]): Promise<void> {
     if (projet.Status === false) {
       this.feedback.alertMessage(NO_ACTION, PROJECT_ARCHIVED);
       return;

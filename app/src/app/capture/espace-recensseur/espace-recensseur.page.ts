@@ -205,12 +205,12 @@ export class EspaceRecensseurPage implements ViewWillEnter {
       this.feedback.alertMessage(FAILURE, CHOOSE_PROJECT);
       return;
     }
-    this.templates.set(await this.choice.onLoadTemplate(projet));
+    this.templates.set(await this.choice.choose(projet));
   }
 
   showOption(): Promise<void> {
     const projet = this.projets.projet();
-    return projet ? this.choice.showOption(projet, this.templates()) : Promise.resolve();
+    return projet ? this.choice.offer(projet, this.templates()) : Promise.resolve();
   }
 
   detail(clientId: Id | undefined): void {

@@ -67,8 +67,8 @@ import { Session } from '../../backend/session';
 })
 export class AboutPage {
   private session = inject(Session);
-  readonly makerSite = MAKER_SITE;
-  readonly structure = computed(() => this.session.user()?.Structure);
+  protected readonly makerSite = MAKER_SITE;
+  protected readonly structure = computed(() => this.session.user()?.Structure);
   /** Opened without history (a reload), the back control leads to the role's home. */
-  readonly backHref = computed(() => roleHome(this.session));
+  protected readonly backHref = computed(() => roleHome(this.session));
 }

@@ -44,9 +44,9 @@ import { Session } from '../../backend/session';
                 label="Votre compte (email ou contact)"
                 labelPlacement="floating"
                 autocomplete="username"
-                [value]="phoneEmail()"
-                (ionInput)="phoneEmail.set($event.detail.value ?? '')"
-                (keyup.enter)="onLogin()"
+                [value]="account()"
+                (ionInput)="account.set($event.detail.value ?? '')"
+                (keyup.enter)="signIn()"
               ></ion-input>
             </ion-item>
             <ion-item>
@@ -58,10 +58,10 @@ import { Session } from '../../backend/session';
                 autocomplete="current-password"
                 [value]="password() ?? ''"
                 (ionInput)="password.set($event.detail.value ?? '')"
-                (keyup.enter)="onLogin()"
+                (keyup.enter)="signIn()"
               ></ion-input>
             </ion-item>
-            <ion-button class="connect" expand="block" (click)="onLogin()">Connexion</ion-button>
+            <ion-button class="connect" expand="block" (click)="signIn()">Connexion</ion-button>
           </ion-card-content>
         </ion-card>
       </div>
@@ -91,15 +91,15 @@ export class AuthentificationPage {
   private feedback = inject(Feedback);
   private nav = inject(NavController);
 
-  readonly phoneEmail = signal('');
+  /** The phone number or e-mail address typed. */
+  protected readonly account = signal('');
   /** Absent until typed; hashed as the empty text then. */
-  readonly password = signal<string | undefined>(undefined);
-  readonly key = 'user_token';
-  readonly clientSite = CLIENT_SITE;
-  readonly makerSite = MAKER_SITE;
+  protected readonly password = signal<string | undefined>(undefined);
+  protected readonly clientSite = CLIENT_SITE;
+  protected readonly makerSite = MAKER_SITE;
 
-  async onLogin(): Promise<void> {
-    const account = this.phoneEmail();
+  protected async signIn(): Promise<void> {
+    const account = this.account();
     // A refused account shows the overlay too, so that every press answers the same way.
     const refusal = accountRefusal(account);
     const r = await this.feedback.withLoader(
