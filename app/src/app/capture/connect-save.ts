@@ -15,7 +15,7 @@ export interface ConnectInput {
 
 export interface ConnectHooks {
   /** The stored connect, before its sales and answers go out. */
-  onClient(client: Client): void;
+  onClientStored(client: Client): void;
   /** Posts the sales with the new connect (the form's "Vente" toggle); resolves once they have completed. */
   saveSales?(): Promise<unknown>;
   /** Every answer is stored: show the connect. */
@@ -44,7 +44,7 @@ export async function saveConnect(
   }
   const client = created.value;
   const clientId = client.Id as Id;
-  hooks.onClient(client);
+  hooks.onClientStored(client);
   const sales = hooks.saveSales ? hooks.saveSales() : Promise.resolve();
 
   const posts = answerPosts(input.answers, clientId).map((a) =>

@@ -43,12 +43,12 @@ const now = new Date('2026-12-22T10:15:00.000Z');
 
 function rowsWithTwoSales(): SalesRows {
   const rows = new SalesRows();
-  rows.Add();
-  rows.choose(0, { Id: 1, Categories: [{ Id: 10 }, { Id: 11 }, { Id: 12 }] });
-  rows.pass(true, 0, 0);
-  rows.passq('2', 0, 0);
-  rows.pass(true, 0, 2);
-  rows.passq('5', 0, 2);
+  rows.add();
+  rows.chooseProduct(0, { Id: 1, Categories: [{ Id: 10 }, { Id: 11 }, { Id: 12 }] });
+  rows.tick(0, 0, true);
+  rows.setQuantity(0, 0, '2');
+  rows.tick(0, 2, true);
+  rows.setQuantity(0, 2, '5');
   return rows;
 }
 
@@ -63,7 +63,7 @@ describe('connect save', () => {
       TestBed.inject(Feedback),
       { answers, userId: 4, projetId: 2, position: { lat: 4.05, long: 9.7 }, now },
       {
-        onClient: () => undefined,
+        onClientStored: () => undefined,
         saveSales: () => postSales(TestBed.inject(SaleService), TestBed.inject(Feedback), rows, { projetId: 2, userId: 4, clientId: 55 }, () => firstSale++),
         openDetail: (id) => opened.push(id),
       },
@@ -105,7 +105,7 @@ describe('connect save', () => {
   it('a failed client post shows the alert and sends nothing more', async () => {
     const saleSave = vi.fn(() => Promise.resolve());
     const saved = saveConnect(TestBed.inject(ClientService), TestBed.inject(ReponseService), TestBed.inject(Feedback), { answers, userId: 4, projetId: 2, position: undefined, now }, {
-      onClient: () => undefined,
+      onClientStored: () => undefined,
       saveSales: saleSave,
       openDetail: () => undefined,
     });
@@ -118,7 +118,7 @@ describe('connect save', () => {
   it('a failed answer shows the alert and keeps the detail closed', async () => {
     const opened: Id[] = [];
     const saved = saveConnect(TestBed.inject(ClientService), TestBed.inject(ReponseService), TestBed.inject(Feedback), { answers, userId: 4, projetId: 2, position: undefined, now }, {
-      onClient: () => undefined,
+      onClientStored: () => undefined,
       openDetail: (id) => opened.push(id),
     });
     http.expectOne(root + 'Clients').flush({ Id: 56 });

@@ -25,7 +25,7 @@ import { addIcons } from 'ionicons';
 import { add, archive, statsChart } from 'ionicons/icons';
 import { GroupeService } from '../../backend/groupe.service';
 import { ProjetService } from '../../backend/projet.service';
-import { ClientDay, Id, SaleDay, Template } from '../../backend/records';
+import { ClientDay, Id, SaleDay } from '../../backend/records';
 import { decoded } from '../../backend/request';
 import { UserService } from '../../backend/user.service';
 import { Feedback } from '../../shell/feedback';
@@ -67,27 +67,27 @@ const MY_STATS = '/menu/myStats';
         <ion-title>{{ isMyStats() ? 'Mes stats' : 'Espace recenseur' }}</ion-title>
       </ion-toolbar>
       <ion-toolbar>
-        <ion-segment [value]="currentType()" (ionChange)="onChangeSegment($event.detail.value)">
+        <ion-segment [value]="segment()" (ionChange)="showSegment($event.detail.value)">
           <ion-segment-button value="census"><ion-label>Connects</ion-label></ion-segment-button>
           <ion-segment-button value="sales"><ion-label>Ventes</ion-label></ion-segment-button>
         </ion-segment>
       </ion-toolbar>
     </ion-header>
     <ion-content>
-      @if (isProgress()) {
+      @if (inProgress()) {
         <p class="title-line">{{ titleLine() }}</p>
-        @if (currentType() === 'census') {
+        @if (segment() === 'census') {
           <ion-list class="census">
             <ion-list-header>
-              <ion-label class="total">{{ 'Connects effectuées (' + totalCensus() + ') ' }}</ion-label>
-              <ion-button fill="clear" class="chart" (click)="chartCensus()"><ion-icon slot="icon-only" name="stats-chart"></ion-icon></ion-button>
+              <ion-label class="total">{{ 'Connects effectuées (' + connectTotal() + ') ' }}</ion-label>
+              <ion-button fill="clear" class="chart" (click)="openConnectChart()"><ion-icon slot="icon-only" name="stats-chart"></ion-icon></ion-button>
             </ion-list-header>
-            @for (day of userCensus(); track $index) {
+            @for (day of connectDays(); track $index) {
               <ion-item-divider>{{ day.Date }}</ion-item-divider>
               @for (c of day.Clients; track $index) {
-                <ion-item button detail="false" class="connect" (click)="detail(c.Id)">
+                <ion-item button detail="false" class="connect" (click)="openConnect(c.Id)">
                   <ion-label>{{ c.Template?.Name }}</ion-label>
-                  <ion-note slot="end">{{ addHours(c.CreatedDate) }}</ion-note>
+                  <ion-note slot="end">{{ time(c.CreatedDate) }}</ion-note>
                 </ion-item>
               }
             }
@@ -95,10 +95,10 @@ const MY_STATS = '/menu/myStats';
         } @else {
           <ion-list class="sales">
             <ion-list-header>
-              <ion-label class="total">{{ 'Ventes effectuées (' + totalSales() + ')' }}</ion-label>
-              <ion-button fill="clear" class="chart" (click)="chartSales()"><ion-icon slot="icon-only" name="stats-chart"></ion-icon></ion-button>
+              <ion-label class="total">{{ 'Ventes effectuées (' + saleTotal() + ')' }}</ion-label>
+              <ion-button fill="clear" class="chart" (click)="openSaleChart()"><ion-icon slot="icon-only" name="stats-chart"></ion-icon></ion-button>
             </ion-list-header>
-            @for (day of userSales(); track $index) {
+            @for (day of saleDays(); track $index) {
               <ion-item-divider>{{ day.Date }}</ion-item-divider>
               @for (s of day.Sales; track $index) {
                 <ion-item class="sale">
@@ -106,14 +106,14 @@ const MY_STATS = '/menu/myStats';
                     {{ s.Category?.Name }}
                     <p><small>{{ 'Quantité (' + s.Quantity + ') ' }}</small></p>
                   </ion-label>
-                  <ion-note slot="end">{{ addHours(s.CreatedDate) }}</ion-note>
+                  <ion-note slot="end">{{ time(s.CreatedDate) }}</ion-note>
                 </ion-item>
               }
             }
           </ion-list>
         }
         <ion-fab vertical="bottom" horizontal="end" slot="fixed">
-          <ion-fab-button class="add-connect" (click)="onLoadTemplate()"><ion-icon name="add"></ion-icon></ion-fab-button>
+          <ion-fab-button class="add-connect" (click)="newConnect()"><ion-icon name="add"></ion-icon></ion-fab-button>
         </ion-fab>
       } @else {
         <div class="archived">
@@ -135,21 +135,21 @@ export class EspaceRecensseurPage implements ViewWillEnter {
   private groupes = inject(GroupeService);
   private users = inject(UserService);
   private feedback = inject(Feedback);
-  private choice = inject(TemplateChoice);
+  private templateChoice = inject(TemplateChoice);
   private router = inject(Router);
 
-  readonly currentType = signal<Segment>('census');
-  readonly isProgress = signal(true);
-  readonly userCensus = signal<ClientDay[]>([]);
-  readonly totalCensus = signal(0);
-  readonly userSales = signal<SaleDay[]>([]);
-  readonly totalSales = signal(0);
-  readonly templates = signal<Template[]>([]);
+  protected readonly segment = signal<Segment>('census');
+  protected readonly inProgress = signal(true);
+  protected readonly connectDays = signal<ClientDay[]>([]);
+  protected readonly connectTotal = signal(0);
+  protected readonly saleDays = signal<SaleDay[]>([]);
+  protected readonly saleTotal = signal(0);
+  protected readonly time = shownTime;
 
   /** The path this screen was entered on; "/menu/myStats" shows the signed-in user's own records. */
   private readonly path = signal('');
-  readonly isMyStats = computed(() => this.path() === MY_STATS);
-  readonly titleLine = computed(() =>
+  protected readonly isMyStats = computed(() => this.path() === MY_STATS);
+  protected readonly titleLine = computed(() =>
     this.users.censusTaker() ? `${this.projets.projet()?.Name ?? ''} / ${this.groupes.groupe()?.Name ?? ''}` : 'Mes statistiques',
   );
 
@@ -165,11 +165,11 @@ export class EspaceRecensseurPage implements ViewWillEnter {
       if (user.Groupe) {
         this.projets.projet.set(user.Groupe.Projet);
         this.groupes.groupe.set(user.Groupe);
-        this.isProgress.set(user.Groupe.Projet?.Status === true);
+        this.inProgress.set(user.Groupe.Projet?.Status === true);
       }
       this.users.censusTaker.set(user);
     }
-    if (this.isProgress()) this.onLoadUserCensus();
+    if (this.inProgress()) this.loadConnects();
   }
 
   /** Whose records are shown: the signed-in user on "Mes stats", the held census taker elsewhere. */
@@ -177,56 +177,47 @@ export class EspaceRecensseurPage implements ViewWillEnter {
     return this.isMyStats() ? this.session.user()?.Id : this.users.censusTaker()?.Id;
   }
 
-  onChangeSegment(value: unknown): void {
-    this.currentType.set(value === 'sales' ? 'sales' : 'census');
-    if (this.currentType() === 'census') this.onLoadUserCensus();
-    else this.onLoadUserSales();
+  protected showSegment(value: unknown): void {
+    this.segment.set(value === 'sales' ? 'sales' : 'census');
+    if (this.segment() === 'census') this.loadConnects();
+    else this.loadSales();
   }
 
-  onLoadUserCensus(): void {
+  private loadConnects(): void {
     void this.feedback.withLoader(() => this.users.connectDays(this.personId()).then((r) => decoded(r, parseDays<ClientDay>))).then((r) => {
       if (!r.ok) return;
-      this.userCensus.set(r.value);
-      this.totalCensus.set(censusTotal(r.value));
+      this.connectDays.set(r.value);
+      this.connectTotal.set(censusTotal(r.value));
     });
   }
 
-  onLoadUserSales(): void {
+  private loadSales(): void {
     void this.feedback.withLoader(() => this.users.saleDays(this.personId()).then((r) => decoded(r, parseDays<SaleDay>))).then((r) => {
       if (!r.ok) return;
-      this.userSales.set(r.value);
-      this.totalSales.set(salesTotal(r.value));
+      this.saleDays.set(r.value);
+      this.saleTotal.set(salesTotal(r.value));
     });
   }
 
-  async onLoadTemplate(): Promise<void> {
+  /** The add button: the sheet of the project's templates, whose choice opens the form. */
+  protected async newConnect(): Promise<void> {
     const projet = this.projets.projet();
     if (!projet) {
       this.feedback.alertMessage(FAILURE, CHOOSE_PROJECT);
       return;
     }
-    this.templates.set(await this.choice.choose(projet));
+    await this.templateChoice.choose(projet);
   }
 
-  showOption(): Promise<void> {
-    const projet = this.projets.projet();
-    return projet ? this.choice.offer(projet, this.templates()) : Promise.resolve();
-  }
-
-  detail(clientId: Id | undefined): void {
+  protected openConnect(clientId: Id | undefined): void {
     void this.router.navigate(['/menu/recenssement-detail'], { queryParams: { special: JSON.stringify({ ClientId: Number(clientId) }) } });
   }
 
-  /** The shown time of a row: the stored instant's clock time on this device. */
-  addHours(date: string | undefined): string {
-    return shownTime(date);
-  }
-
-  chartCensus(): void {
+  protected openConnectChart(): void {
     void this.router.navigateByUrl(this.isMyStats() ? '/menu/rapport-user' : '/menu/rapport-census');
   }
 
-  chartSales(): void {
+  protected openSaleChart(): void {
     void this.router.navigateByUrl(this.isMyStats() ? '/menu/rapport-sale-user' : '/menu/rapport-sale-census');
   }
 }

@@ -54,7 +54,7 @@ export function parseSpecial(text: string | null | undefined): DetailParam | und
         <ion-card-header><ion-card-title>Details connect</ion-card-title></ion-card-header>
         <ion-card-content>
           <ion-list>
-            @for (r of Reponses(); track $index) {
+            @for (r of reponses(); track $index) {
               <ion-item class="answer">
                 <ion-label class="ion-text-wrap">{{ (r.Question?.Label ?? '') + ' ' }}</ion-label>
                 <div slot="end" class="value">
@@ -71,12 +71,12 @@ export function parseSpecial(text: string | null | undefined): DetailParam | und
           </ion-list>
         </ion-card-content>
       </ion-card>
-      @if (numv() > 0) {
+      @if (sales().length > 0) {
         <ion-card class="sales">
           <ion-card-header><ion-card-title>Ventes effectues</ion-card-title></ion-card-header>
           <ion-card-content>
             <ion-list>
-              @for (v of Ventes(); track $index) {
+              @for (v of sales(); track $index) {
                 <ion-item class="sale">
                   <ion-label>{{ ' ' + (v.Category?.Product?.Name ?? '') + ': ' }}</ion-label>
                   <ion-note slot="end"><b>{{ ' ' + (v.Category?.Name ?? '') + ' (' + v.Quantity + ') ' }}</b></ion-note>
@@ -99,27 +99,21 @@ export class RecenssementDetailPage {
   private feedback = inject(Feedback);
   private session = inject(Session);
 
-  data: DetailParam | undefined;
-  readonly Reponses = signal<Reponse[]>([]);
-  readonly Ventes = signal<Sale[]>([]);
-  readonly numv = signal(0);
-  readonly home = computed(() => roleHome(this.session));
+  protected readonly reponses = signal<Reponse[]>([]);
+  protected readonly sales = signal<Sale[]>([]);
+  protected readonly home = computed(() => roleHome(this.session));
 
   constructor() {
     this.route.queryParamMap.pipe(takeUntilDestroyed()).subscribe((params) => {
-      if (!params.has('special')) return;
-      this.data = parseSpecial(params.get('special'));
-      this.getRegistrationDetails();
+      if (params.has('special')) this.load(parseSpecial(params.get('special')));
     });
   }
 
-  getRegistrationDetails(): void {
-    void this.feedback.withLoader(() => this.clients.getClientDetail(this.data?.ClientId), () => this.feedback.readFailed()).then((r) => {
+  private load(param: DetailParam | undefined): void {
+    void this.feedback.withLoader(() => this.clients.getClientDetail(param?.ClientId), () => this.feedback.readFailed()).then((r) => {
       if (!r.ok) return;
-      const sales = r.value.Sales ?? [];
-      this.Reponses.set(r.value.Reponses ?? []);
-      this.Ventes.set(sales);
-      this.numv.set(sales.length);
+      this.reponses.set(r.value.Reponses ?? []);
+      this.sales.set(r.value.Sales ?? []);
     });
   }
 }

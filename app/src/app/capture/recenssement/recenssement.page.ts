@@ -53,7 +53,7 @@ import { Session } from '../../backend/session';
       <p class="sign-hint">Veuillez signer juste en dessous</p>
       <div class="signature"></div>
       <p class="restart">recommencer</p>
-      <ion-button expand="full" (click)="save()">Enregistrer</ion-button>
+      <ion-button expand="full" (click)="backToWorkspace()">Enregistrer</ion-button>
     </ion-content>
   `,
   styles: `
@@ -65,9 +65,10 @@ import { Session } from '../../backend/session';
 export class RecenssementPage {
   private router = inject(Router);
   private session = inject(Session);
-  readonly home = computed(() => roleHome(this.session));
+  protected readonly home = computed(() => roleHome(this.session));
 
-  save(): void {
+  /** The sheet stores nothing: "Enregistrer" only goes back to the census taker's workspace. */
+  protected backToWorkspace(): void {
     void this.router.navigateByUrl('/menu/espace-recensseur');
   }
 }
