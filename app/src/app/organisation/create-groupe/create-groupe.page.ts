@@ -49,7 +49,7 @@ export function newGroupe(projetId: Groupe['ProjetId'], now: Date): Draft<Groupe
             <ion-item><ion-input label="Nom " labelPlacement="stacked" type="text" name="Name" placeholder="Nom" required [(ngModel)]="groupe().Name"></ion-input></ion-item>
             <ion-item><ion-input label="Périmètre " labelPlacement="stacked" type="text" name="CensusArea" placeholder="Périmètre(Lieu de prospection)" required [(ngModel)]="groupe().CensusArea"></ion-input></ion-item>
           </ion-list>
-          <ion-button expand="block" [disabled]="missingEntry()" (click)="onCRUP()">Enregistrer</ion-button>
+          <ion-button expand="block" [disabled]="missingEntry()" (click)="save()">Enregistrer</ion-button>
         </ion-card-content>
       </ion-card>
     </ion-content>
@@ -63,11 +63,11 @@ export class CreateGroupePage implements ViewWillEnter {
   private projets = inject(ProjetService);
   private feedback = inject(Feedback);
 
-  readonly path = lastSegment(this.route.snapshot?.routeConfig?.path ?? this.router.url);
-  readonly isCreate = this.path !== 'edit-groupe';
-  readonly title = groupeFormTitle(this.path);
+  private readonly path = lastSegment(this.route.snapshot?.routeConfig?.path ?? this.router.url);
+  protected readonly isCreate = this.path !== 'edit-groupe';
+  protected readonly title = groupeFormTitle(this.path);
   /** A fresh record, or in edit mode the current group itself. */
-  readonly groupe = signal<Draft<Groupe>>({});
+  protected readonly groupe = signal<Draft<Groupe>>({});
 
   constructor() {
     this.enter();
@@ -77,17 +77,18 @@ export class CreateGroupePage implements ViewWillEnter {
     this.enter();
   }
 
-  enter(): void {
+  private enter(): void {
     if (this.isCreate) this.groupe.set(newGroupe(this.projets.projet()?.Id, new Date()));
     else this.groupe.set(this.groupes.groupe() ?? {});
   }
 
-  missingEntry(): boolean {
+  /** "Enregistrer" waits until every entry holds something. */
+  protected missingEntry(): boolean {
     const g = this.groupe();
     return [g.Name, g.CensusArea].some((v) => v === null || v === undefined || String(v).trim() === '');
   }
 
-  async onCRUP(): Promise<void> {
+  protected async save(): Promise<void> {
     const g = this.groupe() as Groupe;
     const r = await this.feedback.withLoader<unknown>(() => (this.isCreate ? this.groupes.postGroupe(g) : this.groupes.putGroupe(g)));
     if (!r.ok) return;

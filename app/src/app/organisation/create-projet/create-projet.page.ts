@@ -50,7 +50,7 @@ export function newProjet(creatorId: Projet['CreatorId'], structureId: Projet['S
         <ion-card-header><ion-card-title> Informations </ion-card-title></ion-card-header>
         <ion-card-content>
           <ion-list>
-            @if (isProgress()) {
+            @if (inProgress()) {
               <ion-item><ion-input label="Nom: " labelPlacement="stacked" type="text" name="Name" placeholder="Nom" required [(ngModel)]="projet().Name"></ion-input></ion-item>
               <ion-list-header><ion-label> Sur quelle période voulez-vous collecter? </ion-label></ion-list-header>
               <ion-item><ion-input label="Période du " labelPlacement="stacked" type="date" max="2080-12-31" name="StartDate" required
@@ -66,7 +66,7 @@ export function newProjet(creatorId: Projet['CreatorId'], structureId: Projet['S
               </ion-item>
             }
           </ion-list>
-          <ion-button expand="block" [disabled]="missingEntry()" (click)="onCRUP()">Enregistrer</ion-button>
+          <ion-button expand="block" [disabled]="missingEntry()" (click)="save()">Enregistrer</ion-button>
         </ion-card-content>
       </ion-card>
     </ion-content>
@@ -80,16 +80,17 @@ export class CreateProjetPage implements ViewWillEnter {
   private projets = inject(ProjetService);
   private feedback = inject(Feedback);
 
-  readonly path = lastSegment(this.route.snapshot?.routeConfig?.path ?? this.router.url);
-  readonly isCreate = this.path !== 'edit-projet';
-  readonly title = projetFormTitle(this.path);
+  private readonly path = lastSegment(this.route.snapshot?.routeConfig?.path ?? this.router.url);
+  protected readonly isCreate = this.path !== 'edit-projet';
+  protected readonly title = projetFormTitle(this.path);
   /** A fresh record, or in edit mode the current project itself. */
-  readonly projet = signal<Draft<Projet>>({});
-  readonly isProgress = signal(true);
+  protected readonly projet = signal<Draft<Projet>>({});
+  /** An archived project offers only its status. */
+  protected readonly inProgress = signal(true);
   /** The status the project had when the form was opened, put back after a failed save. */
   private enteredStatus: boolean | null | undefined;
 
-  readonly day = day;
+  protected readonly day = day;
 
   constructor() {
     this.enter();
@@ -99,27 +100,27 @@ export class CreateProjetPage implements ViewWillEnter {
     this.enter();
   }
 
-  enter(): void {
+  private enter(): void {
     if (this.isCreate) {
       const user = this.session.user();
       this.projet.set(newProjet(user?.Id, user?.StructureId));
-      this.isProgress.set(true);
+      this.inProgress.set(true);
     } else {
       const held = this.projets.projet() ?? {};
       this.projet.set(held);
       this.enteredStatus = held.Status;
-      this.isProgress.set(held.Status !== false);
+      this.inProgress.set(held.Status !== false);
     }
   }
 
   /** "Enregistrer" waits until every entry shown holds something. */
-  missingEntry(): boolean {
-    if (!this.isProgress()) return false;
+  protected missingEntry(): boolean {
+    if (!this.inProgress()) return false;
     const p = this.projet();
     return [p.Name, p.StartDate, p.EndDate, p.CensusArea].some((v) => v === null || v === undefined || String(v).trim() === '');
   }
 
-  async onCRUP(): Promise<void> {
+  protected async save(): Promise<void> {
     const p = this.projet();
     if (this.isCreate) {
       const r = await this.feedback.withLoader(() => this.projets.postProjet(p as Projet));

@@ -1,7 +1,8 @@
+import { passwordDigest } from '../../shell/authentification/login-rules';
 import { CONNECTION_LOST } from '../../shell/messages';
 import { User } from '../../backend/records';
 import {
-  MSG_CONFIRM, MSG_EMAIL, MSG_OLD_PASSWORD, MSG_PHONE, MSG_USED, contactRefusal, digest, editRecord, editRefusal,
+  MSG_CONFIRM, MSG_EMAIL, MSG_OLD_PASSWORD, MSG_PHONE, MSG_USED, contactRefusal, editRecord, editRefusal,
   emailOk, newUser, saveFailureMessage, userFormMode,
 } from './account';
 
@@ -17,14 +18,14 @@ describe('account form modes', () => {
     const mode = userFormMode(path);
     expect(mode).toEqual({ create, title, rolesId, inGroupe });
     if (create) {
-      const u = newUser(mode, 1, 12, new Date('2026-12-22T10:15:00.000Z'), digest('123456'));
+      const u = newUser(mode, 1, 12, new Date('2026-12-22T10:15:00.000Z'), passwordDigest('123456'));
       expect(u.RolesId).toBe(rolesId);
       expect(u.GroupeId).toBe(inGroupe ? 12 : null);
     }
   });
 
   it('a new account starts enabled with the digest of the default password, members in body order', () => {
-    const u = newUser(userFormMode('create-admin'), 4, undefined, new Date('2026-12-22T10:15:00.000Z'), digest('123456'));
+    const u = newUser(userFormMode('create-admin'), 4, undefined, new Date('2026-12-22T10:15:00.000Z'), passwordDigest('123456'));
     expect(JSON.stringify(u)).toBe(
       JSON.stringify({
         RolesId: '1', StructureId: 4, Phone: null, Adresse: null, CreatedDate: '2026-12-22T10:15:00.000Z', Email: null, Fonction: null,
@@ -79,9 +80,9 @@ describe('own-account record', () => {
   });
 
   it('with a password change carries the digest of the new password', () => {
-    const rec = editRecord(session, digest('nouveau'));
+    const rec = editRecord(session, passwordDigest('nouveau'));
     expect(Object.keys(rec)).toEqual(['Adresse', 'CreatedDate', 'Email', 'Fonction', 'GroupeId', 'Id', 'Name', 'Password', 'Phone', 'RolesId', 'StructureId', 'Statut']);
-    expect(rec.Password).toBe(digest('nouveau'));
+    expect(rec.Password).toBe(passwordDigest('nouveau'));
     expect(rec.Password).toMatch(/^[0-9a-f]{64}$/);
   });
 });

@@ -1,5 +1,3 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { Failure } from '../../backend/result';
 import { User } from '../../backend/records';
 import { CONNECTION_LOST } from '../../shell/messages';
@@ -34,9 +32,6 @@ export function userFormMode(url: string): UserFormMode {
   return Object.prototype.hasOwnProperty.call(MODES, seg) ? MODES[seg as UserFormPath] : MODES['edit-user'];
 }
 
-export function digest(text: string): string {
-  return bytesToHex(sha256(utf8ToBytes(text)));
-}
 
 const EMAIL =
   /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
@@ -74,8 +69,8 @@ export interface PasswordEntries { old: string; next: string; confirm: string }
  * Checks of an own-account save. With the password section open only the confirmation is checked
  * here (the old password is checked by the service); otherwise the e-mail and phone rules apply.
  */
-export function editRefusal(u: Draft<User>, changePwd: boolean, pwd: PasswordEntries): string | undefined {
-  if (changePwd) return pwd.next === pwd.confirm ? undefined : MSG_CONFIRM;
+export function editRefusal(u: Draft<User>, changingPassword: boolean, passwords: PasswordEntries): string | undefined {
+  if (changingPassword) return passwords.next === passwords.confirm ? undefined : MSG_CONFIRM;
   return contactRefusal(u);
 }
 

@@ -72,11 +72,11 @@ export class DetailUserPage {
   }
 
   /** Not memoised: the account form edits the session record in place. */
-  rows(): DetailRow[] {
+  protected rows(): DetailRow[] {
     return userRows(this.session.user());
   }
 
-  edit(): void {
+  protected edit(): void {
     void this.router.navigateByUrl('/menu/edit-user');
   }
 }

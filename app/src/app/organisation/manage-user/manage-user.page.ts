@@ -37,7 +37,7 @@ import { Session } from '../../backend/session';
                     <ion-label><h2>{{ m.Name }}</h2><p>{{ m.Phone + ' (chef)' }}</p></ion-label>
                   </ion-item>
                   <ion-item-options side="end">
-                    <ion-item-option color="danger" class="archive" (click)="s.close(); archive(m)"><ion-icon slot="icon-only" name="archive"></ion-icon></ion-item-option>
+                    <ion-item-option color="danger" class="archive" (click)="s.close(); toggleEnabled(m)"><ion-icon slot="icon-only" name="archive"></ion-icon></ion-item-option>
                   </ion-item-options>
                 </ion-item-sliding>
               }
@@ -49,7 +49,7 @@ import { Session } from '../../backend/session';
                       <ion-label><h2>{{ m.Name }}</h2><p>{{ m.Phone + ' (chef)' }}</p></ion-label>
                     </ion-item>
                     <ion-item-options side="end">
-                      <ion-item-option color="danger" class="archive" (click)="s.close(); archive(m)"><ion-icon slot="icon-only" name="archive"></ion-icon></ion-item-option>
+                      <ion-item-option color="danger" class="archive" (click)="s.close(); toggleEnabled(m)"><ion-icon slot="icon-only" name="archive"></ion-icon></ion-item-option>
                     </ion-item-options>
                   </ion-item-sliding>
                 }
@@ -59,7 +59,7 @@ import { Session } from '../../backend/session';
                       <ion-label><h2>{{ u.Name }}</h2><p>{{ u.Phone + ' ' }}</p></ion-label>
                     </ion-item>
                     <ion-item-options side="end">
-                      <ion-item-option color="danger" class="archive" (click)="s.close(); archive(u)"><ion-icon slot="icon-only" name="archive"></ion-icon></ion-item-option>
+                      <ion-item-option color="danger" class="archive" (click)="s.close(); toggleEnabled(u)"><ion-icon slot="icon-only" name="archive"></ion-icon></ion-item-option>
                     </ion-item-options>
                   </ion-item-sliding>
                 }
@@ -76,16 +76,16 @@ import { Session } from '../../backend/session';
      .member-row { --padding-start: 32px; }`,
   ],
 })
-export class ManagerUserPage implements ViewWillEnter {
+export class ManageUserPage implements ViewWillEnter {
   private projetService = inject(ProjetService);
   private users = inject(UserService);
   private session = inject(Session);
   private feedback = inject(Feedback);
 
-  readonly projets = signal<Projet[]>([]);
+  private readonly projets = signal<Projet[]>([]);
   /** Bumped when a held account changes in place, so that its row redraws. */
   private readonly changed = signal(0);
-  readonly tree = computed(() => {
+  protected readonly tree = computed(() => {
     this.changed();
     return subordinates(this.projets(), this.session.user());
   });
@@ -95,16 +95,16 @@ export class ManagerUserPage implements ViewWillEnter {
   }
 
   ionViewWillEnter(): void {
-    void this.onLoadProjet();
+    void this.load();
   }
 
-  async onLoadProjet(): Promise<void> {
+  private async load(): Promise<void> {
     const r = await this.projetService.getAllProjets();
     if (r.ok) this.projets.set(r.value.projets);
   }
 
   /** Disables an enabled account, enables a disabled one. */
-  async archive(account: User): Promise<void> {
+  protected async toggleEnabled(account: User): Promise<void> {
     account.Statut = !account.Statut;
     this.changed.update((n) => n + 1);
     const r = await this.users.putUser(account);
@@ -112,6 +112,6 @@ export class ManagerUserPage implements ViewWillEnter {
       this.feedback.connectionLost();
       return;
     }
-    await this.onLoadProjet();
+    await this.load();
   }
 }

@@ -8,6 +8,7 @@ import { ActionSheetController, NavController } from '@ionic/angular';
 import { ServiceAddress } from '../../backend/service-address';
 import { User } from '../../backend/records';
 import { Session } from '../../backend/session';
+import { render } from '../../shell/testing/rendered';
 import { AuthService } from '../../shell/auth.service';
 import { spyOnFeedback } from '../../shell/testing/feedback-spies';
 
@@ -43,8 +44,7 @@ export function pageBed(opts: { path?: string; user?: User; providers?: Provider
   const session = TestBed.inject(Session);
   if (opts.user) session.user.set(opts.user);
   const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
-  const create = <T>(ctor: new () => T): T => TestBed.runInInjectionContext(() => new ctor());
-  return { feedback, nav, sheetButtons, auth, session, navigate, create, http: TestBed.inject(HttpTestingController) };
+  return { feedback, nav, sheetButtons, auth, session, navigate, render, http: TestBed.inject(HttpTestingController) };
 }
 
 export const settle = () => new Promise((r) => setTimeout(r, 0));

@@ -12,7 +12,7 @@ const rapportVente = () => import('../../reports/rapport-sale-projet/rapport-sal
 export const menuRoutes: Routes = [
   { path: 'espace-recensseur', loadComponent: espaceRecensseur },
   { path: 'myStats', loadComponent: espaceRecensseur },
-  { path: 'manage-user', loadComponent: () => import('../../organisation/manage-user/manage-user.page').then((m) => m.ManagerUserPage) },
+  { path: 'manage-user', loadComponent: () => import('../../organisation/manage-user/manage-user.page').then((m) => m.ManageUserPage) },
   { path: 'espace-chef-groupe', loadComponent: () => import('../../organisation/espace-chef-groupe/espace-chef-groupe.page').then((m) => m.EspaceChefGroupePage) },
   { path: 'espace-chef', loadComponent: () => import('../../organisation/espace-chef/espace-chef.page').then((m) => m.EspaceChefPage) },
   { path: 'recenssement', loadComponent: () => import('../../capture/recenssement/recenssement.page').then((m) => m.RecenssementPage) },

@@ -50,9 +50,10 @@ export class Rendered<T> {
     await this.settle();
   }
 
-  /** Types a whole value into an ion-input (or ion-textarea). */
+  /** Types a whole value into an ion-input (or ion-textarea); a form control reads it from the element. */
   async type(target: HTMLElement | string, value: string): Promise<void> {
     const el = typeof target === 'string' ? this.one(target) : target;
+    (el as HTMLElement & { value?: unknown }).value = value;
     el.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
     await this.settle();
   }
@@ -60,6 +61,7 @@ export class Rendered<T> {
   /** Picks a value in an ion-select, ion-radio-group or ion-segment, or a date in a date input. */
   async choose(target: HTMLElement | string, value: unknown): Promise<void> {
     const el = typeof target === 'string' ? this.one(target) : target;
+    (el as HTMLElement & { value?: unknown }).value = value;
     el.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
     await this.settle();
   }
@@ -67,6 +69,7 @@ export class Rendered<T> {
   /** Ticks or unticks an ion-checkbox or ion-toggle. */
   async check(target: HTMLElement | string, checked: boolean): Promise<void> {
     const el = typeof target === 'string' ? this.one(target) : target;
+    (el as HTMLElement & { checked?: boolean }).checked = checked;
     el.dispatchEvent(new CustomEvent('ionChange', { detail: { checked } }));
     await this.settle();
   }
