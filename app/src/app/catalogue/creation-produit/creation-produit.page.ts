@@ -51,7 +51,7 @@ import { NO_PROJECT, PROBLEM, SAVED } from '../../shell/messages';
       <ion-card>
         <ion-card-header><ion-card-title> Informations </ion-card-title></ion-card-header>
         <ion-card-content>
-          @if (form()) {
+          @if (editing()) {
             <ion-item><ion-input label="Nom : " labelPlacement="stacked" name="name" [value]="name()" (ionInput)="name.set(valueOf($event))"></ion-input></ion-item>
             <ion-item><ion-input label="Description " labelPlacement="stacked" name="description" [value]="description()" (ionInput)="description.set(valueOf($event))"></ion-input></ion-item>
             @for (row of rows(); track row.key; let i = $index) {
@@ -70,7 +70,7 @@ import { NO_PROJECT, PROBLEM, SAVED } from '../../shell/messages';
               </div>
             }
             <ion-button fill="outline" (click)="addRow()">Ajouter une categorie</ion-button>
-            <ion-button expand="block" [disabled]="!isValid()" (click)="form.set(false)">Enregistrer</ion-button>
+            <ion-button expand="block" [disabled]="!canSave()" (click)="editing.set(false)">Enregistrer</ion-button>
           } @else {
             <ion-card class="preview">
               <ion-card-header>
@@ -78,7 +78,7 @@ import { NO_PROJECT, PROBLEM, SAVED } from '../../shell/messages';
                   <span>Preview Produit: {{ name() }}</span>
                   <span>
                     <ion-button fill="clear" class="save" (click)="save()"><ion-icon slot="icon-only" name="save"></ion-icon></ion-button>
-                    <ion-button fill="clear" class="edit" (click)="form.set(true)"><ion-icon slot="icon-only" name="create"></ion-icon></ion-button>
+                    <ion-button fill="clear" class="edit" (click)="editing.set(true)"><ion-icon slot="icon-only" name="create"></ion-icon></ion-button>
                   </span>
                 </ion-card-title>
               </ion-card-header>
@@ -106,13 +106,13 @@ export class CreationProduitPage {
   private feedback = inject(Feedback);
   private nav = inject(NavController);
 
-  readonly valueOf = eventValue;
-  readonly name = signal('');
-  readonly description = signal('');
-  readonly rows = signal<CategoryRow[]>([]);
-  /** Form mode when true, preview when false. */
-  readonly form = signal(true);
-  readonly isValid = computed(() => productFormValid(this.name(), this.description(), this.rows()));
+  protected readonly valueOf = eventValue;
+  protected readonly name = signal('');
+  protected readonly description = signal('');
+  protected readonly rows = signal<CategoryRow[]>([]);
+  /** Editing when true, the preview when false. */
+  protected readonly editing = signal(true);
+  protected readonly canSave = computed(() => productFormValid(this.name(), this.description(), this.rows()));
 
   private nextKey = 0;
 
@@ -122,26 +122,26 @@ export class CreationProduitPage {
     if (!this.projets.projet()) this.feedback.alertMessage(PROBLEM, NO_PROJECT);
   }
 
-  addRow(): void {
+  protected addRow(): void {
     this.rows.update((r) => [...r, { key: this.nextKey++, title: '', description: '', priceText: '', price: undefined }]);
   }
 
   /** The first row stays, so at least one always remains. */
-  removeRow(i: number): void {
+  protected removeRow(i: number): void {
     if (i === 0) return;
     this.rows.update((r) => r.filter((_, j) => j !== i));
   }
 
-  setRow(i: number, change: Partial<CategoryRow>): void {
+  protected setRow(i: number, change: Partial<CategoryRow>): void {
     this.rows.update((r) => r.map((row, j) => (j === i ? { ...row, ...change } : row)));
   }
 
-  setPrice(i: number, text: string): void {
+  protected setPrice(i: number, text: string): void {
     this.setRow(i, { priceText: text, price: parsePrice(text) });
   }
 
   /** The product first; its categories once its Id is known, all at once and without waiting for them. */
-  async save(): Promise<void> {
+  protected async save(): Promise<void> {
     const projet = this.projets.projet();
     if (!projet) {
       this.feedback.alertMessage(PROBLEM, NO_PROJECT);

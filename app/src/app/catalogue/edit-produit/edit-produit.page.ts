@@ -39,9 +39,9 @@ export function productEditRecord(p: Product): Product {
         <ion-card-header><ion-card-title> Informations </ion-card-title></ion-card-header>
         <ion-card-content>
           @if (product(); as p) {
-            <ion-item><ion-input label="Nom : " labelPlacement="stacked" name="name" [value]="p.Name" (ionInput)="set('Name', eventValue($event))"></ion-input></ion-item>
-            <ion-item><ion-input label="Description " labelPlacement="stacked" name="description" [value]="p.Description" (ionInput)="set('Description', eventValue($event))"></ion-input></ion-item>
-            <ion-button expand="block" [disabled]="!isValid()" (click)="save()">Enregistrer</ion-button>
+            <ion-item><ion-input label="Nom : " labelPlacement="stacked" name="name" [value]="p.Name" (ionInput)="change('Name', eventValue($event))"></ion-input></ion-item>
+            <ion-item><ion-input label="Description " labelPlacement="stacked" name="description" [value]="p.Description" (ionInput)="change('Description', eventValue($event))"></ion-input></ion-item>
+            <ion-button expand="block" [disabled]="!canSave()" (click)="save()">Enregistrer</ion-button>
           }
         </ion-card-content>
       </ion-card>
@@ -54,10 +54,10 @@ export class EditProduitPage {
   private nav = inject(NavController);
   private route = inject(ActivatedRoute);
 
-  readonly eventValue = eventValue;
+  protected readonly eventValue = eventValue;
   /** The product handed over by the list, edited in place; every edit counts as a change. */
-  readonly product = signal<Product | undefined>(undefined, { equal: () => false });
-  readonly isValid = computed(() => {
+  protected readonly product = signal<Product | undefined>(undefined, { equal: () => false });
+  protected readonly canSave = computed(() => {
     const p = this.product();
     return !!p && !!p.Name && !!p.Description;
   });
@@ -66,14 +66,14 @@ export class EditProduitPage {
     this.product.set(readSpecial<Product>(this.route.snapshot.queryParamMap.get('special'), 'Produit'));
   }
 
-  set(member: 'Name' | 'Description', value: string): void {
+  protected change(member: 'Name' | 'Description', value: string): void {
     this.product.update((p) => {
       if (p) p[member] = value;
       return p;
     });
   }
 
-  async save(): Promise<void> {
+  protected async save(): Promise<void> {
     const p = this.product();
     if (!p) return;
     const r = await this.products.putProduct(productEditRecord(p));

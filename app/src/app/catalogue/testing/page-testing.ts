@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { Type, provideZonelessChangeDetection } from '@angular/core';
+import { provideZonelessChangeDetection } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
@@ -29,11 +29,6 @@ export function setUpScreen(query: Record<string, string> = {}) {
   const navigate = vi.spyOn(router, 'navigate').mockResolvedValue(true);
   const navigateByUrl = vi.spyOn(router, 'navigateByUrl').mockResolvedValue(true);
   return { http: TestBed.inject(HttpTestingController), nav, feedback, navigate, navigateByUrl };
-}
-
-/** The screen object itself, built by the injector without rendering its Ionic template. */
-export function screen<T>(type: Type<T>): T {
-  return TestBed.runInInjectionContext(() => new type());
 }
 
 /** Lets answered requests reach the screen's continuations. */
