@@ -6,7 +6,7 @@ const createProjet = () => import('../../organisation/create-projet/create-proje
 const createUser = () => import('../../organisation/create-user/create-user.page').then((m) => m.CreateUserPage);
 const createGroupe = () => import('../../organisation/create-groupe/create-groupe.page').then((m) => m.CreateGroupePage);
 const rapportProjet = () => import('../../reports/rapport-projet/rapport-projet.page').then((m) => m.RapportProjetPage);
-const rapportVente = () => import('../../reports/rapport-sale-projet/rapport-sale-projet.page').then((m) => m.RapportVentePage);
+const rapportVente = () => import('../../reports/rapport-sale-projet/rapport-sale-projet.page').then((m) => m.RapportSaleProjetPage);
 
 /** Every screen under "/menu/"; several paths share a screen, which reads the path to pick its mode. */
 export const menuRoutes: Routes = [
