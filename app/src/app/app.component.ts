@@ -24,24 +24,24 @@ export class AppComponent {
 
   constructor() {
     if (Capacitor.isNativePlatform()) void StatusBar.setBackgroundColor({ color: '#d44322' }).catch(() => undefined);
-    this.initializeApp();
+    this.start();
     // Lets browser tests move inside the running app without a reload.
     (globalThis as { daridoviNavigate?: (url: string) => Promise<boolean> }).daridoviNavigate = (url) => this.router.navigateByUrl(url);
   }
 
-  initializeApp(): void {
+  private start(): void {
     void this.platform.ready().then(() => {
       if (Capacitor.isNativePlatform()) {
         void SplashScreen.hide().catch(() => undefined);
         void StatusBar.setOverlaysWebView({ overlay: false }).catch(() => undefined);
       }
       void this.auth.restoreSession();
-      this.closeApp();
+      this.listenToBackButton();
     });
   }
 
   /** The device back button quits on the entry screens and on the signed-in role's own home. */
-  closeApp(): void {
+  private listenToBackButton(): void {
     // Capacitor hands the press to the page (the "backbutton" event that Ionic listens to) only
     // while a listener is registered; without one the web view just goes back in its history.
     if (Capacitor.isNativePlatform()) void App.addListener('backButton', () => undefined).catch(() => undefined);
