@@ -3,7 +3,7 @@ import { ProjetService } from '../backend/projet.service';
 import { Projet } from '../backend/records';
 import { positiveId } from '../backend/request';
 import { Session } from '../backend/session';
-import { Period, parseDate, pickedDay, today } from '../reports/period';
+import { Period, periodOf, pickedDay, today } from '../reports/period';
 import { Feedback } from '../shell/feedback';
 import { roleHome } from '../shell/home-path';
 
@@ -73,6 +73,6 @@ export class ExportFilters {
 
   /** The period as the service reads it: the first day, and the day after the last one. */
   period(): Period {
-    return parseDate(this.startDate(), this.endDate());
+    return periodOf(this.startDate(), this.endDate());
   }
 }

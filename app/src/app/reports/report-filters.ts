@@ -8,7 +8,7 @@ import { Session } from '../backend/session';
 import { UserService } from '../backend/user.service';
 import { Feedback } from '../shell/feedback';
 import { roleHome } from '../shell/home-path';
-import { Period, parseDate, pickedDay, today } from './period';
+import { Period, periodOf, pickedDay, today } from './period';
 import { ChartSeries } from './report-chart';
 
 /** Whose chart a report path shows: the organisation's projects, one project, one group, the held census taker or oneself. */
@@ -233,7 +233,7 @@ export class ReportFilters {
     if (!send) return;
     const n = positiveId(id);
     if (n <= 0) return;
-    void this.feedback.withLoader(() => send(n, parseDate(this.startDate(), this.endDate())).then((a) => decoded(a, chartRows))).then((r) => {
+    void this.feedback.withLoader(() => send(n, periodOf(this.startDate(), this.endDate())).then((a) => decoded(a, chartRows))).then((r) => {
       if (!r.ok) return;
       const labels: string[] = [];
       const data: number[] = [];

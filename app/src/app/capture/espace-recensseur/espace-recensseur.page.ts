@@ -30,7 +30,7 @@ import { decoded } from '../../backend/request';
 import { UserService } from '../../backend/user.service';
 import { Feedback } from '../../shell/feedback';
 import { TemplateChoice } from '../../shell/template-choice';
-import { censusTotal, parseDays, salesTotal, shownTime } from './day-groups';
+import { countConnects, parseDays, quantitySold, shownTime } from './day-groups';
 import { CHOOSE_PROJECT, FAILURE } from '../../shell/messages';
 import { Session } from '../../backend/session';
 
@@ -187,7 +187,7 @@ export class EspaceRecensseurPage implements ViewWillEnter {
     void this.feedback.withLoader(() => this.users.connectDays(this.personId()).then((r) => decoded(r, parseDays<ClientDay>))).then((r) => {
       if (!r.ok) return;
       this.connectDays.set(r.value);
-      this.connectTotal.set(censusTotal(r.value));
+      this.connectTotal.set(countConnects(r.value));
     });
   }
 
@@ -195,7 +195,7 @@ export class EspaceRecensseurPage implements ViewWillEnter {
     void this.feedback.withLoader(() => this.users.saleDays(this.personId()).then((r) => decoded(r, parseDays<SaleDay>))).then((r) => {
       if (!r.ok) return;
       this.saleDays.set(r.value);
-      this.saleTotal.set(salesTotal(r.value));
+      this.saleTotal.set(quantitySold(r.value));
     });
   }
 
