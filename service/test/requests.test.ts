@@ -1,7 +1,8 @@
-// Every request of the app, with its path, query and body as the app builds
-// them, against the demo organisation; each row checks the answer's shape.
+// Every request of the app, from the table the app's own tests check its services against
+// (shared/requests.ts), sent to the demo organisation; each row checks the answer's shape.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Client, EXPAND_USER, PHONES, sha256, startTestService, utcDay, type Answer, type TestService } from './helpers.ts';
+import { requests, type WireRequest } from '../../shared/requests.ts';
+import { Client, PHONES, sha256, startTestService, utcDay, type Answer, type TestService } from './helpers.ts';
 
 let svc: TestService;
 const as: Record<'admin' | 'pm' | 'gm' | 'rec', Client> = {} as any;
@@ -50,18 +51,19 @@ const ascendingDates = (rows: any[]) => {
 interface Row {
   title: string;
   as: keyof typeof as;
-  method: 'GET' | 'POST' | 'PUT';
-  path: () => string;
-  body?: () => unknown;
+  /** Built when the row runs: some use the ids that earlier rows stored. */
+  request: () => WireRequest;
   status: number;
   check?: (a: Answer) => void;
 }
+
+const { users, projets, groupes, templates, questions, questionItems, clients, reponses, products, categories, sales } = requests;
 
 const rows: Row[] = [
   // Sign-in and the read by phone
   {
     title: 'getUserByPhone: GET Users(<phone>) with the session $expand',
-    as: 'rec', method: 'GET', path: () => `Users(${PHONES.recenseur})?$expand=${EXPAND_USER}`, status: 200,
+    as: 'rec', request: () => users.getUserByPhone(PHONES.recenseur), status: 200,
     check: (a) => {
       isRecord(a.json);
       expect(a.json.value).toBeUndefined();
@@ -75,7 +77,7 @@ const rows: Row[] = [
   },
   {
     title: 'getUserByPhone of a Group Manager: Groupes[0] with User and Projet',
-    as: 'gm', method: 'GET', path: () => `Users(${PHONES.groupManager})?$expand=${EXPAND_USER}`, status: 200,
+    as: 'gm', request: () => users.getUserByPhone(PHONES.groupManager), status: 200,
     check: (a) => {
       expect(a.json.Groupe).toBeNull();
       expect(a.json.Groupes[0]).toMatchObject({ Id: 1, User: { Phone: PHONES.groupManager }, Projet: { Id: 1 } });
@@ -83,15 +85,13 @@ const rows: Row[] = [
   },
   {
     title: 'getUserByPhone of a Projet Manager: Projets[0] with User',
-    as: 'pm', method: 'GET', path: () => `Users(${PHONES.projetManager})?$expand=${EXPAND_USER}`, status: 200,
+    as: 'pm', request: () => users.getUserByPhone(PHONES.projetManager), status: 200,
     check: (a) => expect(a.json.Projets[0]).toMatchObject({ Id: 1, ManagerId: a.json.Id, User: { Phone: PHONES.projetManager } }),
   },
   // ProjetService
   {
-    title: 'getProgressProjets',
-    as: 'admin', method: 'GET',
-    path: () => 'Projets?$expand=User,Groupes/User,Templates&$inlinecount=allpages&$filter=StructureId eq 1 and Status eq true&$orderby=Id desc',
-    status: 200,
+    title: 'getProjetsInProgress',
+    as: 'admin', request: () => projets.getProjetsInProgress(1), status: 200,
     check: (a) => {
       const { v, count } = counted(a);
       expect(count).toBe(v.length);
@@ -106,10 +106,8 @@ const rows: Row[] = [
     },
   },
   {
-    title: 'getFisnishedProjets',
-    as: 'admin', method: 'GET',
-    path: () => 'Projets?$expand=User,Groupes/User&$inlinecount=allpages&$filter=StructureId eq 1 and Status eq false&$orderby=Id desc',
-    status: 200,
+    title: 'getArchivedProjets',
+    as: 'admin', request: () => projets.getArchivedProjets(1), status: 200,
     check: (a) => {
       const { v, count } = counted(a);
       expect(count).toBe(1);
@@ -119,9 +117,7 @@ const rows: Row[] = [
   },
   {
     title: 'getAllProjets',
-    as: 'pm', method: 'GET',
-    path: () => 'Projets?$expand=User,Groupes/User,Groupes/Users,Templates&$filter=StructureId eq 1&$inlinecount=allpages&$orderby=Id desc',
-    status: 200,
+    as: 'pm', request: () => projets.getAllProjets(1), status: 200,
     check: (a) => {
       const { v, count } = counted(a);
       expect(count).toBeGreaterThanOrEqual(3);
@@ -131,8 +127,8 @@ const rows: Row[] = [
   },
   {
     title: 'postProjet: the create body with Id and StructureId as text',
-    as: 'admin', method: 'POST', path: () => 'Projets',
-    body: () => ({ CensusArea: 'Kribi', CensusDistrictId: null, CreatorId: 1, EndDate: '2027-06-30', Id: '1', ManagerId: null, Name: 'Projet test', StartDate: '2027-01-01', Status: true, StructureId: '1' }),
+    as: 'admin',
+    request: () => projets.postProjet({ CensusArea: 'Kribi', CensusDistrictId: null, CreatorId: 1, EndDate: '2027-06-30', Id: '1', ManagerId: null, Name: 'Projet test', StartDate: '2027-01-01', Status: true, StructureId: '1' }),
     status: 201,
     check: (a) => {
       expect(a.json.Id).toBeGreaterThan(3);
@@ -141,8 +137,8 @@ const rows: Row[] = [
     },
   },
   {
-    title: 'getProjetCensus',
-    as: 'admin', method: 'POST', path: () => 'Projets(1)/GetProjetCensus', body: () => ({ StartDate: start, EndDate: end }), status: 200,
+    title: 'connectCounts of a project',
+    as: 'admin', request: () => projets.connectCounts(1, start, end), status: 200,
     check: (a) => {
       const r = listValue(a);
       expect(r.length).toBeGreaterThan(0);
@@ -152,8 +148,8 @@ const rows: Row[] = [
     },
   },
   {
-    title: 'getProjetSale',
-    as: 'admin', method: 'POST', path: () => 'Projets(1)/GetProjetSale', body: () => ({ ProductId: 1, StartDate: start, EndDate: end }), status: 200,
+    title: 'saleCounts of a project',
+    as: 'admin', request: () => projets.saleCounts(1, 1, start, end), status: 200,
     check: (a) => {
       const r = listValue(a);
       expect(Object.keys(r[0])).toEqual(['Product', 'Date', 'TotalSales']);
@@ -163,14 +159,14 @@ const rows: Row[] = [
   },
   {
     title: 'putProjet (archive from the admin workspace)',
-    as: 'admin', method: 'POST', path: () => 'Projets(3)/PutProjet',
-    body: () => ({ Projet: JSON.stringify({ CensusArea: 'Edéa', CensusDistrictId: null, CreatorId: 1, EndDate: '2026-01-01T00:00:00', Id: 3, ManagerId: null, Name: 'Recensement pilote Edéa', StartDate: '2025-09-01T00:00:00', Status: false, StructureId: 1 }) }),
+    as: 'admin',
+    request: () => projets.putProjet({ CensusArea: 'Edéa', CensusDistrictId: null, CreatorId: 1, EndDate: '2026-01-01T00:00:00', Id: 3, ManagerId: null, Name: 'Recensement pilote Edéa', StartDate: '2025-09-01T00:00:00', Status: false, StructureId: 1 }),
     status: 204,
   },
   // GroupeService
   {
     title: 'getGroupes',
-    as: 'pm', method: 'GET', path: () => 'Groupes?$inlinecount=allpages&$expand=User&$filter=ProjetId eq 1', status: 200,
+    as: 'pm', request: () => groupes.getGroupes(1), status: 200,
     check: (a) => {
       const { v, count } = counted(a);
       expect(count).toBe(v.length);
@@ -179,14 +175,14 @@ const rows: Row[] = [
   },
   {
     title: 'postGroupe',
-    as: 'pm', method: 'POST', path: () => 'Groupes',
-    body: () => ({ CensusArea: 'Deido', CensusDistrictId: null, Id: '1', ManagerId: null, Name: 'Groupe Deido', CreatedDate: new Date().toISOString(), ProjetId: 1 }),
+    as: 'pm',
+    request: () => groupes.postGroupe({ CensusArea: 'Deido', CensusDistrictId: null, Id: '1', ManagerId: null, Name: 'Groupe Deido', CreatedDate: new Date().toISOString(), ProjetId: 1 }),
     status: 201,
     check: (a) => expect(a.json).toMatchObject({ Name: 'Groupe Deido', ProjetId: 1, ManagerId: null }),
   },
   {
-    title: 'getGroupCensus',
-    as: 'gm', method: 'POST', path: () => 'Groupes(1)/GetGroupCensus', body: () => ({ StartDate: start, EndDate: end }), status: 200,
+    title: 'connectCounts of a group',
+    as: 'gm', request: () => groupes.connectCounts(1, start, end), status: 200,
     check: (a) => {
       const r = listValue(a);
       expect(r[0]).toMatchObject({ Projet: 'Campagne Savon Douala' });
@@ -194,20 +190,20 @@ const rows: Row[] = [
     },
   },
   {
-    title: 'getGroupSale',
-    as: 'gm', method: 'POST', path: () => 'Groupes(1)/GetGroupSale', body: () => ({ ProductId: 1, StartDate: start, EndDate: end }), status: 200,
+    title: 'saleCounts of a group',
+    as: 'gm', request: () => groupes.saleCounts(1, 1, start, end), status: 200,
     check: (a) => expect(listValue(a)[0]).toMatchObject({ Product: 'Savon' }),
   },
   {
     title: 'putGroupe from a group manager session (held record with its User and Projet)',
-    as: 'gm', method: 'POST', path: () => 'Groupes(1)/PutGroupe',
-    body: () => ({ Groupe: JSON.stringify({ Id: 1, Name: 'Groupe Akwa Nord', CensusArea: 'Akwa', CensusDistrictId: null, CreatedDate: '2026-01-01T00:00:00.000Z', ManagerId: 3, ProjetId: 1, User: { Id: 3, Name: 'x' }, Projet: { Id: 1, Name: 'y' } }) }),
+    as: 'gm',
+    request: () => groupes.putGroupe({ Id: 1, Name: 'Groupe Akwa Nord', CensusArea: 'Akwa', CensusDistrictId: null, CreatedDate: '2026-01-01T00:00:00.000Z', ManagerId: 3, ProjetId: 1, User: { Id: 3, Name: 'x' }, Projet: { Id: 1, Name: 'y' } }),
     status: 204,
   },
   // UserService
   {
-    title: 'getUsersInGroupe: enabled members with Clients and Sales',
-    as: 'gm', method: 'GET', path: () => 'Users?$expand=Clients,Sales&$inlinecount=allpages&$filter=Statut eq true and GroupeId eq 1', status: 200,
+    title: 'getGroupeMembers: enabled members with Clients and Sales',
+    as: 'gm', request: () => users.getGroupeMembers(1), status: 200,
     check: (a) => {
       const { v, count } = counted(a);
       expect(count).toBe(v.length);
@@ -219,8 +215,8 @@ const rows: Row[] = [
   },
   {
     title: 'postUser: a census taker created by its group manager',
-    as: 'gm', method: 'POST', path: () => 'Users',
-    body: () => ({ RolesId: '4', StructureId: 1, Phone: '699123456', Adresse: 'Akwa', CreatedDate: new Date().toISOString(), Email: 'nouveau@exemple.cm', Fonction: 'Recenseur', GroupeId: 1, Name: 'Nouveau Recenseur', Id: '1', Statut: true, Password: sha256('0000') }),
+    as: 'gm',
+    request: () => users.postUser({ RolesId: '4', StructureId: 1, Phone: '699123456', Adresse: 'Akwa', CreatedDate: new Date().toISOString(), Email: 'nouveau@exemple.cm', Fonction: 'Recenseur', GroupeId: 1, Name: 'Nouveau Recenseur', Id: '1', Statut: true, Password: sha256('0000') }),
     status: 201,
     check: (a) => {
       expect(a.json).toMatchObject({ RolesId: 4, GroupeId: 1, Phone: '699123456', Statut: true });
@@ -228,8 +224,8 @@ const rows: Row[] = [
     },
   },
   {
-    title: 'getUserCensus: Clients(<userId>)/GetUserCensus, day groups newest first',
-    as: 'rec', method: 'POST', path: () => 'Clients(4)/GetUserCensus', status: 200,
+    title: 'connectDays: Clients(<userId>)/GetUserCensus, day groups newest first',
+    as: 'rec', request: () => users.connectDays(4), status: 200,
     check: (a) => {
       const r = listValue(a);
       expect(Object.keys(r[0])).toEqual(['Date', 'Clients']);
@@ -239,8 +235,8 @@ const rows: Row[] = [
     },
   },
   {
-    title: 'getUserSales: Sales(<userId>)/GetUserSales with an empty JSON object',
-    as: 'rec', method: 'POST', path: () => 'Sales(4)/GetUserSales', body: () => ({}), status: 200,
+    title: 'saleDays: Sales(<userId>)/GetUserSales with an empty JSON object',
+    as: 'rec', request: () => users.saleDays(4), status: 200,
     check: (a) => {
       const r = listValue(a);
       expect(Object.keys(r[0])).toEqual(['Date', 'Sales']);
@@ -249,25 +245,25 @@ const rows: Row[] = [
     },
   },
   {
-    title: 'getUserCensusRapport: Users(<userId>)/GetUserCensus',
-    as: 'gm', method: 'POST', path: () => 'Users(4)/GetUserCensus', body: () => ({ StartDate: start, EndDate: end }), status: 200,
+    title: 'connectCounts of a user: Users(<userId>)/GetUserCensus',
+    as: 'gm', request: () => users.connectCounts(4, start, end), status: 200,
     check: (a) => expect(listValue(a)[0]).toMatchObject({ Projet: 'Campagne Savon Douala', TotalCensus: expect.any(Number) }),
   },
   {
-    title: 'getUserSale',
-    as: 'rec', method: 'POST', path: () => 'Users(4)/GetUserSale', body: () => ({ ProductId: 1, StartDate: start, EndDate: end }), status: 200,
+    title: 'saleCounts of a user',
+    as: 'rec', request: () => users.saleCounts(4, 1, start, end), status: 200,
     check: (a) => expect(listValue(a)[0]).toMatchObject({ Product: 'Savon', TotalSales: expect.any(Number) }),
   },
   {
     title: 'putUser: own account edit without a password change (GroupeId as number)',
-    as: 'rec', method: 'POST', path: () => 'Users(4)/PutUser',
-    body: () => ({ User: JSON.stringify({ Adresse: 'Deido', CreatedDate: '2026-01-01T00:00:00.000Z', Email: 'eric@daridovi.demo', Fonction: 'Recenseur', GroupeId: 1, Id: 4, Name: 'Eric Tchami', Phone: PHONES.recenseur, RolesId: 4, StructureId: 1, Statut: true }) }),
+    as: 'rec',
+    request: () => users.putUser({ Adresse: 'Deido', CreatedDate: '2026-01-01T00:00:00.000Z', Email: 'eric@daridovi.demo', Fonction: 'Recenseur', GroupeId: 1, Id: 4, Name: 'Eric Tchami', Phone: PHONES.recenseur, RolesId: 4, StructureId: 1, Statut: true }),
     status: 204,
   },
   // TemplateService
   {
-    title: 'getTemplates: GET Projets(<id>)?$expand=Templates',
-    as: 'rec', method: 'GET', path: () => 'Projets(1)?$expand=Templates', status: 200,
+    title: 'getProjetTemplates: GET Projets(<id>)?$expand=Templates',
+    as: 'rec', request: () => templates.getProjetTemplates(1), status: 200,
     check: (a) => {
       expect(a.json['odata.metadata']).toMatch(/#Projets\/@Element$/);
       expect(a.json.Templates.map((t: any) => t.Name)).toContain('Fiche ménage');
@@ -275,7 +271,7 @@ const rows: Row[] = [
   },
   {
     title: 'getTemplate: questions with their items and service numbers',
-    as: 'rec', method: 'GET', path: () => 'Templates(1)?$expand=Questions/QuestionItems', status: 200,
+    as: 'rec', request: () => templates.getTemplate(1), status: 200,
     check: (a) => {
       expect(a.json.Questions.map((q: any) => q.InputType)).toEqual([1, 2, 3]);
       expect(a.json.Questions.map((q: any) => q.Number)).toEqual([1, 2, 3]);
@@ -284,7 +280,7 @@ const rows: Row[] = [
   },
   {
     title: 'postTemplate: Templates(<projet Id>)/PostTemplate',
-    as: 'admin', method: 'POST', path: () => 'Templates(1)/PostTemplate', body: () => ({ Template: JSON.stringify({ Id: 1, Name: 'Fiche test' }) }), status: 200,
+    as: 'admin', request: () => templates.postTemplate({ Id: 1, Name: 'Fiche test' }, 1), status: 200,
     check: (a) => {
       expect(a.json).toMatchObject({ Name: 'Fiche test', ProjetId: 1 });
       ids.template = a.json.Id;
@@ -292,22 +288,18 @@ const rows: Row[] = [
   },
   {
     title: 'postQuestion (InputType as text, no Number sent)',
-    as: 'admin', method: 'POST', path: () => 'Questions',
-    body: () => ({ Description: '', Label: 'Couleur préférée', InputType: '3', TemplateId: ids.template, Weight: 4 }), status: 201,
+    as: 'admin', request: () => questions.postQuestion({ Description: '', Label: 'Couleur préférée', InputType: '3', TemplateId: ids.template, Weight: 4 }), status: 201,
     check: (a) => expect(a.json).toMatchObject({ TemplateId: ids.template, InputType: 3, Number: 1, Weight: 4 }),
   },
   {
     title: 'postQuestionItem',
-    as: 'admin', method: 'POST', path: () => 'QuestionItems',
-    body: () => ({ Description: '', Label: 'Bleu', Type: 'input', QuestionId: ids.multiQuestion }), status: 201,
+    as: 'admin', request: () => questionItems.postQuestionItem({ Description: '', Label: 'Bleu', Type: 'input', QuestionId: ids.multiQuestion }), status: 201,
     check: (a) => expect(a.json).toMatchObject({ Label: 'Bleu', QuestionId: ids.multiQuestion }),
   },
-  // ClientService / RecenssementService
+  // ClientService / ReponseService
   {
-    title: 'getReponse: the census export read',
-    as: 'pm', method: 'GET',
-    path: () => `Clients?$filter=TemplateId eq 1 and ProjetId eq 1 and CreatedDate gt datetime'${start}' and CreatedDate lt datetime'${end}'&$expand=User,Sales/Category,Reponses/Question,Reponses/ReponseItems/QuestionItem`,
-    status: 200,
+    title: 'getClientsWithAnswers: the census export read',
+    as: 'pm', request: () => clients.getClientsWithAnswers(1, 1, start, end), status: 200,
     check: (a) => {
       const v = collection(a);
       expect(v.length).toBeGreaterThan(0);
@@ -323,28 +315,26 @@ const rows: Row[] = [
   },
   {
     title: 'postClient: author, template, project as text, position',
-    as: 'rec', method: 'POST', path: () => 'Clients',
-    body: () => ({ CreatedDate: new Date().toISOString(), Lat: 4.0511, Long: 9.7679, UserId: 4, TemplateId: 1, ProjetId: '1' }), status: 201,
+    as: 'rec', request: () => clients.postClient({ CreatedDate: new Date().toISOString(), Lat: 4.0511, Long: 9.7679, UserId: 4, TemplateId: 1, ProjetId: '1' }), status: 201,
     check: (a) => {
       expect(a.json).toMatchObject({ UserId: 4, TemplateId: 1, ProjetId: 1, Lat: 4.0511 });
       ids.client = a.json.Id;
     },
   },
   {
-    title: 'postClient of RecenssementService: a multiple-choice answer, Response=15,12,',
-    as: 'rec', method: 'POST', path: () => `Reponses?Response=${[...ids.multiItems.slice(0, 2)].reverse().join(',')},`,
-    body: () => ({ QuestionId: String(ids.multiQuestion), ClientId: ids.client, Response: null }), status: 201,
+    title: 'postReponse: a multiple-choice answer, Response=15,12,',
+    as: 'rec',
+    request: () => reponses.postReponse({ QuestionId: String(ids.multiQuestion), ClientId: ids.client, Response: null }, `${[...ids.multiItems.slice(0, 2)].reverse().join(',')},`),
+    status: 201,
     check: (a) => expect(a.json).toMatchObject({ QuestionId: ids.multiQuestion, ClientId: ids.client, Response: null }),
   },
   {
-    title: 'postClient of RecenssementService: a text answer, Response=null',
-    as: 'rec', method: 'POST', path: () => 'Reponses?Response=null',
-    body: () => ({ QuestionId: String(ids.question), ClientId: ids.client, Response: 'Famille de six' }), status: 201,
+    title: 'postReponse: a text answer, Response=null',
+    as: 'rec', request: () => reponses.postReponse({ QuestionId: String(ids.question), ClientId: ids.client, Response: 'Famille de six' }), status: 201,
   },
   {
     title: 'postSale with the connect',
-    as: 'rec', method: 'POST', path: () => 'Sales',
-    body: () => ({ ProjetId: '1', CategoryId: 1, UserId: 4, Quantity: '3', ClientId: ids.client }), status: 201,
+    as: 'rec', request: () => sales.postSale({ ProjetId: '1', CategoryId: 1, UserId: 4, Quantity: '3', ClientId: ids.client }), status: 201,
     check: (a) => {
       expect(a.json).toMatchObject({ Quantity: 3, ClientId: ids.client, UserId: 4, ProjetId: 1 });
       expect(Date.now() - Date.parse(a.json.CreatedDate)).toBeLessThan(60_000);
@@ -352,12 +342,12 @@ const rows: Row[] = [
   },
   {
     title: 'postSale alone (no ClientId member)',
-    as: 'rec', method: 'POST', path: () => 'Sales', body: () => ({ ProjetId: '1', CategoryId: 4, UserId: 4, Quantity: '1' }), status: 201,
+    as: 'rec', request: () => sales.postSale({ ProjetId: '1', CategoryId: 4, UserId: 4, Quantity: '1' }), status: 201,
     check: (a) => expect(a.json.ClientId).toBeNull(),
   },
   {
-    title: 'getClientsRegistrations: the connect detail',
-    as: 'rec', method: 'GET', path: () => `Clients(${ids.client})?$expand=Reponses/ReponseItems/QuestionItem,Reponses/Question,Sales/Category/Product`, status: 200,
+    title: 'getClientDetail: the connect detail',
+    as: 'rec', request: () => clients.getClientDetail(ids.client), status: 200,
     check: (a) => {
       expect(a.json.Id).toBe(ids.client);
       const multi = a.json.Reponses.find((r: any) => r.QuestionId === ids.multiQuestion);
@@ -369,7 +359,7 @@ const rows: Row[] = [
   // ProductService / CategoryService
   {
     title: 'getProducts: active products with categories',
-    as: 'rec', method: 'GET', path: () => 'Products?$expand=Categories&$filter=Statut eq true and ProjetId eq 1', status: 200,
+    as: 'rec', request: () => products.getProducts(1), status: 200,
     check: (a) => {
       const v = collection(a);
       expect(v.map((p) => p.Name)).toEqual(['Savon', 'Lessive']);
@@ -378,8 +368,7 @@ const rows: Row[] = [
   },
   {
     title: 'postProduct',
-    as: 'admin', method: 'POST', path: () => 'Products',
-    body: () => ({ Statut: true, ProjetId: 1, Name: 'Dentifrice', Description: 'Menthe', CreatedDate: '2026-12-19T10:20:30.123Z' }), status: 201,
+    as: 'admin', request: () => products.postProduct({ Statut: true, ProjetId: 1, Name: 'Dentifrice', Description: 'Menthe', CreatedDate: '2026-12-19T10:20:30.123Z' }), status: 201,
     check: (a) => {
       expect(a.json).toMatchObject({ Name: 'Dentifrice', Statut: true, CreatedDate: '2026-12-19T10:20:30.123Z' });
       ids.product = a.json.Id;
@@ -387,12 +376,11 @@ const rows: Row[] = [
   },
   {
     title: 'putProduct: the edit record',
-    as: 'pm', method: 'PUT', path: () => `Products(${ids.product})`,
-    body: () => ({ Statut: true, Id: ids.product, ProjetId: 1, Name: 'Dentifrice fraîcheur', Description: 'Menthe' }), status: 204,
+    as: 'pm', request: () => products.putProduct({ Statut: true, Id: ids.product, ProjetId: 1, Name: 'Dentifrice fraîcheur', Description: 'Menthe' }), status: 204,
   },
   {
     title: 'postCategory with the price as typed text',
-    as: 'pm', method: 'POST', path: () => 'Categories', body: () => ({ Statut: true, ProductId: ids.product, Name: 'Tube', Price: '350' }), status: 201,
+    as: 'pm', request: () => categories.postCategory({ Statut: true, ProductId: ids.product, Name: 'Tube', Price: '350' }), status: 201,
     check: (a) => {
       expect(a.json).toMatchObject({ Price: 350, ProductId: ids.product, Description: null });
       ids.category = a.json.Id;
@@ -400,23 +388,23 @@ const rows: Row[] = [
   },
   {
     title: 'getCategories',
-    as: 'rec', method: 'GET', path: () => `Categories?$filter=Statut eq true and ProductId eq ${ids.product}`, status: 200,
+    as: 'rec', request: () => categories.getCategories(ids.product), status: 200,
     check: (a) => expect(collection(a).map((c) => c.Name)).toEqual(['Tube']),
   },
   {
     title: 'putCategory: removal by a census taker (the listed record, Statut false)',
-    as: 'rec', method: 'PUT', path: () => `Categories(${ids.category})`,
-    body: () => ({ Id: ids.category, ProductId: ids.product, Name: 'Tube', Description: null, Price: 350, Statut: false }), status: 204,
+    as: 'rec', request: () => categories.putCategory({ Id: ids.category, ProductId: ids.product, Name: 'Tube', Description: null, Price: 350, Statut: false }), status: 204,
   },
   {
     title: 'putProduct: removal sends the listed record with its Categories',
-    as: 'rec', method: 'PUT', path: () => `Products(${ids.product})`,
-    body: () => ({ Id: ids.product, ProjetId: 1, Name: 'Dentifrice fraîcheur', Description: 'Menthe', CreatedDate: '2026-12-19T10:20:30.123Z', Statut: false, Categories: [{ Id: ids.category }] }), status: 204,
+    as: 'rec',
+    request: () => products.putProduct({ Id: ids.product, ProjetId: 1, Name: 'Dentifrice fraîcheur', Description: 'Menthe', CreatedDate: '2026-12-19T10:20:30.123Z', Statut: false, Categories: [{ Id: ids.category }] }),
+    status: 204,
   },
   // SaleService
   {
-    title: 'getFilteredSales: by product through Category/Product/Id',
-    as: 'admin', method: 'GET', path: () => `Sales?$expand=Category,User&$filter=Category/Product/Id eq 1 and CreatedDate gt datetime'${start}' and CreatedDate lt datetime'${end}'`, status: 200,
+    title: 'getProductSales: by product through Category/Product/Id',
+    as: 'admin', request: () => sales.getProductSales(1, start, end), status: 200,
     check: (a) => {
       const v = collection(a);
       expect(v.length).toBeGreaterThan(0);
@@ -426,7 +414,7 @@ const rows: Row[] = [
   },
   {
     title: 'getProjetSales: by project through Category/Product/ProjetId',
-    as: 'admin', method: 'GET', path: () => `Sales?$expand=Category,User&$filter=Category/Product/ProjetId eq 2 and CreatedDate gt datetime'${start}' and CreatedDate lt datetime'${end}'`, status: 200,
+    as: 'admin', request: () => sales.getProjetSales(2, start, end), status: 200,
     check: (a) => expect(collection(a).every((s) => s.ProjetId === 2)).toBe(true),
   },
 ];
@@ -434,14 +422,16 @@ const rows: Row[] = [
 describe('the requests of the app, as it sends them', () => {
   for (const row of rows) {
     it(`${row.title} -> ${row.status}`, async () => {
-      const a = await as[row.as].send(row.method, row.path(), row.body?.());
+      const r = row.request();
+      const a = await as[row.as].send(r.method, r.path, r.body);
       expect(a.status, a.text.slice(0, 300)).toBe(row.status);
       row.check?.(a);
     });
   }
 
   it('sign-in answers the User record with the token in X-Session-Token (exposed to CORS)', async () => {
-    const a = await svc.anonymous.post(`Users(1)/GetUserByPhoneEmailPassword?$expand=${EXPAND_USER}`, { Phone: PHONES.projetManager, Password: sha256('demo1234') });
+    const signIn = users.signIn(PHONES.projetManager, sha256('demo1234'));
+    const a = await svc.anonymous.send(signIn.method, signIn.path, signIn.body);
     expect(a.status).toBe(200);
     expect(a.headers.get('x-session-token')).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(a.headers.get('access-control-expose-headers')).toContain('X-Session-Token');
@@ -450,14 +440,16 @@ describe('the requests of the app, as it sends them', () => {
   });
 
   it('sign-in with the e-mail address in Phone answers the account with its phone', async () => {
-    const a = await svc.anonymous.post(`Users(1)/GetUserByPhoneEmailPassword?$expand=${EXPAND_USER}`, { Phone: 'Alice@Daridovi.demo', Password: sha256('demo1234') });
+    const signIn = users.signIn('Alice@Daridovi.demo', sha256('demo1234'));
+    const a = await svc.anonymous.send(signIn.method, signIn.path, signIn.body);
     expect(a.status).toBe(200);
     expect(a.json.Phone).toBe(PHONES.admin);
   });
 
   it('logout ends the session', async () => {
     const { client } = await svc.signIn(PHONES.admin);
-    expect((await client.post('Logout')).status).toBe(204);
+    const logout = users.logout();
+    expect((await client.send(logout.method, logout.path, logout.body)).status).toBe(204);
     expect((await client.get('Projets')).status).toBe(401);
   });
 });

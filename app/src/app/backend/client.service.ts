@@ -1,12 +1,14 @@
 import { Injectable, inject } from '@angular/core';
-import { Client, Reponse } from './records';
+import { Client } from './records';
 import { Collection, ServiceRequest, map } from './request';
 
+/** Connects ("Clients" on the wire). */
 @Injectable({ providedIn: 'root' })
 export class ClientService {
   private req = inject(ServiceRequest);
 
-  getReponse(templateId: unknown, projetId: unknown, start: string, end: string) {
+  /** The connects of one template and project in a period, with their author, sales and answers: the census export. */
+  getClientsWithAnswers(templateId: unknown, projetId: unknown, start: string, end: string) {
     return this.req
       .get<Collection<Client>>(
         `Clients?$filter=TemplateId eq ${templateId} and ProjetId eq ${projetId} and CreatedDate gt datetime'${start}' and CreatedDate lt datetime'${end}'` +
@@ -15,17 +17,8 @@ export class ClientService {
       .then((r) => map(r, (c) => c.value));
   }
   postClient(client: Client) { return this.req.post<Client>('Clients', client); }
-}
-
-@Injectable({ providedIn: 'root' })
-export class RecenssementService {
-  private req = inject(ServiceRequest);
-
-  getClientsRegistrations(clientId: unknown) {
+  /** One connect with its answers and its sales, as its detail screen shows it. */
+  getClientDetail(clientId: unknown) {
     return this.req.get<Client>(`Clients(${clientId})?$expand=Reponses/ReponseItems/QuestionItem,Reponses/Question,Sales/Category/Product`);
-  }
-  /** `choices`: the chosen item ids of a "Choix multiple" answer; nothing for the other questions. */
-  postClient(reponse: Reponse, choices?: string | null) {
-    return this.req.post<Reponse>(`Reponses?Response=${choices ? choices : 'null'}`, reponse);
   }
 }

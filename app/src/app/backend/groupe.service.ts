@@ -16,10 +16,12 @@ export class GroupeService {
       .then((r) => map(r, (c): GroupeList => ({ groupes: c.value, count: countOf(c) })));
   }
   postGroupe(groupe: Groupe) { return this.req.post<Groupe>('Groupes', groupe); }
-  getGroupCensus(groupeId: unknown, start: string, end: string) {
+  /** Connects per day of the group (a JSON text of rows). */
+  connectCounts(groupeId: unknown, start: string, end: string) {
     return this.req.post<ActionText>(`Groupes(${groupeId})/GetGroupCensus`, { StartDate: start, EndDate: end }).then((r) => map(r, (a) => a.value));
   }
-  getGroupSale(groupeId: unknown, productId: unknown, start: string, end: string) {
+  /** Quantities of one product sold per day in the group (a JSON text of rows). */
+  saleCounts(groupeId: unknown, productId: unknown, start: string, end: string) {
     return this.req
       .post<ActionText>(`Groupes(${groupeId})/GetGroupSale`, { ProductId: toNumber(productId), StartDate: start, EndDate: end })
       .then((r) => map(r, (a) => a.value));

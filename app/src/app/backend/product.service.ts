@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Category, Product, Sale } from './records';
+import { Product } from './records';
 import { Collection, ServiceRequest, map, toNumber } from './request';
 
 /** The expansion brings every category of a product; one taken out of use is no longer offered anywhere. */
@@ -12,6 +12,7 @@ function withActiveCategories(p: Product): Product {
 export class ProductService {
   private req = inject(ServiceRequest);
 
+  /** The project's products in use, each with its categories in use. */
   getProducts(projetId: unknown) {
     return this.req
       .get<Collection<Product>>(`Products?$expand=Categories&$filter=Statut eq true and ProjetId eq ${projetId}`)
@@ -23,36 +24,4 @@ export class ProductService {
     product.Id = toNumber(product.Id);
     return this.req.put(`Products(${product.Id})`, product);
   }
-}
-
-@Injectable({ providedIn: 'root' })
-export class CategoryService {
-  private req = inject(ServiceRequest);
-
-  getCategories(productId: unknown) {
-    return this.req.get<Collection<Category>>(`Categories?$filter=Statut eq true and ProductId eq ${productId}`).then((r) => map(r, (c) => c.value));
-  }
-  postCategory(category: Category) { return this.req.post<Category>('Categories', category); }
-  putCategory(category: Category) {
-    category.Id = toNumber(category.Id);
-    category.ProductId = toNumber(category.ProductId);
-    return this.req.put(`Categories(${category.Id})`, category);
-  }
-}
-
-@Injectable({ providedIn: 'root' })
-export class SaleService {
-  private req = inject(ServiceRequest);
-
-  getFilteredSales(productId: unknown, start: string, end: string) {
-    return this.req
-      .get<Collection<Sale>>(`Sales?$expand=Category,User&$filter=Category/Product/Id eq ${productId} and CreatedDate gt datetime'${start}' and CreatedDate lt datetime'${end}'`)
-      .then((r) => map(r, (c) => c.value));
-  }
-  getProjetSales(projetId: unknown, start: string, end: string) {
-    return this.req
-      .get<Collection<Sale>>(`Sales?$expand=Category,User&$filter=Category/Product/ProjetId eq ${projetId} and CreatedDate gt datetime'${start}' and CreatedDate lt datetime'${end}'`)
-      .then((r) => map(r, (c) => c.value));
-  }
-  postSale(sale: Sale) { return this.req.post<Sale>('Sales', sale); }
 }

@@ -1,38 +1,42 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { AuthService } from '../shell/auth.service';
 import { Projet } from './records';
 import { ActionText, Collection, ServiceRequest, countOf, done, map, toNumber } from './request';
+import { Session } from './session';
 
 export interface ProjetList { projets: Projet[]; count: number | undefined }
 
 @Injectable({ providedIn: 'root' })
 export class ProjetService {
   private req = inject(ServiceRequest);
-  private auth = inject(AuthService);
+  private session = inject(Session);
   /** The project being worked on. */
   readonly projet = signal<Projet | undefined>(undefined);
 
-  private structureId() { return this.auth.user()?.StructureId; }
+  /** Projects are read within the signed-in user's organisation. */
+  private structureId() { return this.session.user()?.StructureId; }
 
   private list(query: string) {
     return this.req.get<Collection<Projet>>(`Projets?${query}`).then((r) => map(r, (c): ProjetList => ({ projets: c.value, count: countOf(c) })));
   }
 
-  getProgressProjets() {
+  getProjetsInProgress() {
     return this.list(`$expand=User,Groupes/User,Templates&$inlinecount=allpages&$filter=StructureId eq ${this.structureId()} and Status eq true&$orderby=Id desc`);
   }
-  getFisnishedProjets() {
+  getArchivedProjets() {
     return this.list(`$expand=User,Groupes/User&$inlinecount=allpages&$filter=StructureId eq ${this.structureId()} and Status eq false&$orderby=Id desc`);
   }
+  /** Every project with its groups and their members: the accounts screen. */
   getAllProjets() {
     return this.list(`$expand=User,Groupes/User,Groupes/Users,Templates&$filter=StructureId eq ${this.structureId()}&$inlinecount=allpages&$orderby=Id desc`);
   }
   postProjet(projet: Projet) { return this.req.post<Projet>('Projets', projet); }
 
-  getProjetCensus(projetId: unknown, start: string, end: string) {
+  /** Connects per day of the project (a JSON text of rows). */
+  connectCounts(projetId: unknown, start: string, end: string) {
     return this.req.post<ActionText>(`Projets(${projetId})/GetProjetCensus`, { StartDate: start, EndDate: end }).then((r) => map(r, (a) => a.value));
   }
-  getProjetSale(projetId: unknown, productId: unknown, start: string, end: string) {
+  /** Quantities of one product sold per day in the project (a JSON text of rows). */
+  saleCounts(projetId: unknown, productId: unknown, start: string, end: string) {
     return this.req
       .post<ActionText>(`Projets(${projetId})/GetProjetSale`, { ProductId: toNumber(productId), StartDate: start, EndDate: end })
       .then((r) => map(r, (a) => a.value));

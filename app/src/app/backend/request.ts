@@ -1,7 +1,7 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
-import { BaseAuth } from './base-auth';
+import { ServiceAddress } from './service-address';
 import { Result } from './result';
 
 type Method = 'GET' | 'POST' | 'PUT';
@@ -10,13 +10,13 @@ type Method = 'GET' | 'POST' | 'PUT';
 @Injectable({ providedIn: 'root' })
 export class ServiceRequest {
   private http = inject(HttpClient);
-  private base = inject(BaseAuth);
+  private address = inject(ServiceAddress);
 
   /** The request goes out at once; the promise settles once, never rejects. */
   send<T = unknown>(method: Method, path: string, body?: unknown): Promise<Result<T>> {
-    const url = this.base.baseAddress + path;
+    const url = this.address.root + path;
     const answer = firstValueFrom(
-      this.http.request<T>(method, url, { ...this.base.baseOptions, body: body === undefined ? null : body, responseType: 'json' }),
+      this.http.request<T>(method, url, { ...this.address.options, body: body === undefined ? null : body, responseType: 'json' }),
     );
     return answer.then(
       (value) => ({ ok: true as const, value: value as T }),
@@ -44,6 +44,13 @@ export function map<T, U>(r: Result<T>, f: (v: T) => U): Result<U> {
   return r.ok ? { ok: true, value: f(r.value) } : r;
 }
 
+/** A text answer read into a value; a text that does not read fails as an answer never received. */
+export function decoded<T, U>(r: Result<T>, read: (v: T) => U | undefined): Result<U> {
+  if (!r.ok) return r;
+  const value = read(r.value);
+  return value === undefined ? { ok: false, status: 0 } : { ok: true, value };
+}
+
 /** A collection answer: "value" and, when asked, "odata.count". */
 export interface Collection<T> { value: T[]; 'odata.count'?: string | number }
 /** A list action answer: "value" is a text holding a JSON array. */
@@ -52,6 +59,12 @@ export interface ActionText { value: string }
 export function countOf(c: Collection<unknown>): number | undefined {
   const n = c['odata.count'];
   return n === undefined || n === null ? undefined : Number(n);
+}
+
+/** A record id as a positive number; 0 for none. */
+export function positiveId(v: unknown): number {
+  const n = Number(v);
+  return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
 /** Makes an integer member a number in the caller's record (decimal text from forms included). */

@@ -8,7 +8,7 @@ export class TemplateService {
   /** The questionnaire to fill. */
   readonly template = signal<Template | undefined>(undefined);
 
-  getTemplates(projetId: unknown) {
+  getProjetTemplates(projetId: unknown) {
     return this.req.get<Projet>(`Projets(${projetId})?$expand=Templates`).then((r) => map(r, (p) => p.Templates ?? []));
   }
   getTemplate(templateId: unknown) {

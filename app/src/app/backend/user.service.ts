@@ -1,31 +1,55 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { User } from './records';
 import { ActionText, Collection, ServiceRequest, countOf, done, map, toNumber } from './request';
+import { Session } from './session';
 
-export interface CensusList { census: User[]; count: number | undefined }
+/** What a read of the signed-in user brings along: role, organisation, group and managed projects and groups. */
+export const USER_EXPAND = '$expand=Structure,Role,Groupe/Projet,Groupe/User,Groupes/User,Projets,Projets/User,Groupes/Projet';
 
+export interface MemberList { members: User[]; count: number | undefined }
+
+/** Accounts ("Users" on the wire), the sign-in and the end of a session. */
 @Injectable({ providedIn: 'root' })
 export class UserService {
   private req = inject(ServiceRequest);
+  private session = inject(Session);
   /** The census taker being looked at. */
-  readonly census = signal<User | undefined>(undefined);
+  readonly censusTaker = signal<User | undefined>(undefined);
 
-  getUsersInGroupe(groupeId: unknown) {
+  /** Answers the account and, in a response header, the token of a new session. */
+  signIn(account: string, passwordDigest: string) {
+    // A sign-in opens a new session: a stale bearer from an earlier one must not ride along.
+    this.session.token.set(undefined);
+    return this.req.post<User>(`Users(1)/GetUserByPhoneEmailPassword?${USER_EXPAND}`, { Phone: account, Password: passwordDigest });
+  }
+  getUserByPhone(phone: string) {
+    return this.req.get<User>(`Users(${phone})?${USER_EXPAND}`);
+  }
+  logout() {
+    return this.req.post('Logout', {});
+  }
+
+  /** The enabled members of a group, with their connects and sales. */
+  getGroupeMembers(groupeId: unknown) {
     return this.req
       .get<Collection<User>>(`Users?$expand=Clients,Sales&$inlinecount=allpages&$filter=Statut eq true and GroupeId eq ${groupeId}`)
-      .then((r) => map(r, (c): CensusList => ({ census: c.value, count: countOf(c) })));
+      .then((r) => map(r, (c): MemberList => ({ members: c.value, count: countOf(c) })));
   }
   postUser(user: User) { return this.req.post<User>('Users', user); }
-  getUserCensus(userId: unknown) {
+  /** The user's connects grouped by day, newest first (a JSON text). */
+  connectDays(userId: unknown) {
     return this.req.post<ActionText>(`Clients(${userId})/GetUserCensus`, {}).then((r) => map(r, (a) => a.value));
   }
-  getUserSales(userId: unknown) {
+  /** The user's sales grouped by day, newest first (a JSON text). */
+  saleDays(userId: unknown) {
     return this.req.post<ActionText>(`Sales(${userId})/GetUserSales`, {}).then((r) => map(r, (a) => a.value));
   }
-  getUserCensusRapport(userId: unknown, start: string, end: string) {
+  /** Connects per day of the user (a JSON text of rows). */
+  connectCounts(userId: unknown, start: string, end: string) {
     return this.req.post<ActionText>(`Users(${userId})/GetUserCensus`, { StartDate: start, EndDate: end }).then((r) => map(r, (a) => a.value));
   }
-  getUserSale(userId: unknown, productId: unknown, start: string, end: string) {
+  /** Quantities of one product the user sold per day (a JSON text of rows). */
+  saleCounts(userId: unknown, productId: unknown, start: string, end: string) {
     return this.req
       .post<ActionText>(`Users(${userId})/GetUserSale`, { ProductId: toNumber(productId), StartDate: start, EndDate: end })
       .then((r) => map(r, (a) => a.value));

@@ -1,5 +1,5 @@
 import { Template } from '../backend/records';
-import { AnswerSet, answerPosts, buildAnswerSet, canSave, choicesText, clientBody, hasEmptyAnswer, isOk, isOk1 } from './answers';
+import { AnswerSet, answerPosts, buildAnswerSet, canSave, choicesText, clientBody, hasEmptyAnswer, missingTick, hasTick } from './answers';
 import { SalesRows } from './sales-rows';
 
 const template: Template = {
@@ -24,11 +24,11 @@ describe('answer set', () => {
 
   it('tells a ticked multiple-choice question from an unticked one, and has no value for other keys', () => {
     const set: AnswerSet = { Id: 1, '4': 'x', '5': { '1': false, '2': true }, '6': { '1': false } };
-    expect(isOk1(set, 5)).toBe(true);
-    expect(isOk1(set, '6')).toBe(false);
-    expect(isOk1(set, 4)).toBeUndefined();
-    expect(isOk1(set, 'Id')).toBeUndefined();
-    expect(isOk(set)).toBe(true);
+    expect(hasTick(set, 5)).toBe(true);
+    expect(hasTick(set, '6')).toBe(false);
+    expect(hasTick(set, 4)).toBeUndefined();
+    expect(hasTick(set, 'Id')).toBeUndefined();
+    expect(missingTick(set)).toBe(true);
   });
 });
 
@@ -50,11 +50,11 @@ describe('enabling rule of "Enregistrer"', () => {
   it.each(cases)('%s', (_name, answers, rowCases, enabled) => {
     const rows = new SalesRows();
     rowCases.forEach((shape, i) => {
-      rows.Add();
+      rows.add();
       if (shape === 'no product') return;
-      rows.choose(i, { Id: 1, Categories: [{ Id: 1 }, { Id: 2 }] });
-      shape.ticks.forEach((t, j) => rows.pass(t, i, j));
-      shape.quantities.forEach((q, j) => rows.passq(q, i, j));
+      rows.chooseProduct(i, { Id: 1, Categories: [{ Id: 1 }, { Id: 2 }] });
+      shape.ticks.forEach((t, j) => rows.tick(i, j, t));
+      shape.quantities.forEach((q, j) => rows.setQuantity(i, j, q));
     });
     expect(canSave(answers, rows.complete())).toBe(enabled);
   });

@@ -46,14 +46,14 @@ export function questionKeys(set: AnswerSet): string[] {
 }
 
 /** For a "Choix multiple" key: whether at least one item is ticked; no value for any other key. */
-export function isOk1(set: AnswerSet, key: Id | undefined): boolean | undefined {
+export function hasTick(set: AnswerSet, key: Id | undefined): boolean | undefined {
   const v = set[String(key)];
   return isTicks(v) ? Object.values(v).some(Boolean) : undefined;
 }
 
 /** True when some "Choix multiple" question has no ticked item. */
-export function isOk(set: AnswerSet): boolean {
-  return questionKeys(set).some((k) => isOk1(set, k) === false);
+export function missingTick(set: AnswerSet): boolean {
+  return questionKeys(set).some((k) => hasTick(set, k) === false);
 }
 
 /** True when some text or single-choice answer is still empty (spaces count as an answer). */
@@ -69,7 +69,7 @@ export function hasEmptyAnswer(set: AnswerSet): boolean {
  * whatever the toggles: hidden answers still count.
  */
 export function canSave(set: AnswerSet, salesComplete: boolean): boolean {
-  return !hasEmptyAnswer(set) && !isOk(set) && salesComplete;
+  return !hasEmptyAnswer(set) && !missingTick(set) && salesComplete;
 }
 
 /** The chosen items of a "Choix multiple" answer: descending ids, each followed by a comma ("15,12,"). */

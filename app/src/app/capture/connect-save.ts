@@ -1,8 +1,9 @@
-import { ClientService, RecenssementService } from '../backend/client.service';
+import { ClientService } from '../backend/client.service';
+import { ReponseService } from '../backend/reponse.service';
 import { Client, Id } from '../backend/records';
 import { AnswerSet, answerPosts, clientBody } from './answers';
 import { Position } from './position';
-import { SaleFeedback } from './sales-rows';
+import { Feedback } from '../shell/feedback';
 
 export interface ConnectInput {
   answers: AnswerSet;
@@ -14,7 +15,7 @@ export interface ConnectInput {
 
 export interface ConnectHooks {
   /** The stored connect, before its sales and answers go out. */
-  onClient(client: Client): void;
+  onClientStored(client: Client): void;
   /** Posts the sales with the new connect (the form's "Vente" toggle); resolves once they have completed. */
   saveSales?(): Promise<unknown>;
   /** Every answer is stored: show the connect. */
@@ -30,25 +31,25 @@ export type ConnectOutcome = 'client-failed' | 'answers-failed' | 'stored';
  */
 export async function saveConnect(
   clients: ClientService,
-  reponses: RecenssementService,
-  other: SaleFeedback,
+  reponses: ReponseService,
+  feedback: Feedback,
   input: ConnectInput,
   hooks: ConnectHooks,
 ): Promise<ConnectOutcome> {
   const body = clientBody(input.now ?? new Date(), input.position, input.userId, input.answers['Id'] as Id, input.projetId);
   const created = await clients.postClient(body);
   if (!created.ok || created.value.Id === undefined) {
-    other.alertMessage('Echec !', 'Connexion interrompu!');
+    feedback.connectionLost();
     return 'client-failed';
   }
   const client = created.value;
   const clientId = client.Id as Id;
-  hooks.onClient(client);
+  hooks.onClientStored(client);
   const sales = hooks.saveSales ? hooks.saveSales() : Promise.resolve();
 
   const posts = answerPosts(input.answers, clientId).map((a) =>
-    reponses.postClient(a.body, a.choices).then((r) => {
-      if (!r.ok) other.alertMessage('Echec !', 'Connexion interrompu!');
+    reponses.postReponse(a.body, a.choices).then((r) => {
+      if (!r.ok) feedback.connectionLost();
       return r.ok;
     }),
   );

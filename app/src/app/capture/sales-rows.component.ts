@@ -10,12 +10,11 @@ import { SalesRows } from './sales-rows';
   selector: 'app-sales-rows',
   imports: [IonItem, IonLabel, IonBadge, IonIcon, IonSelect, IonSelectOption, IonText, IonCheckbox, IonInput, IonButton],
   template: `
-    @for (i of rows().Array(); track i) {
-      @let produit = rows().ArrayProduit()[i];
+    @for (row of rows().rows(); track $index; let i = $index) {
       <div class="sales-row">
         <ion-item lines="none">
           <ion-label>Produit <ion-badge>{{ i + 1 }}</ion-badge></ion-label>
-          <ion-icon slot="end" name="trash" color="danger" class="delete-row" (click)="rows().Delete(i)"></ion-icon>
+          <ion-icon slot="end" name="trash" color="danger" class="delete-row" (click)="rows().remove(i)"></ion-icon>
         </ion-item>
         <ion-item>
           <ion-select
@@ -23,31 +22,31 @@ import { SalesRows } from './sales-rows';
             labelPlacement="stacked"
             interface="action-sheet"
             cancelText="Annuler"
-            [value]="produit?.Id"
-            (click)="rows().AddI(i, produit?.Categories)"
-            (ionChange)="onChoose(i, $event.detail.value)"
+            [value]="row.product?.Id"
+            (click)="rows().clearCategories(i, row.product?.Categories)"
+            (ionChange)="choose(i, $event.detail.value)"
           >
             @for (p of products(); track $index) {
               <ion-select-option [value]="p.Id">{{ p.Name }}</ion-select-option>
             }
           </ion-select>
         </ion-item>
-        @if (produit) {
+        @if (row.product; as product) {
           <ion-text color="danger"><p class="note">{{ note() }}</p></ion-text>
-          @for (c of produit.Categories ?? []; track $index; let j = $index) {
+          @for (c of product.Categories ?? []; track $index; let j = $index) {
             <ion-item>
-              <ion-checkbox justify="start" labelPlacement="end" [checked]="rows().ArrayCat()[i][j] === true" (ionChange)="rows().pass($event.detail.checked, i, j)"
+              <ion-checkbox justify="start" labelPlacement="end" [checked]="row.ticks[j] === true" (ionChange)="rows().tick(i, j, $event.detail.checked)"
                 >{{ c.Name }} {{ c.Price }}{{ priceSuffix() }}</ion-checkbox
               >
             </ion-item>
-            @if (rows().ArrayCat()[i][j]) {
+            @if (row.ticks[j]) {
               <ion-item>
                 <ion-input
                   label="Quantite"
                   labelPlacement="stacked"
                   [type]="quantityType()"
-                  [value]="rows().ArrayQuantite()[i][j]"
-                  (ionInput)="rows().passq($event.detail.value, i, j)"
+                  [value]="row.quantities[j]"
+                  (ionInput)="rows().setQuantity(i, j, $event.detail.value)"
                 ></ion-input>
               </ion-item>
             }
@@ -55,7 +54,7 @@ import { SalesRows } from './sales-rows';
         }
       </div>
     }
-    <ion-button fill="outline" (click)="rows().Add()">Ajouter un produit</ion-button>
+    <ion-button fill="outline" (click)="rows().add()">Ajouter un produit</ion-button>
   `,
   styles: `
     .note { margin: 8px 16px; font-size: 14px; }
@@ -74,7 +73,7 @@ export class SalesRowsComponent {
     addIcons({ trash });
   }
 
-  onChoose(row: number, id: Id | undefined): void {
-    this.rows().choose(row, this.products().find((p) => String(p.Id) === String(id)));
+  protected choose(row: number, id: Id | undefined): void {
+    this.rows().chooseProduct(row, this.products().find((p) => String(p.Id) === String(id)));
   }
 }

@@ -6,59 +6,58 @@ const huile: Product = { Id: 2, Name: 'Huile', Categories: [{ Id: 20, Name: '1L'
 
 function three(): SalesRows {
   const rows = new SalesRows();
-  rows.Add();
-  rows.Add();
-  rows.Add();
-  rows.choose(0, savon);
-  rows.choose(1, huile);
-  rows.choose(2, savon);
-  rows.pass(true, 1, 0);
-  rows.passq('4', 1, 0);
-  rows.pass(true, 2, 1);
-  rows.passq('2', 2, 1);
+  rows.add();
+  rows.add();
+  rows.add();
+  rows.chooseProduct(0, savon);
+  rows.chooseProduct(1, huile);
+  rows.chooseProduct(2, savon);
+  rows.tick(1, 0, true);
+  rows.setQuantity(1, 0, '4');
+  rows.tick(2, 1, true);
+  rows.setQuantity(2, 1, '2');
   return rows;
 }
 
 describe('sales rows', () => {
   it('adds an empty row', () => {
     const rows = new SalesRows();
-    rows.Add();
+    rows.add();
     expect(rows.rows()).toEqual([{ ticks: [], quantities: [] }]);
-    expect(rows.Array()).toEqual([0]);
   });
 
   it('deleting the first of three rows moves the others up with all they hold', () => {
     const rows = three();
-    rows.Delete(0);
-    expect(rows.Array()).toEqual([0, 1]);
-    expect(rows.ArrayProduit().map((p) => p?.Name)).toEqual(['Huile', 'Savon']);
-    expect(rows.ArrayCat()).toEqual([[true], [false, true]]);
-    expect(rows.ArrayQuantite()).toEqual([['4'], ['', '2']]);
+    rows.remove(0);
+    expect(rows.rows().map((r) => [r.product?.Name, r.ticks, r.quantities])).toEqual([
+      ['Huile', [true], ['4']],
+      ['Savon', [false, true], ['', '2']],
+    ]);
   });
 
-  it('AddI clears ticks and quantities, even for the same product', () => {
+  it('clearing the categories clears ticks and quantities, even for the same product', () => {
     const rows = three();
-    rows.AddI(2, savon.Categories);
-    expect(rows.ArrayCat()[2]).toEqual([false, false]);
-    expect(rows.ArrayQuantite()[2]).toEqual(['', '']);
-    rows.AddI(1, undefined);
-    expect(rows.ArrayCat()[1]).toEqual([]);
+    rows.clearCategories(2, savon.Categories);
+    expect(rows.rows()[2].ticks).toEqual([false, false]);
+    expect(rows.rows()[2].quantities).toEqual(['', '']);
+    rows.clearCategories(1, undefined);
+    expect(rows.rows()[1].ticks).toEqual([]);
   });
 
   it('choosing another product gives one entry per category of it', () => {
     const rows = three();
-    rows.choose(1, savon);
-    expect(rows.ArrayCat()[1]).toEqual([false, false]);
-    expect(rows.ticked().map((l) => l.category.Id)).toEqual([11]);
+    rows.chooseProduct(1, savon);
+    expect(rows.rows()[1].ticks).toEqual([false, false]);
+    expect(rows.tickedLines().map((l) => l.category.Id)).toEqual([11]);
   });
 
   it('keeps a quantity across untick and tick, and sells only ticked categories in row order', () => {
     const rows = three();
-    rows.pass(false, 1, 0);
-    expect(rows.ticked().map((l) => [l.category.Id, l.quantity])).toEqual([[11, '2']]);
-    rows.pass(true, 1, 0);
-    expect(rows.ArrayQuantite()[1][0]).toBe('4');
-    expect(rows.ticked().map((l) => [l.category.Id, l.quantity])).toEqual([
+    rows.tick(1, 0, false);
+    expect(rows.tickedLines().map((l) => [l.category.Id, l.quantity])).toEqual([[11, '2']]);
+    rows.tick(1, 0, true);
+    expect(rows.rows()[1].quantities[0]).toBe('4');
+    expect(rows.tickedLines().map((l) => [l.category.Id, l.quantity])).toEqual([
       [20, '4'],
       [11, '2'],
     ]);
@@ -66,11 +65,11 @@ describe('sales rows', () => {
 
   it('requires a quantity for each ticked category only', () => {
     const rows = three();
-    expect(rows.isOk()).toBe(true);
-    rows.pass(true, 0, 0);
-    expect(rows.isOk()).toBe(false);
-    rows.passq('0', 0, 0);
-    expect(rows.isOk()).toBe(true);
+    expect(rows.complete()).toBe(true);
+    rows.tick(0, 0, true);
+    expect(rows.complete()).toBe(false);
+    rows.setQuantity(0, 0, '0');
+    expect(rows.complete()).toBe(true);
   });
 });
 

@@ -1,11 +1,13 @@
 import { computed, signal } from '@angular/core';
-import { SaleService } from '../backend/product.service';
+import { SaleService } from '../backend/sale.service';
 import { Category, Id, Product, Sale } from '../backend/records';
 import { Result } from '../backend/result';
+import { Feedback } from '../shell/feedback';
+import { SAVED } from '../shell/messages';
 
 /** One sales row: the chosen product, and per category of it (in the order of its `Categories`) a tick and a quantity text. */
 export interface SalesRow {
-  produit?: Product;
+  product?: Product;
   ticks: boolean[];
   quantities: string[];
 }
@@ -17,70 +19,60 @@ export interface TickedLine {
 }
 
 /**
- * The sales rows shared by the questionnaire form and the sale entry screen.
- * One signal holds every row so that a change re-renders the screen; the parallel
- * views (`Array`, `ArrayProduit`, `ArrayCat`, `ArrayQuantite`) are read from it.
+ * The sales rows of the questionnaire form and the sale entry screen, in one signal so that a
+ * change re-renders the screen.
  */
 export class SalesRows {
   readonly rows = signal<SalesRow[]>([]);
-
-  readonly Array = computed(() => this.rows().map((_, i) => i));
-  readonly ArrayProduit = computed(() => this.rows().map((r) => r.produit));
-  readonly ArrayCat = computed(() => this.rows().map((r) => r.ticks));
-  readonly ArrayQuantite = computed(() => this.rows().map((r) => r.quantities));
 
   /** True when every ticked category of every row has a quantity; rows without a product never block. */
   readonly complete = computed(() => this.rows().every((r) => r.ticks.every((t, j) => !t || (r.quantities[j] ?? '') !== '')));
 
   /** Appends an empty row: no product, no ticks, no quantities. */
-  Add(): void {
+  add(): void {
     this.rows.update((rows) => [...rows, { ticks: [], quantities: [] }]);
   }
 
   /** Removes a row with all it holds; the rows below move up one place. */
-  Delete(row: number): void {
+  remove(row: number): void {
     this.rows.update((rows) => rows.filter((_, i) => i !== row));
   }
 
   /** Clears a row's ticks and quantities: one unticked entry with an empty quantity per category given. */
-  AddI(row: number, categories: Category[] | undefined): void {
+  clearCategories(row: number, categories: Category[] | undefined): void {
     const n = categories?.length ?? 0;
     this.change(row, (r) => ({ ...r, ticks: new Array<boolean>(n).fill(false), quantities: new Array<string>(n).fill('') }));
   }
 
   /** Sets the row's product, then clears its ticks and quantities for that product's categories. */
-  choose(row: number, produit: Product | undefined): void {
-    this.change(row, (r) => ({ ...r, produit }));
-    this.AddI(row, produit?.Categories);
+  chooseProduct(row: number, product: Product | undefined): void {
+    this.change(row, (r) => ({ ...r, product }));
+    this.clearCategories(row, product?.Categories);
   }
 
-  /** Sets the tick of one category of a row. */
-  pass(checked: boolean, row: number, cat: number): void {
+  /** Ticks or unticks one category of a row. */
+  tick(row: number, category: number, checked: boolean): void {
     this.change(row, (r) => {
       const ticks = [...r.ticks];
-      ticks[cat] = checked;
+      ticks[category] = checked;
       return { ...r, ticks };
     });
   }
 
   /** Stores the quantity text of one category of a row, as typed. */
-  passq(text: string | null | undefined, row: number, cat: number): void {
+  setQuantity(row: number, category: number, text: string | null | undefined): void {
     this.change(row, (r) => {
       const quantities = [...r.quantities];
-      quantities[cat] = text ?? '';
+      quantities[category] = text ?? '';
       return { ...r, quantities };
     });
   }
 
-  isOk(): boolean {
-    return this.complete();
-  }
-
   /** The ticked categories, row by row, in the order of each product's categories. */
-  ticked(): TickedLine[] {
+  tickedLines(): TickedLine[] {
     const lines: TickedLine[] = [];
     for (const r of this.rows()) {
-      (r.produit?.Categories ?? []).forEach((category, j) => {
+      (r.product?.Categories ?? []).forEach((category, j) => {
         if (r.ticks[j]) lines.push({ category, quantity: r.quantities[j] ?? '' });
       });
     }
@@ -112,13 +104,6 @@ export function saleBody(ctx: SaleContext, line: TickedLine): Sale {
   return body;
 }
 
-export interface SaleFeedback {
-  showLoader(): void;
-  hideLoader(): void;
-  toastMessage(header: string, message: string, color: string): void;
-  alertMessage(header: string, message: string): void;
-}
-
 export interface SalesOutcome {
   sent: number;
   stored: number;
@@ -131,21 +116,20 @@ export interface SalesOutcome {
  */
 export async function postSales(
   sales: SaleService,
-  other: SaleFeedback,
+  feedback: Feedback,
   rows: SalesRows,
   ctx: SaleContext,
   onFirstSuccess: () => void,
 ): Promise<SalesOutcome> {
-  other.showLoader();
+  feedback.showLoader();
   let stored = 0;
-  const posts = rows.ticked().map((line) =>
+  const posts = rows.tickedLines().map((line) =>
     sales.postSale(saleBody(ctx, line)).then((r: Result<Sale>) => {
       if (r.ok) {
-        other.toastMessage('Succès ! ', ' Enregistrement éffectuer !!!', 'success');
+        feedback.success(SAVED);
         if (++stored === 1) onFirstSuccess();
       } else {
-        other.hideLoader();
-        other.alertMessage('Echec !', 'Connexion interrompu!');
+        feedback.failed();
       }
     }),
   );

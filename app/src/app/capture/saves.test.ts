@@ -1,32 +1,26 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { BaseAuth } from '../backend/base-auth';
-import { ClientService, RecenssementService } from '../backend/client.service';
-import { SaleService } from '../backend/product.service';
+import { ServiceAddress } from '../backend/service-address';
+import { ClientService } from '../backend/client.service';
+import { ReponseService } from '../backend/reponse.service';
+import { SaleService } from '../backend/sale.service';
 import { Id } from '../backend/records';
 import { AnswerSet } from './answers';
 import { saveConnect } from './connect-save';
-import { SaleFeedback, SalesRows, postSales } from './sales-rows';
-
-function recorder(): SaleFeedback & { calls: string[] } {
-  const calls: string[] = [];
-  return {
-    calls,
-    showLoader: () => calls.push('loader'),
-    hideLoader: () => calls.push('hide'),
-    toastMessage: (h, m, c) => calls.push(`toast ${h}|${m}|${c}`),
-    alertMessage: (h, m) => calls.push(`alert ${h}|${m}`),
-  };
-}
+import { Feedback } from '../shell/feedback';
+import { spyOnFeedback } from '../shell/testing/feedback-spies';
+import { SalesRows, postSales } from './sales-rows';
 
 let http: HttpTestingController;
 let root: string;
+let calls: string[];
 
 beforeEach(() => {
   TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
   http = TestBed.inject(HttpTestingController);
-  root = TestBed.inject(BaseAuth).baseAddress;
+  calls = spyOnFeedback().calls;
+  root = TestBed.inject(ServiceAddress).root;
 });
 afterEach(() => http.verify());
 
@@ -49,29 +43,28 @@ const now = new Date('2026-12-22T10:15:00.000Z');
 
 function rowsWithTwoSales(): SalesRows {
   const rows = new SalesRows();
-  rows.Add();
-  rows.choose(0, { Id: 1, Categories: [{ Id: 10 }, { Id: 11 }, { Id: 12 }] });
-  rows.pass(true, 0, 0);
-  rows.passq('2', 0, 0);
-  rows.pass(true, 0, 2);
-  rows.passq('5', 0, 2);
+  rows.add();
+  rows.chooseProduct(0, { Id: 1, Categories: [{ Id: 10 }, { Id: 11 }, { Id: 12 }] });
+  rows.tick(0, 0, true);
+  rows.setQuantity(0, 0, '2');
+  rows.tick(0, 2, true);
+  rows.setQuantity(0, 2, '5');
   return rows;
 }
 
 describe('connect save', () => {
   it('posts the client, then its sales and its answers, and opens the detail once every answer is stored', async () => {
-    const other = recorder();
     const rows = rowsWithTwoSales();
     const opened: Id[] = [];
     let firstSale = 0;
     const saved = saveConnect(
       TestBed.inject(ClientService),
-      TestBed.inject(RecenssementService),
-      other,
+      TestBed.inject(ReponseService),
+      TestBed.inject(Feedback),
       { answers, userId: 4, projetId: 2, position: { lat: 4.05, long: 9.7 }, now },
       {
-        onClient: () => undefined,
-        saveSales: () => postSales(TestBed.inject(SaleService), other, rows, { projetId: 2, userId: 4, clientId: 55 }, () => firstSale++),
+        onClientStored: () => undefined,
+        saveSales: () => postSales(TestBed.inject(SaleService), TestBed.inject(Feedback), rows, { projetId: 2, userId: 4, clientId: 55 }, () => firstSale++),
         openDetail: (id) => opened.push(id),
       },
     );
@@ -103,31 +96,29 @@ describe('connect save', () => {
     await expect(saved).resolves.toBe('stored');
     expect(opened).toEqual([55]);
     expect(firstSale).toBe(1);
-    expect(other.calls.filter((c) => c.startsWith('toast'))).toEqual([
+    expect(calls.filter((c) => c.startsWith('toast'))).toEqual([
       'toast Succès ! | Enregistrement éffectuer !!!|success',
       'toast Succès ! | Enregistrement éffectuer !!!|success',
     ]);
   });
 
   it('a failed client post shows the alert and sends nothing more', async () => {
-    const other = recorder();
     const saleSave = vi.fn(() => Promise.resolve());
-    const saved = saveConnect(TestBed.inject(ClientService), TestBed.inject(RecenssementService), other, { answers, userId: 4, projetId: 2, position: undefined, now }, {
-      onClient: () => undefined,
+    const saved = saveConnect(TestBed.inject(ClientService), TestBed.inject(ReponseService), TestBed.inject(Feedback), { answers, userId: 4, projetId: 2, position: undefined, now }, {
+      onClientStored: () => undefined,
       saveSales: saleSave,
       openDetail: () => undefined,
     });
     http.expectOne(root + 'Clients').flush({ 'odata.error': { code: 'Internal' } }, { status: 500, statusText: 'Error' });
     await expect(saved).resolves.toBe('client-failed');
-    expect(other.calls).toEqual(['alert Echec !|Connexion interrompu!']);
+    expect(calls).toEqual(['alert Echec !|Connexion interrompu!']);
     expect(saleSave).not.toHaveBeenCalled();
   });
 
   it('a failed answer shows the alert and keeps the detail closed', async () => {
-    const other = recorder();
     const opened: Id[] = [];
-    const saved = saveConnect(TestBed.inject(ClientService), TestBed.inject(RecenssementService), other, { answers, userId: 4, projetId: 2, position: undefined, now }, {
-      onClient: () => undefined,
+    const saved = saveConnect(TestBed.inject(ClientService), TestBed.inject(ReponseService), TestBed.inject(Feedback), { answers, userId: 4, projetId: 2, position: undefined, now }, {
+      onClientStored: () => undefined,
       openDetail: (id) => opened.push(id),
     });
     http.expectOne(root + 'Clients').flush({ Id: 56 });
@@ -137,29 +128,27 @@ describe('connect save', () => {
     posts[2].flush({});
     await expect(saved).resolves.toBe('answers-failed');
     expect(opened).toEqual([]);
-    expect(other.calls).toEqual(['alert Echec !|Connexion interrompu!']);
+    expect(calls).toEqual(['alert Echec !|Connexion interrompu!']);
   });
 });
 
 describe('sale post of the sale entry screen', () => {
   it('sends no ClientId, closes on the first success only and alerts once per failure', async () => {
-    const other = recorder();
     let closed = 0;
     const rows = rowsWithTwoSales();
-    const done = postSales(TestBed.inject(SaleService), other, rows, { projetId: '2', userId: 4 }, () => closed++);
+    const done = postSales(TestBed.inject(SaleService), TestBed.inject(Feedback), rows, { projetId: '2', userId: 4 }, () => closed++);
     const sales = http.match(root + 'Sales');
     expect(sales.map(bodyText)).toEqual(['{"ProjetId":"2","CategoryId":10,"UserId":4,"Quantity":"2"}', '{"ProjetId":"2","CategoryId":12,"UserId":4,"Quantity":"5"}']);
     sales[1].flush({ 'odata.error': { code: 'BadRequest' } }, { status: 400, statusText: 'Bad Request' });
     sales[0].flush({});
     await expect(done).resolves.toEqual({ sent: 2, stored: 1 });
     expect(closed).toBe(1);
-    expect(other.calls).toEqual(['loader', 'hide', 'alert Echec !|Connexion interrompu!', 'toast Succès ! | Enregistrement éffectuer !!!|success']);
+    expect(calls).toEqual(['loader', 'hide', 'alert Echec !|Connexion interrompu!', 'toast Succès ! | Enregistrement éffectuer !!!|success']);
   });
 
   it('with nothing ticked shows the loader and sends nothing', async () => {
-    const other = recorder();
-    await expect(postSales(TestBed.inject(SaleService), other, new SalesRows(), { projetId: 2, userId: 4 }, () => undefined)).resolves.toEqual({ sent: 0, stored: 0 });
+    await expect(postSales(TestBed.inject(SaleService), TestBed.inject(Feedback), new SalesRows(), { projetId: 2, userId: 4 }, () => undefined)).resolves.toEqual({ sent: 0, stored: 0 });
     http.expectNone(root + 'Sales');
-    expect(other.calls).toEqual(['loader']);
+    expect(calls).toEqual(['loader']);
   });
 });

@@ -1,6 +1,6 @@
 import { NavController } from '@ionic/angular';
 import { Result } from '../backend/result';
-import { OtherService } from '../shell/other.service';
+import { Feedback } from '../shell/feedback';
 
 /** Members that travel to the next screen in the query parameter `special`. */
 export type SpecialMember = 'Produit' | 'Category';
@@ -29,9 +29,9 @@ export async function goBack(nav: NavController, fallback: string): Promise<void
 }
 
 /** The end of a catalogue form's save: back to the list it was opened from, or the failure toast. */
-export function afterSave(r: Result<unknown>, nav: NavController, other: OtherService): void {
+export function afterSave(r: Result<unknown>, nav: NavController, feedback: Feedback): void {
   if (r.ok) void goBack(nav, '/menu/list-produit');
-  else other.toastMessage('Echec !', 'Problème lors de la récupération des données !', 'danger');
+  else feedback.readFailed();
 }
 
 /** The price typed in the product form as a number, or nothing while it is empty or not a price. */

@@ -185,18 +185,18 @@ export class CsvTable {
   /** Shows each data cell's text with a space before and after it. */
   readonly padded = input(false);
 
-  readonly columnList = computed(() => Array.from({ length: this.columns() }, (_, i) => i));
-  readonly layout = computed(() => tableLayout(this.header(), this.rows(), Math.max(this.columns(), this.header().length), this.padded() ? 2 : 0));
-  readonly tableWidth = computed(() => {
+  protected readonly columnList = computed(() => Array.from({ length: this.columns() }, (_, i) => i));
+  protected readonly layout = computed(() => tableLayout(this.header(), this.rows(), Math.max(this.columns(), this.header().length), this.padded() ? 2 : 0));
+  protected readonly tableWidth = computed(() => {
     const widths = this.layout().widths;
     return `calc(${widths.reduce((a, b) => a + b, 0) * CHAR_WIDTH_CH}ch + ${widths.length * 16}px)`;
   });
 
-  width(c: number): string {
+  protected width(c: number): string {
     return `${this.layout().widths[c] * CHAR_WIDTH_CH}ch`;
   }
 
-  shown(cell: string | undefined): string {
+  protected shown(cell: string | undefined): string {
     if (cell === undefined) return '';
     return this.padded() ? ` ${cell} ` : cell;
   }

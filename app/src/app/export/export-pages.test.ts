@@ -1,17 +1,17 @@
 import { TestBed } from '@angular/core/testing';
 import { ProjetService } from '../backend/projet.service';
 import { Client, Sale } from '../backend/records';
-import { AuthService } from '../shell/auth.service';
-import { ExportDataPage } from './export-data/export-data.page';
+import { ConnectExport } from './export-data/connect-export';
 import { requestBed } from '../reports/testing/request-bed';
-import { ExportSaleDataPage } from './export-sale-data/export-sale-data.page';
+import { SaleExport } from './export-sale-data/sale-export';
+import { Session } from '../backend/session';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 const local = (iso: string) => new Date(iso).toLocaleDateString();
 
 function bed(role: string, projet?: { Id: number; Name: string }) {
   const b = requestBed();
-  TestBed.inject(AuthService).user.set({ Id: 1, StructureId: 1, Role: { Name: role } });
+  TestBed.inject(Session).user.set({ Id: 1, StructureId: 1, Role: { Name: role } });
   if (projet) TestBed.inject(ProjetService).projet.set(projet);
   return b;
 }
@@ -34,18 +34,18 @@ const connects: Client[] = [
 describe('census export', () => {
   function screen(role = 'Admin', projet?: { Id: number; Name: string }) {
     const b = bed(role, projet);
-    const page = TestBed.runInInjectionContext(() => new ExportDataPage());
-    page.startDate.set('2026-01-01');
-    page.endDate.set('2026-01-31');
+    const page = TestBed.runInInjectionContext(() => new ConnectExport());
+    page.filters.startDate.set('2026-01-01');
+    page.filters.endDate.set('2026-01-31');
     return { ...b, page };
   }
 
   it('loads projects, templates and the connects of the period, and reads the file back into the table', async () => {
     const { page, sent } = screen();
-    page.enter();
+    page.filters.enter();
     sent().req.flush({ value: [{ Id: 5, Name: 'Savon' }, { Id: 4, Name: 'Huile' }] });
     await settle();
-    expect(page.projetId()).toBe(5);
+    expect(page.filters.projetId()).toBe(5);
     expect(page.datesDisabled()).toBe(true);
     const templates = sent();
     expect(templates.path).toBe('Projets(5)?$expand=Templates');
@@ -60,13 +60,13 @@ describe('census export', () => {
     );
     read.req.flush({ value: connects });
     await settle();
-    expect(page.headerRow()).toEqual(['No. ', 'Auteur', 'Date', 'Nom', 'Langues', 'Ventes']);
-    expect(page.csvData()).toEqual([
+    expect(page.table.headerRow()).toEqual(['No. ', 'Auteur', 'Date', 'Nom', 'Langues', 'Ventes']);
+    expect(page.table.csvData()).toEqual([
       ['1', 'Awa', local(connects[0].CreatedDate!), 'Mbarga', 'Français\nAnglais\nEwondo', '', 'Savon 250 g', '2'],
       ['2', 'Paul', local(connects[1].CreatedDate!), 'Eto', ''],
     ]);
-    expect(page.maxColumnNumber()).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
-    expect(page.convertDataToCsv()).toBe(
+    expect(page.columns()).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    expect(page.table.csv()).toBe(
       `"No. ";"Auteur";"Date";"Nom";"Langues";"Ventes"\n"1";"Awa";"${local(connects[0].CreatedDate!)}";"Mbarga";"Français\nAnglais\nEwondo";"";"Savon 250 g";"2"\n` +
         `"2";"Paul";"${local(connects[1].CreatedDate!)}";"Eto";""\n`,
     );
@@ -75,38 +75,38 @@ describe('census export', () => {
   it('empties the table at once on a new load, and stops there without a template', async () => {
     const { page, sent } = screen();
     page.templateId.set(8);
-    page.projetId.set(5);
-    void page.onLoadReponse();
+    page.filters.projetId.set(5);
+    void page.loadConnects();
     sent().req.flush({ value: connects });
     await settle();
-    expect(page.csvData().length).toBe(2);
+    expect(page.table.csvData().length).toBe(2);
 
-    page.setEndDate('2026-02-28');
-    expect(page.datas()).toEqual([]);
-    expect(page.headerRow()).toEqual([]);
-    expect(page.csvData()).toEqual([]);
+    page.filters.setEndDate('2026-02-28');
+    expect(page.table.records()).toEqual([]);
+    expect(page.table.headerRow()).toEqual([]);
+    expect(page.table.csvData()).toEqual([]);
     sent().req.flush('no', { status: 500, statusText: 'Server Error' });
     await settle();
-    expect(page.csvData()).toEqual([]);
+    expect(page.table.csvData()).toEqual([]);
 
     page.templateId.set(0);
-    void page.onLoadReponse();
+    void page.loadConnects();
     expect(sent()).toBeUndefined();
   });
 
   it('asks an administrator without projects in progress for the templates of project 0', async () => {
     const { page, sent } = screen();
-    page.enter();
+    page.filters.enter();
     sent().req.flush({ value: [] });
     await settle();
-    expect(page.projets()).toEqual([]);
+    expect(page.filters.projets()).toEqual([]);
     expect(sent().path).toBe('Projets(0)?$expand=Templates');
   });
 
   it('loads no connects for a project without templates', async () => {
     const { page, sent } = screen('Projet Manager', { Id: 7, Name: 'Savon' });
-    page.enter();
-    expect(page.projets()).toEqual([{ Id: 7, Name: 'Savon' }]);
+    page.filters.enter();
+    expect(page.filters.projets()).toEqual([{ Id: 7, Name: 'Savon' }]);
     sent().req.flush({ Id: 7, Templates: [] });
     await settle();
     expect(sent()).toBeUndefined();
@@ -115,23 +115,23 @@ describe('census export', () => {
 
   it('reloads nothing on a new entry of a manager whose project has not changed', async () => {
     const { page, sent } = screen('Group Manager', { Id: 7, Name: 'Savon' });
-    page.enter();
+    page.filters.enter();
     sent().req.flush({ Id: 7, Templates: [{ Id: 8 }] });
     await settle();
     sent().req.flush({ value: connects });
     await settle();
-    page.enter();
+    page.filters.enter();
     expect(sent()).toBeUndefined();
-    expect(page.csvData().length).toBe(2);
+    expect(page.table.csvData().length).toBe(2);
   });
 
   it('alerts when the templates cannot be read', async () => {
-    const { page, sent, other } = screen('Projet Manager', { Id: 7, Name: 'Savon' });
-    page.enter();
+    const { page, sent, feedback } = screen('Projet Manager', { Id: 7, Name: 'Savon' });
+    page.filters.enter();
     sent().req.flush(null, { status: 0, statusText: 'Unknown Error' });
     await settle();
-    expect(other.hideLoader).toHaveBeenCalled();
-    expect(other.alertMessage).toHaveBeenCalledWith('Echec !', 'Connexion interrompu!');
+    expect(feedback.hideLoader).toHaveBeenCalled();
+    expect(feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Connexion interrompu!');
   });
 });
 
@@ -143,15 +143,15 @@ const sales: Sale[] = [
 describe('sales export', () => {
   function screen(role = 'Admin', projet?: { Id: number; Name: string }) {
     const b = bed(role, projet);
-    const page = TestBed.runInInjectionContext(() => new ExportSaleDataPage());
-    page.startDate.set('2026-01-01');
-    page.endDate.set('2026-01-31');
+    const page = TestBed.runInInjectionContext(() => new SaleExport());
+    page.filters.startDate.set('2026-01-01');
+    page.filters.endDate.set('2026-01-31');
     return { ...b, page };
   }
 
   it('starts an administrator on the first project in progress and lists all its sales', async () => {
     const { page, sent } = screen();
-    page.enter();
+    page.filters.enter();
     expect(sent().path).toBe(PROGRESS);
     // Before the first answer the table is there, empty.
     expect(page.columns()).toBe(0);
@@ -162,17 +162,17 @@ describe('sales export', () => {
     [[], 0],
   ])('after the project list %j, the products of project %i are read', async (projets, id) => {
     const { page, sent } = screen();
-    page.enter();
+    page.filters.enter();
     sent().req.flush({ value: projets });
     await settle();
-    expect(page.projetId()).toBe(id);
+    expect(page.filters.projetId()).toBe(id);
     expect(page.productId()).toBe(-1);
     expect(sent().path).toBe(`Products?$expand=Categories&$filter=Statut eq true and ProjetId eq ${id}`);
   });
 
   it('shows all sales of the new project once its products arrive', async () => {
     const { page, sent } = screen('Projet Manager', { Id: 7, Name: 'Savon' });
-    page.enter();
+    page.filters.enter();
     expect(page.productId()).toBe(-1);
     expect(page.datesDisabled()).toBe(true);
     const products = sent();
@@ -184,34 +184,34 @@ describe('sales export', () => {
     expect(all.path).toBe("Sales?$expand=Category,User&$filter=Category/Product/ProjetId eq 7 and CreatedDate gt datetime'2026-01-01' and CreatedDate lt datetime'2026-02-01'");
     all.req.flush({ value: sales });
     await settle();
-    expect(page.headerRow()).toEqual(['No. ', 'Produit', 'Quantité', 'Vendeur', 'Date']);
-    expect(page.csvData()).toEqual([
+    expect(page.table.headerRow()).toEqual(['No. ', 'Produit', 'Quantité', 'Vendeur', 'Date']);
+    expect(page.table.csvData()).toEqual([
       ['1', 'Savon 250 g', '3', 'Awa', local(sales[0].CreatedDate!)],
       ['2', 'Huile 1 l', '1', 'Paul', local(sales[1].CreatedDate!)],
     ]);
-    expect(page.convertDataToCsv().split('\n')[0]).toBe('No. ;Produit;Quantité;Vendeur;Date');
+    expect(page.table.csv().split('\n')[0]).toBe('No. ;Produit;Quantité;Vendeur;Date');
 
     page.chooseProduct(2);
     const one = sent();
     expect(one.path).toBe("Sales?$expand=Category,User&$filter=Category/Product/Id eq 2 and CreatedDate gt datetime'2026-01-01' and CreatedDate lt datetime'2026-02-01'");
     // The table shows the last result until the new one arrives.
-    expect(page.csvData().length).toBe(2);
+    expect(page.table.csvData().length).toBe(2);
     one.req.flush({ value: [] });
     await settle();
-    expect(page.headerRow()).toEqual(['No. ', 'Produit', 'Quantité', 'Vendeur', 'Date']);
-    expect(page.csvData()).toEqual([]);
-    expect(page.convertDataToCsv()).toBe('No. ;Produit;Quantité;Vendeur;Date\n');
+    expect(page.table.headerRow()).toEqual(['No. ', 'Produit', 'Quantité', 'Vendeur', 'Date']);
+    expect(page.table.csvData()).toEqual([]);
+    expect(page.table.csv()).toBe('No. ;Produit;Quantité;Vendeur;Date\n');
   });
 
   it('keeps the dates disabled when the products cannot be read', async () => {
-    const { page, sent, other } = screen('Group Manager', { Id: 7, Name: 'Savon' });
-    page.enter();
+    const { page, sent, feedback } = screen('Group Manager', { Id: 7, Name: 'Savon' });
+    page.filters.enter();
     sent().req.flush('no', { status: 500, statusText: 'Server Error' });
     await settle();
-    expect(other.alertMessage).toHaveBeenCalledWith('Echec !', 'Connexion interrompu!');
+    expect(feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Connexion interrompu!');
     expect(page.productId()).toBe(-1);
     expect(page.datesDisabled()).toBe(true);
-    page.setEndDate('2026-02-01');
+    page.filters.setEndDate('2026-02-01');
     expect(sent()).toBeUndefined();
   });
 });

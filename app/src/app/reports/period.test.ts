@@ -1,4 +1,4 @@
-import { dayText, nextDay, parseDate, pickedDay } from './period';
+import { dayText, nextDay, periodOf, pickedDay } from './period';
 
 describe('report period', () => {
   it.each([
@@ -17,7 +17,7 @@ describe('report period', () => {
   });
 
   it('sends the start day as chosen and the day after the end day', () => {
-    expect(parseDate('2020-03-05', '2019-12-31')).toEqual({ StartDate: '2020-03-05', EndDate: '2020-01-01' });
+    expect(periodOf('2020-03-05', '2019-12-31')).toEqual({ StartDate: '2020-03-05', EndDate: '2020-01-01' });
   });
 
   it('writes a local date with zero-padded month and day', () => {

@@ -31,7 +31,7 @@ export function nextDay(day: string): string {
 export interface Period { StartDate: string; EndDate: string }
 
 /** The texts sent for a chosen range: the start day, and the day after the end day so that it is included. */
-export function parseDate(startDay: string, endDay: string): Period {
+export function periodOf(startDay: string, endDay: string): Period {
   return { StartDate: startDay, EndDate: nextDay(endDay) };
 }
 

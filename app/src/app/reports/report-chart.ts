@@ -52,7 +52,7 @@ export class ReportChart implements OnDestroy {
   readonly colors = input.required<ChartColors>();
   readonly options = input(chartOptions);
 
-  readonly points = computed(() => {
+  protected readonly points = computed(() => {
     const data = this.series().data;
     return this.labels().map((label, i) => ({ label, value: data[i] }));
   });

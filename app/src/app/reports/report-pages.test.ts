@@ -2,11 +2,11 @@ import { TestBed } from '@angular/core/testing';
 import { GroupeService } from '../backend/groupe.service';
 import { ProjetService } from '../backend/projet.service';
 import { UserService } from '../backend/user.service';
-import { AuthService } from '../shell/auth.service';
-import { RapportProjetPage } from './rapport-projet/rapport-projet.page';
-import { RapportVentePage } from './rapport-sale-projet/rapport-sale-projet.page';
-import { ReportKind, kindOfPath } from './report-screen';
+import { connectReport } from './rapport-projet/connect-report';
+import { SalesReport } from './rapport-sale-projet/sales-report';
+import { ReportFilters, ReportKind, kindOfPath } from './report-filters';
 import { requestBed } from './testing/request-bed';
+import { Session } from '../backend/session';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
@@ -16,18 +16,19 @@ function bed(holders: Holders = { projet: 7, groupe: 3, census: 21, user: 4 }) {
   const b = requestBed();
   if (holders.projet !== undefined) TestBed.inject(ProjetService).projet.set({ Id: holders.projet, Name: 'Savon' });
   if (holders.groupe !== undefined) TestBed.inject(GroupeService).groupe.set({ Id: holders.groupe, Name: 'Nord' });
-  if (holders.census !== undefined) TestBed.inject(UserService).census.set({ Id: holders.census, Name: 'Awa' });
-  if (holders.user !== undefined) TestBed.inject(AuthService).user.set({ Id: holders.user, StructureId: 1, Role: { Name: 'Admin' } });
+  if (holders.census !== undefined) TestBed.inject(UserService).censusTaker.set({ Id: holders.census, Name: 'Awa' });
+  if (holders.user !== undefined) TestBed.inject(Session).user.set({ Id: holders.user, StructureId: 1, Role: { Name: 'Admin' } });
   return b;
 }
 
 function census(holders?: Holders) {
   const b = bed(holders);
-  return { ...b, page: TestBed.runInInjectionContext(() => new RapportProjetPage()) };
+  return { ...b, page: TestBed.runInInjectionContext(() => connectReport()) };
 }
 function sales(holders?: Holders) {
   const b = bed(holders);
-  return { ...b, page: TestBed.runInInjectionContext(() => new RapportVentePage()) };
+  const report = TestBed.runInInjectionContext(() => new SalesReport());
+  return { ...b, report, page: report.filters };
 }
 
 const rowsText = (rows: object[]) => ({ value: JSON.stringify(rows) });
@@ -57,18 +58,18 @@ const reloads: ReloadCase[] = [
   { kind: 'user', path: 'Users(4)/GetUser' },
 ];
 
-function arrange(page: RapportProjetPage | RapportVentePage, c: { kind: ReportKind; flag?: boolean; chosen?: number }) {
-  page.type.set(c.kind);
+function arrange(page: ReportFilters, c: { kind: ReportKind; flag?: boolean; chosen?: number }) {
+  page.kind.set(c.kind);
   page.startDate.set(FEB.start);
   page.endDate.set(FEB.end);
-  if (c.kind === 'projets') page.currentProjetId.set(c.chosen ?? 0);
+  if (c.kind === 'projets') page.projetId.set(c.chosen ?? 0);
   if (c.kind === 'projet') {
     page.showGroupes.set(!!c.flag);
-    page.currentGroupeId.set(c.chosen ?? 0);
+    page.groupeId.set(c.chosen ?? 0);
   }
   if (c.kind === 'users') {
-    page.showUsers.set(!!c.flag);
-    page.currentCensusId.set(c.chosen ?? 0);
+    page.showMembers.set(!!c.flag);
+    page.memberId.set(c.chosen ?? 0);
   }
 }
 
@@ -76,7 +77,7 @@ describe('census report: reload after a change of day', () => {
   it.each(reloads)('kind $kind, flag $flag loads $path', (c) => {
     const { page, sent } = census();
     arrange(page, c);
-    page.onChangeDate();
+    page.reload();
     expect(sent()).toMatchObject({ method: 'POST', path: `${c.path}Census`, body: `{"StartDate":"${FEB.StartDate}","EndDate":"${FEB.EndDate}"}` });
   });
 
@@ -87,42 +88,42 @@ describe('census report: reload after a change of day', () => {
   ])('kind $kind with nothing chosen sends nothing', (c) => {
     const { page, sent } = census();
     arrange(page, c);
-    page.onChangeDate();
+    page.reload();
     expect(sent()).toBeUndefined();
   });
 
   it.each(['projet', 'users', 'census', 'user'] as const)('kind %s without its current selection sends nothing', (kind) => {
     const { page, sent } = census({});
     arrange(page, { kind });
-    page.onChangeDate();
+    page.reload();
     expect(sent()).toBeUndefined();
   });
 });
 
 describe('sales report: reload after a change of day or product', () => {
   it.each(reloads)('kind $kind, flag $flag loads $path with the product', (c) => {
-    const { page, sent } = sales();
+    const { page, report, sent } = sales();
     arrange(page, c);
-    page.currentProductId.set(2);
-    page.onChangeDate();
+    report.productId.set(2);
+    page.reload();
     expect(sent()).toMatchObject({ method: 'POST', path: `${c.path}Sale`, body: `{"ProductId":2,"StartDate":"${FEB.StartDate}","EndDate":"${FEB.EndDate}"}` });
   });
 
   it.each(reloads)('kind $kind, flag $flag sends nothing before a product is chosen', (c) => {
-    const { page, sent, other } = sales();
+    const { page, report, sent, feedback } = sales();
     arrange(page, c);
-    page.onChangeDate();
+    page.reload();
     expect(sent()).toBeUndefined();
-    expect(other.alertMessage).not.toHaveBeenCalled();
+    expect(feedback.alertMessage).not.toHaveBeenCalled();
   });
 
   it('asks for a project when a census-taker chart has neither product nor project', () => {
-    const { page, sent, other } = sales({ user: 4 });
+    const { page, report, sent, feedback } = sales({ user: 4 });
     page.enter('rapport-sale-user');
     expect(sent()).toBeUndefined();
     page.setEndDate('2026-01-02');
     expect(sent()).toBeUndefined();
-    expect(other.alertMessage).toHaveBeenCalledWith('Echec !', 'Veuillez selectionner un projet!');
+    expect(feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Veuillez selectionner un projet!');
   });
 });
 
@@ -139,9 +140,8 @@ describe('census report flows', () => {
     expect(chart.path).toBe('Projets(12)/GetProjetCensus');
     chart.req.flush(rowsText([{ Projet: 'B', Date: '2026-01-03', TotalCensus: 4 }, { Projet: 'B', Date: '2026-01-01', TotalCensus: 1 }]));
     await settle();
-    expect(page.chartLabels()).toEqual(['2026-01-03', '2026-01-01']);
-    expect(page.chartData()).toEqual({ label: 'B', data: [4, 1] });
-    expect(page.census.length).toBe(2);
+    expect(page.labels()).toEqual(['2026-01-03', '2026-01-01']);
+    expect(page.series()).toEqual({ label: 'B', data: [4, 1] });
 
     // Choosing the project already chosen runs nothing; an empty result keeps the series name.
     page.chooseProjet(12);
@@ -149,8 +149,8 @@ describe('census report flows', () => {
     page.chooseProjet(5);
     sent().req.flush(rowsText([]));
     await settle();
-    expect(page.chartLabels()).toEqual([]);
-    expect(page.chartData()).toEqual({ label: 'B', data: [] });
+    expect(page.labels()).toEqual([]);
+    expect(page.series()).toEqual({ label: 'B', data: [] });
   });
 
   it('requests no chart when no project is in progress', async () => {
@@ -160,12 +160,12 @@ describe('census report flows', () => {
     await settle();
     expect(sent()).toBeUndefined();
     expect(page.projets()).toEqual([]);
-    expect(page.chartLabels()).toEqual([]);
+    expect(page.labels()).toEqual([]);
   });
 
   it('sends a start day after the end day as chosen', () => {
     const { page, sent } = census();
-    page.type.set('census');
+    page.kind.set('census');
     page.endDate.set('2026-01-05');
     page.setStartDate('2026-01-20');
     expect(sent().body).toBe('{"StartDate":"2026-01-20","EndDate":"2026-01-06"}');
@@ -192,7 +192,7 @@ describe('census report flows', () => {
     sent().req.flush(rowsText([{ Projet: 'Savon', Date: 'd1', TotalCensus: 3 }]));
     await settle();
 
-    page.onSegment('second');
+    page.showSegment('second');
     expect(page.title()).toBe('Sélectionnez un groupe');
     const groups = sent();
     expect(groups.path).toBe('Groupes?$inlinecount=allpages&$expand=User&$filter=ProjetId eq 7');
@@ -202,11 +202,11 @@ describe('census report flows', () => {
     page.chooseGroupe(10);
     expect(sent().path).toBe('Groupes(10)/GetGroupCensus');
 
-    page.onSegment('first');
+    page.showSegment('first');
     expect(page.title()).toBe('Savon');
     expect(sent().path).toBe('Projets(7)/GetProjetCensus');
 
-    page.onSegment('second');
+    page.showSegment('second');
     sent().req.flush({ value: [{ Id: 9 }, { Id: 10 }] });
     await settle();
     expect(sent().path).toBe('Groupes(10)/GetGroupCensus');
@@ -217,41 +217,41 @@ describe('census report flows', () => {
     page.enter('rapport-projet');
     sent().req.flush(rowsText([{ Projet: 'Savon', Date: 'd1', TotalCensus: 3 }]));
     await settle();
-    page.onSegment('second');
+    page.showSegment('second');
     sent().req.flush({ value: [] });
     await settle();
     expect(sent()).toBeUndefined();
-    expect(page.chartData()).toEqual({ label: 'Savon', data: [3] });
+    expect(page.series()).toEqual({ label: 'Savon', data: [3] });
   });
 
   it('shows the census takers of the group with the context line title', async () => {
     const { page, sent } = census();
     page.enter('rapport-users');
     expect(sent().path).toBe('Groupes(3)/GetGroupCensus');
-    page.onSegment('second');
+    page.showSegment('second');
     expect(page.title()).toBe('Sélectionnez un recenseur');
     const list = sent();
     expect(list.path).toBe('Users?$expand=Clients,Sales&$inlinecount=allpages&$filter=Statut eq true and GroupeId eq 3');
     list.req.flush({ value: [{ Id: 30 }, { Id: 31 }] });
     await settle();
     expect(sent().path).toBe('Users(30)/GetUserCensus');
-    page.onSegment('first');
+    page.showSegment('first');
     expect(page.title()).toBe('Savon / Nord');
     expect(sent().path).toBe('Groupes(3)/GetGroupCensus');
   });
 
   it('alerts on a failed chart and keeps what it drew', async () => {
-    const { page, sent, other } = census();
+    const { page, sent, feedback } = census();
     page.enter('rapport-census');
     sent().req.flush(rowsText([{ Projet: 'Awa', Date: 'd1', TotalCensus: 2 }]));
     await settle();
     page.setStartDate('2026-01-01');
     sent().req.flush('boom', { status: 500, statusText: 'Server Error' });
     await settle();
-    expect(other.hideLoader).toHaveBeenCalledTimes(2);
-    expect(other.alertMessage).toHaveBeenCalledWith('Echec !', 'Connexion interrompu!');
-    expect(page.chartLabels()).toEqual(['d1']);
-    expect(page.chartData()).toEqual({ label: 'Awa', data: [2] });
+    expect(feedback.hideLoader).toHaveBeenCalledTimes(2);
+    expect(feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Connexion interrompu!');
+    expect(page.labels()).toEqual(['d1']);
+    expect(page.series()).toEqual({ label: 'Awa', data: [2] });
   });
 
   it('draws the chart of the response that arrives last', async () => {
@@ -265,24 +265,14 @@ describe('census report flows', () => {
     second.flush(rowsText([{ Projet: 'x', Date: 'second', TotalCensus: 2 }]));
     first.flush(rowsText([{ Projet: 'x', Date: 'first', TotalCensus: 1 }]));
     await settle();
-    expect(page.chartLabels()).toEqual(['first']);
+    expect(page.labels()).toEqual(['first']);
   });
 
-  it('switches between line and bar and keeps the fill colour as typed', () => {
-    const { page } = census();
-    expect(page.chartType()).toBe('line');
-    page.typeChanged(false);
-    expect(page.chartType()).toBe('bar');
-    page.typeChanged(true);
-    expect(page.chartType()).toBe('line');
-    page.setFill('rgba(0, 0, 255, 0.3)');
-    expect(page.chartColors()).toEqual({ borderColor: '#000000', backgroundColor: 'rgba(0, 0, 255, 0.3)' });
-  });
 });
 
 describe('sales report flows', () => {
   it('draws the first product once the products arrive, again on a new entry', async () => {
-    const { page, sent } = sales();
+    const { page, report, sent } = sales();
     page.enter('rapport-sale-projet');
     const products = sent();
     expect(products.path).toBe('Products?$expand=Categories&$filter=Statut eq true and ProjetId eq 7');
@@ -293,8 +283,7 @@ describe('sales report flows', () => {
     expect(JSON.parse(chart.body!).ProductId).toBe(2);
     chart.req.flush(rowsText([{ Product: 'Savon', Date: 'd1', TotalSales: 6 }]));
     await settle();
-    expect(page.chartData()).toEqual({ label: 'Savon', data: [6] });
-    expect(page.sale.length).toBe(1);
+    expect(page.series()).toEqual({ label: 'Savon', data: [6] });
 
     page.enter('rapport-sale-projet');
     sent().req.flush({ value: [{ Id: 2, Name: 'Savon' }] });
@@ -303,7 +292,7 @@ describe('sales report flows', () => {
   });
 
   it('leaves the chart as drawn for a project without active products', async () => {
-    const { page, sent } = sales();
+    const { page, report, sent } = sales();
     page.enter('rapport-sale-projet');
     sent().req.flush({ value: [{ Id: 2 }] });
     await settle();
@@ -313,20 +302,20 @@ describe('sales report flows', () => {
     sent().req.flush({ value: [] });
     await settle();
     expect(sent()).toBeUndefined();
-    expect(page.currentProductId()).toBe(0);
-    expect(page.chartData()).toEqual({ label: 'Savon', data: [6] });
+    expect(report.productId()).toBe(0);
+    expect(page.series()).toEqual({ label: 'Savon', data: [6] });
   });
 
   it('empties the product choice when another project is chosen, then draws its first product', async () => {
-    const { page, sent } = sales();
+    const { page, report, sent } = sales();
     page.enter('rapport-sale-projets');
     sent().req.flush({ value: [{ Id: 12 }, { Id: 5 }] });
     await settle();
     expect(sent().path).toBe('Products?$expand=Categories&$filter=Statut eq true and ProjetId eq 12');
-    page.currentProductId.set(2);
+    report.productId.set(2);
 
     page.chooseProjet(5);
-    expect(page.currentProductId()).toBe(0);
+    expect(report.productId()).toBe(0);
     const products = sent();
     expect(products.path).toBe('Products?$expand=Categories&$filter=Statut eq true and ProjetId eq 5');
     products.req.flush({ value: [{ Id: 8 }] });
@@ -337,19 +326,19 @@ describe('sales report flows', () => {
   });
 
   it('sends no product list without a current project', () => {
-    const { page, sent } = sales({ user: 4 });
+    const { page, report, sent } = sales({ user: 4 });
     page.enter('rapport-sale-projet');
     expect(sent()).toBeUndefined();
   });
 
   it('alerts on a failed product list and keeps the chosen product', async () => {
-    const { page, sent, other } = sales();
-    page.currentProductId.set(2);
+    const { page, report, sent, feedback } = sales();
+    report.productId.set(2);
     page.enter('rapport-sale-census');
     expect(page.title()).toBe('Savon/Nord/Awa');
     sent().req.flush(null, { status: 0, statusText: 'Unknown Error' });
     await settle();
-    expect(other.alertMessage).toHaveBeenCalledWith('Echec !', 'Connexion interrompu!');
-    expect(page.currentProductId()).toBe(2);
+    expect(feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Connexion interrompu!');
+    expect(report.productId()).toBe(2);
   });
 });

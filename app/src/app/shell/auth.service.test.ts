@@ -3,15 +3,16 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { Router, UrlTree, provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular';
-import { BaseAuth } from '../backend/base-auth';
+import { ServiceAddress } from '../backend/service-address';
 import { GroupeService } from '../backend/groupe.service';
 import { ProjetService } from '../backend/projet.service';
-import { SessionToken } from '../backend/session';
+import { Session } from '../backend/session';
 import { sessionInterceptor } from '../backend/session.interceptor';
 import { TemplateService } from '../backend/template.service';
-import { UserService } from '../backend/user.service';
+import { USER_EXPAND, UserService } from '../backend/user.service';
 import { authGuard } from './auth.guard';
-import { AuthService, USER_EXPAND, homePath } from './auth.service';
+import { AuthService } from './auth.service';
+import { homePath } from './home-path';
 
 const ROOT = 'https://svc.test/odata/';
 const PHONE_KEY = 'my_token.user_token';
@@ -19,6 +20,7 @@ const TOKEN_KEY = 'my_token.session_token';
 
 describe('AuthService', () => {
   let auth: AuthService;
+  let session: Session;
   let http: HttpTestingController;
   let went: string[];
   let alerts: string[];
@@ -36,8 +38,9 @@ describe('AuthService', () => {
         { provide: NavController, useValue: { navigateRoot: (url: string) => (went.push(url), Promise.resolve(true)) } },
       ],
     });
-    TestBed.inject(BaseAuth).baseAddress = ROOT;
+    TestBed.inject(ServiceAddress).root = ROOT;
     auth = TestBed.inject(AuthService);
+    session = TestBed.inject(Session);
     http = TestBed.inject(HttpTestingController);
   });
   afterEach(() => {
@@ -48,7 +51,7 @@ describe('AuthService', () => {
   /** Lets the store reads and the request callbacks run. */
   const settle = () => new Promise((r) => setTimeout(r, 0));
 
-  describe('goToHome', () => {
+  describe('homeOrAlert', () => {
     const cases: [string, string][] = [
       ['Recenseur', '/menu/espace-recensseur'],
       ['Group Manager', '/menu/espace-chef-groupe'],
@@ -56,21 +59,21 @@ describe('AuthService', () => {
       ['Admin', '/menu/espace-chef'],
     ];
     it.each(cases)('%s goes to %s without an alert', (role, path) => {
-      expect(auth.goToHome(role)).toBe(path);
+      expect(auth.homeOrAlert(role)).toBe(path);
       expect(alerts).toEqual([]);
     });
     it.each(['admin', 'Group manager', '', 'toString', 'Admin '])('%j gets the system alert and the empty path', (role) => {
-      expect(auth.goToHome(role)).toBe('');
+      expect(auth.homeOrAlert(role)).toBe('');
       expect(alerts).toEqual([' Identifiant ou mot de passe incorrect !']);
       expect(homePath(role)).toBeUndefined();
     });
   });
 
-  describe('checkIfUserExist', () => {
+  describe('restoreSession', () => {
     it('opens the login without a request on a first start', async () => {
-      await auth.checkIfUserExist();
+      await auth.restoreSession();
       expect(went).toEqual(['/authentification']);
-      expect(auth.user()).toBeUndefined();
+      expect(session.user()).toBeUndefined();
     });
 
     const answered: [string, Record<string, unknown>, string][] = [
@@ -82,14 +85,14 @@ describe('AuthService', () => {
     it.each(answered)('reads the stored phone again and routes %s', async (_what, record, path) => {
       localStorage.setItem(PHONE_KEY, String(record['Phone']));
       localStorage.setItem(TOKEN_KEY, 'tok-9');
-      const done = auth.checkIfUserExist();
+      const done = auth.restoreSession();
       await settle();
       const req = http.expectOne(`${ROOT}Users(${record['Phone']})?${USER_EXPAND}`);
       expect(req.request.method).toBe('GET');
       expect(req.request.headers.get('Authorization')).toBe('Bearer tok-9');
       req.flush(record);
       await done;
-      expect(auth.user()).toEqual(record);
+      expect(session.user()).toEqual(record);
       expect(went).toEqual([path]);
     });
 
@@ -101,19 +104,19 @@ describe('AuthService', () => {
     ];
     it.each(failures)('after %s (%i) goes to %s, without a message, and keeps the stored phone', async (_what, status, path) => {
       localStorage.setItem(PHONE_KEY, '690000004');
-      const done = auth.checkIfUserExist();
+      const done = auth.restoreSession();
       await settle();
       http.expectOne(() => true).flush('', { status, statusText: 'x' });
       await done;
       expect(went).toEqual([path]);
-      expect(auth.user()).toBeUndefined();
+      expect(session.user()).toBeUndefined();
       expect(alerts).toEqual([]);
       expect(localStorage.getItem(PHONE_KEY)).toBe('690000004');
     });
 
     it('opens the login when the service cannot be reached', async () => {
       localStorage.setItem(PHONE_KEY, '690000004');
-      const done = auth.checkIfUserExist();
+      const done = auth.restoreSession();
       await settle();
       http.expectOne(() => true).error(new ProgressEvent('error'));
       await done;
@@ -122,7 +125,7 @@ describe('AuthService', () => {
   });
 
   it('remembers the returned phone and the session token, nothing else', async () => {
-    TestBed.inject(SessionToken).token.set('tok-1');
+    TestBed.inject(Session).token.set('tok-1');
     auth.remember({ Phone: '690000004', Email: 'awa@daridovi.cm', Name: 'Awa' });
     await vi.waitFor(() => expect(Object.keys(localStorage).sort()).toEqual([TOKEN_KEY, PHONE_KEY]));
     expect(localStorage.getItem(PHONE_KEY)).toBe('690000004');
@@ -132,11 +135,11 @@ describe('AuthService', () => {
   it('logs out: ends the session on the service, forgets the entries, the user and every holder', async () => {
     localStorage.setItem(PHONE_KEY, '690000004');
     localStorage.setItem(TOKEN_KEY, 'tok-1');
-    TestBed.inject(SessionToken).token.set('tok-1');
-    auth.user.set({ Id: 4 });
+    TestBed.inject(Session).token.set('tok-1');
+    session.user.set({ Id: 4 });
     TestBed.inject(ProjetService).projet.set({ Id: 1 });
     TestBed.inject(GroupeService).groupe.set({ Id: 1 });
-    TestBed.inject(UserService).census.set({ Id: 4 });
+    TestBed.inject(UserService).censusTaker.set({ Id: 4 });
     TestBed.inject(TemplateService).template.set({ Id: 1 });
 
     const done = auth.logOut();
@@ -147,17 +150,17 @@ describe('AuthService', () => {
     await done;
 
     expect(localStorage.length).toBe(0);
-    expect(TestBed.inject(SessionToken).token()).toBeUndefined();
-    expect(auth.user()).toBeUndefined();
+    expect(TestBed.inject(Session).token()).toBeUndefined();
+    expect(session.user()).toBeUndefined();
     expect(TestBed.inject(ProjetService).projet()).toBeUndefined();
     expect(TestBed.inject(GroupeService).groupe()).toBeUndefined();
-    expect(TestBed.inject(UserService).census()).toBeUndefined();
+    expect(TestBed.inject(UserService).censusTaker()).toBeUndefined();
     expect(TestBed.inject(TemplateService).template()).toBeUndefined();
   });
 
   it('logs out locally even when the service cannot be reached', async () => {
     localStorage.setItem(PHONE_KEY, '690000004');
-    TestBed.inject(SessionToken).token.set('tok-1');
+    TestBed.inject(Session).token.set('tok-1');
     const done = auth.logOut();
     http.expectOne(ROOT + 'Logout').error(new ProgressEvent('error'));
     await done;
@@ -166,10 +169,10 @@ describe('AuthService', () => {
 
   it('forgets the user at once while the logout request is still unanswered', async () => {
     localStorage.setItem(PHONE_KEY, '690000004');
-    TestBed.inject(SessionToken).token.set('tok-1');
-    auth.user.set({ Id: 4 });
+    TestBed.inject(Session).token.set('tok-1');
+    session.user.set({ Id: 4 });
     await auth.logOut();
-    expect(auth.user()).toBeUndefined();
+    expect(session.user()).toBeUndefined();
     expect(localStorage.length).toBe(0);
     const pending = http.expectOne(ROOT + 'Logout');
     expect(pending.request.headers.get('Authorization')).toBe('Bearer tok-1');
@@ -180,12 +183,12 @@ describe('AuthService', () => {
     const guard = () => TestBed.runInInjectionContext(() => authGuard({} as never, {} as never)) as Promise<boolean | UrlTree>;
 
     it('lets a signed-in user through at once', async () => {
-      auth.user.set({ Id: 1, Role: { Name: 'Recenseur' } });
+      session.user.set({ Id: 1, Role: { Name: 'Recenseur' } });
       expect(await guard()).toBe(true);
     });
 
     it('sends a signed-out visitor to the login once the start-up found nobody', async () => {
-      await auth.checkIfUserExist();
+      await auth.restoreSession();
       const r = await guard();
       expect(r instanceof UrlTree && TestBed.inject(Router).serializeUrl(r)).toBe('/authentification');
     });
@@ -193,7 +196,7 @@ describe('AuthService', () => {
     it('waits for the stored user to be read before deciding', async () => {
       localStorage.setItem(PHONE_KEY, '690000004');
       const verdict = guard();
-      const startup = auth.checkIfUserExist();
+      const startup = auth.restoreSession();
       await settle();
       http.expectOne(() => true).flush({ Phone: '690000004', Statut: true, Role: { Name: 'Recenseur' } });
       await startup;

@@ -3,9 +3,9 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular';
-import { BaseAuth } from '../backend/base-auth';
+import { ServiceAddress } from '../backend/service-address';
 import { TemplateService } from '../backend/template.service';
-import { OtherService } from './other.service';
+import { Feedback } from './feedback';
 import { TemplateChoice } from './template-choice';
 import { FakeOverlays, alertsOf, fakeOverlays } from './testing/fake-overlays';
 
@@ -22,7 +22,7 @@ describe('"Type de fiche" choice', () => {
     TestBed.configureTestingModule({
       providers: [provideRouter([]), provideHttpClient(), provideHttpClientTesting(), ...f.providers, { provide: NavController, useValue: {} }],
     });
-    TestBed.inject(BaseAuth).baseAddress = ROOT;
+    TestBed.inject(ServiceAddress).root = ROOT;
     http = TestBed.inject(HttpTestingController);
     choice = TestBed.inject(TemplateChoice);
   });
@@ -32,12 +32,12 @@ describe('"Type de fiche" choice', () => {
 
   it('offers the templates in the order received, and opens the form for the one chosen', async () => {
     const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
-    const done = choice.onLoadTemplate({ Id: 1, Status: true });
+    const done = choice.choose({ Id: 1, Status: true });
     expect(fakes.loading.created).toHaveLength(1);
     const list = [{ Id: 2, Name: 'Ménage' }, { Id: 1, Name: 'Santé' }];
     templatesOf(1).flush({ Id: 1, Templates: list });
     expect(await done).toEqual(list);
-    expect(TestBed.inject(OtherService).isLoading).toBe(false);
+    expect(TestBed.inject(Feedback).isLoading).toBe(false);
 
     const sheet = fakes.sheet.created[0];
     expect(sheet.options['header']).toBe('Type de fiche');
@@ -56,7 +56,7 @@ describe('"Type de fiche" choice', () => {
     ['a project read without templates', { Id: 1, Status: true }, {}, ['Echec !', 'Aucun template défini pour ce projet!']],
   ];
   it.each(outcomes)('ends with an alert for %s', async (_what, projet, answer, alert) => {
-    const done = choice.onLoadTemplate(projet);
+    const done = choice.choose(projet);
     templatesOf((projet as { Id: number }).Id).flush(answer);
     await done;
     expect(alertsOf(fakes)).toEqual([alert]);
@@ -64,21 +64,21 @@ describe('"Type de fiche" choice', () => {
   });
 
   it('shows "Connexion interrompu!" when the templates cannot be read', async () => {
-    const done = choice.onLoadTemplate({ Id: 1, Status: true });
+    const done = choice.choose({ Id: 1, Status: true });
     templatesOf(1).flush('', { status: 500, statusText: 'x' });
     expect(await done).toEqual([]);
     expect(alertsOf(fakes)).toEqual([['Echec !', 'Connexion interrompu!']]);
-    expect(TestBed.inject(OtherService).isLoading).toBe(false);
+    expect(TestBed.inject(Feedback).isLoading).toBe(false);
   });
 
   it('asks for a project first when none is current', async () => {
-    await choice.onLoadTemplate(undefined);
+    await choice.choose(undefined);
     expect(alertsOf(fakes)).toEqual([['Problème !', 'Aucun projet selectionné!']]);
   });
 
   it('does nothing when the sheet is closed without a choice', async () => {
     const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl');
-    await choice.showOption({ Id: 1, Status: true }, [{ Id: 1, Name: 'Fiche' }]);
+    await choice.offer({ Id: 1, Status: true }, [{ Id: 1, Name: 'Fiche' }]);
     await fakes.sheet.created[0].dismiss();
     expect(navigate).not.toHaveBeenCalled();
     expect(TestBed.inject(TemplateService).template()).toBeUndefined();

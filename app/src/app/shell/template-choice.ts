@@ -3,37 +3,37 @@ import { Router } from '@angular/router';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { Projet, Template } from '../backend/records';
 import { TemplateService } from '../backend/template.service';
-import { OtherService } from './other.service';
-import { withLoader } from './with-loader';
+import { Feedback } from './feedback';
+import { FAILURE, NO_ACTION, NO_PROJECT, NO_TEMPLATE, PROBLEM, PROJECT_ARCHIVED } from './messages';
 
 /** "Type de fiche": loads the project's templates and opens the form for the one chosen. */
 @Injectable({ providedIn: 'root' })
 export class TemplateChoice {
   private templates = inject(TemplateService);
-  private other = inject(OtherService);
+  private feedback = inject(Feedback);
   private sheets = inject(ActionSheetController);
   private router = inject(Router);
 
   /** Resolves with the templates received (empty on failure) once the sheet or alert is shown. */
-  async onLoadTemplate(projet: Projet | undefined): Promise<Template[]> {
+  async choose(projet: Projet | undefined): Promise<Template[]> {
     if (!projet) {
-      this.other.alertMessage('Problème !', 'Aucun projet selectionné!');
+      this.feedback.alertMessage(PROBLEM, NO_PROJECT);
       return [];
     }
-    const r = await withLoader(this.other, () => this.templates.getTemplates(projet.Id));
+    const r = await this.feedback.withLoader(() => this.templates.getProjetTemplates(projet.Id));
     if (!r.ok) return [];
-    await this.showOption(projet, r.value);
+    await this.offer(projet, r.value);
     return r.value;
   }
 
   /** The archive check comes after the templates arrive. */
-  async showOption(projet: Projet, list: Template[]): Promise<void> {
+  async offer(projet: Projet, list: Template[]): Promise<void> {
     if (projet.Status === false) {
-      this.other.alertMessage('Action non défini !', 'Ce projet a été archivé!');
+      this.feedback.alertMessage(NO_ACTION, PROJECT_ARCHIVED);
       return;
     }
     if (list.length === 0) {
-      this.other.alertMessage('Echec !', 'Aucun template défini pour ce projet!');
+      this.feedback.alertMessage(FAILURE, NO_TEMPLATE);
       return;
     }
     const sheet = await this.sheets.create({

@@ -1,5 +1,5 @@
 import { ClientDay, SaleDay } from '../../backend/records';
-import { censusTotal, parseDays, salesTotal, shownTime } from './day-groups';
+import { countConnects, parseDays, quantitySold, shownTime } from './day-groups';
 
 describe('day groups', () => {
   it('counts the connects of every day', () => {
@@ -7,8 +7,8 @@ describe('day groups', () => {
       { Date: '22/12/2026', Clients: [{ Id: 1 }, { Id: 2 }, { Id: 3 }] },
       { Date: '21/12/2026', Clients: [{ Id: 4 }, { Id: 5 }] },
     ];
-    expect(censusTotal(days)).toBe(5);
-    expect(censusTotal([])).toBe(0);
+    expect(countConnects(days)).toBe(5);
+    expect(countConnects([])).toBe(0);
   });
 
   it('sums the quantities sold, numeric text included', () => {
@@ -16,7 +16,7 @@ describe('day groups', () => {
       { Date: 'a', Sales: [{ Quantity: 2 }, { Quantity: '5' }] },
       { Date: 'b', Sales: [{ Quantity: 1 }] },
     ];
-    expect(salesTotal(days)).toBe(8);
+    expect(quantitySold(days)).toBe(8);
   });
 
   it('reads the JSON text of the action, and refuses what is not an array', () => {

@@ -12,12 +12,12 @@ export function parseDays<T>(text: string | null | undefined): T[] | undefined {
 }
 
 /** The number of connects over every day. */
-export function censusTotal(days: ClientDay[]): number {
+export function countConnects(days: ClientDay[]): number {
   return days.reduce((n, d) => n + (d.Clients?.length ?? 0), 0);
 }
 
 /** The quantities sold over every day. */
-export function salesTotal(days: SaleDay[]): number {
+export function quantitySold(days: SaleDay[]): number {
   return days.reduce((n, d) => n + (d.Sales ?? []).reduce((q, s) => q + (Number(s.Quantity) || 0), 0), 0);
 }
 

@@ -25,12 +25,14 @@ import { addIcons } from 'ionicons';
 import { add, archive, statsChart } from 'ionicons/icons';
 import { GroupeService } from '../../backend/groupe.service';
 import { ProjetService } from '../../backend/projet.service';
-import { ClientDay, Id, SaleDay, Template } from '../../backend/records';
+import { ClientDay, Id, SaleDay } from '../../backend/records';
+import { decoded } from '../../backend/request';
 import { UserService } from '../../backend/user.service';
-import { AuthService } from '../../shell/auth.service';
-import { OtherService } from '../../shell/other.service';
+import { Feedback } from '../../shell/feedback';
 import { TemplateChoice } from '../../shell/template-choice';
-import { censusTotal, parseDays, salesTotal, shownTime } from './day-groups';
+import { countConnects, parseDays, quantitySold, shownTime } from './day-groups';
+import { CHOOSE_PROJECT, FAILURE } from '../../shell/messages';
+import { Session } from '../../backend/session';
 
 export type Segment = 'census' | 'sales';
 
@@ -65,27 +67,27 @@ const MY_STATS = '/menu/myStats';
         <ion-title>{{ isMyStats() ? 'Mes stats' : 'Espace recenseur' }}</ion-title>
       </ion-toolbar>
       <ion-toolbar>
-        <ion-segment [value]="currentType()" (ionChange)="onChangeSegment($event.detail.value)">
+        <ion-segment [value]="segment()" (ionChange)="showSegment($event.detail.value)">
           <ion-segment-button value="census"><ion-label>Connects</ion-label></ion-segment-button>
           <ion-segment-button value="sales"><ion-label>Ventes</ion-label></ion-segment-button>
         </ion-segment>
       </ion-toolbar>
     </ion-header>
     <ion-content>
-      @if (isProgress()) {
+      @if (inProgress()) {
         <p class="title-line">{{ titleLine() }}</p>
-        @if (currentType() === 'census') {
+        @if (segment() === 'census') {
           <ion-list class="census">
             <ion-list-header>
-              <ion-label class="total">{{ 'Connects effectuées (' + totalCensus() + ') ' }}</ion-label>
-              <ion-button fill="clear" class="chart" (click)="chartCensus()"><ion-icon slot="icon-only" name="stats-chart"></ion-icon></ion-button>
+              <ion-label class="total">{{ 'Connects effectuées (' + connectTotal() + ') ' }}</ion-label>
+              <ion-button fill="clear" class="chart" (click)="openConnectChart()"><ion-icon slot="icon-only" name="stats-chart"></ion-icon></ion-button>
             </ion-list-header>
-            @for (day of userCensus(); track $index) {
+            @for (day of connectDays(); track $index) {
               <ion-item-divider>{{ day.Date }}</ion-item-divider>
               @for (c of day.Clients; track $index) {
-                <ion-item button detail="false" class="connect" (click)="detail(c.Id)">
+                <ion-item button detail="false" class="connect" (click)="openConnect(c.Id)">
                   <ion-label>{{ c.Template?.Name }}</ion-label>
-                  <ion-note slot="end">{{ addHours(c.CreatedDate) }}</ion-note>
+                  <ion-note slot="end">{{ time(c.CreatedDate) }}</ion-note>
                 </ion-item>
               }
             }
@@ -93,10 +95,10 @@ const MY_STATS = '/menu/myStats';
         } @else {
           <ion-list class="sales">
             <ion-list-header>
-              <ion-label class="total">{{ 'Ventes effectuées (' + totalSales() + ')' }}</ion-label>
-              <ion-button fill="clear" class="chart" (click)="chartSales()"><ion-icon slot="icon-only" name="stats-chart"></ion-icon></ion-button>
+              <ion-label class="total">{{ 'Ventes effectuées (' + saleTotal() + ')' }}</ion-label>
+              <ion-button fill="clear" class="chart" (click)="openSaleChart()"><ion-icon slot="icon-only" name="stats-chart"></ion-icon></ion-button>
             </ion-list-header>
-            @for (day of userSales(); track $index) {
+            @for (day of saleDays(); track $index) {
               <ion-item-divider>{{ day.Date }}</ion-item-divider>
               @for (s of day.Sales; track $index) {
                 <ion-item class="sale">
@@ -104,14 +106,14 @@ const MY_STATS = '/menu/myStats';
                     {{ s.Category?.Name }}
                     <p><small>{{ 'Quantité (' + s.Quantity + ') ' }}</small></p>
                   </ion-label>
-                  <ion-note slot="end">{{ addHours(s.CreatedDate) }}</ion-note>
+                  <ion-note slot="end">{{ time(s.CreatedDate) }}</ion-note>
                 </ion-item>
               }
             }
           </ion-list>
         }
         <ion-fab vertical="bottom" horizontal="end" slot="fixed">
-          <ion-fab-button class="add-connect" (click)="onLoadTemplate()"><ion-icon name="add"></ion-icon></ion-fab-button>
+          <ion-fab-button class="add-connect" (click)="newConnect()"><ion-icon name="add"></ion-icon></ion-fab-button>
         </ion-fab>
       } @else {
         <div class="archived">
@@ -128,27 +130,27 @@ const MY_STATS = '/menu/myStats';
   `,
 })
 export class EspaceRecensseurPage implements ViewWillEnter {
-  private auth = inject(AuthService);
+  private session = inject(Session);
   private projets = inject(ProjetService);
   private groupes = inject(GroupeService);
   private users = inject(UserService);
-  private other = inject(OtherService);
-  private choice = inject(TemplateChoice);
+  private feedback = inject(Feedback);
+  private templateChoice = inject(TemplateChoice);
   private router = inject(Router);
 
-  readonly currentType = signal<Segment>('census');
-  readonly isProgress = signal(true);
-  readonly userCensus = signal<ClientDay[]>([]);
-  readonly totalCensus = signal(0);
-  readonly userSales = signal<SaleDay[]>([]);
-  readonly totalSales = signal(0);
-  readonly templates = signal<Template[]>([]);
+  protected readonly segment = signal<Segment>('census');
+  protected readonly inProgress = signal(true);
+  protected readonly connectDays = signal<ClientDay[]>([]);
+  protected readonly connectTotal = signal(0);
+  protected readonly saleDays = signal<SaleDay[]>([]);
+  protected readonly saleTotal = signal(0);
+  protected readonly time = shownTime;
 
   /** The path this screen was entered on; "/menu/myStats" shows the signed-in user's own records. */
   private readonly path = signal('');
-  readonly isMyStats = computed(() => this.path() === MY_STATS);
-  readonly titleLine = computed(() =>
-    this.users.census() ? `${this.projets.projet()?.Name ?? ''} / ${this.groupes.groupe()?.Name ?? ''}` : 'Mes statistiques',
+  protected readonly isMyStats = computed(() => this.path() === MY_STATS);
+  protected readonly titleLine = computed(() =>
+    this.users.censusTaker() ? `${this.projets.projet()?.Name ?? ''} / ${this.groupes.groupe()?.Name ?? ''}` : 'Mes statistiques',
   );
 
   constructor() {
@@ -157,86 +159,65 @@ export class EspaceRecensseurPage implements ViewWillEnter {
 
   ionViewWillEnter(): void {
     this.path.set(this.router.url);
-    const user = this.auth.user();
+    const user = this.session.user();
     if (user?.Role?.Name === 'Recenseur') {
       // A census taker works in its group's project; without a group the holders stay as they are.
       if (user.Groupe) {
         this.projets.projet.set(user.Groupe.Projet);
         this.groupes.groupe.set(user.Groupe);
-        this.isProgress.set(user.Groupe.Projet?.Status === true);
+        this.inProgress.set(user.Groupe.Projet?.Status === true);
       }
-      this.users.census.set(user);
+      this.users.censusTaker.set(user);
     }
-    if (this.isProgress()) this.onLoadUserCensus();
+    if (this.inProgress()) this.loadConnects();
   }
 
   /** Whose records are shown: the signed-in user on "Mes stats", the held census taker elsewhere. */
   private personId(): Id | undefined {
-    return this.isMyStats() ? this.auth.user()?.Id : this.users.census()?.Id;
+    return this.isMyStats() ? this.session.user()?.Id : this.users.censusTaker()?.Id;
   }
 
-  onChangeSegment(value: unknown): void {
-    this.currentType.set(value === 'sales' ? 'sales' : 'census');
-    if (this.currentType() === 'census') this.onLoadUserCensus();
-    else this.onLoadUserSales();
+  protected showSegment(value: unknown): void {
+    this.segment.set(value === 'sales' ? 'sales' : 'census');
+    if (this.segment() === 'census') this.loadConnects();
+    else this.loadSales();
   }
 
-  onLoadUserCensus(): void {
-    this.other.showLoader();
-    void this.users.getUserCensus(this.personId()).then((r) => {
-      this.other.hideLoader();
-      const days = r.ok ? parseDays<ClientDay>(r.value) : undefined;
-      if (!days) {
-        this.other.alertMessage('Echec !', 'Connexion interrompu!');
-        return;
-      }
-      this.userCensus.set(days);
-      this.totalCensus.set(censusTotal(days));
+  private loadConnects(): void {
+    void this.feedback.withLoader(() => this.users.connectDays(this.personId()).then((r) => decoded(r, parseDays<ClientDay>))).then((r) => {
+      if (!r.ok) return;
+      this.connectDays.set(r.value);
+      this.connectTotal.set(countConnects(r.value));
     });
   }
 
-  onLoadUserSales(): void {
-    this.other.showLoader();
-    void this.users.getUserSales(this.personId()).then((r) => {
-      this.other.hideLoader();
-      const days = r.ok ? parseDays<SaleDay>(r.value) : undefined;
-      if (!days) {
-        this.other.alertMessage('Echec !', 'Connexion interrompu!');
-        return;
-      }
-      this.userSales.set(days);
-      this.totalSales.set(salesTotal(days));
+  private loadSales(): void {
+    void this.feedback.withLoader(() => this.users.saleDays(this.personId()).then((r) => decoded(r, parseDays<SaleDay>))).then((r) => {
+      if (!r.ok) return;
+      this.saleDays.set(r.value);
+      this.saleTotal.set(quantitySold(r.value));
     });
   }
 
-  async onLoadTemplate(): Promise<void> {
+  /** The add button: the sheet of the project's templates, whose choice opens the form. */
+  protected async newConnect(): Promise<void> {
     const projet = this.projets.projet();
     if (!projet) {
-      this.other.alertMessage('Echec !', 'Veuillez selectionner un projet!');
+      this.feedback.alertMessage(FAILURE, CHOOSE_PROJECT);
       return;
     }
-    this.templates.set(await this.choice.onLoadTemplate(projet));
+    await this.templateChoice.choose(projet);
   }
 
-  showOption(): Promise<void> {
-    const projet = this.projets.projet();
-    return projet ? this.choice.showOption(projet, this.templates()) : Promise.resolve();
-  }
-
-  detail(clientId: Id | undefined): void {
+  protected openConnect(clientId: Id | undefined): void {
     void this.router.navigate(['/menu/recenssement-detail'], { queryParams: { special: JSON.stringify({ ClientId: Number(clientId) }) } });
   }
 
-  /** The shown time of a row: the stored instant's clock time on this device. */
-  addHours(date: string | undefined): string {
-    return shownTime(date);
-  }
-
-  chartCensus(): void {
+  protected openConnectChart(): void {
     void this.router.navigateByUrl(this.isMyStats() ? '/menu/rapport-user' : '/menu/rapport-census');
   }
 
-  chartSales(): void {
+  protected openSaleChart(): void {
     void this.router.navigateByUrl(this.isMyStats() ? '/menu/rapport-sale-user' : '/menu/rapport-sale-census');
   }
 }

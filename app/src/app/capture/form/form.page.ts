@@ -1,4 +1,5 @@
 import { Component, computed, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
 import {
   IonBackButton,
   IonButton,
@@ -19,16 +20,20 @@ import {
   IonToolbar,
   ViewWillEnter,
 } from '@ionic/angular';
-import { ClientService, RecenssementService } from '../../backend/client.service';
+import { ClientService } from '../../backend/client.service';
+import { ReponseService } from '../../backend/reponse.service';
 import { ProjetService } from '../../backend/projet.service';
 import { Client, Id, Question } from '../../backend/records';
 import { TemplateService } from '../../backend/template.service';
-import { AnswerSet, Ticks, buildAnswerSet, canSave, inputType, isOk, isOk1, isTicks } from '../answers';
+import { AnswerSet, Ticks, buildAnswerSet, canSave, hasTick, inputType, isTicks } from '../answers';
 import { saveConnect } from '../connect-save';
-import { currentPosition } from '../position';
-import { SalesEntry } from '../sales-entry';
-import { SalesOutcome, postSales } from '../sales-rows';
+import { Position, currentPosition } from '../position';
+import { SaleEntry } from '../sale-entry';
+import { SalesOutcome } from '../sales-rows';
 import { SalesRowsComponent } from '../sales-rows.component';
+import { Session } from '../../backend/session';
+import { Feedback } from '../../shell/feedback';
+import { NO_PROJECT, PROBLEM } from '../../shell/messages';
 
 @Component({
   selector: 'app-form',
@@ -55,24 +60,24 @@ import { SalesRowsComponent } from '../sales-rows.component';
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button [defaultHref]="home()"></ion-back-button></ion-buttons>
+        <ion-buttons slot="start"><ion-back-button [defaultHref]="entry.home()"></ion-back-button></ion-buttons>
         <ion-title>Nouvelle fiche</ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content>
       <ion-item lines="none">
-        <ion-checkbox class="toggle-connects" justify="start" labelPlacement="end" [checked]="isRec()" (ionChange)="pass($event.detail.checked)">Connects</ion-checkbox>
+        <ion-checkbox class="toggle-connects" justify="start" labelPlacement="end" [checked]="showConnect()" (ionChange)="showConnect.set($event.detail.checked)">Connects</ion-checkbox>
       </ion-item>
-      @if (isRec()) {
+      @if (showConnect()) {
         <ion-card class="questionnaire">
           <ion-card-header><ion-card-title>{{ ' Informations ' }}</ion-card-title></ion-card-header>
           <ion-card-content>
-            @for (q of Item(); track $index) {
+            @for (q of questions(); track $index) {
               @let key = '' + q.Id;
-              @switch (type(q)) {
+              @switch (typeOf(q)) {
                 @case (1) {
                   <p class="question">{{ q.Number }}. {{ q.Label }} </p>
-                  <ion-radio-group [value]="FromG()[key]" (ionChange)="answer(key, $event.detail.value)">
+                  <ion-radio-group [value]="answers()[key]" (ionChange)="setAnswer(key, $event.detail.value)">
                     @for (it of q.QuestionItems ?? []; track $index) {
                       <ion-item lines="none"><ion-radio justify="start" labelPlacement="end" [value]="it.Label">{{ it.Label }}</ion-radio></ion-item>
                     }
@@ -81,17 +86,17 @@ import { SalesRowsComponent } from '../sales-rows.component';
                 @case (2) {
                   <p class="question">{{ q.Number }}. {{ q.Label }} </p>
                   <ion-item>
-                    <ion-input [attr.aria-label]="q.Label" [value]="FromG()[key]" (ionInput)="answer(key, $event.detail.value)"></ion-input>
+                    <ion-input [attr.aria-label]="q.Label" [value]="answers()[key]" (ionInput)="setAnswer(key, $event.detail.value)"></ion-input>
                   </ion-item>
                 }
                 @case (3) {
                   <p class="question">{{ q.Number }}. {{ q.Label }} </p>
-                  @if (!isOk1(q.Id)) {
+                  @if (!hasTick(q.Id)) {
                     <ion-text color="danger"><p class="note">Selectionnez au moins une valeur</p></ion-text>
                   }
                   @for (it of q.QuestionItems ?? []; track $index) {
                     <ion-item lines="none">
-                      <ion-checkbox justify="start" labelPlacement="end" [checked]="ticked(key, it.Id)" (ionChange)="tick(key, it.Id, $event.detail.checked)">{{
+                      <ion-checkbox justify="start" labelPlacement="end" [checked]="isTicked(key, it.Id)" (ionChange)="tick(key, it.Id, $event.detail.checked)">{{
                         it.Label
                       }}</ion-checkbox>
                     </ion-item>
@@ -103,17 +108,17 @@ import { SalesRowsComponent } from '../sales-rows.component';
         </ion-card>
       }
       <ion-item lines="none">
-        <ion-checkbox class="toggle-vente" justify="start" labelPlacement="end" [checked]="isVente()" (ionChange)="passv($event.detail.checked)">Vente</ion-checkbox>
+        <ion-checkbox class="toggle-vente" justify="start" labelPlacement="end" [checked]="showSales()" (ionChange)="showSales.set($event.detail.checked)">Vente</ion-checkbox>
       </ion-item>
-      @if (isVente()) {
+      @if (showSales()) {
         <ion-card class="ventes">
           <ion-card-header><ion-card-title>{{ ' Informations vente ' }}</ion-card-title></ion-card-header>
           <ion-card-content>
-            <app-sales-rows [rows]="sales" [products]="Products()" priceSuffix="(XAF)" note="Selectionnez la categorie et entrez la quantité" quantityType="number" />
+            <app-sales-rows [rows]="entry.rows" [products]="entry.products()" priceSuffix="(XAF)" note="Selectionnez la categorie et entrez la quantité" quantityType="number" />
           </ion-card-content>
         </ion-card>
       }
-      <ion-button expand="full" [disabled]="!enabled()" (click)="Save1()">Enregistrer</ion-button>
+      <ion-button expand="full" [disabled]="!canSave()" (click)="save()">Enregistrer</ion-button>
     </ion-content>
   `,
   styles: `
@@ -121,29 +126,33 @@ import { SalesRowsComponent } from '../sales-rows.component';
     .note { margin: 4px 0; font-size: 14px; }
   `,
 })
-export class FormPage extends SalesEntry implements ViewWillEnter {
+export class FormPage implements ViewWillEnter {
+  private session = inject(Session);
+  private feedback = inject(Feedback);
   private projets = inject(ProjetService);
   private templates = inject(TemplateService);
   private clients = inject(ClientService);
-  private reponses = inject(RecenssementService);
+  private reponses = inject(ReponseService);
+  private router = inject(Router);
 
-  TempId: Id | undefined;
-  UserId: Id | undefined;
-  ProjetId: Id = -1;
-  projetId: Id = -1;
-  lat: number | undefined;
-  long: number | undefined;
-  Id: Id = 0;
+  protected readonly entry = new SaleEntry();
+  /** The template whose questions are shown. */
+  private templateId: Id | undefined;
+  private userId: Id | undefined;
+  private projetId: Id = -1;
+  private position: Position | undefined;
 
-  readonly Item = signal<Question[]>([]);
-  readonly FromG = signal<AnswerSet>({ Id: 0 });
-  readonly isRec = signal(false);
-  readonly isVente = signal(false);
-  readonly clientReg = signal<Client | undefined>(undefined);
+  protected readonly questions = signal<Question[]>([]);
+  protected readonly answers = signal<AnswerSet>({ Id: 0 });
+  /** The toggles "Connects" and "Vente". */
+  protected readonly showConnect = signal(false);
+  protected readonly showSales = signal(false);
+  /** The connect stored by the current save, which its sales point to. */
+  private readonly savedClient = signal<Client | undefined>(undefined);
 
   /** From the press of "Enregistrer" until every request of that save has completed. */
-  readonly saving = signal(false);
-  readonly enabled = computed(() => canSave(this.FromG(), this.sales.complete()) && !this.saving());
+  private readonly saving = signal(false);
+  protected readonly canSave = computed(() => canSave(this.answers(), this.entry.rows.complete()) && !this.saving());
 
   /** Sale posts of the current save still in flight. */
   private salesPending = 0;
@@ -154,83 +163,66 @@ export class FormPage extends SalesEntry implements ViewWillEnter {
   private stored = false;
 
   constructor() {
-    super();
     const projet = this.projets.projet();
     if (projet) {
-      this.ProjetId = this.projetId = projet.Id ?? -1;
-      this.getPoduct(this.ProjetId);
+      this.projetId = projet.Id ?? -1;
+      this.entry.loadProducts(this.projetId);
     } else {
-      this.other.alertMessage('Problème !', 'Aucun projet selectionné!');
+      this.feedback.alertMessage(PROBLEM, NO_PROJECT);
     }
-    this.TempId = this.templates.template()?.Id;
-    this.UserId = this.auth.user()?.Id;
-    this.getQuestions();
+    this.templateId = this.templates.template()?.Id;
+    this.userId = this.session.user()?.Id;
+    this.loadQuestions();
     void currentPosition().then((p) => {
-      if (p) {
-        this.lat = p.lat;
-        this.long = p.long;
-      }
+      if (p) this.position = p;
     });
   }
 
   ionViewWillEnter(): void {
-    this.ProjetId = this.projetId = this.projets.projet()?.Id ?? -1;
+    this.projetId = this.projets.projet()?.Id ?? -1;
     // The page stack hands back a form met earlier: a new template, or a connect already
     // stored from it, must not leave the last questionnaire and its answers on screen.
     const held = this.templates.template()?.Id;
-    if (this.stored || (held !== undefined && held !== this.TempId)) this.startOver();
+    if (this.stored || (held !== undefined && held !== this.templateId)) this.startOver();
   }
 
   /** A blank questionnaire of the held template, as when the screen is first opened. */
   private startOver(): void {
     this.stored = false;
-    this.TempId = this.templates.template()?.Id;
-    this.isRec.set(false);
-    this.isVente.set(false);
-    this.clientReg.set(undefined);
-    this.sales.rows.set([]);
-    this.Item.set([]);
-    this.FromG.set({ Id: 0 });
-    this.getQuestions();
-    if (this.projetId !== -1) this.getPoduct(this.projetId);
+    this.templateId = this.templates.template()?.Id;
+    this.showConnect.set(false);
+    this.showSales.set(false);
+    this.savedClient.set(undefined);
+    this.entry.rows.rows.set([]);
+    this.questions.set([]);
+    this.answers.set({ Id: 0 });
+    this.loadQuestions();
+    if (this.projetId !== -1) this.entry.loadProducts(this.projetId);
   }
 
-  getQuestions(): void {
-    this.other.showLoader();
-    void this.templates.getTemplate(this.TempId).then((r) => {
-      this.other.hideLoader();
-      if (!r.ok) {
-        this.other.toastMessage('Echec !', 'Problème lors de la récupération des données !', 'danger');
-        return;
-      }
-      this.Item.set(r.value.Questions ?? []);
-      this.Id = r.value.Id ?? 0;
-      this.FromG.set(buildAnswerSet(r.value));
+  private loadQuestions(): void {
+    void this.feedback.withLoader(() => this.templates.getTemplate(this.templateId), () => this.feedback.readFailed()).then((r) => {
+      if (!r.ok) return;
+      this.questions.set(r.value.Questions ?? []);
+      this.answers.set(buildAnswerSet(r.value));
     });
   }
 
-  type(q: Question): number {
+  protected typeOf(q: Question): number {
     return inputType(q.InputType);
   }
 
-  pass(checked: boolean): void {
-    this.isRec.set(checked);
-  }
-  passv(checked: boolean): void {
-    this.isVente.set(checked);
+  protected setAnswer(key: string, value: unknown): void {
+    this.answers.update((set) => ({ ...set, [key]: value === null || value === undefined ? '' : String(value) }));
   }
 
-  answer(key: string, value: unknown): void {
-    this.FromG.update((set) => ({ ...set, [key]: value === null || value === undefined ? '' : String(value) }));
-  }
-
-  ticked(key: string, itemId: Id | undefined): boolean {
-    const v = this.FromG()[key];
+  protected isTicked(key: string, itemId: Id | undefined): boolean {
+    const v = this.answers()[key];
     return isTicks(v) && v[String(itemId)] === true;
   }
 
-  tick(key: string, itemId: Id | undefined, checked: boolean): void {
-    this.FromG.update((set) => {
+  protected tick(key: string, itemId: Id | undefined, checked: boolean): void {
+    this.answers.update((set) => {
       const v = set[key];
       const ticks: Ticks = isTicks(v) ? { ...v } : {};
       ticks[String(itemId)] = checked;
@@ -238,64 +230,51 @@ export class FormPage extends SalesEntry implements ViewWillEnter {
     });
   }
 
-  isOk1(key: Id | undefined): boolean | undefined {
-    return isOk1(this.FromG(), key);
-  }
-  isOk(): boolean {
-    return isOk(this.FromG());
-  }
-  isOkv(): boolean {
-    return this.sales.isOk();
+  protected hasTick(questionId: Id | undefined): boolean | undefined {
+    return hasTick(this.answers(), questionId);
   }
 
-  pass1(checked: boolean, row: number, cat: number): void {
-    this.sales.pass(checked, row, cat);
-  }
-
-  Save1(): void {
-    if (!this.enabled()) return;
+  /** "Enregistrer": the connect with its sales when "Connects" is ticked, else the sales alone. */
+  protected save(): void {
+    if (!this.canSave()) return;
     let save: Promise<unknown>;
-    if (this.isRec()) save = this.test();
-    else if (this.isVente()) save = this.Save();
+    if (this.showConnect()) save = this.saveConnect();
+    else if (this.showSales()) save = this.saveSales();
     else return;
     this.saving.set(true);
     void save.finally(() => this.saving.set(false));
   }
 
   /** The connect save: the client, then its sales and its answers. */
-  test(): Promise<unknown> {
+  private saveConnect(): Promise<unknown> {
     return saveConnect(
       this.clients,
       this.reponses,
-      this.other,
-      { answers: this.FromG(), userId: this.UserId, projetId: this.ProjetId, position: this.position() },
+      this.feedback,
+      { answers: this.answers(), userId: this.userId, projetId: this.projetId, position: this.position },
       {
-        onClient: (c) => this.clientReg.set(c),
-        saveSales: this.isVente() ? () => this.Save() : undefined,
+        onClientStored: (c) => this.savedClient.set(c),
+        saveSales: this.showSales() ? () => this.saveSales() : undefined,
         openDetail: (id) => this.openDetail(id),
       },
     );
   }
 
   /** The sales save, tied to the connect saved on this screen if there is one. */
-  Save(): Promise<SalesOutcome> {
+  private saveSales(): Promise<SalesOutcome> {
     this.closed = false;
     this.closing = undefined;
-    const ctx = { projetId: this.projetId, userId: this.auth.user()?.Id, clientId: this.clientReg()?.Id ?? null };
-    const done = postSales(this.saleService, this.other, this.sales, ctx, () => this.closeForm());
-    this.salesPending = this.sales.ticked().length;
+    const ctx = { projetId: this.projetId, userId: this.session.user()?.Id, clientId: this.savedClient()?.Id ?? null };
+    const done = this.entry.post(ctx, () => this.closeForm());
+    this.salesPending = this.entry.rows.tickedLines().length;
     return done.finally(() => (this.salesPending = 0));
-  }
-
-  private position() {
-    return this.lat !== undefined && this.long !== undefined ? { lat: this.lat, long: this.long } : undefined;
   }
 
   /** The first stored sale takes the form out of the history; the opener shows again if the form is shown. */
   private closeForm(): void {
     this.closed = true;
     if (this.router.url.split('?')[0] !== '/menu/form') return;
-    this.closing = this.leave();
+    this.closing = this.entry.leave();
   }
 
   private openDetail(clientId: Id): void {

@@ -3,7 +3,7 @@ import { DestroyRef, Injectable, InjectionToken, computed, inject, signal } from
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { firstValueFrom, timeout } from 'rxjs';
-import { BaseAuth } from '../../backend/base-auth';
+import { ServiceAddress } from '../../backend/service-address';
 import type { Sale } from '../../backend/records';
 import { deviceKey } from './device-key';
 import { OUTBOX_DB, OutboxStore, type NewEntry, type OutboxEntry } from './store';
@@ -68,7 +68,7 @@ const batchRefusal = (status: number) => status === 400 || status === 413 || sta
 @Injectable({ providedIn: 'root' })
 export class Outbox {
   private readonly http = inject(HttpClient);
-  private readonly base = inject(BaseAuth);
+  private readonly base = inject(ServiceAddress);
   private readonly opts: OutboxOptions = { ...DEFAULTS, ...inject(OUTBOX_OPTIONS, { optional: true }) };
 
   private readonly list = signal<OutboxEntry[]>([]);
@@ -240,7 +240,7 @@ export class Outbox {
     try {
       res = await firstValueFrom(
         this.http
-          .post(`${this.base.baseAddress}$batch`, request.body, { headers: { 'Content-Type': request.contentType }, observe: 'response', responseType: 'text' })
+          .post(`${this.base.root}$batch`, request.body, { headers: { 'Content-Type': request.contentType }, observe: 'response', responseType: 'text' })
           .pipe(timeout(this.opts.timeoutMs)),
       );
     } catch (err) {

@@ -2,8 +2,8 @@ import 'fake-indexeddb/auto';
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { BaseAuth } from '../../backend/base-auth';
-import { SessionToken } from '../../backend/session';
+import { ServiceAddress } from '../../backend/service-address';
+import { Session } from '../../backend/session';
 import { sessionInterceptor } from '../../backend/session.interceptor';
 import { ConnectCapture, OUTBOX_OPTIONS, Outbox, OutboxOptions, retryDelay } from './outbox.service';
 import { OutboxStore } from './store';
@@ -23,9 +23,9 @@ function start(opts: Partial<OutboxOptions> = {}): Outbox {
       { provide: OUTBOX_OPTIONS, useValue: { dbName, firstDelayMs: 20, maxDelayMs: 2_000, timeoutMs: 5_000, ...opts } },
     ],
   });
-  TestBed.inject(SessionToken).token.set(TOKEN);
+  TestBed.inject(Session).token.set(TOKEN);
   http = TestBed.inject(HttpTestingController);
-  root = TestBed.inject(BaseAuth).baseAddress;
+  root = TestBed.inject(ServiceAddress).root;
   return TestBed.inject(Outbox);
 }
 

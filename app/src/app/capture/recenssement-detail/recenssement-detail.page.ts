@@ -17,11 +17,11 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { RecenssementService } from '../../backend/client.service';
+import { ClientService } from '../../backend/client.service';
 import { Id, Reponse, Sale } from '../../backend/records';
-import { AuthService } from '../../shell/auth.service';
-import { OtherService } from '../../shell/other.service';
+import { Feedback } from '../../shell/feedback';
 import { roleHome } from '../../shell/home-path';
+import { Session } from '../../backend/session';
 
 /** The object that travels in the query parameter `special`. */
 export interface DetailParam {
@@ -54,7 +54,7 @@ export function parseSpecial(text: string | null | undefined): DetailParam | und
         <ion-card-header><ion-card-title>Details connect</ion-card-title></ion-card-header>
         <ion-card-content>
           <ion-list>
-            @for (r of Reponses(); track $index) {
+            @for (r of reponses(); track $index) {
               <ion-item class="answer">
                 <ion-label class="ion-text-wrap">{{ (r.Question?.Label ?? '') + ' ' }}</ion-label>
                 <div slot="end" class="value">
@@ -71,12 +71,12 @@ export function parseSpecial(text: string | null | undefined): DetailParam | und
           </ion-list>
         </ion-card-content>
       </ion-card>
-      @if (numv() > 0) {
+      @if (sales().length > 0) {
         <ion-card class="sales">
           <ion-card-header><ion-card-title>Ventes effectues</ion-card-title></ion-card-header>
           <ion-card-content>
             <ion-list>
-              @for (v of Ventes(); track $index) {
+              @for (v of sales(); track $index) {
                 <ion-item class="sale">
                   <ion-label>{{ ' ' + (v.Category?.Product?.Name ?? '') + ': ' }}</ion-label>
                   <ion-note slot="end"><b>{{ ' ' + (v.Category?.Name ?? '') + ' (' + v.Quantity + ') ' }}</b></ion-note>
@@ -95,37 +95,25 @@ export function parseSpecial(text: string | null | undefined): DetailParam | und
 })
 export class RecenssementDetailPage {
   private route = inject(ActivatedRoute);
-  private recensements = inject(RecenssementService);
-  private other = inject(OtherService);
-  private auth = inject(AuthService);
+  private clients = inject(ClientService);
+  private feedback = inject(Feedback);
+  private session = inject(Session);
 
-  data: DetailParam | undefined;
-  readonly Reponses = signal<Reponse[]>([]);
-  readonly Ventes = signal<Sale[]>([]);
-  readonly numv = signal(0);
-  readonly home = computed(() => roleHome(this.auth));
+  protected readonly reponses = signal<Reponse[]>([]);
+  protected readonly sales = signal<Sale[]>([]);
+  protected readonly home = computed(() => roleHome(this.session));
 
   constructor() {
     this.route.queryParamMap.pipe(takeUntilDestroyed()).subscribe((params) => {
-      if (!params.has('special')) return;
-      this.data = parseSpecial(params.get('special'));
-      this.getRegistrationDetails();
+      if (params.has('special')) this.load(parseSpecial(params.get('special')));
     });
   }
 
-  getRegistrationDetails(): void {
-    this.other.showLoader();
-    void this.recensements.getClientsRegistrations(this.data?.ClientId).then((r) => {
-      if (r.ok) {
-        const sales = r.value.Sales ?? [];
-        this.Reponses.set(r.value.Reponses ?? []);
-        this.Ventes.set(sales);
-        this.numv.set(sales.length);
-        this.other.hideLoader();
-      } else {
-        this.other.hideLoader();
-        this.other.toastMessage('Echec !', 'Problème lors de la récupération des données !', 'danger');
-      }
+  private load(param: DetailParam | undefined): void {
+    void this.feedback.withLoader(() => this.clients.getClientDetail(param?.ClientId), () => this.feedback.readFailed()).then((r) => {
+      if (!r.ok) return;
+      this.reponses.set(r.value.Reponses ?? []);
+      this.sales.set(r.value.Sales ?? []);
     });
   }
 }

@@ -17,8 +17,8 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { AuthService } from '../../shell/auth.service';
 import { roleHome } from '../../shell/home-path';
+import { Session } from '../../backend/session';
 
 /** A paper-like census sheet: its fields are bound to nothing and nothing is stored. */
 @Component({
@@ -53,7 +53,7 @@ import { roleHome } from '../../shell/home-path';
       <p class="sign-hint">Veuillez signer juste en dessous</p>
       <div class="signature"></div>
       <p class="restart">recommencer</p>
-      <ion-button expand="full" (click)="save()">Enregistrer</ion-button>
+      <ion-button expand="full" (click)="backToWorkspace()">Enregistrer</ion-button>
     </ion-content>
   `,
   styles: `
@@ -64,10 +64,11 @@ import { roleHome } from '../../shell/home-path';
 })
 export class RecenssementPage {
   private router = inject(Router);
-  private auth = inject(AuthService);
-  readonly home = computed(() => roleHome(this.auth));
+  private session = inject(Session);
+  protected readonly home = computed(() => roleHome(this.session));
 
-  save(): void {
+  /** The sheet stores nothing: "Enregistrer" only goes back to the census taker's workspace. */
+  protected backToWorkspace(): void {
     void this.router.navigateByUrl('/menu/espace-recensseur');
   }
 }

@@ -1,9 +1,13 @@
 import { Component, computed, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { ProjetService } from '../../backend/projet.service';
 import { Id } from '../../backend/records';
-import { SalesEntry } from '../sales-entry';
-import { SalesOutcome, postSales } from '../sales-rows';
+import { Session } from '../../backend/session';
+import { Feedback } from '../../shell/feedback';
+import { NO_PROJECT, PROBLEM } from '../../shell/messages';
+import { SaleEntry } from '../sale-entry';
+import { SalesOutcome } from '../sales-rows';
 import { SalesRowsComponent } from '../sales-rows.component';
 
 /** Sales recorded alone, with no connect. */
@@ -13,53 +17,49 @@ import { SalesRowsComponent } from '../sales-rows.component';
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button [defaultHref]="home()"></ion-back-button></ion-buttons>
+        <ion-buttons slot="start"><ion-back-button [defaultHref]="entry.home()"></ion-back-button></ion-buttons>
         <ion-title>{{ 'Vente ' }}</ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content>
-      <app-sales-rows [rows]="sales" [products]="Products()" priceSuffix="(xaf)" note="Selectionnez la categorie et entrer la quantite" quantityType="text" />
-      <ion-button expand="full" [disabled]="!enabled()" (click)="Save()">Enregistrer</ion-button>
+      <app-sales-rows [rows]="entry.rows" [products]="entry.products()" priceSuffix="(xaf)" note="Selectionnez la categorie et entrer la quantite" quantityType="text" />
+      <ion-button expand="full" [disabled]="!canSave()" (click)="save()">Enregistrer</ion-button>
     </ion-content>
   `,
 })
-export class VenteProduitPage extends SalesEntry {
+export class VenteProduitPage {
+  private session = inject(Session);
+  private feedback = inject(Feedback);
   private projets = inject(ProjetService);
+  private router = inject(Router);
 
-  projetId: Id | undefined;
+  protected readonly entry = new SaleEntry();
+  private projetId: Id | undefined;
 
   /** From the press of "Enregistrer" until every sale post of that save has completed. */
-  readonly saving = signal(false);
-  readonly enabled = computed(() => this.sales.complete() && !this.saving());
+  private readonly saving = signal(false);
+  protected readonly canSave = computed(() => this.entry.rows.complete() && !this.saving());
 
   constructor() {
-    super();
     const projet = this.projets.projet();
     if (projet) {
       this.projetId = projet.Id;
-      this.getPoduct();
+      this.entry.loadProducts(this.projetId);
     } else {
-      this.other.alertMessage('Problème !', 'Aucun projet selectionné!');
+      this.feedback.alertMessage(PROBLEM, NO_PROJECT);
     }
   }
 
-  pass(checked: boolean, row: number, cat: number): void {
-    this.sales.pass(checked, row, cat);
-  }
-  isOk(): boolean {
-    return this.sales.isOk();
-  }
-
-  Save(): Promise<SalesOutcome> | undefined {
-    if (!this.enabled()) return undefined;
+  protected save(): Promise<SalesOutcome> | undefined {
+    if (!this.canSave()) return undefined;
     this.saving.set(true);
-    const ctx = { projetId: this.projetId ?? -1, userId: this.auth.user()?.Id };
-    return postSales(this.saleService, this.other, this.sales, ctx, () => this.close()).finally(() => this.saving.set(false));
+    const ctx = { projetId: this.projetId ?? -1, userId: this.session.user()?.Id };
+    return this.entry.post(ctx, () => this.close()).finally(() => this.saving.set(false));
   }
 
   /** The first stored sale takes the screen out of the history and shows the one it was opened from. */
   private close(): void {
     if (this.router.url.split('?')[0] !== '/menu/vente-produit') return;
-    void this.leave();
+    void this.entry.leave();
   }
 }

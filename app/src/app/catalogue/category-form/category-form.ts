@@ -35,5 +35,5 @@ export class CategoryForm {
   readonly valid = input(false);
   readonly changed = output<{ field: CategoryField; value: string }>();
   readonly save = output<void>();
-  readonly eventValue = eventValue;
+  protected readonly eventValue = eventValue;
 }

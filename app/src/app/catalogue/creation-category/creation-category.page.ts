@@ -1,9 +1,9 @@
 import { Component, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, NavController } from '@ionic/angular';
-import { CategoryService } from '../../backend/product.service';
+import { CategoryService } from '../../backend/category.service';
 import { Category, Product } from '../../backend/records';
-import { OtherService } from '../../shell/other.service';
+import { Feedback } from '../../shell/feedback';
 import { CategoryField, CategoryForm, categoryFormValid } from '../category-form/category-form';
 import { afterSave, readSpecial } from '../hand-over';
 
@@ -23,21 +23,21 @@ export function newCategoryRecord(c: Category, descriptionTyped: boolean): Categ
       <ion-title>Creer une categorie</ion-title>
     </ion-toolbar></ion-header>
     <ion-content class="ion-padding">
-      <app-category-form [category]="category()" [valid]="isValid()" (changed)="set($event.field, $event.value)" (save)="save()"></app-category-form>
+      <app-category-form [category]="category()" [valid]="canSave()" (changed)="change($event.field, $event.value)" (save)="save()"></app-category-form>
     </ion-content>
   `,
 })
 export class CreationCategoryPage {
   private categories = inject(CategoryService);
-  private other = inject(OtherService);
+  private feedback = inject(Feedback);
   private nav = inject(NavController);
   private route = inject(ActivatedRoute);
 
   /** The product the category belongs to, handed over by the category list. */
-  readonly product = signal<Product | undefined>(undefined);
+  private readonly product = signal<Product | undefined>(undefined);
   /** The new record, filled by the form; every edit counts as a change. */
-  readonly category = signal<Category | undefined>(undefined, { equal: () => false });
-  readonly isValid = computed(() => categoryFormValid(this.category()));
+  protected readonly category = signal<Category | undefined>(undefined, { equal: () => false });
+  protected readonly canSave = computed(() => categoryFormValid(this.category()));
   private descriptionTyped = false;
 
   constructor() {
@@ -46,7 +46,7 @@ export class CreationCategoryPage {
     if (product) this.category.set({ Statut: true, ProductId: product.Id });
   }
 
-  set(field: CategoryField, value: string): void {
+  protected change(field: CategoryField, value: string): void {
     if (field === 'Description') this.descriptionTyped = true;
     this.category.update((c) => {
       if (c) c[field] = value;
@@ -54,10 +54,10 @@ export class CreationCategoryPage {
     });
   }
 
-  async save(): Promise<void> {
+  protected async save(): Promise<void> {
     const c = this.category();
     if (!c) return;
     const r = await this.categories.postCategory(newCategoryRecord(c, this.descriptionTyped));
-    afterSave(r, this.nav, this.other);
+    afterSave(r, this.nav, this.feedback);
   }
 }

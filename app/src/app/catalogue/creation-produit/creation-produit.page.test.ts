@@ -1,16 +1,28 @@
 import { TestBed } from '@angular/core/testing';
 import { ProjetService } from '../../backend/projet.service';
-import { ROOT, bodyText, screen, settle, setUpScreen } from '../testing/page-testing';
+import { Rendered, render } from '../../shell/testing/rendered';
+import { ROOT, bodyText, settle, setUpScreen } from '../testing/page-testing';
 import { CreationProduitPage } from './creation-produit.page';
 
-function fill(page: CreationProduitPage, rows: [string, string, string][]) {
-  page.name.set('Savon');
-  page.description.set('Savon de ménage');
-  rows.forEach(([title, description, price], i) => {
-    if (i > 0) page.addRow();
-    page.setRow(i, { title, description });
-    page.setPrice(i, price);
-  });
+type Form = Rendered<CreationProduitPage>;
+
+const row = (page: Form, i: number) => page.all('div.category')[i];
+const field = (page: Form, i: number, name: string) => row(page, i).querySelector<HTMLElement>(`ion-input[name=${name}]`)!;
+const saveButton = (page: Form) => page.withText('ion-button', 'Enregistrer');
+
+async function fill(page: Form, rows: [string, string, string][]) {
+  await page.type('ion-input[name=name]', 'Savon');
+  await page.type('ion-input[name=description]', 'Savon de ménage');
+  for (const [i, [title, description, price]] of rows.entries()) {
+    if (i > 0) await page.tap('ion-button', 'Ajouter une categorie');
+    await page.type(field(page, i, 'title'), title);
+    await page.type(field(page, i, 'rowDescription'), description);
+    await page.type(field(page, i, 'price'), price);
+  }
+}
+
+async function removeRow(page: Form, i: number) {
+  await page.tap(row(page, i).querySelector<HTMLElement>('.delete-row')!);
 }
 
 describe('product creation', () => {
@@ -21,10 +33,11 @@ describe('product creation', () => {
   });
   afterEach(() => t.http.verify());
 
-  it('opens with one row and warns when no project is current', () => {
+  it('opens with one row, which cannot be removed, and warns when no project is current', async () => {
     TestBed.inject(ProjetService).projet.set(undefined);
-    const page = screen(CreationProduitPage);
-    expect(page.rows().length).toBe(1);
+    const page = await render(CreationProduitPage);
+    expect(page.all('div.category')).toHaveLength(1);
+    expect(page.all('.delete-row')).toHaveLength(0);
     expect(t.feedback.alertMessage).toHaveBeenCalledWith('Problème !', 'Aucun projet selectionné!');
   });
 
@@ -34,37 +47,44 @@ describe('product creation', () => {
     ['a row without price', [['Petit', '', '100'], ['Grand', '', '']], [], false],
     ['a row with a price that is no number', [['Petit', '', 'cent']], [], false],
     ['the empty row removed', [['Petit', '', '100'], ['', '', ''], ['Grand', '', '250']], [1], true],
-    ['the first row cannot be removed', [['', '', ''], ['Grand', '', '250']], [0], false],
-  ] as [string, [string, string, string][], number[], boolean][])('%s: valid %s', (_, rows, removed, valid) => {
-    const page = screen(CreationProduitPage);
-    fill(page, rows);
-    removed.forEach((i) => page.removeRow(i));
-    expect(page.isValid()).toBe(valid);
+  ] as [string, [string, string, string][], number[], boolean][])('%s: valid %s', async (_, rows, removed, valid) => {
+    const page = await render(CreationProduitPage);
+    await fill(page, rows);
+    for (const i of removed) await removeRow(page, i);
+    expect(page.disabled(saveButton(page))).toBe(!valid);
   });
 
-  it('needs the product name and description', () => {
-    const page = screen(CreationProduitPage);
-    fill(page, [['Petit', '', '100']]);
-    page.description.set('');
-    expect(page.isValid()).toBe(false);
-    page.description.set('d');
-    page.name.set('');
-    expect(page.isValid()).toBe(false);
+  it('keeps the first row: only the rows after it can be removed', async () => {
+    const page = await render(CreationProduitPage);
+    await fill(page, [['', '', ''], ['Grand', '', '250']]);
+    expect(page.all('div.category').map((r) => r.querySelector('.delete-row') !== null)).toEqual([false, true]);
+    expect(page.disabled(saveButton(page))).toBe(true);
+  });
+
+  it('needs the product name and description', async () => {
+    const page = await render(CreationProduitPage);
+    await fill(page, [['Petit', '', '100']]);
+    await page.type('ion-input[name=description]', '');
+    expect(page.disabled(saveButton(page))).toBe(true);
+    await page.type('ion-input[name=description]', 'd');
+    await page.type('ion-input[name=name]', '');
+    expect(page.disabled(saveButton(page))).toBe(true);
   });
 
   it('posts the product, then the remaining rows in order under its Id, and returns at once', async () => {
-    const page = screen(CreationProduitPage);
-    fill(page, [['Petit', '', '100'], ['Moyen', 'm', '150'], ['Grand', 'g', '250,5']]);
-    page.removeRow(1);
-    page.form.set(false);
-    const saving = page.save();
+    const page = await render(CreationProduitPage);
+    await fill(page, [['Petit', '', '100'], ['Moyen', 'm', '150'], ['Grand', 'g', '250,5']]);
+    await removeRow(page, 1);
+    await page.tap(saveButton(page));
+    expect(page.texts('.preview .row p:nth-child(3)')).toEqual(['Prix: 100', 'Prix: 250.5']);
+    await page.tap('ion-button.save');
 
     const prod = t.http.expectOne(ROOT + 'Products');
     expect(prod.request.method).toBe('POST');
     expect(bodyText(prod)).toMatch(/^\{"Statut":true,"ProjetId":9,"Name":"Savon","Description":"Savon de ménage","CreatedDate":"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z"\}$/);
     t.http.expectNone(ROOT + 'Categories');
     prod.flush({ Id: 31, Name: 'Savon' });
-    await saving;
+    await settle();
 
     const cats = t.http.match(ROOT + 'Categories');
     expect(cats.map(bodyText)).toEqual([
@@ -82,24 +102,24 @@ describe('product creation', () => {
   });
 
   it('a failed product post sends no category and keeps the preview', async () => {
-    const page = screen(CreationProduitPage);
-    fill(page, [['Petit', '', '100']]);
-    page.form.set(false);
-    const saving = page.save();
+    const page = await render(CreationProduitPage);
+    await fill(page, [['Petit', '', '100']]);
+    await page.tap(saveButton(page));
+    await page.tap('ion-button.save');
     t.http.expectOne(ROOT + 'Products').flush({}, { status: 400, statusText: 'x' });
-    await saving;
+    await page.settle();
     t.http.expectNone(ROOT + 'Categories');
-    expect(page.form()).toBe(false);
-    expect(page.rows()[0].title).toBe('Petit');
+    expect(page.texts('.preview .row p:nth-child(2)')).toEqual(['Titre: Petit']);
     expect(t.nav.pop).not.toHaveBeenCalled();
     expect(t.feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Connexion interrompu!');
   });
 
   it('sends nothing without a current project', async () => {
     TestBed.inject(ProjetService).projet.set(undefined);
-    const page = screen(CreationProduitPage);
-    fill(page, [['Petit', '', '100']]);
-    await page.save();
+    const page = await render(CreationProduitPage);
+    await fill(page, [['Petit', '', '100']]);
+    await page.tap(saveButton(page));
+    await page.tap('ion-button.save');
     t.http.expectNone(ROOT + 'Products');
   });
 });

@@ -20,11 +20,13 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { create, save, trash } from 'ionicons/icons';
-import { CategoryService, ProductService } from '../../backend/product.service';
+import { CategoryService } from '../../backend/category.service';
+import { ProductService } from '../../backend/product.service';
 import { ProjetService } from '../../backend/projet.service';
-import { OtherService } from '../../shell/other.service';
+import { Feedback } from '../../shell/feedback';
 import { eventValue, goBack, parsePrice } from '../hand-over';
 import { CategoryRow, categoryRecord, productFormValid, productRecord } from './product-form';
+import { NO_PROJECT, PROBLEM, SAVED } from '../../shell/messages';
 
 
 @Component({
@@ -49,7 +51,7 @@ import { CategoryRow, categoryRecord, productFormValid, productRecord } from './
       <ion-card>
         <ion-card-header><ion-card-title> Informations </ion-card-title></ion-card-header>
         <ion-card-content>
-          @if (form()) {
+          @if (editing()) {
             <ion-item><ion-input label="Nom : " labelPlacement="stacked" name="name" [value]="name()" (ionInput)="name.set(valueOf($event))"></ion-input></ion-item>
             <ion-item><ion-input label="Description " labelPlacement="stacked" name="description" [value]="description()" (ionInput)="description.set(valueOf($event))"></ion-input></ion-item>
             @for (row of rows(); track row.key; let i = $index) {
@@ -68,7 +70,7 @@ import { CategoryRow, categoryRecord, productFormValid, productRecord } from './
               </div>
             }
             <ion-button fill="outline" (click)="addRow()">Ajouter une categorie</ion-button>
-            <ion-button expand="block" [disabled]="!isValid()" (click)="form.set(false)">Enregistrer</ion-button>
+            <ion-button expand="block" [disabled]="!canSave()" (click)="editing.set(false)">Enregistrer</ion-button>
           } @else {
             <ion-card class="preview">
               <ion-card-header>
@@ -76,7 +78,7 @@ import { CategoryRow, categoryRecord, productFormValid, productRecord } from './
                   <span>Preview Produit: {{ name() }}</span>
                   <span>
                     <ion-button fill="clear" class="save" (click)="save()"><ion-icon slot="icon-only" name="save"></ion-icon></ion-button>
-                    <ion-button fill="clear" class="edit" (click)="form.set(true)"><ion-icon slot="icon-only" name="create"></ion-icon></ion-button>
+                    <ion-button fill="clear" class="edit" (click)="editing.set(true)"><ion-icon slot="icon-only" name="create"></ion-icon></ion-button>
                   </span>
                 </ion-card-title>
               </ion-card-header>
@@ -101,70 +103,65 @@ export class CreationProduitPage {
   private projets = inject(ProjetService);
   private products = inject(ProductService);
   private categories = inject(CategoryService);
-  private other = inject(OtherService);
+  private feedback = inject(Feedback);
   private nav = inject(NavController);
 
-  readonly valueOf = eventValue;
-  readonly name = signal('');
-  readonly description = signal('');
-  readonly rows = signal<CategoryRow[]>([]);
-  /** Form mode when true, preview when false. */
-  readonly form = signal(true);
-  readonly isValid = computed(() => productFormValid(this.name(), this.description(), this.rows()));
+  protected readonly valueOf = eventValue;
+  protected readonly name = signal('');
+  protected readonly description = signal('');
+  protected readonly rows = signal<CategoryRow[]>([]);
+  /** Editing when true, the preview when false. */
+  protected readonly editing = signal(true);
+  protected readonly canSave = computed(() => productFormValid(this.name(), this.description(), this.rows()));
 
   private nextKey = 0;
 
   constructor() {
     addIcons({ trash, save, create });
     this.addRow();
-    if (!this.projets.projet()) this.other.alertMessage('Problème !', 'Aucun projet selectionné!');
+    if (!this.projets.projet()) this.feedback.alertMessage(PROBLEM, NO_PROJECT);
   }
 
-  addRow(): void {
+  protected addRow(): void {
     this.rows.update((r) => [...r, { key: this.nextKey++, title: '', description: '', priceText: '', price: undefined }]);
   }
 
   /** The first row stays, so at least one always remains. */
-  removeRow(i: number): void {
+  protected removeRow(i: number): void {
     if (i === 0) return;
     this.rows.update((r) => r.filter((_, j) => j !== i));
   }
 
-  setRow(i: number, change: Partial<CategoryRow>): void {
+  protected setRow(i: number, change: Partial<CategoryRow>): void {
     this.rows.update((r) => r.map((row, j) => (j === i ? { ...row, ...change } : row)));
   }
 
-  setPrice(i: number, text: string): void {
+  protected setPrice(i: number, text: string): void {
     this.setRow(i, { priceText: text, price: parsePrice(text) });
   }
 
   /** The product first; its categories once its Id is known, all at once and without waiting for them. */
-  async save(): Promise<void> {
+  protected async save(): Promise<void> {
     const projet = this.projets.projet();
     if (!projet) {
-      this.other.alertMessage('Problème !', 'Aucun projet selectionné!');
+      this.feedback.alertMessage(PROBLEM, NO_PROJECT);
       return;
     }
     const rows = this.rows();
-    this.other.showLoader();
+    this.feedback.showLoader();
     const r = await this.products.postProduct(productRecord(projet.Id, this.name(), this.description(), new Date()));
     if (!r.ok) {
-      this.fail();
+      this.feedback.failed();
       return;
     }
     const product = r.value;
     for (const row of rows) {
       void this.categories.postCategory(categoryRecord(row, product.Id)).then((c) => {
-        if (c.ok) this.other.hideLoader();
-        else this.fail();
+        if (c.ok) this.feedback.hideLoader();
+        else this.feedback.failed();
       });
     }
     void goBack(this.nav, '/menu/list-produit');
-    this.other.toastMessage('Succès ! ' + (product.Name ?? ''), ' Enregistrement éffectuer !!!', 'success');
-  }
-
-  private fail(): void {
-    this.other.hideLoader();
-    this.other.alertMessage('Echec !', 'Connexion interrompu!');
+    this.feedback.success(SAVED, product.Name);
   }
 }

@@ -1,9 +1,9 @@
 import { Component, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, NavController } from '@ionic/angular';
-import { CategoryService } from '../../backend/product.service';
+import { CategoryService } from '../../backend/category.service';
 import { Category } from '../../backend/records';
-import { OtherService } from '../../shell/other.service';
+import { Feedback } from '../../shell/feedback';
 import { CategoryField, CategoryForm, categoryFormValid } from '../category-form/category-form';
 import { afterSave, readSpecial } from '../hand-over';
 
@@ -16,35 +16,35 @@ import { afterSave, readSpecial } from '../hand-over';
       <ion-title>Modifier une categorie</ion-title>
     </ion-toolbar></ion-header>
     <ion-content class="ion-padding">
-      <app-category-form [category]="Category()" [valid]="isValid()" (changed)="set($event.field, $event.value)" (save)="save()"></app-category-form>
+      <app-category-form [category]="category()" [valid]="canSave()" (changed)="change($event.field, $event.value)" (save)="save()"></app-category-form>
     </ion-content>
   `,
 })
 export class EditCategoriePage {
   private categories = inject(CategoryService);
-  private other = inject(OtherService);
+  private feedback = inject(Feedback);
   private nav = inject(NavController);
   private route = inject(ActivatedRoute);
 
   /** The category handed over by the list, edited in place; a price left untouched goes back as received. */
-  readonly Category = signal<Category | undefined>(undefined, { equal: () => false });
-  readonly isValid = computed(() => categoryFormValid(this.Category()));
+  protected readonly category = signal<Category | undefined>(undefined, { equal: () => false });
+  protected readonly canSave = computed(() => categoryFormValid(this.category()));
 
   constructor() {
-    this.Category.set(readSpecial<Category>(this.route.snapshot.queryParamMap.get('special'), 'Category'));
+    this.category.set(readSpecial<Category>(this.route.snapshot.queryParamMap.get('special'), 'Category'));
   }
 
-  set(field: CategoryField, value: string): void {
-    this.Category.update((c) => {
+  protected change(field: CategoryField, value: string): void {
+    this.category.update((c) => {
       if (c) c[field] = value;
       return c;
     });
   }
 
-  async save(): Promise<void> {
-    const c = this.Category();
+  protected async save(): Promise<void> {
+    const c = this.category();
     if (!c) return;
     const r = await this.categories.putCategory(c);
-    afterSave(r, this.nav, this.other);
+    afterSave(r, this.nav, this.feedback);
   }
 }

@@ -18,7 +18,7 @@ import {
 } from '@ionic/angular';
 import { ProductService } from '../../backend/product.service';
 import { Product } from '../../backend/records';
-import { OtherService } from '../../shell/other.service';
+import { Feedback } from '../../shell/feedback';
 import { eventValue, afterSave, readSpecial } from '../hand-over';
 
 /** The record put by the edit: only what the form changes, on the product's own keys. */
@@ -39,9 +39,9 @@ export function productEditRecord(p: Product): Product {
         <ion-card-header><ion-card-title> Informations </ion-card-title></ion-card-header>
         <ion-card-content>
           @if (product(); as p) {
-            <ion-item><ion-input label="Nom : " labelPlacement="stacked" name="name" [value]="p.Name" (ionInput)="set('Name', eventValue($event))"></ion-input></ion-item>
-            <ion-item><ion-input label="Description " labelPlacement="stacked" name="description" [value]="p.Description" (ionInput)="set('Description', eventValue($event))"></ion-input></ion-item>
-            <ion-button expand="block" [disabled]="!isValid()" (click)="save()">Enregistrer</ion-button>
+            <ion-item><ion-input label="Nom : " labelPlacement="stacked" name="name" [value]="p.Name" (ionInput)="change('Name', eventValue($event))"></ion-input></ion-item>
+            <ion-item><ion-input label="Description " labelPlacement="stacked" name="description" [value]="p.Description" (ionInput)="change('Description', eventValue($event))"></ion-input></ion-item>
+            <ion-button expand="block" [disabled]="!canSave()" (click)="save()">Enregistrer</ion-button>
           }
         </ion-card-content>
       </ion-card>
@@ -50,14 +50,14 @@ export function productEditRecord(p: Product): Product {
 })
 export class EditProduitPage {
   private products = inject(ProductService);
-  private other = inject(OtherService);
+  private feedback = inject(Feedback);
   private nav = inject(NavController);
   private route = inject(ActivatedRoute);
 
-  readonly eventValue = eventValue;
+  protected readonly eventValue = eventValue;
   /** The product handed over by the list, edited in place; every edit counts as a change. */
-  readonly product = signal<Product | undefined>(undefined, { equal: () => false });
-  readonly isValid = computed(() => {
+  protected readonly product = signal<Product | undefined>(undefined, { equal: () => false });
+  protected readonly canSave = computed(() => {
     const p = this.product();
     return !!p && !!p.Name && !!p.Description;
   });
@@ -66,17 +66,17 @@ export class EditProduitPage {
     this.product.set(readSpecial<Product>(this.route.snapshot.queryParamMap.get('special'), 'Produit'));
   }
 
-  set(member: 'Name' | 'Description', value: string): void {
+  protected change(member: 'Name' | 'Description', value: string): void {
     this.product.update((p) => {
       if (p) p[member] = value;
       return p;
     });
   }
 
-  async save(): Promise<void> {
+  protected async save(): Promise<void> {
     const p = this.product();
     if (!p) return;
     const r = await this.products.putProduct(productEditRecord(p));
-    afterSave(r, this.nav, this.other);
+    afterSave(r, this.nav, this.feedback);
   }
 }

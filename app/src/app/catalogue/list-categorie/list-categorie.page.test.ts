@@ -1,4 +1,5 @@
-import { ROOT, bodyText, screen, settle, setUpScreen } from '../testing/page-testing';
+import { Rendered, render } from '../../shell/testing/rendered';
+import { ROOT, bodyText, settle, setUpScreen } from '../testing/page-testing';
 import { CreationCategoryPage } from '../creation-category/creation-category.page';
 import { EditCategoriePage } from '../edit-categorie/edit-categorie.page';
 import { special } from '../hand-over';
@@ -14,48 +15,52 @@ function answer(t: ReturnType<typeof setUpScreen>, value: unknown[]) {
   req.flush({ value });
 }
 
+async function entered(t: ReturnType<typeof setUpScreen>, value: unknown[]): Promise<Rendered<ListCategoriePage>> {
+  const page = await render(ListCategoriePage);
+  page.fixture.componentInstance.ionViewWillEnter();
+  answer(t, value);
+  await page.settle();
+  return page;
+}
+
+const names = (page: Rendered<ListCategoriePage>) => page.texts('ion-item-sliding h2');
+
 describe('category list', () => {
   it('lists the active categories of the product handed over, and removes one by putting it back with Statut false', async () => {
     const t = setUpScreen(special('Produit', savon));
-    const page = screen(ListCategoriePage);
-    page.ionViewWillEnter();
-    expect(page.product()?.Name).toBe('Savon');
-    answer(t, [petit]);
-    await settle();
-    expect([page.Categorys(), page.totalCategorys()]).toEqual([[petit], 1]);
+    const page = await entered(t, [petit]);
+    expect(page.texts('h2.product-name')).toEqual(['Savon']);
+    expect(page.texts('ion-list-header')).toEqual(['Liste des Categories (1)']);
+    expect(names(page)).toEqual(['Petit']);
+    expect(page.texts('ion-note.price')).toEqual(['100 XFA']);
 
-    const removing = page.remove(page.Categorys()[0]);
+    await page.tap('ion-item-option.delete');
     const put = t.http.expectOne(ROOT + 'Categories(1)');
     expect(put.request.method).toBe('PUT');
     expect(bodyText(put)).toBe(JSON.stringify({ ...petit, Statut: false }));
     put.flush(null, { status: 204, statusText: 'No Content' });
     await settle();
     answer(t, []);
-    await removing;
-    expect(page.totalCategorys()).toBe(0);
+    await page.settle();
+    expect(page.texts('ion-list-header')).toEqual(['Liste des Categories (0)']);
     t.http.verify();
   });
 
   it('a failed load keeps the rows and alerts', async () => {
     const t = setUpScreen(special('Produit', savon));
-    const page = screen(ListCategoriePage);
-    page.ionViewWillEnter();
-    answer(t, [petit]);
-    await settle();
-    page.ionViewWillEnter();
+    const page = await entered(t, [petit]);
+    page.fixture.componentInstance.ionViewWillEnter();
     t.http.expectOne((r) => r.url === LIST).flush({}, { status: 500, statusText: 'x' });
-    await settle();
-    expect(page.Categorys()).toEqual([petit]);
+    await page.settle();
+    expect(names(page)).toEqual(['Petit']);
     expect(t.feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Connexion interrompu!');
   });
 
-  it('hands the product to the creation and the category to the edit', () => {
+  it('hands the product to the creation and the category to the edit', async () => {
     const t = setUpScreen(special('Produit', savon));
-    const page = screen(ListCategoriePage);
-    page.ionViewWillEnter();
-    answer(t, []);
-    page.add();
-    page.edit(petit);
+    const page = await entered(t, [petit]);
+    await page.tap('ion-fab-button');
+    await page.tap('ion-item-option.edit');
     expect(t.navigate.mock.calls).toEqual([
       [['/menu/creation-category'], { queryParams: special('Produit', savon) }],
       [['/menu/edit-categorie'], { queryParams: special('Category', petit) }],
@@ -63,59 +68,62 @@ describe('category list', () => {
   });
 });
 
+type Field = 'name' | 'description' | 'price';
+const saveButton = (page: Rendered<unknown>) => page.withText('app-category-form ion-button', 'Enregistrer');
+
 describe('category forms', () => {
   it.each([
-    ['without touching the description', [['Name', 'Grand'], ['Price', '250']], '{"Statut":true,"ProductId":31,"Name":"Grand","Price":"250"}'],
-    ['with a description typed then cleared', [['Name', 'Grand'], ['Description', 'g'], ['Description', ''], ['Price', '250']], '{"Statut":true,"ProductId":31,"Name":"Grand","Price":"250","Description":""}'],
-    ['with a description', [['Description', 'g'], ['Price', '1e3'], ['Name', 'Grand']], '{"Statut":true,"ProductId":31,"Name":"Grand","Price":"1e3","Description":"g"}'],
-  ] as [string, ['Name' | 'Description' | 'Price', string][], string][])('creation posts %s', async (_, typed, body) => {
+    ['without touching the description', [['name', 'Grand'], ['price', '250']], '{"Statut":true,"ProductId":31,"Name":"Grand","Price":"250"}'],
+    ['with a description typed then cleared', [['name', 'Grand'], ['description', 'g'], ['description', ''], ['price', '250']], '{"Statut":true,"ProductId":31,"Name":"Grand","Price":"250","Description":""}'],
+    ['with a description', [['description', 'g'], ['price', '1e3'], ['name', 'Grand']], '{"Statut":true,"ProductId":31,"Name":"Grand","Price":"1e3","Description":"g"}'],
+  ] as [string, [Field, string][], string][])('creation posts %s', async (_, typed, body) => {
     const t = setUpScreen(special('Produit', savon));
-    const page = screen(CreationCategoryPage);
-    typed.forEach(([field, value]) => page.set(field, value));
-    expect(page.isValid()).toBe(true);
-    const saving = page.save();
+    const page = await render(CreationCategoryPage);
+    for (const [field, value] of typed) await page.type(`ion-input[name=${field}]`, value);
+    expect(page.disabled(saveButton(page))).toBe(false);
+    await page.tap(saveButton(page));
     const post = t.http.expectOne(ROOT + 'Categories');
     expect(post.request.method).toBe('POST');
     expect(bodyText(post)).toBe(body);
     post.flush({ Id: 2 });
-    await saving;
+    await page.settle();
     expect(t.nav.pop).toHaveBeenCalled();
   });
 
-  it('creation needs a name and a price', () => {
+  it('creation needs a name and a price', async () => {
     setUpScreen(special('Produit', savon));
-    const page = screen(CreationCategoryPage);
-    page.set('Name', 'Grand');
-    expect(page.isValid()).toBe(false);
-    page.set('Price', '250');
-    page.set('Name', '');
-    expect(page.isValid()).toBe(false);
+    const page = await render(CreationCategoryPage);
+    await page.type('ion-input[name=name]', 'Grand');
+    expect(page.disabled(saveButton(page))).toBe(true);
+    await page.type('ion-input[name=price]', '250');
+    await page.type('ion-input[name=name]', '');
+    expect(page.disabled(saveButton(page))).toBe(true);
   });
 
   it('editing only the name puts the received record with its price unchanged', async () => {
     const t = setUpScreen(special('Category', { ...petit, Id: '1', ProductId: '31' }));
-    const page = screen(EditCategoriePage);
-    page.set('Name', 'Mini');
-    const saving = page.save();
+    const page = await render(EditCategoriePage);
+    await page.type('ion-input[name=name]', 'Mini');
+    await page.tap(saveButton(page));
     const put = t.http.expectOne(ROOT + 'Categories(1)');
     expect(put.request.method).toBe('PUT');
     expect(bodyText(put)).toBe('{"Id":1,"ProductId":31,"Name":"Mini","Description":"p","Price":100,"Statut":true}');
     put.flush(null, { status: 204, statusText: 'No Content' });
-    await saving;
+    await page.settle();
     expect(t.nav.pop).toHaveBeenCalled();
   });
 
   it('a refused save keeps the form open with the typed price and shows the toast', async () => {
     const t = setUpScreen(special('Category', petit));
-    const page = screen(EditCategoriePage);
-    page.set('Price', 'cher');
-    const saving = page.save();
+    const page = await render(EditCategoriePage);
+    await page.type('ion-input[name=price]', 'cher');
+    await page.tap(saveButton(page));
     const put = t.http.expectOne(ROOT + 'Categories(1)');
     expect(JSON.parse(bodyText(put)).Price).toBe('cher');
     put.flush({ 'odata.error': { code: 'BadRequest' } }, { status: 400, statusText: 'Bad Request' });
-    await saving;
+    await page.settle();
     expect(t.nav.pop).not.toHaveBeenCalled();
-    expect(page.Category()?.Price).toBe('cher');
+    expect((page.one('ion-input[name=price]') as HTMLIonInputElement).value).toBe('cher');
     expect(t.feedback.toastMessage).toHaveBeenCalledWith('Echec !', 'Problème lors de la récupération des données !', 'danger');
   });
 });

@@ -22,12 +22,11 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, leaf, pencil, trash } from 'ionicons/icons';
-import { CategoryService } from '../../backend/product.service';
+import { CategoryService } from '../../backend/category.service';
 import { Category, Product } from '../../backend/records';
-import { AuthService } from '../../shell/auth.service';
-import { OtherService } from '../../shell/other.service';
+import { Feedback } from '../../shell/feedback';
 import { readSpecial, special } from '../hand-over';
-import { withLoader } from '../../shell/with-loader';
+import { Session } from '../../backend/session';
 
 @Component({
   selector: 'app-list-categorie',
@@ -44,8 +43,8 @@ import { withLoader } from '../../shell/with-loader';
     <ion-content>
       <h2 class="product-name">{{ product()?.Name }}</h2>
       <ion-list>
-        <ion-list-header><ion-label>Liste des Categories <b>({{ totalCategorys() }})</b></ion-label></ion-list-header>
-        @for (c of Categorys(); track $index) {
+        <ion-list-header><ion-label>Liste des Categories <b>({{ categoryCount() }})</b></ion-label></ion-list-header>
+        @for (c of categories(); track $index) {
           <ion-item-sliding #sliding>
             <ion-item>
               <ion-icon slot="start" name="leaf" color="success"></ion-icon>
@@ -71,16 +70,16 @@ import { withLoader } from '../../shell/with-loader';
   `,
 })
 export class ListCategoriePage implements ViewWillEnter {
-  private categories = inject(CategoryService);
-  private auth = inject(AuthService);
-  private other = inject(OtherService);
+  private categoryService = inject(CategoryService);
+  private session = inject(Session);
+  private feedback = inject(Feedback);
   private router = inject(Router);
   private route = inject(ActivatedRoute);
 
-  readonly product = signal<Product | undefined>(undefined);
-  readonly Categorys = signal<Category[]>([]);
-  readonly totalCategorys = signal(0);
-  readonly canAdd = computed(() => this.auth.user()?.Role?.Name !== 'Recenseur');
+  protected readonly product = signal<Product | undefined>(undefined);
+  protected readonly categories = signal<Category[]>([]);
+  protected readonly categoryCount = signal(0);
+  protected readonly canAdd = computed(() => this.session.user()?.Role?.Name !== 'Recenseur');
 
   constructor() {
     addIcons({ add, leaf, pencil, trash });
@@ -91,27 +90,27 @@ export class ListCategoriePage implements ViewWillEnter {
     void this.load();
   }
 
-  async load(): Promise<void> {
+  private async load(): Promise<void> {
     const product = this.product();
     if (!product) return;
-    const r = await withLoader(this.other, () => this.categories.getCategories(product.Id));
+    const r = await this.feedback.withLoader(() => this.categoryService.getCategories(product.Id));
     if (!r.ok) return;
-    this.Categorys.set(r.value);
-    this.totalCategorys.set(r.value.length);
+    this.categories.set(r.value);
+    this.categoryCount.set(r.value.length);
   }
 
   /** Takes the category out of use: the listed record goes back whole, with `Statut` false. */
-  async remove(c: Category): Promise<void> {
-    const r = await withLoader(this.other, () => this.categories.putCategory({ ...c, Statut: false }));
+  protected async remove(c: Category): Promise<void> {
+    const r = await this.feedback.withLoader(() => this.categoryService.putCategory({ ...c, Statut: false }));
     if (!r.ok) return;
     await this.load();
   }
 
-  edit(c: Category): void {
+  protected edit(c: Category): void {
     void this.router.navigate(['/menu/edit-categorie'], { queryParams: special('Category', c) });
   }
 
-  add(): void {
+  protected add(): void {
     void this.router.navigate(['/menu/creation-category'], { queryParams: special('Produit', this.product()) });
   }
 }

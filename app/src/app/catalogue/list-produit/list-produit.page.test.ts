@@ -1,10 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { ProjetService } from '../../backend/projet.service';
-import { AuthService } from '../../shell/auth.service';
-import { ROOT, bodyText, screen, settle, setUpScreen } from '../testing/page-testing';
+import { Rendered, render } from '../../shell/testing/rendered';
+import { ROOT, bodyText, settle, setUpScreen } from '../testing/page-testing';
 import { EditProduitPage } from '../edit-produit/edit-produit.page';
 import { special } from '../hand-over';
 import { ListProduitPage } from './list-produit.page';
+import { Session } from '../../backend/session';
 
 const LIST = ROOT + 'Products?$expand=Categories&$filter=Statut eq true and ProjetId eq 9';
 const savon = { Id: 31, ProjetId: 9, Name: 'Savon', Description: 'd', CreatedDate: '2026-01-02T10:00:00.000Z', Statut: true, Categories: [{ Id: 1, ProductId: 31, Name: 'Petit', Price: 100, Statut: true }] };
@@ -23,53 +24,51 @@ describe('product list', () => {
   });
   afterEach(() => t.http.verify());
 
+  async function entered(value: unknown[]): Promise<Rendered<ListProduitPage>> {
+    const page = await render(ListProduitPage);
+    page.fixture.componentInstance.ionViewWillEnter();
+    answer(t, value);
+    await page.settle();
+    return page;
+  }
+  const names = (page: Rendered<ListProduitPage>) => page.texts('ion-item-sliding h2');
+  const header = (page: Rendered<ListProduitPage>) => page.texts('ion-list-header')[0];
+
   it('loads the active products of the current project on every entry', async () => {
-    const page = screen(ListProduitPage);
-    page.ionViewWillEnter();
-    answer(t, []);
-    await settle();
-    expect([page.produits(), page.totalproduits()]).toEqual([[], 0]);
-    page.ionViewWillEnter();
+    const page = await entered([]);
+    expect([names(page), header(page)]).toEqual([[], 'Liste des produits (0)']);
+    page.fixture.componentInstance.ionViewWillEnter();
     answer(t, [savon]);
-    await settle();
-    expect(page.totalproduits()).toBe(1);
-    expect(page.produits()[0].Name).toBe('Savon');
+    await page.settle();
+    expect([names(page), header(page)]).toEqual([['Savon'], 'Liste des produits (1)']);
   });
 
-  it('lists a product with only the categories still in use', async () => {
-    const page = screen(ListProduitPage);
-    page.ionViewWillEnter();
+  it('hands over a product with only the categories still in use', async () => {
     const removed = { Id: 2, ProductId: 31, Name: 'Grand', Price: 1000, Statut: false };
-    answer(t, [{ ...savon, Categories: [...savon.Categories, removed] }]);
-    await settle();
-    expect(page.produits()[0].Categories).toEqual(savon.Categories);
+    const page = await entered([{ ...savon, Categories: [...savon.Categories, removed] }]);
+    await page.tap('ion-item-sliding ion-item');
+    expect(t.navigate).toHaveBeenCalledWith(['/menu/list-categorie'], { queryParams: special('Produit', savon) });
   });
 
   it('removes a product by putting the whole listed record with Statut false, then reloads', async () => {
-    const page = screen(ListProduitPage);
-    page.ionViewWillEnter();
-    answer(t, [savon]);
-    await settle();
-    const removing = page.remove(page.produits()[0]);
+    const page = await entered([savon]);
+    await page.tap('ion-item-option.delete');
     const put = t.http.expectOne(ROOT + 'Products(31)');
     expect(put.request.method).toBe('PUT');
     expect(bodyText(put)).toBe(JSON.stringify({ ...savon, Statut: false }));
     put.flush(null, { status: 204, statusText: 'No Content' });
     await settle();
     answer(t, []);
-    await removing;
-    expect(page.totalproduits()).toBe(0);
+    await page.settle();
+    expect(header(page)).toBe('Liste des produits (0)');
   });
 
   it('a failed removal leaves the row listed', async () => {
-    const page = screen(ListProduitPage);
-    page.ionViewWillEnter();
-    answer(t, [savon]);
-    await settle();
-    const removing = page.remove(page.produits()[0]);
+    const page = await entered([savon]);
+    await page.tap('ion-item-option.delete');
     t.http.expectOne(ROOT + 'Products(31)').flush({}, { status: 500, statusText: 'x' });
-    await removing;
-    expect(page.produits().length).toBe(1);
+    await page.settle();
+    expect(names(page)).toEqual(['Savon']);
     expect(t.feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Connexion interrompu!');
   });
 
@@ -77,15 +76,16 @@ describe('product list', () => {
     ['Admin', true],
     ['Group Manager', true],
     ['Recenseur', false],
-  ])('as %s the add button shows: %s', (role, shown) => {
-    TestBed.inject(AuthService).user.set({ Role: { Name: role } });
-    expect(screen(ListProduitPage).canAdd()).toBe(shown);
+  ])('as %s the add button shows: %s', async (role, shown) => {
+    TestBed.inject(Session).user.set({ Role: { Name: role } });
+    const page = await render(ListProduitPage);
+    expect(page.all('ion-fab-button').length > 0).toBe(shown);
   });
 
-  it('hands the listed product to the edit and to its categories', () => {
-    const page = screen(ListProduitPage);
-    page.edit(savon);
-    page.openCategories(savon);
+  it('hands the listed product to the edit and to its categories', async () => {
+    const page = await entered([savon]);
+    await page.tap('ion-item-option.edit');
+    await page.tap('ion-item-sliding ion-item');
     expect(t.navigate.mock.calls).toEqual([
       [['/menu/edit-produit'], { queryParams: special('Produit', savon) }],
       [['/menu/list-categorie'], { queryParams: special('Produit', savon) }],
@@ -94,37 +94,40 @@ describe('product list', () => {
 });
 
 describe('product edit', () => {
+  const saveButton = (page: Rendered<EditProduitPage>) => page.withText('ion-button', 'Enregistrer');
+
   it('puts only the edited members and goes back', async () => {
     const t = setUpScreen(special('Produit', { ...savon, Id: '31', ProjetId: '9' }));
-    const page = screen(EditProduitPage);
-    page.set('Name', 'Savon noir');
-    expect(page.isValid()).toBe(true);
-    const saving = page.save();
+    const page = await render(EditProduitPage);
+    await page.type('ion-input[name=name]', 'Savon noir');
+    expect(page.disabled(saveButton(page))).toBe(false);
+    await page.tap(saveButton(page));
     const put = t.http.expectOne(ROOT + 'Products(31)');
     expect(put.request.method).toBe('PUT');
     expect(bodyText(put)).toBe('{"Statut":true,"Id":31,"ProjetId":9,"Name":"Savon noir","Description":"d"}');
     put.flush(null, { status: 204, statusText: 'No Content' });
-    await saving;
+    await page.settle();
     expect(t.nav.pop).toHaveBeenCalled();
     t.http.verify();
   });
 
   it('clearing a field disables the save; a failed put keeps the screen with a toast', async () => {
     const t = setUpScreen(special('Produit', savon));
-    const page = screen(EditProduitPage);
-    page.set('Description', '');
-    expect(page.isValid()).toBe(false);
-    page.set('Description', 'neuf');
-    const saving = page.save();
+    const page = await render(EditProduitPage);
+    await page.type('ion-input[name=description]', '');
+    expect(page.disabled(saveButton(page))).toBe(true);
+    await page.type('ion-input[name=description]', 'neuf');
+    await page.tap(saveButton(page));
     t.http.expectOne(ROOT + 'Products(31)').flush({}, { status: 500, statusText: 'x' });
-    await saving;
+    await page.settle();
     expect(t.nav.pop).not.toHaveBeenCalled();
-    expect(page.product()?.Description).toBe('neuf');
+    expect((page.one('ion-input[name=description]') as HTMLIonInputElement).value).toBe('neuf');
     expect(t.feedback.toastMessage).toHaveBeenCalledWith('Echec !', 'Problème lors de la récupération des données !', 'danger');
   });
 
-  it('shows no form without a product handed over', () => {
+  it('shows no form without a product handed over', async () => {
     setUpScreen();
-    expect(screen(EditProduitPage).product()).toBeUndefined();
+    const page = await render(EditProduitPage);
+    expect(page.all('ion-input')).toHaveLength(0);
   });
 });

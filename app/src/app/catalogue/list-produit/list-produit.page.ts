@@ -24,10 +24,9 @@ import { add, leaf, pencil, trash } from 'ionicons/icons';
 import { ProductService } from '../../backend/product.service';
 import { ProjetService } from '../../backend/projet.service';
 import { Product } from '../../backend/records';
-import { AuthService } from '../../shell/auth.service';
-import { OtherService } from '../../shell/other.service';
+import { Feedback } from '../../shell/feedback';
 import { special } from '../hand-over';
-import { withLoader } from '../../shell/with-loader';
+import { Session } from '../../backend/session';
 
 @Component({
   selector: 'app-list-produit',
@@ -42,8 +41,8 @@ import { withLoader } from '../../shell/with-loader';
     </ion-toolbar></ion-header>
     <ion-content>
       <ion-list>
-        <ion-list-header><ion-label>Liste des produits <b>({{ totalproduits() }})</b></ion-label></ion-list-header>
-        @for (p of produits(); track $index) {
+        <ion-list-header><ion-label>Liste des produits <b>({{ productCount() }})</b></ion-label></ion-list-header>
+        @for (p of products(); track $index) {
           <ion-item-sliding #sliding>
             <ion-item button (click)="openCategories(p)">
               <ion-icon slot="start" name="leaf" color="success"></ion-icon>
@@ -68,16 +67,16 @@ import { withLoader } from '../../shell/with-loader';
   `,
 })
 export class ListProduitPage implements ViewWillEnter {
-  private products = inject(ProductService);
+  private productService = inject(ProductService);
   private projets = inject(ProjetService);
-  private auth = inject(AuthService);
-  private other = inject(OtherService);
+  private session = inject(Session);
+  private feedback = inject(Feedback);
   private router = inject(Router);
 
-  readonly produits = signal<Product[]>([]);
-  readonly totalproduits = signal(0);
+  protected readonly products = signal<Product[]>([]);
+  protected readonly productCount = signal(0);
   /** Census takers may edit and remove but not add. */
-  readonly canAdd = computed(() => this.auth.user()?.Role?.Name !== 'Recenseur');
+  protected readonly canAdd = computed(() => this.session.user()?.Role?.Name !== 'Recenseur');
 
   constructor() {
     addIcons({ add, leaf, pencil, trash });
@@ -88,35 +87,35 @@ export class ListProduitPage implements ViewWillEnter {
   }
 
   /** Without a current project there is nothing to list and nothing is asked. */
-  async load(): Promise<void> {
+  private async load(): Promise<void> {
     const projet = this.projets.projet();
     if (!projet) {
-      this.produits.set([]);
-      this.totalproduits.set(0);
+      this.products.set([]);
+      this.productCount.set(0);
       return;
     }
-    const r = await withLoader(this.other, () => this.products.getProducts(projet.Id));
+    const r = await this.feedback.withLoader(() => this.productService.getProducts(projet.Id));
     if (!r.ok) return;
-    this.produits.set(r.value);
-    this.totalproduits.set(r.value.length);
+    this.products.set(r.value);
+    this.productCount.set(r.value.length);
   }
 
   /** Takes the product out of use: the listed record goes back whole, with `Statut` false. */
-  async remove(p: Product): Promise<void> {
-    const r = await withLoader(this.other, () => this.products.putProduct({ ...p, Statut: false }));
+  protected async remove(p: Product): Promise<void> {
+    const r = await this.feedback.withLoader(() => this.productService.putProduct({ ...p, Statut: false }));
     if (!r.ok) return;
     await this.load();
   }
 
-  edit(p: Product): void {
+  protected edit(p: Product): void {
     void this.router.navigate(['/menu/edit-produit'], { queryParams: special('Produit', p) });
   }
 
-  openCategories(p: Product): void {
+  protected openCategories(p: Product): void {
     void this.router.navigate(['/menu/list-categorie'], { queryParams: special('Produit', p) });
   }
 
-  add(): void {
+  protected add(): void {
     void this.router.navigateByUrl('/menu/creation-produit');
   }
 }

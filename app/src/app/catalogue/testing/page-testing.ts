@@ -1,12 +1,12 @@
 import { vi } from 'vitest';
-import { Type, provideZonelessChangeDetection } from '@angular/core';
+import { provideZonelessChangeDetection } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular';
-import { BaseAuth } from '../../backend/base-auth';
-import { OtherService } from '../../shell/other.service';
+import { ServiceAddress } from '../../backend/service-address';
+import { spyOnFeedback } from '../../shell/testing/feedback-spies';
 
 export const ROOT = 'http://service.test/odata/';
 
@@ -23,23 +23,12 @@ export function setUpScreen(query: Record<string, string> = {}) {
       { provide: ActivatedRoute, useValue: { snapshot: { queryParamMap: convertToParamMap(query) } } },
     ],
   });
-  TestBed.inject(BaseAuth).baseAddress = ROOT;
-  const other = TestBed.inject(OtherService);
-  const feedback = {
-    showLoader: vi.spyOn(other, 'showLoader').mockImplementation(() => undefined),
-    hideLoader: vi.spyOn(other, 'hideLoader').mockImplementation(() => undefined),
-    toastMessage: vi.spyOn(other, 'toastMessage').mockImplementation(() => undefined),
-    alertMessage: vi.spyOn(other, 'alertMessage').mockImplementation(() => undefined),
-  };
+  TestBed.inject(ServiceAddress).root = ROOT;
+  const feedback = spyOnFeedback();
   const router = TestBed.inject(Router);
   const navigate = vi.spyOn(router, 'navigate').mockResolvedValue(true);
   const navigateByUrl = vi.spyOn(router, 'navigateByUrl').mockResolvedValue(true);
   return { http: TestBed.inject(HttpTestingController), nav, feedback, navigate, navigateByUrl };
-}
-
-/** The screen object itself, built by the injector without rendering its Ionic template. */
-export function screen<T>(type: Type<T>): T {
-  return TestBed.runInInjectionContext(() => new type());
 }
 
 /** Lets answered requests reach the screen's continuations. */

@@ -1,21 +1,39 @@
 import { TestBed } from '@angular/core/testing';
 import { ProjetService } from '../../backend/projet.service';
-import { ROOT, bodyText, screen, settle, setUpScreen } from '../../catalogue/testing/page-testing';
+import { ROOT, bodyText, settle, setUpScreen } from '../../catalogue/testing/page-testing';
+import { Rendered, render } from '../../shell/testing/rendered';
 import { CreateTemplatePage } from './create-template.page';
 
-function fill(page: CreateTemplatePage, questions: { label: string; type: string; description?: string; choices?: string[] }[]) {
-  page.name.set('Ménage');
-  questions.forEach((q, i) => {
-    page.Add();
-    page.setLabel(i, q.label);
-    page.setDescription(i, q.description ?? '');
-    page.setType(i, q.type);
-    (q.choices ?? []).forEach((c, j) => {
-      page.AddI(i);
-      page.setLabelI(i, j, c);
-      page.setDescriptionI(i, j, c + '?');
-    });
-  });
+type Builder = Rendered<CreateTemplatePage>;
+
+interface QuestionEntry { label: string; type: string; description?: string; choices?: string[] }
+
+const card = (page: Builder, q: number) => page.all('ion-card.question')[q];
+const input = (el: HTMLElement, name: string, n = 0) => el.querySelectorAll<HTMLElement>(`ion-input[name=${name}]`)[n];
+const button = (el: HTMLElement, text: string) => Array.from(el.querySelectorAll<HTMLElement>('ion-button')).find((b) => (b.textContent ?? '').trim() === text)!;
+const saveButton = (page: Builder) => page.withText('ion-button', 'Enregistrer');
+const notes = (page: Builder) => page.all('ion-card.question').map((c) => c.querySelector('.note') !== null);
+
+/** Types the name, then each question with its choices (each choice's description is its label and "?") and its type. */
+async function fill(page: Builder, questions: QuestionEntry[]): Promise<void> {
+  await page.type('ion-input[name=name]', 'Ménage');
+  for (const [i, q] of questions.entries()) {
+    await page.tap('ion-button', 'Ajouter une question');
+    await page.type(input(card(page, i), 'label'), q.label);
+    await page.type(input(card(page, i), 'description'), q.description ?? '');
+    // Choices first: a question shows its choices until it becomes text.
+    for (const [j, c] of (q.choices ?? []).entries()) {
+      await page.tap(button(card(page, i), 'Ajouter un Choix'));
+      await page.type(input(card(page, i), 'itemLabel', j), c);
+      await page.type(input(card(page, i), 'itemDescription', j), c + '?');
+    }
+    await page.choose(card(page, i).querySelector<HTMLElement>('ion-radio-group')!, q.type);
+  }
+}
+
+/** The preview's lines of each question, "Titre", "Type" and "Description" first, then each choice's "Nom". */
+function preview(page: Builder): string[][] {
+  return page.all('.preview div.question').map((d) => Array.from(d.querySelectorAll('b')).map((b) => (b.textContent ?? '').trim()));
 }
 
 describe('template builder screen', () => {
@@ -26,61 +44,62 @@ describe('template builder screen', () => {
   });
   afterEach(() => t.http.verify());
 
-  it('warns at opening when no project is current', () => {
+  it('warns at opening when no project is current', async () => {
     TestBed.inject(ProjetService).projet.set(undefined);
-    screen(CreateTemplatePage);
+    await render(CreateTemplatePage);
     expect(t.feedback.alertMessage).toHaveBeenCalledWith('Problème !', 'Aucun projet selectionné!');
   });
 
-  it('shows the note on a new question until it gets a choice or becomes text', () => {
-    const page = screen(CreateTemplatePage);
-    page.name.set('F');
-    page.Add();
-    page.setLabel(0, 'Q');
-    expect([page.isOk1(0), page.isOk(), page.isValid()]).toEqual([true, true, false]);
-    page.setType(0, '1');
-    page.AddI(0);
-    page.setLabelI(0, 0, 'a');
-    expect([page.isOk1(0), page.isOk(), page.isValid()]).toEqual([false, false, true]);
-    page.setType(0, '2');
-    expect([page.isOk1(0), page.isOk(), page.isValid()]).toEqual([undefined, false, true]);
+  it('shows the note on a new question until it gets a choice or becomes text', async () => {
+    const page = await render(CreateTemplatePage);
+    await page.type('ion-input[name=name]', 'F');
+    await page.tap('ion-button', 'Ajouter une question');
+    await page.type(input(card(page, 0), 'label'), 'Q');
+    expect([notes(page), page.disabled(saveButton(page))]).toEqual([[true], true]);
+    await page.choose(card(page, 0).querySelector<HTMLElement>('ion-radio-group')!, '1');
+    await page.tap(button(card(page, 0), 'Ajouter un Choix'));
+    await page.type(input(card(page, 0), 'itemLabel'), 'a');
+    expect([notes(page), page.disabled(saveButton(page))]).toEqual([[false], false]);
+    await page.choose(card(page, 0).querySelector<HTMLElement>('ion-radio-group')!, '2');
+    expect([notes(page), page.disabled(saveButton(page))]).toEqual([[false], false]);
+    expect(button(card(page, 0), 'Ajouter un Choix')).toBeUndefined();
   });
 
-  it('deleting the second of three questions keeps the third one with its choices', () => {
-    const page = screen(CreateTemplatePage);
-    fill(page, [
+  it('deleting the second of three questions keeps the third one with its choices', async () => {
+    const page = await render(CreateTemplatePage);
+    await fill(page, [
       { label: 'A', type: '1', choices: ['a1'] },
       { label: 'B', type: '3', choices: [''] },
       { label: 'C', type: '3', choices: ['c1', 'c2'] },
     ]);
-    expect(page.isValid()).toBe(false);
-    page.Delete(1);
-    expect(page.ArrayLabel()).toEqual(['A', 'C']);
-    expect(page.ArrayType()).toEqual(['1', '3']);
-    expect(page.ArrayLabelI()).toEqual([['a1'], ['c1', 'c2']]);
-    expect(page.isValid()).toBe(true);
-    page.DeleteI(1, 0);
-    expect(page.ArrayLabelI()[1]).toEqual(['c2']);
-    expect(page.ArrayDescriptionI()[1]).toEqual(['c2?']);
+    expect(page.disabled(saveButton(page))).toBe(true);
+    await page.tap(card(page, 1).querySelector<HTMLElement>('.delete-question')!);
+    expect(page.disabled(saveButton(page))).toBe(false);
+    await page.tap(card(page, 1).querySelector<HTMLElement>('.delete-choice')!);
+    await page.tap(saveButton(page));
+    expect(preview(page)).toEqual([
+      ['A', 'Choix unique', '', 'a1', 'a1?'],
+      ['C', 'Choix multiple', '', 'c2', 'c2?'],
+    ]);
   });
 
   it('saves the template, then its questions, then each choice under its stored question', async () => {
-    const page = screen(CreateTemplatePage);
-    fill(page, [
+    const page = await render(CreateTemplatePage);
+    await fill(page, [
       { label: 'Sexe', type: '1', description: 'du chef', choices: ['M', 'F'] },
       { label: 'Nom', type: '2', choices: ['caché'] },
       { label: 'Goûts', type: '3', choices: ['Thé'] },
     ]);
-    page.goTo();
-    expect(page.data()).toBe(false);
-    const saving = page.Save();
+    await page.tap(saveButton(page));
+    expect(page.all('ion-card.preview')).toHaveLength(1);
+    await page.tap('ion-button.save');
 
     const tpl = t.http.expectOne(ROOT + 'Templates(3)/PostTemplate');
     expect(tpl.request.method).toBe('POST');
     expect(bodyText(tpl)).toBe(JSON.stringify({ Template: '{"Id":1,"Name":"Ménage"}' }));
     t.http.expectNone(ROOT + 'Questions');
     tpl.flush({ Id: 12, Name: 'Ménage' });
-    await saving;
+    await settle();
 
     const qs = t.http.match(ROOT + 'Questions');
     expect(qs.map(bodyText)).toEqual([
@@ -110,25 +129,26 @@ describe('template builder screen', () => {
   });
 
   it('a failed template post sends nothing else and stays in the preview', async () => {
-    const page = screen(CreateTemplatePage);
-    fill(page, [{ label: 'Nom', type: '2' }]);
-    page.goTo();
-    const saving = page.Save();
+    const page = await render(CreateTemplatePage);
+    await fill(page, [{ label: 'Nom', type: '2' }]);
+    await page.tap(saveButton(page));
+    await page.tap('ion-button.save');
     t.http.expectOne(ROOT + 'Templates(3)/PostTemplate').flush({}, { status: 500, statusText: 'x' });
-    await saving;
+    await page.settle();
     t.http.expectNone(ROOT + 'Questions');
-    expect(page.data()).toBe(false);
+    expect(page.all('ion-card.preview')).toHaveLength(1);
     expect(t.nav.pop).not.toHaveBeenCalled();
     expect(t.feedback.hideLoader).toHaveBeenCalled();
     expect(t.feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Connexion interrompu!');
   });
 
   it('a failed question sends none of its choices and alerts after the builder closed', async () => {
-    const page = screen(CreateTemplatePage);
-    fill(page, [{ label: 'Sexe', type: '1', choices: ['M'] }]);
-    const saving = page.Save();
+    const page = await render(CreateTemplatePage);
+    await fill(page, [{ label: 'Sexe', type: '1', choices: ['M'] }]);
+    await page.tap(saveButton(page));
+    await page.tap('ion-button.save');
     t.http.expectOne(ROOT + 'Templates(3)/PostTemplate').flush({ Id: 4, Name: 'Ménage' });
-    await saving;
+    await settle();
     t.http.expectOne(ROOT + 'Questions').flush({}, { status: 500, statusText: 'x' });
     await settle();
     t.http.expectNone(ROOT + 'QuestionItems');
@@ -136,12 +156,12 @@ describe('template builder screen', () => {
   });
 
   it('with no question the save sends only the template', async () => {
-    const page = screen(CreateTemplatePage);
-    page.name.set('Vide');
-    expect(page.isValid()).toBe(true);
-    const saving = page.Save();
+    const page = await render(CreateTemplatePage);
+    await page.type('ion-input[name=name]', 'Vide');
+    expect(page.disabled(saveButton(page))).toBe(false);
+    await page.tap(saveButton(page));
+    await page.tap('ion-button.save');
     t.http.expectOne(ROOT + 'Templates(3)/PostTemplate').flush({ Id: 5, Name: 'Vide' });
-    await saving;
     await settle();
     t.http.expectNone(ROOT + 'Questions');
   });

@@ -26,27 +26,14 @@ import {
 import { addIcons } from 'ionicons';
 import { create, save, trash } from 'ionicons/icons';
 import { ProjetService } from '../../backend/projet.service';
-import { QuestionItemService, QuestionService } from '../../backend/question.service';
+import { QuestionItemService } from '../../backend/question-item.service';
+import { QuestionService } from '../../backend/question.service';
 import { Id, Question } from '../../backend/records';
 import { TemplateService } from '../../backend/template.service';
 import { eventValue, goBack } from '../../catalogue/hand-over';
-import { OtherService } from '../../shell/other.service';
-import { INPUT_TYPES, choiceBody, missingChoices, needsChoices, questionBody, saveCheck, typeLabel } from './template-builder';
-
-/** One question as it stood when the save began; the builder may be gone before its choices go out. */
-interface QuestionRow {
-  label: string;
-  description: string;
-  type: string;
-  choices: { label: string; description: string }[];
-}
-
-function setAt<T>(list: readonly T[], i: number, value: T): T[] {
-  return list.map((v, j) => (j === i ? value : v));
-}
-function removeAt<T>(list: readonly T[], i: number): T[] {
-  return list.filter((_, j) => j !== i);
-}
+import { Feedback } from '../../shell/feedback';
+import { ChoiceDraft, INPUT_TYPES, QuestionDraft, canSaveTemplate, choiceBody, missingChoices, needsChoices, questionBody, typeLabel } from './template-builder';
+import { NO_PROJECT, PROBLEM, SAVED } from '../../shell/messages';
 
 @Component({
   selector: 'app-create-template',
@@ -70,77 +57,77 @@ function removeAt<T>(list: readonly T[], i: number): T[] {
     <ion-content class="ion-padding">
       <ion-list>
         <ion-list-header> Nom du template </ion-list-header>
-        @if (data()) {
+        @if (editing()) {
           <ion-item><ion-input name="name" [value]="name()" (ionInput)="name.set(valueOf($event))"></ion-input></ion-item>
         }
       </ion-list>
 
-      @if (data()) {
-        @for (key of Array(); track key; let q = $index) {
+      @if (editing()) {
+        @for (question of questions(); track question.key; let q = $index) {
           <ion-card class="question">
             <ion-item lines="none">
               <ion-label>Question <ion-badge>{{ q + 1 }}</ion-badge></ion-label>
-              <ion-button slot="end" fill="clear" color="danger" class="delete-question" (click)="Delete(q)">
+              <ion-button slot="end" fill="clear" color="danger" class="delete-question" (click)="removeQuestion(q)">
                 <ion-icon slot="icon-only" name="trash"></ion-icon>
               </ion-button>
             </ion-item>
             <ion-item>
-              <ion-input label="Titre " labelPlacement="stacked" name="label" [value]="ArrayLabel()[q]" (ionInput)="setLabel(q, valueOf($event))"></ion-input>
+              <ion-input label="Titre " labelPlacement="stacked" name="label" [value]="question.label" (ionInput)="changeQuestion(q, { label: valueOf($event) })"></ion-input>
             </ion-item>
             <ion-item>
-              <ion-input label="Description " labelPlacement="stacked" name="description" [value]="ArrayDescription()[q]" (ionInput)="setDescription(q, valueOf($event))"></ion-input>
+              <ion-input label="Description " labelPlacement="stacked" name="description" [value]="question.description" (ionInput)="changeQuestion(q, { description: valueOf($event) })"></ion-input>
             </ion-item>
-            <ion-radio-group [value]="ArrayType()[q]" (ionChange)="setType(q, valueOf($event))">
+            <ion-radio-group [value]="question.type" (ionChange)="changeQuestion(q, { type: valueOf($event) })">
               <ion-item lines="none"><ion-label>Type de question </ion-label></ion-item>
               @for (t of types; track t.code) {
                 <ion-item><ion-radio [value]="t.code" justify="start" labelPlacement="end">{{ t.label }}</ion-radio></ion-item>
               }
             </ion-radio-group>
-            @if (needsChoices(ArrayType()[q])) {
+            @if (needsChoices(question.type)) {
               <div class="choices">
-                @if (isOk1(q)) {
+                @if (missingChoices(question)) {
                   <ion-note color="danger" class="note">Ajouter au moins une valeur</ion-note>
                 }
-                <ion-button expand="block" fill="outline" (click)="AddI(q)">Ajouter un Choix</ion-button>
-                @for (k of ArrayI()[q]; track k; let i = $index) {
+                <ion-button expand="block" fill="outline" (click)="addChoice(q)">Ajouter un Choix</ion-button>
+                @for (choice of question.choices; track choice.key; let i = $index) {
                   <ion-item lines="none">
                     <ion-label>Question Item <ion-badge>{{ i + 1 }}</ion-badge></ion-label>
-                    <ion-button slot="end" fill="clear" color="danger" class="delete-choice" (click)="DeleteI(q, i)">
+                    <ion-button slot="end" fill="clear" color="danger" class="delete-choice" (click)="removeChoice(q, i)">
                       <ion-icon slot="icon-only" name="trash"></ion-icon>
                     </ion-button>
                   </ion-item>
-                  <ion-item><ion-input name="itemLabel" [value]="ArrayLabelI()[q][i]" (ionInput)="setLabelI(q, i, valueOf($event))"></ion-input></ion-item>
-                  <ion-item><ion-input name="itemDescription" [value]="ArrayDescriptionI()[q][i]" (ionInput)="setDescriptionI(q, i, valueOf($event))"></ion-input></ion-item>
+                  <ion-item><ion-input name="itemLabel" [value]="choice.label" (ionInput)="changeChoice(q, i, { label: valueOf($event) })"></ion-input></ion-item>
+                  <ion-item><ion-input name="itemDescription" [value]="choice.description" (ionInput)="changeChoice(q, i, { description: valueOf($event) })"></ion-input></ion-item>
                 }
               </div>
             }
           </ion-card>
         }
-        <ion-button (click)="Add()">Ajouter une question</ion-button>
-        <ion-button expand="block" [disabled]="!isValid()" (click)="goTo()">Enregistrer</ion-button>
+        <ion-button (click)="addQuestion()">Ajouter une question</ion-button>
+        <ion-button expand="block" [disabled]="!canSave()" (click)="togglePreview()">Enregistrer</ion-button>
       } @else {
         <ion-card class="preview">
           <ion-card-header>
             <ion-card-title>
               <span>Preview template: {{ name() }}</span>
               <span>
-                <ion-button fill="clear" class="save" (click)="Save()"><ion-icon slot="icon-only" name="save"></ion-icon></ion-button>
-                <ion-button fill="clear" class="edit" (click)="goTo()"><ion-icon slot="icon-only" name="create"></ion-icon></ion-button>
+                <ion-button fill="clear" class="save" (click)="save()"><ion-icon slot="icon-only" name="save"></ion-icon></ion-button>
+                <ion-button fill="clear" class="edit" (click)="togglePreview()"><ion-icon slot="icon-only" name="create"></ion-icon></ion-button>
               </span>
             </ion-card-title>
           </ion-card-header>
           <ion-card-content>
-            @for (key of Array(); track key; let q = $index) {
+            @for (question of questions(); track question.key; let q = $index) {
               <div class="question">
                 <p>Question <ion-badge>{{ q + 1 }}</ion-badge></p>
-                <p> Titre: <b>{{ ArrayLabel()[q] }}</b></p>
-                <p> Type de question: <b>{{ typeLabel(ArrayType()[q]) }}</b></p>
-                <p> Description: <b>{{ ArrayDescription()[q] }}</b></p>
-                @for (k of ArrayI()[q]; track k; let i = $index) {
+                <p> Titre: <b>{{ question.label }}</b></p>
+                <p> Type de question: <b>{{ typeLabel(question.type) }}</b></p>
+                <p> Description: <b>{{ question.description }}</b></p>
+                @for (choice of question.choices; track choice.key; let i = $index) {
                   <div class="choice">
                     <p>Question Item <ion-badge>{{ i + 1 }}</ion-badge></p>
-                    <p> Nom: <b>{{ ArrayLabelI()[q][i] }}</b></p>
-                    <p> Description: <b>{{ ArrayDescriptionI()[q][i] }}</b></p>
+                    <p> Nom: <b>{{ choice.label }}</b></p>
+                    <p> Description: <b>{{ choice.description }}</b></p>
                   </div>
                 }
               </div>
@@ -154,136 +141,95 @@ function removeAt<T>(list: readonly T[], i: number): T[] {
 export class CreateTemplatePage {
   private projets = inject(ProjetService);
   private templates = inject(TemplateService);
-  private questions = inject(QuestionService);
+  private questionService = inject(QuestionService);
   private items = inject(QuestionItemService);
-  private other = inject(OtherService);
+  private feedback = inject(Feedback);
   private nav = inject(NavController);
 
-  readonly types = INPUT_TYPES;
-  readonly needsChoices = needsChoices;
-  readonly typeLabel = typeLabel;
-  readonly valueOf = eventValue;
+  protected readonly types = INPUT_TYPES;
+  protected readonly needsChoices = needsChoices;
+  protected readonly missingChoices = missingChoices;
+  protected readonly typeLabel = typeLabel;
+  protected readonly valueOf = eventValue;
 
   /** The project that receives the template, taken when the builder opens. */
-  readonly projetId: Id | undefined = this.projets.projet()?.Id;
-  readonly name = signal('');
-  /** Editing mode when true, preview when false. */
-  readonly data = signal(true);
-  /** One key per question row; the other lists run parallel to it. */
-  readonly Array = signal<number[]>([]);
-  readonly ArrayLabel = signal<string[]>([]);
-  readonly ArrayDescription = signal<string[]>([]);
-  readonly ArrayType = signal<string[]>([]);
-  /** Per question, one key per choice row. */
-  readonly ArrayI = signal<number[][]>([]);
-  readonly ArrayLabelI = signal<string[][]>([]);
-  readonly ArrayDescriptionI = signal<string[][]>([]);
-
-  readonly isValid = computed(() =>
-    saveCheck({ name: this.name(), ArrayLabel: this.ArrayLabel(), ArrayType: this.ArrayType(), ArrayLabelI: this.ArrayLabelI() }),
-  );
+  private readonly projetId: Id | undefined = this.projets.projet()?.Id;
+  protected readonly name = signal('');
+  /** Editing when true, the preview when false. */
+  protected readonly editing = signal(true);
+  protected readonly questions = signal<QuestionDraft[]>([]);
+  protected readonly canSave = computed(() => canSaveTemplate(this.name(), this.questions()));
 
   private nextKey = 0;
 
   constructor() {
     addIcons({ trash, save, create });
-    if (this.projetId === undefined) this.other.alertMessage('Problème !', 'Aucun projet selectionné!');
+    if (this.projetId === undefined) this.feedback.alertMessage(PROBLEM, NO_PROJECT);
   }
 
-  Add(): void {
-    this.Array.update((a) => [...a, this.nextKey++]);
-    this.ArrayLabel.update((a) => [...a, '']);
-    this.ArrayDescription.update((a) => [...a, '']);
-    this.ArrayType.update((a) => [...a, '']);
-    this.ArrayI.update((a) => [...a, []]);
-    this.ArrayLabelI.update((a) => [...a, []]);
-    this.ArrayDescriptionI.update((a) => [...a, []]);
+  protected addQuestion(): void {
+    this.questions.update((list) => [...list, { key: this.nextKey++, label: '', description: '', type: '', choices: [] }]);
   }
 
-  Delete(q: number): void {
-    this.Array.update((a) => removeAt(a, q));
-    this.ArrayLabel.update((a) => removeAt(a, q));
-    this.ArrayDescription.update((a) => removeAt(a, q));
-    this.ArrayType.update((a) => removeAt(a, q));
-    this.ArrayI.update((a) => removeAt(a, q));
-    this.ArrayLabelI.update((a) => removeAt(a, q));
-    this.ArrayDescriptionI.update((a) => removeAt(a, q));
+  protected removeQuestion(q: number): void {
+    this.questions.update((list) => list.filter((_, j) => j !== q));
   }
 
-  AddI(q: number): void {
-    this.ArrayI.update((a) => setAt(a, q, [...a[q], this.nextKey++]));
-    this.ArrayLabelI.update((a) => setAt(a, q, [...a[q], '']));
-    this.ArrayDescriptionI.update((a) => setAt(a, q, [...a[q], '']));
+  protected changeQuestion(q: number, change: Partial<Omit<QuestionDraft, 'key' | 'choices'>>): void {
+    this.questions.update((list) => list.map((question, j) => (j === q ? { ...question, ...change } : question)));
   }
 
-  DeleteI(q: number, i: number): void {
-    this.ArrayI.update((a) => setAt(a, q, removeAt(a[q], i)));
-    this.ArrayLabelI.update((a) => setAt(a, q, removeAt(a[q], i)));
-    this.ArrayDescriptionI.update((a) => setAt(a, q, removeAt(a[q], i)));
+  protected addChoice(q: number): void {
+    this.changeChoices(q, (choices) => [...choices, { key: this.nextKey++, label: '', description: '' }]);
   }
 
-  setLabel(q: number, v: string): void { this.ArrayLabel.update((a) => setAt(a, q, v)); }
-  setDescription(q: number, v: string): void { this.ArrayDescription.update((a) => setAt(a, q, v)); }
-  setType(q: number, v: string): void { this.ArrayType.update((a) => setAt(a, q, v)); }
-  setLabelI(q: number, i: number, v: string): void { this.ArrayLabelI.update((a) => setAt(a, q, setAt(a[q], i, v))); }
-  setDescriptionI(q: number, i: number, v: string): void { this.ArrayDescriptionI.update((a) => setAt(a, q, setAt(a[q], i, v))); }
-
-  goTo(): void {
-    this.data.update((d) => !d);
+  protected removeChoice(q: number, i: number): void {
+    this.changeChoices(q, (choices) => choices.filter((_, j) => j !== i));
   }
 
-  isOk1(q: number): boolean | undefined {
-    return missingChoices(this.ArrayType()[q] ?? '', this.ArrayLabelI()[q] ?? []);
+  protected changeChoice(q: number, i: number, change: Partial<Omit<ChoiceDraft, 'key'>>): void {
+    this.changeChoices(q, (choices) => choices.map((choice, j) => (j === i ? { ...choice, ...change } : choice)));
   }
 
-  isOk(): boolean {
-    return this.Array().some((_, q) => this.isOk1(q) === true);
+  private changeChoices(q: number, f: (choices: ChoiceDraft[]) => ChoiceDraft[]): void {
+    this.questions.update((list) => list.map((question, j) => (j === q ? { ...question, choices: f(question.choices) } : question)));
+  }
+
+  protected togglePreview(): void {
+    this.editing.update((d) => !d);
   }
 
   /** The template first; each question once the template's Id is known; each choice once its question's Id is known. */
-  async Save(): Promise<void> {
+  protected async save(): Promise<void> {
     if (this.projetId === undefined) {
-      this.other.alertMessage('Problème !', 'Aucun projet selectionné!');
+      this.feedback.alertMessage(PROBLEM, NO_PROJECT);
       return;
     }
-    const rows = this.rows();
-    this.other.showLoader();
+    // The drafts as they stand now: the builder may be gone before the last choices go out.
+    const drafts = this.questions();
+    this.feedback.showLoader();
     const r = await this.templates.postTemplate({ Id: 1, Name: this.name() }, this.projetId);
     if (!r.ok) {
-      this.fail();
+      this.feedback.failed();
       return;
     }
     const template = r.value;
-    for (const row of rows) {
-      void this.questions.postQuestion(questionBody(row.description, row.label, row.type, template.Id)).then((q) => {
-        if (!q.ok) this.fail();
-        else if (row.type !== '2') this.registerQuestion(q.value, row);
+    for (const draft of drafts) {
+      void this.questionService.postQuestion(questionBody(draft.description, draft.label, draft.type, template.Id)).then((q) => {
+        if (!q.ok) this.feedback.failed();
+        else if (needsChoices(draft.type)) this.postChoices(q.value, draft);
       });
     }
     void goBack(this.nav, '/menu/projet');
-    this.other.toastMessage('Succès ! ' + (template.Name ?? ''), ' Enregistrement éffectuer !!!', 'success');
+    this.feedback.success(SAVED, template.Name);
   }
 
-  registerQuestion(question: Question, row: QuestionRow): void {
-    for (const choice of row.choices) {
+  private postChoices(question: Question, draft: QuestionDraft): void {
+    for (const choice of draft.choices) {
       void this.items.postQuestionItem(choiceBody(choice.description, choice.label, question.Id)).then((c) => {
-        if (c.ok) this.other.hideLoader();
-        else this.fail();
+        if (c.ok) this.feedback.hideLoader();
+        else this.feedback.failed();
       });
     }
-  }
-
-  private rows(): QuestionRow[] {
-    return this.Array().map((_, q) => ({
-      label: this.ArrayLabel()[q],
-      description: this.ArrayDescription()[q],
-      type: this.ArrayType()[q],
-      choices: this.ArrayLabelI()[q].map((label, i) => ({ label, description: this.ArrayDescriptionI()[q][i] })),
-    }));
-  }
-
-  private fail(): void {
-    this.other.hideLoader();
-    this.other.alertMessage('Echec !', 'Connexion interrompu!');
   }
 }

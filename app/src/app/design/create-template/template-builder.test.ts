@@ -1,26 +1,33 @@
-import { BuilderRows, choiceBody, missingChoices, questionBody, saveCheck, typeLabel } from './template-builder';
+import { QuestionDraft, canSaveTemplate, choiceBody, missingChoices, questionBody, typeLabel } from './template-builder';
 
-const rows = (over: Partial<BuilderRows>): BuilderRows => ({ name: 'Fiche', ArrayLabel: [], ArrayType: [], ArrayLabelI: [], ...over });
+/** A question draft with a title, a type and choices with these labels. */
+const q = (label: string, type: string, choices: string[] = []): QuestionDraft => ({
+  key: 0,
+  label,
+  description: '',
+  type,
+  choices: choices.map((c, i) => ({ key: i, label: c, description: '' })),
+});
 
 describe('template builder save check', () => {
-  const cases: [string, Partial<BuilderRows>, boolean][] = [
-    ['no name', { name: '' }, false],
-    ['a name and no question', {}, true],
-    ['a name of spaces', { name: '   ' }, true],
-    ['a question without title', { ArrayLabel: [''], ArrayType: ['2'], ArrayLabelI: [[]] }, false],
-    ['a title of spaces', { ArrayLabel: [' '], ArrayType: ['2'], ArrayLabelI: [[]] }, true],
-    ['a question without type', { ArrayLabel: ['Age'], ArrayType: [''], ArrayLabelI: [['a']] }, false],
-    ['a text question without choice', { ArrayLabel: ['Nom'], ArrayType: ['2'], ArrayLabelI: [[]] }, true],
-    ['a single choice without choice', { ArrayLabel: ['Sexe'], ArrayType: ['1'], ArrayLabelI: [[]] }, false],
-    ['a multiple choice without choice', { ArrayLabel: ['Goûts'], ArrayType: ['3'], ArrayLabelI: [[]] }, false],
-    ['a choice with an empty label', { ArrayLabel: ['Sexe'], ArrayType: ['1'], ArrayLabelI: [['M', '']] }, false],
-    ['labelled choices', { ArrayLabel: ['Sexe'], ArrayType: ['1'], ArrayLabelI: [['M', 'F']] }, true],
-    ['empty choices kept by a text question', { ArrayLabel: ['Nom'], ArrayType: ['2'], ArrayLabelI: [['', '']] }, true],
-    ['one bad question among good ones', { ArrayLabel: ['A', 'B', 'C'], ArrayType: ['2', '3', '1'], ArrayLabelI: [[], ['x'], []] }, false],
-    ['every question complete', { ArrayLabel: ['A', 'B', 'C'], ArrayType: ['2', '3', '1'], ArrayLabelI: [[], ['x'], ['y']] }, true],
+  const cases: [string, string, QuestionDraft[], boolean][] = [
+    ['no name', '', [], false],
+    ['a name and no question', 'Fiche', [], true],
+    ['a name of spaces', '   ', [], true],
+    ['a question without title', 'Fiche', [q('', '2')], false],
+    ['a title of spaces', 'Fiche', [q(' ', '2')], true],
+    ['a question without type', 'Fiche', [q('Age', '', ['a'])], false],
+    ['a text question without choice', 'Fiche', [q('Nom', '2')], true],
+    ['a single choice without choice', 'Fiche', [q('Sexe', '1')], false],
+    ['a multiple choice without choice', 'Fiche', [q('Goûts', '3')], false],
+    ['a choice with an empty label', 'Fiche', [q('Sexe', '1', ['M', ''])], false],
+    ['labelled choices', 'Fiche', [q('Sexe', '1', ['M', 'F'])], true],
+    ['empty choices kept by a text question', 'Fiche', [q('Nom', '2', ['', ''])], true],
+    ['one bad question among good ones', 'Fiche', [q('A', '2'), q('B', '3', ['x']), q('C', '1')], false],
+    ['every question complete', 'Fiche', [q('A', '2'), q('B', '3', ['x']), q('C', '1', ['y'])], true],
   ];
-  it.each(cases)('%s: %s', (_, over, ok) => {
-    expect(saveCheck(rows(over))).toBe(ok);
+  it.each(cases)('%s: %s', (_, name, questions, ok) => {
+    expect(canSaveTemplate(name, questions)).toBe(ok);
   });
 
   it.each([
@@ -30,7 +37,7 @@ describe('template builder save check', () => {
     ['2', [], undefined],
     ['2', ['a'], undefined],
   ] as [string, string[], boolean | undefined][])('type "%s" with choices %j: missing %s', (type, choices, missing) => {
-    expect(missingChoices(type, choices)).toBe(missing);
+    expect(missingChoices(q('Q', type, choices))).toBe(missing);
   });
 });
 

@@ -18,28 +18,35 @@ export function typeLabel(type: string): string {
   return INPUT_TYPES.find((t) => t.code === type)?.label ?? '';
 }
 
-/** What the save check reads: the rows on the screen, as parallel lists. */
-export interface BuilderRows {
-  name: string;
-  ArrayLabel: readonly string[];
-  ArrayType: readonly string[];
-  ArrayLabelI: readonly (readonly string[])[];
+/** A choice of a question being written. `key` tells the rows apart while they move. */
+export interface ChoiceDraft {
+  key: number;
+  label: string;
+  description: string;
+}
+
+/** A question being written, with its choices: the builder holds a list of these. */
+export interface QuestionDraft {
+  key: number;
+  label: string;
+  description: string;
+  /** The input type code, empty until one is picked. */
+  type: string;
+  choices: ChoiceDraft[];
 }
 
 /** True for a question that needs choices and has none; no value for a "Texte" question. */
-export function missingChoices(type: string, choices: readonly string[]): boolean | undefined {
-  return needsChoices(type) ? choices.length === 0 : undefined;
+export function missingChoices(q: Pick<QuestionDraft, 'type' | 'choices'>): boolean | undefined {
+  return needsChoices(q.type) ? q.choices.length === 0 : undefined;
 }
 
 /** Enables "Enregistrer": a name, and every question with a title, a type and, unless it is text, labelled choices. */
-export function saveCheck(s: BuilderRows): boolean {
-  if (s.name === '') return false;
-  return s.ArrayLabel.every((label, q) => {
-    const type = s.ArrayType[q] ?? '';
-    if (label === '' || type === '') return false;
-    if (!needsChoices(type)) return true;
-    const choices = s.ArrayLabelI[q] ?? [];
-    return choices.length > 0 && choices.every((l) => l !== '');
+export function canSaveTemplate(name: string, questions: readonly QuestionDraft[]): boolean {
+  if (name === '') return false;
+  return questions.every((q) => {
+    if (q.label === '' || q.type === '') return false;
+    if (!needsChoices(q.type)) return true;
+    return q.choices.length > 0 && q.choices.every((c) => c.label !== '');
   });
 }
 

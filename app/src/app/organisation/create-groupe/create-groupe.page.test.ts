@@ -3,8 +3,11 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { GroupeService } from '../../backend/groupe.service';
 import { ProjetService } from '../../backend/projet.service';
 import { Groupe } from '../../backend/records';
+import { Rendered } from '../../shell/testing/rendered';
 import { ROOT, pageBed } from '../testing/page-bed';
 import { CreateGroupePage } from './create-groupe.page';
+
+const save = (page: Rendered<CreateGroupePage>) => page.withText('ion-button', 'Enregistrer');
 
 describe('group form', () => {
   afterEach(() => TestBed.inject(HttpTestingController).verify());
@@ -12,41 +15,42 @@ describe('group form', () => {
   it('creates a group of the current project with Id "1" and no manager', async () => {
     const bed = pageBed({ path: 'create-groupe' });
     TestBed.inject(ProjetService).projet.set({ Id: 4 });
-    const page = bed.create(CreateGroupePage);
-    expect(page.title).toBe('Créer un groupe');
-    expect(page.missingEntry()).toBe(true);
-    Object.assign(page.groupe(), { Name: 'G', CensusArea: 'Makepe' });
-    const done = page.onCRUP();
+    const page = await bed.render(CreateGroupePage);
+    expect(page.texts('ion-title')).toEqual(['Créer un groupe']);
+    expect(page.disabled(save(page))).toBe(true);
+    await page.type('ion-input[name=Name]', 'G');
+    await page.type('ion-input[name=CensusArea]', 'Makepe');
+    await page.tap(save(page));
     const post = bed.http.expectOne(ROOT + 'Groupes');
     const body = post.request.body as Record<string, unknown>;
     expect(Object.keys(body)).toEqual(['CensusArea', 'CensusDistrictId', 'Id', 'ManagerId', 'Name', 'CreatedDate', 'ProjetId']);
     expect(body).toMatchObject({ Id: '1', ManagerId: null, ProjetId: 4, Name: 'G' });
     expect(body['CreatedDate']).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     post.flush({ Id: 20 });
-    await done;
+    await page.settle();
     expect(bed.nav.back).toHaveBeenCalled();
-    expect(bed.other.toastMessage).toHaveBeenCalledWith('Succès ! ', ' Enregistrement éffectuer !!!', 'success');
+    expect(bed.feedback.toastMessage).toHaveBeenCalledWith('Succès ! ', ' Enregistrement éffectuer !!!', 'success');
   });
 
   it('edits the current group in place and sends it whole', async () => {
     const held: Groupe = { Id: 10, Name: 'Old', CensusArea: 'A', ManagerId: null, ProjetId: 1, CensusDistrictId: null, User: null, Projet: { Id: 1, Name: 'P' } };
     const bed = pageBed({ path: 'edit-groupe' });
     TestBed.inject(GroupeService).groupe.set(held);
-    const page = bed.create(CreateGroupePage);
-    expect(page.title).toBe('Edition du groupe');
-    page.groupe().Name = 'New';
+    const page = await bed.render(CreateGroupePage);
+    expect(page.texts('ion-title')).toEqual(['Edition du groupe']);
+    await page.type('ion-input[name=Name]', 'New');
     expect(held.Name).toBe('New');
-    const done = page.onCRUP();
+    await page.tap(save(page));
     const put = bed.http.expectOne(ROOT + 'Groupes(10)/PutGroupe');
     expect(JSON.parse((put.request.body as { Groupe: string }).Groupe)).toEqual({
       Id: 10, Name: 'New', CensusArea: 'A', ManagerId: 0, ProjetId: 1, CensusDistrictId: null, User: null, Projet: { Id: 1, Name: 'P' },
     });
     put.flush(null, { status: 204, statusText: 'No Content' });
-    await done;
+    await page.settle();
     const current = TestBed.inject(GroupeService).groupe();
     expect(current).not.toBe(held);
     expect(current?.Name).toBe('New');
     expect(bed.navigate).toHaveBeenCalledWith('/menu/projet');
-    expect(bed.other.toastMessage).toHaveBeenCalledWith('Succès ! ', 'Modification éffectuer !!!', 'success');
+    expect(bed.feedback.toastMessage).toHaveBeenCalledWith('Succès ! ', 'Modification éffectuer !!!', 'success');
   });
 });

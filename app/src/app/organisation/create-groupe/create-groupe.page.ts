@@ -8,8 +8,9 @@ import {
 import { GroupeService } from '../../backend/groupe.service';
 import { ProjetService } from '../../backend/projet.service';
 import { Groupe } from '../../backend/records';
-import { OtherService } from '../../shell/other.service';
+import { Feedback } from '../../shell/feedback';
 import { Draft, lastSegment } from '../create-user/account';
+import { CHANGED, SAVED } from '../../shell/messages';
 
 export function groupeFormTitle(path: string): string {
   return path === 'edit-groupe' ? 'Edition du groupe' : 'Créer un groupe';
@@ -48,7 +49,7 @@ export function newGroupe(projetId: Groupe['ProjetId'], now: Date): Draft<Groupe
             <ion-item><ion-input label="Nom " labelPlacement="stacked" type="text" name="Name" placeholder="Nom" required [(ngModel)]="groupe().Name"></ion-input></ion-item>
             <ion-item><ion-input label="Périmètre " labelPlacement="stacked" type="text" name="CensusArea" placeholder="Périmètre(Lieu de prospection)" required [(ngModel)]="groupe().CensusArea"></ion-input></ion-item>
           </ion-list>
-          <ion-button expand="block" [disabled]="missingEntry()" (click)="onCRUP()">Enregistrer</ion-button>
+          <ion-button expand="block" [disabled]="missingEntry()" (click)="save()">Enregistrer</ion-button>
         </ion-card-content>
       </ion-card>
     </ion-content>
@@ -60,13 +61,13 @@ export class CreateGroupePage implements ViewWillEnter {
   private nav = inject(NavController);
   private groupes = inject(GroupeService);
   private projets = inject(ProjetService);
-  private other = inject(OtherService);
+  private feedback = inject(Feedback);
 
-  readonly path = lastSegment(this.route.snapshot?.routeConfig?.path ?? this.router.url);
-  readonly isCreate = this.path !== 'edit-groupe';
-  readonly title = groupeFormTitle(this.path);
+  private readonly path = lastSegment(this.route.snapshot?.routeConfig?.path ?? this.router.url);
+  protected readonly isCreate = this.path !== 'edit-groupe';
+  protected readonly title = groupeFormTitle(this.path);
   /** A fresh record, or in edit mode the current group itself. */
-  readonly groupe = signal<Draft<Groupe>>({});
+  protected readonly groupe = signal<Draft<Groupe>>({});
 
   constructor() {
     this.enter();
@@ -76,32 +77,28 @@ export class CreateGroupePage implements ViewWillEnter {
     this.enter();
   }
 
-  enter(): void {
+  private enter(): void {
     if (this.isCreate) this.groupe.set(newGroupe(this.projets.projet()?.Id, new Date()));
     else this.groupe.set(this.groupes.groupe() ?? {});
   }
 
-  missingEntry(): boolean {
+  /** "Enregistrer" waits until every entry holds something. */
+  protected missingEntry(): boolean {
     const g = this.groupe();
     return [g.Name, g.CensusArea].some((v) => v === null || v === undefined || String(v).trim() === '');
   }
 
-  async onCRUP(): Promise<void> {
-    this.other.showLoader();
+  protected async save(): Promise<void> {
     const g = this.groupe() as Groupe;
-    const r = this.isCreate ? await this.groupes.postGroupe(g) : await this.groupes.putGroupe(g);
-    this.other.hideLoader();
-    if (!r.ok) {
-      this.other.alertMessage('Echec !', 'Connexion interrompu!');
-      return;
-    }
+    const r = await this.feedback.withLoader<unknown>(() => (this.isCreate ? this.groupes.postGroupe(g) : this.groupes.putGroupe(g)));
+    if (!r.ok) return;
     if (this.isCreate) {
       void this.nav.back();
-      this.other.toastMessage('Succès ! ', ' Enregistrement éffectuer !!!', 'success');
+      this.feedback.success(SAVED);
       return;
     }
     this.groupes.groupe.set({ ...g });
     void this.router.navigateByUrl('/menu/projet');
-    this.other.toastMessage('Succès ! ', 'Modification éffectuer !!!', 'success');
+    this.feedback.success(CHANGED);
   }
 }

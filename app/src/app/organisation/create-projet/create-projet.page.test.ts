@@ -2,48 +2,56 @@ import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { ProjetService } from '../../backend/projet.service';
 import { Projet } from '../../backend/records';
+import { Rendered } from '../../shell/testing/rendered';
 import { ROOT, pageBed } from '../testing/page-bed';
 import { CreateProjetPage } from './create-projet.page';
 
 const admin = { Id: 1, StructureId: 5, Role: { Name: 'Admin' } };
+const save = (page: Rendered<CreateProjetPage>) => page.withText('ion-button', 'Enregistrer');
 
 describe('project form', () => {
   afterEach(() => TestBed.inject(HttpTestingController).verify());
 
   it('creates with Id "1", no manager, in progress, the organisation as text', async () => {
     const bed = pageBed({ path: 'create-projet', user: admin });
-    const page = bed.create(CreateProjetPage);
-    expect(page.title).toBe('Créer un projet');
-    expect(page.missingEntry()).toBe(true);
-    Object.assign(page.projet(), { Name: 'Nouveau', StartDate: '2026-05-01', EndDate: '2026-04-01', CensusArea: 'Deido' });
-    expect(page.missingEntry()).toBe(false);
-    const done = page.onCRUP();
+    const page = await bed.render(CreateProjetPage);
+    expect(page.texts('ion-title')).toEqual(['Créer un projet']);
+    expect(page.all('ion-item.status')).toHaveLength(0);
+    expect(page.disabled(save(page))).toBe(true);
+    await page.type('ion-input[name=Name]', 'Nouveau');
+    await page.type('ion-input[name=StartDate]', '2026-05-01');
+    await page.type('ion-input[name=EndDate]', '2026-04-01');
+    expect(page.disabled(save(page))).toBe(true);
+    await page.type('ion-input[name=CensusArea]', 'Deido');
+    expect(page.disabled(save(page))).toBe(false);
+    await page.tap(save(page));
     const post = bed.http.expectOne(ROOT + 'Projets');
     expect(JSON.stringify(post.request.body)).toBe(
       '{"CensusArea":"Deido","CensusDistrictId":null,"CreatorId":1,"EndDate":"2026-04-01","Id":"1","ManagerId":null,"Name":"Nouveau",' +
         '"StartDate":"2026-05-01","Status":true,"StructureId":"5"}',
     );
     post.flush({ Id: 9 });
-    await done;
+    await page.settle();
     expect(bed.nav.back).toHaveBeenCalled();
-    expect(bed.other.toastMessage).toHaveBeenCalledWith('Succès ! ', ' Enregistrement éffectuer !!!', 'success');
+    expect(bed.feedback.toastMessage).toHaveBeenCalledWith('Succès ! ', ' Enregistrement éffectuer !!!', 'success');
   });
 
   it('edits the current project itself; an archived one offers only its status', async () => {
     const held: Projet = { Id: 3, Name: 'P3', Status: false, CreatorId: 1, StructureId: 5, ManagerId: 2, CensusDistrictId: null, User: { Id: 2 } };
     const bed = pageBed({ path: 'edit-projet', user: admin });
     TestBed.inject(ProjetService).projet.set(held);
-    const page = bed.create(CreateProjetPage);
-    expect(page.title).toBe('Edition du projet');
-    expect(page.projet()).toBe(held);
-    expect(page.isProgress()).toBe(false);
-    expect(page.missingEntry()).toBe(false);
-    page.projet().Status = true;
-    const done = page.onCRUP();
+    const page = await bed.render(CreateProjetPage);
+    expect(page.texts('ion-title')).toEqual(['Edition du projet']);
+    expect(page.all('ion-input')).toHaveLength(0);
+    expect(page.texts('ion-item.status ion-label')).toEqual(['Status (Archivé)']);
+    expect(page.disabled(save(page))).toBe(false);
+    await page.check('ion-checkbox[name=Status]', true);
+    expect(held.Status).toBe(true);
+    await page.tap(save(page));
     const put = bed.http.expectOne(ROOT + 'Projets(3)/PutProjet');
     expect(JSON.parse((put.request.body as { Projet: string }).Projet)).toMatchObject({ Id: 3, Status: true, ManagerId: 2 });
     put.flush(null, { status: 204, statusText: 'No Content' });
-    await done;
+    await page.settle();
     const current = TestBed.inject(ProjetService).projet();
     expect(current).not.toBe(held);
     expect(current?.Status).toBe(true);
@@ -54,14 +62,14 @@ describe('project form', () => {
     const held: Projet = { Id: 3, Name: 'P3', Status: true, CreatorId: 1, StructureId: 5, StartDate: '2026-01-01', EndDate: '2026-02-01', CensusArea: 'A' };
     const bed = pageBed({ path: 'edit-projet', user: admin });
     TestBed.inject(ProjetService).projet.set(held);
-    const page = bed.create(CreateProjetPage);
-    held.Status = false;
-    held.Name = 'Renamed';
-    const done = page.onCRUP();
+    const page = await bed.render(CreateProjetPage);
+    await page.type('ion-input[name=Name]', 'Renamed');
+    await page.check('ion-checkbox[name=Status]', false);
+    await page.tap(save(page));
     bed.http.expectOne(ROOT + 'Projets(3)/PutProjet').error(new ProgressEvent('error'));
-    await done;
+    await page.settle();
     expect(held.Status).toBe(true);
     expect(held.Name).toBe('Renamed');
-    expect(bed.other.alertMessage).toHaveBeenCalledWith('Echec !', 'Connexion interrompu!');
+    expect(bed.feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Connexion interrompu!');
   });
 });

@@ -7,10 +7,11 @@ import {
 } from '@ionic/angular';
 import { ProjetService } from '../../backend/projet.service';
 import { Projet } from '../../backend/records';
-import { AuthService } from '../../shell/auth.service';
-import { OtherService } from '../../shell/other.service';
+import { Feedback } from '../../shell/feedback';
 import { Draft, lastSegment } from '../create-user/account';
 import { day, projetRecord } from '../shared/managers';
+import { CHANGED, SAVED } from '../../shell/messages';
+import { Session } from '../../backend/session';
 
 export function projetFormTitle(path: string): string {
   return path === 'edit-projet' ? 'Edition du projet' : 'Créer un projet';
@@ -49,7 +50,7 @@ export function newProjet(creatorId: Projet['CreatorId'], structureId: Projet['S
         <ion-card-header><ion-card-title> Informations </ion-card-title></ion-card-header>
         <ion-card-content>
           <ion-list>
-            @if (isProgress()) {
+            @if (inProgress()) {
               <ion-item><ion-input label="Nom: " labelPlacement="stacked" type="text" name="Name" placeholder="Nom" required [(ngModel)]="projet().Name"></ion-input></ion-item>
               <ion-list-header><ion-label> Sur quelle période voulez-vous collecter? </ion-label></ion-list-header>
               <ion-item><ion-input label="Période du " labelPlacement="stacked" type="date" max="2080-12-31" name="StartDate" required
@@ -65,7 +66,7 @@ export function newProjet(creatorId: Projet['CreatorId'], structureId: Projet['S
               </ion-item>
             }
           </ion-list>
-          <ion-button expand="block" [disabled]="missingEntry()" (click)="onCRUP()">Enregistrer</ion-button>
+          <ion-button expand="block" [disabled]="missingEntry()" (click)="save()">Enregistrer</ion-button>
         </ion-card-content>
       </ion-card>
     </ion-content>
@@ -75,20 +76,21 @@ export class CreateProjetPage implements ViewWillEnter {
   private route = inject(ActivatedRoute);
   private router = inject(Router);
   private nav = inject(NavController);
-  private auth = inject(AuthService);
+  private session = inject(Session);
   private projets = inject(ProjetService);
-  private other = inject(OtherService);
+  private feedback = inject(Feedback);
 
-  readonly path = lastSegment(this.route.snapshot?.routeConfig?.path ?? this.router.url);
-  readonly isCreate = this.path !== 'edit-projet';
-  readonly title = projetFormTitle(this.path);
+  private readonly path = lastSegment(this.route.snapshot?.routeConfig?.path ?? this.router.url);
+  protected readonly isCreate = this.path !== 'edit-projet';
+  protected readonly title = projetFormTitle(this.path);
   /** A fresh record, or in edit mode the current project itself. */
-  readonly projet = signal<Draft<Projet>>({});
-  readonly isProgress = signal(true);
+  protected readonly projet = signal<Draft<Projet>>({});
+  /** An archived project offers only its status. */
+  protected readonly inProgress = signal(true);
   /** The status the project had when the form was opened, put back after a failed save. */
   private enteredStatus: boolean | null | undefined;
 
-  readonly day = day;
+  protected readonly day = day;
 
   constructor() {
     this.enter();
@@ -98,51 +100,43 @@ export class CreateProjetPage implements ViewWillEnter {
     this.enter();
   }
 
-  enter(): void {
+  private enter(): void {
     if (this.isCreate) {
-      const user = this.auth.user();
+      const user = this.session.user();
       this.projet.set(newProjet(user?.Id, user?.StructureId));
-      this.isProgress.set(true);
+      this.inProgress.set(true);
     } else {
       const held = this.projets.projet() ?? {};
       this.projet.set(held);
       this.enteredStatus = held.Status;
-      this.isProgress.set(held.Status !== false);
+      this.inProgress.set(held.Status !== false);
     }
   }
 
   /** "Enregistrer" waits until every entry shown holds something. */
-  missingEntry(): boolean {
-    if (!this.isProgress()) return false;
+  protected missingEntry(): boolean {
+    if (!this.inProgress()) return false;
     const p = this.projet();
     return [p.Name, p.StartDate, p.EndDate, p.CensusArea].some((v) => v === null || v === undefined || String(v).trim() === '');
   }
 
-  async onCRUP(): Promise<void> {
-    this.other.showLoader();
+  protected async save(): Promise<void> {
     const p = this.projet();
     if (this.isCreate) {
-      const r = await this.projets.postProjet(p as Projet);
-      this.other.hideLoader();
-      if (!r.ok) {
-        this.other.alertMessage('Echec !', 'Connexion interrompu!');
-        return;
-      }
+      const r = await this.feedback.withLoader(() => this.projets.postProjet(p as Projet));
+      if (!r.ok) return;
       void this.nav.back();
-      this.other.toastMessage('Succès ! ', ' Enregistrement éffectuer !!!', 'success');
+      this.feedback.success(SAVED);
       return;
     }
     const record = projetRecord(p as Projet);
-    const r = await this.projets.putProjet(record);
+    const r = await this.feedback.withLoader(() => this.projets.putProjet(record));
     if (!r.ok) {
       p.Status = this.enteredStatus;
-      this.other.hideLoader();
-      this.other.alertMessage('Echec !', 'Connexion interrompu!');
       return;
     }
-    this.other.hideLoader();
     this.projets.projet.set({ ...record });
     void this.router.navigateByUrl('/menu/projet');
-    this.other.toastMessage('Succès ! ', 'Modification éffectuer !!!', 'success');
+    this.feedback.success(CHANGED);
   }
 }

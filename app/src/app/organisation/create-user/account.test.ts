@@ -1,6 +1,8 @@
+import { passwordDigest } from '../../shell/authentification/login-rules';
+import { CONNECTION_LOST } from '../../shell/messages';
 import { User } from '../../backend/records';
 import {
-  MSG_CONFIRM, MSG_EMAIL, MSG_OFFLINE, MSG_OLD_PASSWORD, MSG_PHONE, MSG_USED, contactRefusal, digest, editRecord, editRefusal,
+  MSG_CONFIRM, MSG_EMAIL, MSG_OLD_PASSWORD, MSG_PHONE, MSG_USED, contactRefusal, editRecord, editRefusal,
   emailOk, newUser, saveFailureMessage, userFormMode,
 } from './account';
 
@@ -16,14 +18,14 @@ describe('account form modes', () => {
     const mode = userFormMode(path);
     expect(mode).toEqual({ create, title, rolesId, inGroupe });
     if (create) {
-      const u = newUser(mode, 1, 12, new Date('2026-12-22T10:15:00.000Z'), digest('123456'));
+      const u = newUser(mode, 1, 12, new Date('2026-12-22T10:15:00.000Z'), passwordDigest('123456'));
       expect(u.RolesId).toBe(rolesId);
       expect(u.GroupeId).toBe(inGroupe ? 12 : null);
     }
   });
 
   it('a new account starts enabled with the digest of the default password, members in body order', () => {
-    const u = newUser(userFormMode('create-admin'), 4, undefined, new Date('2026-12-22T10:15:00.000Z'), digest('123456'));
+    const u = newUser(userFormMode('create-admin'), 4, undefined, new Date('2026-12-22T10:15:00.000Z'), passwordDigest('123456'));
     expect(JSON.stringify(u)).toBe(
       JSON.stringify({
         RolesId: '1', StructureId: 4, Phone: null, Adresse: null, CreatedDate: '2026-12-22T10:15:00.000Z', Email: null, Fonction: null,
@@ -78,9 +80,9 @@ describe('own-account record', () => {
   });
 
   it('with a password change carries the digest of the new password', () => {
-    const rec = editRecord(session, digest('nouveau'));
+    const rec = editRecord(session, passwordDigest('nouveau'));
     expect(Object.keys(rec)).toEqual(['Adresse', 'CreatedDate', 'Email', 'Fonction', 'GroupeId', 'Id', 'Name', 'Password', 'Phone', 'RolesId', 'StructureId', 'Statut']);
-    expect(rec.Password).toBe(digest('nouveau'));
+    expect(rec.Password).toBe(passwordDigest('nouveau'));
     expect(rec.Password).toMatch(/^[0-9a-f]{64}$/);
   });
 });
@@ -89,8 +91,8 @@ describe('failed saves', () => {
   it.each([
     [{ ok: false as const, status: 409, code: 'Conflict' }, MSG_USED],
     [{ ok: false as const, status: 403, code: 'WrongOldPassword' }, MSG_OLD_PASSWORD],
-    [{ ok: false as const, status: 403 }, MSG_OFFLINE],
-    [{ ok: false as const, status: 500 }, MSG_OFFLINE],
-    [{ ok: false as const, status: 0 }, MSG_OFFLINE],
+    [{ ok: false as const, status: 403 }, CONNECTION_LOST],
+    [{ ok: false as const, status: 500 }, CONNECTION_LOST],
+    [{ ok: false as const, status: 0 }, CONNECTION_LOST],
   ])('%j -> %s', (failure, message) => expect(saveFailureMessage(failure)).toBe(message));
 });

@@ -1,7 +1,6 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { Failure } from '../../backend/result';
 import { User } from '../../backend/records';
+import { CONNECTION_LOST } from '../../shell/messages';
 
 export type UserFormPath = 'create-admin' | 'create-chefProjet' | 'create-chefGroupe' | 'create-recenseur' | 'edit-user';
 
@@ -33,9 +32,6 @@ export function userFormMode(url: string): UserFormMode {
   return Object.prototype.hasOwnProperty.call(MODES, seg) ? MODES[seg as UserFormPath] : MODES['edit-user'];
 }
 
-export function digest(text: string): string {
-  return bytesToHex(sha256(utf8ToBytes(text)));
-}
 
 const EMAIL =
   /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
@@ -59,7 +55,6 @@ export const MSG_PHONE = 'Numéro de téléphone incorrect!';
 export const MSG_CONFIRM = 'Le nouveau mot de passe et sa confirmation ne sont pas équivalent!';
 export const MSG_OLD_PASSWORD = 'Ancien mot de passe incorrect!';
 export const MSG_USED = 'Numéro de télephone ou Email déja utiliser!';
-export const MSG_OFFLINE = 'Connexion interrompu!';
 
 /** Device-side refusal of the e-mail and phone, e-mail first; undefined when both pass. */
 export function contactRefusal(u: Draft<User>): string | undefined {
@@ -74,8 +69,8 @@ export interface PasswordEntries { old: string; next: string; confirm: string }
  * Checks of an own-account save. With the password section open only the confirmation is checked
  * here (the old password is checked by the service); otherwise the e-mail and phone rules apply.
  */
-export function editRefusal(u: Draft<User>, changePwd: boolean, pwd: PasswordEntries): string | undefined {
-  if (changePwd) return pwd.next === pwd.confirm ? undefined : MSG_CONFIRM;
+export function editRefusal(u: Draft<User>, changingPassword: boolean, passwords: PasswordEntries): string | undefined {
+  if (changingPassword) return passwords.next === passwords.confirm ? undefined : MSG_CONFIRM;
   return contactRefusal(u);
 }
 
@@ -126,5 +121,5 @@ export function editRecord(u: Draft<User>, newPasswordDigest?: string): Draft<Us
 export function saveFailureMessage(f: Failure): string {
   if (f.status === 409 || f.code === 'Conflict') return MSG_USED;
   if (f.status === 403 && f.code === 'WrongOldPassword') return MSG_OLD_PASSWORD;
-  return MSG_OFFLINE;
+  return CONNECTION_LOST;
 }

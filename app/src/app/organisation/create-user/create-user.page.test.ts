@@ -4,40 +4,58 @@ import { GroupeService } from '../../backend/groupe.service';
 import { ProjetService } from '../../backend/projet.service';
 import { User } from '../../backend/records';
 import { ROOT, pageBed } from '../testing/page-bed';
-import { digest } from './account';
+import { passwordDigest } from '../../shell/authentification/login-rules';
+import { Rendered } from '../../shell/testing/rendered';
 import { CreateUserPage } from './create-user.page';
 
-function setup(path: string, session: User) {
-  const bed = pageBed({ path, user: session });
-  return { ...bed, page: bed.create(CreateUserPage) };
+/** `before` sets the current project and group before the screen opens. */
+async function setup(path: string, user: User, before?: () => void) {
+  const bed = pageBed({ path, user });
+  before?.();
+  const page = await bed.render(CreateUserPage);
+  return { ...bed, page };
 }
 
 const admin: User = { Id: 1, Name: 'Admin', StructureId: 1, Role: { Name: 'Admin' } };
 
-function fill(page: CreateUserPage, phone: unknown) {
-  Object.assign(page.user(), { Name: 'Chef G', Email: 'chef.g@daridovi.cm', Phone: phone, Fonction: 'Chef', Adresse: 'Bonamoussadi' });
+async function fill(page: Rendered<CreateUserPage>, phone: string) {
+  await page.type('ion-input[name=Name]', 'Chef G');
+  await page.type('ion-input[name=Email]', 'chef.g@daridovi.cm');
+  await page.type('ion-input[name=Phone]', phone);
+  await page.type('ion-input[name=Fonction]', 'Chef');
+  await page.type('ion-input[name=Adresse]', 'Bonamoussadi');
 }
 
+async function changePassword(page: Rendered<CreateUserPage>, old: string, next: string, confirm: string) {
+  await page.tap('ion-chip', 'Changer le mot de passe');
+  await changePasswordEntries(page, old, next, confirm);
+}
+
+async function changePasswordEntries(page: Rendered<CreateUserPage>, old: string, next: string, confirm: string) {
+  await page.type('ion-input[name=OldPassword]', old);
+  await page.type('ion-input[name=NewPassword]', next);
+  await page.type('ion-input[name=ConfirmPassword]', confirm);
+}
+
+const save = (page: Rendered<CreateUserPage>) => page.tap('ion-button', 'Enregistrer');
 
 describe('account form, create', () => {
   afterEach(() => TestBed.inject(HttpTestingController).verify());
 
   it('a group manager is posted, then linked to the current group', async () => {
-    const { page, other, nav, http } = setup('create-chefGroupe', admin);
     const groupe = { Id: 10, Name: 'G', CensusArea: 'Akwa', CensusDistrictId: null, CreatedDate: '2026-01-01T00:00:00.000Z', ManagerId: null, ProjetId: 1, User: null };
-    TestBed.inject(GroupeService).groupe.set(groupe);
-    page.enter();
-    expect(page.mode().title).toBe('Créer un chef de groupe');
-    fill(page, 690000077);
-    const done = page.onCRUP();
+    const { page, feedback, nav, http } = await setup('create-chefGroupe', admin, () => TestBed.inject(GroupeService).groupe.set(groupe));
+    expect(page.texts('ion-title')).toEqual(['Créer un chef de groupe']);
+    await fill(page, '690000077');
+    await save(page);
 
     const post = http.expectOne(ROOT + 'Users');
     expect(post.request.method).toBe('POST');
     const body = post.request.body as Record<string, unknown>;
     expect(Object.keys(body)).toEqual(['RolesId', 'StructureId', 'Phone', 'Adresse', 'CreatedDate', 'Email', 'Fonction', 'GroupeId', 'Name', 'Id', 'Statut', 'Password']);
-    expect(body).toMatchObject({ RolesId: '3', StructureId: 1, Phone: '690000077', GroupeId: null, Id: '1', Statut: true, Password: digest('123456') });
+    expect(body).toMatchObject({ RolesId: '3', StructureId: 1, Phone: '690000077', GroupeId: null, Id: '1', Statut: true, Password: passwordDigest('123456') });
     post.flush({ Id: 42, Name: 'Chef G' });
-    await done;
+    await page.settle();
 
     const link = http.expectOne(ROOT + 'Groupes(10)/PutGroupe');
     expect(JSON.parse((link.request.body as { Groupe: string }).Groupe)).toEqual({
@@ -45,21 +63,21 @@ describe('account form, create', () => {
     });
     expect(groupe.ManagerId).toBe(42);
     expect(nav.back).toHaveBeenCalled();
-    expect(other.toastMessage).toHaveBeenCalledWith('Succès ! Chef G', ' Enregistrement éffectuer !!!', 'success');
+    expect(feedback.toastMessage).toHaveBeenCalledWith('Succès ! Chef G', ' Enregistrement éffectuer !!!', 'success');
     link.flush(null);
   });
 
   it('a census taker joins the current group and links nobody', async () => {
-    const { page, http } = setup('create-recenseur', admin);
-    TestBed.inject(GroupeService).groupe.set({ Id: 10 });
-    TestBed.inject(ProjetService).projet.set({ Id: 1 });
-    page.enter();
-    fill(page, '690000078');
-    const done = page.onCRUP();
+    const { page, http } = await setup('create-recenseur', admin, () => {
+      TestBed.inject(GroupeService).groupe.set({ Id: 10 });
+      TestBed.inject(ProjetService).projet.set({ Id: 1 });
+    });
+    await fill(page, '690000078');
+    await save(page);
     const post = http.expectOne(ROOT + 'Users');
     expect(post.request.body).toMatchObject({ RolesId: '4', GroupeId: 10 });
     post.flush({ Id: 43, Name: 'R' });
-    await done;
+    await page.settle();
   });
 
   it.each([
@@ -67,46 +85,45 @@ describe('account form, create', () => {
     [0, undefined, 'Connexion interrompu!'],
     [500, undefined, 'Connexion interrompu!'],
   ])('a refused create (%s) says why', async (status, code, message) => {
-    const { page, other, nav, http } = setup('create-admin', admin);
-    page.enter();
-    fill(page, 690000079);
-    const done = page.onCRUP();
+    const { page, feedback, nav, http } = await setup('create-admin', admin);
+    await fill(page, '690000079');
+    await save(page);
     const post = http.expectOne(ROOT + 'Users');
     if (status === 0) post.error(new ProgressEvent('error'));
     else post.flush({ 'odata.error': { code: code ?? 'Error', message: { lang: 'fr-FR', value: 'x' } } }, { status, statusText: 'x' });
-    await done;
-    expect(other.hideLoader).toHaveBeenCalled();
-    expect(other.alertMessage).toHaveBeenCalledWith('Echec !', message);
+    await page.settle();
+    expect(feedback.hideLoader).toHaveBeenCalled();
+    expect(feedback.alertMessage).toHaveBeenCalledWith('Echec !', message);
     expect(nav.back).not.toHaveBeenCalled();
   });
 
   it('a short phone is refused before anything is sent', async () => {
-    const { page, other } = setup('create-admin', admin);
-    page.enter();
-    fill(page, 69000000);
-    await page.onCRUP();
-    expect(other.alertMessage).toHaveBeenCalledWith('Echec !', 'Numéro de téléphone incorrect!');
+    const { page, feedback } = await setup('create-admin', admin);
+    await fill(page, '69000000');
+    await save(page);
+    expect(feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Numéro de téléphone incorrect!');
   });
 });
 
 describe('account form, own account', () => {
   afterEach(() => TestBed.inject(HttpTestingController).verify());
 
-  const session = (): User => ({
+  const sessionUser = (): User => ({
     Id: 3, Name: 'Chef', Phone: '690000003', Email: 'c@d.cm', Adresse: 'Akwa', Fonction: 'Chef', CreatedDate: '2026-01-01T00:00:00.000Z',
     Statut: true, RolesId: 3, StructureId: 1, GroupeId: null, Role: { Name: 'Group Manager' }, Groupes: [{ Id: 10 }],
   });
 
   it('edits the session record itself and stores the new phone after the save', async () => {
-    const me = session();
-    const { page, auth, navigate, other, http } = setup('edit-user', me);
-    page.enter();
-    expect(page.user()).toBe(me);
-    page.user().Phone = 690000099 as unknown as string;
-    page.user().Name = 'Chef Renamed';
-    expect(auth.user()?.Name).toBe('Chef Renamed');
+    const me = sessionUser();
+    const { page, auth, session, navigate, feedback, http } = await setup('edit-user', me);
+    expect((page.one('ion-input[name=Name]') as HTMLIonInputElement).value).toBe('Chef');
+    await page.type('ion-input[name=Phone]', '690000099');
+    await page.type('ion-input[name=Name]', 'Chef Renamed');
+    // The form edits the session record itself.
+    expect(session.user()).toBe(me);
+    expect(session.user()?.Name).toBe('Chef Renamed');
     const remember = vi.spyOn(auth, 'remember');
-    const done = page.onCRUP();
+    await save(page);
     const put = http.expectOne(ROOT + 'Users(3)/PutUser');
     const body = put.request.body as { User: string; OldPassword?: string };
     expect(Object.keys(body)).toEqual(['User']);
@@ -114,52 +131,48 @@ describe('account form, own account', () => {
     expect(sent).not.toHaveProperty('Password');
     expect(sent).toMatchObject({ Id: 3, Phone: '690000099', RolesId: 3, StructureId: 1, GroupeId: 0 });
     put.flush(null, { status: 204, statusText: 'No Content' });
-    await done;
-    const saved = auth.user()!;
+    await page.settle();
+    const saved = session.user()!;
     expect(saved).not.toBe(me);
     expect(saved.Phone).toBe('690000099');
     expect(saved.Role?.Name).toBe('Group Manager');
     expect(saved.GroupeId).toBeNull();
     expect(remember).toHaveBeenCalledWith(saved);
     expect(navigate).toHaveBeenCalledWith('/menu/detail-user');
-    expect(other.toastMessage).toHaveBeenCalledWith('Succès ! ', 'Modification éffectuer !!!', 'success');
+    expect(feedback.toastMessage).toHaveBeenCalledWith('Succès ! ', 'Modification éffectuer !!!', 'success');
   });
 
   it('a password change carries the new digest in the record and the old one beside it', async () => {
-    const { page, other, http } = setup('edit-user', session());
-    page.enter();
-    page.onChangepwd();
-    page.pwd = { old: 'demo1234', next: 'nouveau', confirm: 'nouveau' };
-    const done = page.onCRUP();
+    const { page, feedback, http } = await setup('edit-user', sessionUser());
+    await changePassword(page, 'demo1234', 'nouveau', 'nouveau');
+    await save(page);
     const put = http.expectOne(ROOT + 'Users(3)/PutUser');
     const body = put.request.body as { User: string; OldPassword?: string };
     expect(Object.keys(body)).toEqual(['User', 'OldPassword']);
-    expect(JSON.parse(body.User).Password).toBe(digest('nouveau'));
-    expect(body.OldPassword).toBe(digest('demo1234'));
+    expect(JSON.parse(body.User).Password).toBe(passwordDigest('nouveau'));
+    expect(body.OldPassword).toBe(passwordDigest('demo1234'));
     put.flush({ 'odata.error': { code: 'WrongOldPassword', message: { lang: 'fr-FR', value: 'x' } } }, { status: 403, statusText: 'Forbidden' });
-    await done;
-    expect(other.alertMessage).toHaveBeenCalledWith('Echec !', 'Ancien mot de passe incorrect!');
+    await page.settle();
+    expect(feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Ancien mot de passe incorrect!');
   });
 
   it('a differing confirmation is refused on the device', async () => {
-    const { page, other } = setup('edit-user', session());
-    page.enter();
-    page.onChangepwd();
-    page.pwd = { old: 'demo1234', next: 'nouveau', confirm: 'nouveaU' };
-    await page.onCRUP();
-    expect(other.alertMessage).toHaveBeenCalledWith('Echec !', 'Le nouveau mot de passe et sa confirmation ne sont pas équivalent!');
+    const { page, feedback } = await setup('edit-user', sessionUser());
+    await changePassword(page, 'demo1234', 'nouveau', 'nouveaU');
+    await save(page);
+    expect(feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Le nouveau mot de passe et sa confirmation ne sont pas équivalent!');
   });
 
-  it('"Enregistrer" waits for every shown entry', () => {
-    const { page } = setup('edit-user', session());
-    page.enter();
-    expect(page.missingEntry()).toBe(false);
-    page.onChangepwd();
-    expect(page.missingEntry()).toBe(true);
-    page.pwd = { old: 'a', next: 'b', confirm: 'b' };
-    expect(page.missingEntry()).toBe(false);
-    page.user().Fonction = '';
-    expect(page.missingEntry()).toBe(true);
+  it('"Enregistrer" waits for every shown entry', async () => {
+    const { page } = await setup('edit-user', sessionUser());
+    const disabled = () => page.disabled(page.withText('ion-button', 'Enregistrer'));
+    expect(disabled()).toBe(false);
+    await page.tap('ion-chip', 'Changer le mot de passe');
+    expect(disabled()).toBe(true);
+    await changePasswordEntries(page, 'a', 'b', 'b');
+    expect(disabled()).toBe(false);
+    await page.type('ion-input[name=Fonction]', '');
+    expect(disabled()).toBe(true);
   });
 });
 

@@ -11,12 +11,16 @@ import { Id, User } from '../../backend/records';
 import { UserService } from '../../backend/user.service';
 import { DEFAULT_PASSWORD } from '../../settings';
 import { AuthService } from '../../shell/auth.service';
-import { OtherService } from '../../shell/other.service';
+import { passwordDigest } from '../../shell/authentification/login-rules';
+import { Feedback, NOT_SENT } from '../../shell/feedback';
+import { CHANGED, FAILURE, SAVED } from '../../shell/messages';
+import { Result } from '../../backend/result';
 import { groupeRecord, projetRecord } from '../shared/managers';
 import {
-  Draft, PasswordEntries, UserFormMode, contactRefusal, digest, editRecord, editRefusal, lastSegment, newUser, phoneText,
+  Draft, PasswordEntries, UserFormMode, contactRefusal, editRecord, editRefusal, lastSegment, newUser, phoneText,
   saveFailureMessage, userFormMode,
 } from './account';
+import { Session } from '../../backend/session';
 
 /** Creates the accounts of every role and edits the signed-in user's own account. */
 @Component({
@@ -44,18 +48,18 @@ import {
             <ion-item><ion-input label="Fonction: " labelPlacement="stacked" type="text" name="Fonction" placeholder="Fonction" required [(ngModel)]="user().Fonction"></ion-input></ion-item>
             <ion-item><ion-input label="Addresse: " labelPlacement="stacked" type="text" name="Adresse" placeholder="Addresse" required [(ngModel)]="user().Adresse"></ion-input></ion-item>
             @if (!isCreate()) {
-              <ion-chip (click)="onChangepwd()">
-                <ion-label>{{ changePwd() ? 'Masquer le mot de passe' : 'Changer le mot de passe' }}</ion-label>
+              <ion-chip (click)="togglePasswordChange()">
+                <ion-label>{{ changingPassword() ? 'Masquer le mot de passe' : 'Changer le mot de passe' }}</ion-label>
               </ion-chip>
-              @if (changePwd()) {
+              @if (changingPassword()) {
                 <ion-item-divider>Modification du mot de passe</ion-item-divider>
-                <ion-item><ion-input label="Ancien mot de passe " labelPlacement="stacked" type="password" name="OldPassword" placeholder="Ancien mot de passe" required [(ngModel)]="pwd.old"></ion-input></ion-item>
-                <ion-item><ion-input label="Nouveau mot de passe " labelPlacement="stacked" type="password" name="NewPassword" placeholder="Nouveau mot de passe" required [(ngModel)]="pwd.next"></ion-input></ion-item>
-                <ion-item><ion-input label="Confirmation mot de passe " labelPlacement="stacked" type="password" name="ConfirmPassword" placeholder="Confirmation mot de passe" required [(ngModel)]="pwd.confirm"></ion-input></ion-item>
+                <ion-item><ion-input label="Ancien mot de passe " labelPlacement="stacked" type="password" name="OldPassword" placeholder="Ancien mot de passe" required [(ngModel)]="passwords.old"></ion-input></ion-item>
+                <ion-item><ion-input label="Nouveau mot de passe " labelPlacement="stacked" type="password" name="NewPassword" placeholder="Nouveau mot de passe" required [(ngModel)]="passwords.next"></ion-input></ion-item>
+                <ion-item><ion-input label="Confirmation mot de passe " labelPlacement="stacked" type="password" name="ConfirmPassword" placeholder="Confirmation mot de passe" required [(ngModel)]="passwords.confirm"></ion-input></ion-item>
               }
             }
           </ion-list>
-          <ion-button expand="block" [disabled]="missingEntry()" (click)="onCRUP()">Enregistrer</ion-button>
+          <ion-button expand="block" [disabled]="missingEntry()" (click)="save()">Enregistrer</ion-button>
         </ion-card-content>
       </ion-card>
     </ion-content>
@@ -67,20 +71,22 @@ export class CreateUserPage implements ViewWillEnter {
   private router = inject(Router);
   private nav = inject(NavController);
   private auth = inject(AuthService);
+  private session = inject(Session);
   private users = inject(UserService);
   private projets = inject(ProjetService);
   private groupes = inject(GroupeService);
-  private other = inject(OtherService);
+  private feedback = inject(Feedback);
 
-  readonly defaultPassword = DEFAULT_PASSWORD;
+  protected readonly defaultPassword = DEFAULT_PASSWORD;
   /** The path this instance serves ("create-admin" … "edit-user"). */
-  readonly path = lastSegment(this.route.snapshot?.routeConfig?.path ?? this.router.url);
-  readonly mode = signal<UserFormMode>(userFormMode(this.path));
-  readonly isCreate = computed(() => this.mode().create);
-  readonly changePwd = signal(false);
+  private readonly path = lastSegment(this.route.snapshot?.routeConfig?.path ?? this.router.url);
+  protected readonly mode = signal<UserFormMode>(userFormMode(this.path));
+  protected readonly isCreate = computed(() => this.mode().create);
+  /** The password section of the own-account form is open. */
+  protected readonly changingPassword = signal(false);
   /** The account being filled: a fresh record, or in edit mode the session user itself. */
-  readonly user = signal<Draft<User>>({});
-  pwd: PasswordEntries = { old: '', next: '', confirm: '' };
+  protected readonly user = signal<Draft<User>>({});
+  protected passwords: PasswordEntries = { old: '', next: '', confirm: '' };
 
   constructor() {
     this.enter();
@@ -91,59 +97,58 @@ export class CreateUserPage implements ViewWillEnter {
   }
 
   /** Create mode starts from a fresh record on every entry; edit mode works on the session record. */
-  enter(): void {
+  private enter(): void {
     if (this.isCreate()) {
       const groupeId = this.groupes.groupe()?.Id;
-      this.user.set(newUser(this.mode(), this.auth.user()?.StructureId, groupeId, new Date(), digest(DEFAULT_PASSWORD)));
+      this.user.set(newUser(this.mode(), this.session.user()?.StructureId, groupeId, new Date(), passwordDigest(DEFAULT_PASSWORD)));
     } else {
-      this.user.set(this.auth.user() ?? {});
+      this.user.set(this.session.user() ?? {});
     }
   }
 
-  onChangepwd(): void {
-    this.changePwd.update((v) => !v);
+  protected togglePasswordChange(): void {
+    this.changingPassword.update((v) => !v);
   }
 
   /** "Enregistrer" waits until every entry shown holds something. */
-  missingEntry(): boolean {
+  protected missingEntry(): boolean {
     const u = this.user();
     const blank = (v: unknown) => v === null || v === undefined || String(v).trim() === '';
     if ([u.Name, u.Email, u.Phone, u.Fonction, u.Adresse].some(blank)) return true;
-    if (!this.isCreate() && this.changePwd()) return [this.pwd.old, this.pwd.next, this.pwd.confirm].some(blank);
+    if (!this.isCreate() && this.changingPassword()) return [this.passwords.old, this.passwords.next, this.passwords.confirm].some(blank);
     return false;
   }
 
-  async onCRUP(): Promise<void> {
-    this.other.showLoader();
-    if (this.isCreate()) await this.create();
-    else await this.edit();
+  protected async save(): Promise<void> {
+    if (this.isCreate()) await this.createAccount();
+    else await this.saveOwnAccount();
   }
 
-  private refuse(message: string): void {
-    this.other.hideLoader();
-    this.other.alertMessage('Echec !', message);
+  /**
+   * Sends the save behind the overlay, unless the device refuses it: the overlay shows either way,
+   * then the refusal or the service's reason.
+   */
+  private send<T>(refusal: string | undefined, send: () => Promise<Result<T>>): Promise<Result<T>> {
+    return this.feedback.withLoader(
+      () => (refusal ? Promise.resolve(NOT_SENT) : send()),
+      (f) => this.feedback.alertMessage(FAILURE, refusal ?? saveFailureMessage(f)),
+    );
   }
 
-  private async create(): Promise<void> {
+  private async createAccount(): Promise<void> {
     const u = this.user();
     u.Phone = phoneText(u.Phone) ?? null;
-    const refusal = contactRefusal(u);
-    if (refusal) return this.refuse(refusal);
-    const r = await this.users.postUser(u as User);
-    this.other.hideLoader();
-    if (!r.ok) {
-      this.other.alertMessage('Echec !', saveFailureMessage(r));
-      return;
-    }
+    const r = await this.send(contactRefusal(u), () => this.users.postUser(u as User));
+    if (!r.ok) return;
     const created = r.value;
-    if (this.path === 'create-chefProjet') this.onUpdateProjetManager(created.Id);
-    if (this.path === 'create-chefGroupe') this.onUpdateGroupeManager(created.Id);
+    if (this.path === 'create-chefProjet') this.linkProjetManager(created.Id);
+    if (this.path === 'create-chefGroupe') this.linkGroupeManager(created.Id);
     void this.nav.back();
-    this.other.toastMessage('Succès ! ' + (created.Name ?? ''), ' Enregistrement éffectuer !!!', 'success');
+    this.feedback.success(SAVED, created.Name);
   }
 
   /** The new project manager runs the current project; the outcome is not reported. */
-  onUpdateProjetManager(id: Id | undefined): void {
+  private linkProjetManager(id: Id | undefined): void {
     const p = this.projets.projet();
     if (!p || id === undefined) return;
     p.ManagerId = id;
@@ -151,32 +156,26 @@ export class CreateUserPage implements ViewWillEnter {
   }
 
   /** The new group manager runs the current group; the outcome is not reported. */
-  onUpdateGroupeManager(id: Id | undefined): void {
+  private linkGroupeManager(id: Id | undefined): void {
     const g = this.groupes.groupe();
     if (!g || id === undefined) return;
     g.ManagerId = id;
     void this.groupes.putGroupe(groupeRecord(g));
   }
 
-  private async edit(): Promise<void> {
+  private async saveOwnAccount(): Promise<void> {
     const u = this.user();
-    const changing = this.changePwd();
-    const refusal = editRefusal(u, changing, this.pwd);
-    if (refusal) return this.refuse(refusal);
-    const rec = editRecord(u, changing ? digest(this.pwd.next) : undefined);
+    const changing = this.changingPassword();
+    const rec = editRecord(u, changing ? passwordDigest(this.passwords.next) : undefined);
     // The service checks the old password: it never hands the stored digest out.
-    const r = await this.users.putUser(rec as User, changing ? digest(this.pwd.old) : undefined);
-    this.other.hideLoader();
-    if (!r.ok) {
-      this.other.alertMessage('Echec !', saveFailureMessage(r));
-      return;
-    }
+    const r = await this.send(editRefusal(u, changing, this.passwords), () => this.users.putUser(rec as User, changing ? passwordDigest(this.passwords.old) : undefined));
+    if (!r.ok) return;
     const saved: User = { ...(u as User), Phone: rec.Phone ?? undefined };
     delete saved.Password;
-    this.auth.user.set(saved);
+    this.session.user.set(saved);
     this.auth.remember(saved);
-    this.pwd = { old: '', next: '', confirm: '' };
+    this.passwords = { old: '', next: '', confirm: '' };
     void this.router.navigateByUrl('/menu/detail-user');
-    this.other.toastMessage('Succès ! ', 'Modification éffectuer !!!', 'success');
+    this.feedback.success(CHANGED);
   }
 }

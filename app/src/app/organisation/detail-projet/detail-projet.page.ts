@@ -46,17 +46,17 @@ import { activeManager, day } from '../shared/managers';
   `,
 })
 export class DetailProjetPage {
-  readonly projets = inject(ProjetService);
+  protected readonly projets = inject(ProjetService);
   private router = inject(Router);
 
-  readonly day = day;
-  readonly manager = activeManager;
+  protected readonly day = day;
+  protected readonly manager = activeManager;
 
   constructor() {
     addIcons({ create });
   }
 
-  edit(): void {
+  protected edit(): void {
     void this.router.navigateByUrl('/menu/edit-projet');
   }
 }

@@ -7,7 +7,7 @@ import {
 import { addIcons } from 'ionicons';
 import { create } from 'ionicons/icons';
 import { User } from '../../backend/records';
-import { AuthService } from '../../shell/auth.service';
+import { Session } from '../../backend/session';
 
 export interface DetailRow { label: string; value?: string | null; divider?: boolean }
 
@@ -64,7 +64,7 @@ export function userRows(u: User | undefined): DetailRow[] {
   `,
 })
 export class DetailUserPage {
-  private auth = inject(AuthService);
+  private session = inject(Session);
   private router = inject(Router);
 
   constructor() {
@@ -72,11 +72,11 @@ export class DetailUserPage {
   }
 
   /** Not memoised: the account form edits the session record in place. */
-  rows(): DetailRow[] {
-    return userRows(this.auth.user());
+  protected rows(): DetailRow[] {
+    return userRows(this.session.user());
   }
 
-  edit(): void {
+  protected edit(): void {
     void this.router.navigateByUrl('/menu/edit-user');
   }
 }

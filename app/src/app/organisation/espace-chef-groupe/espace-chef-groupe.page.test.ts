@@ -4,7 +4,7 @@ import { GroupeService } from '../../backend/groupe.service';
 import { ProjetService } from '../../backend/projet.service';
 import { User } from '../../backend/records';
 import { UserService } from '../../backend/user.service';
-import { ROOT, pageBed, settle } from '../testing/page-bed';
+import { ROOT, pageBed } from '../testing/page-bed';
 import { EspaceChefGroupePage } from './espace-chef-groupe.page';
 
 const groupeOf = (status: boolean) => ({ Id: 10, Name: 'G', ManagerId: 3, User: { Id: 3, Statut: true }, Projet: { Id: 1, Name: 'P', Status: status } });
@@ -17,39 +17,41 @@ describe('group manager workspace', () => {
     const user = gm(true);
     const bed = pageBed({ user });
     TestBed.inject(GroupeService).groupe.set({ Id: 99 });
-    const page = bed.create(EspaceChefGroupePage);
-    page.ionViewWillEnter();
+    const page = await bed.render(EspaceChefGroupePage);
+    page.fixture.componentInstance.ionViewWillEnter();
     expect(TestBed.inject(GroupeService).groupe()).toBe(user.Groupes![0]);
     expect(TestBed.inject(ProjetService).projet()).toBe(user.Groupes![0].Projet);
     const req = bed.http.expectOne((r) => r.url.startsWith(ROOT + 'Users?'));
     expect(req.request.urlWithParams).toBe(ROOT + 'Users?$expand=Clients,Sales&$inlinecount=allpages&$filter=Statut eq true and GroupeId eq 10');
     req.flush({ value: [{ Id: 4, Name: 'R', Clients: [{}, {}], Sales: [{}] }, { Id: 8, Name: 'S' }], 'odata.count': '2' });
-    await settle();
-    expect(page.totalCensus()).toBe(2);
-    expect(page.census().map((u) => page.counts(u))).toEqual(['C(2) - V(1)', 'C(0) - V(0)']);
+    await page.settle();
+    expect(page.texts('h2.heading')).toEqual(['P / G']);
+    expect(page.texts('ion-list-header')).toEqual(['Listes des recenseurs (2)']);
+    expect(page.texts('ion-note.counts')).toEqual(['C(2) - V(1)', 'C(0) - V(0)']);
 
-    page.openCensus(page.census()[0]);
-    expect(TestBed.inject(UserService).census()?.Id).toBe(4);
+    await page.tap(page.all('ion-item-sliding ion-item')[0]);
+    expect(TestBed.inject(UserService).censusTaker()?.Id).toBe(4);
     expect(bed.navigate).toHaveBeenCalledWith('/menu/espace-recensseur');
   });
 
-  it('a group manager whose project is archived sees the archived state and nothing is loaded', () => {
+  it('a group manager whose project is archived sees the archived state and nothing is loaded', async () => {
     const bed = pageBed({ user: gm(false) });
-    const page = bed.create(EspaceChefGroupePage);
-    page.ionViewWillEnter();
-    expect(page.isProgress()).toBe(false);
+    const page = await bed.render(EspaceChefGroupePage);
+    page.fixture.componentInstance.ionViewWillEnter();
+    await page.settle();
+    expect(page.texts('.archived p')).toEqual(['Projet archivé']);
   });
 
   it('another role keeps the group opened from the project workspace', async () => {
     const bed = pageBed({ user: { Id: 1, Role: { Name: 'Admin' } } });
     const opened = { Id: 12, ManagerId: null };
     TestBed.inject(GroupeService).groupe.set(opened);
-    const page = bed.create(EspaceChefGroupePage);
-    page.ionViewWillEnter();
-    expect(page.isProgress()).toBe(true);
+    const page = await bed.render(EspaceChefGroupePage);
+    page.fixture.componentInstance.ionViewWillEnter();
     bed.http.expectOne((r) => r.url.includes('GroupeId eq 12')).flush({ value: [], 'odata.count': 0 });
-    await settle();
-    await page.action();
+    await page.settle();
+    expect(page.all('.archived')).toHaveLength(0);
+    await page.tap('ion-fab-button.add');
     expect(bed.sheetButtons[0].map((b) => b.text)).toEqual(['Un recenseur', 'Un formulaire', 'Un Produit', 'Le Chef de groupe']);
   });
 });

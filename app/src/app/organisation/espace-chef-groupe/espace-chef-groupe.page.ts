@@ -10,11 +10,10 @@ import { GroupeService } from '../../backend/groupe.service';
 import { ProjetService } from '../../backend/projet.service';
 import { User } from '../../backend/records';
 import { UserService } from '../../backend/user.service';
-import { AuthService } from '../../shell/auth.service';
-import { OtherService } from '../../shell/other.service';
+import { Feedback } from '../../shell/feedback';
 import { makeCall } from '../shared/call';
 import { groupeSheet, openAddSheet } from '../shared/managers';
-import { withLoader } from '../../shell/with-loader';
+import { Session } from '../../backend/session';
 
 /** One group with its census takers and their counts: the group manager's home. */
 @Component({
@@ -32,13 +31,13 @@ import { withLoader } from '../../shell/with-loader';
       </ion-buttons>
     </ion-toolbar></ion-header>
     <ion-content>
-      @if (isProgress()) {
+      @if (inProgress()) {
         <h2 class="ion-text-center heading">{{ (projets.projet()?.Name ?? '') + ' / ' + (groupes.groupe()?.Name ?? '') }}</h2>
         <ion-list>
-          <ion-list-header><ion-label>Listes des recenseurs <b>({{ totalCensus() }})</b></ion-label></ion-list-header>
-          @for (u of census(); track u) {
+          <ion-list-header><ion-label>Listes des recenseurs <b>({{ memberCount() }})</b></ion-label></ion-list-header>
+          @for (u of members(); track u) {
             <ion-item-sliding #sliding>
-              <ion-item button detail="false" (click)="openCensus(u)">
+              <ion-item button detail="false" (click)="openCensusTaker(u)">
                 <ion-label>
                   <h2>{{ u.Name }}</h2>
                   <p>{{ u.Phone + ' ' }}</p>
@@ -52,7 +51,7 @@ import { withLoader } from '../../shell/with-loader';
           }
         </ion-list>
         <ion-fab slot="fixed" vertical="bottom" horizontal="end">
-          <ion-fab-button class="add" (click)="action()"><ion-icon name="add"></ion-icon></ion-fab-button>
+          <ion-fab-button class="add" (click)="openAddSheet()"><ion-icon name="add"></ion-icon></ion-fab-button>
         </ion-fab>
       } @else {
         <div class="ion-text-center archived">
@@ -65,66 +64,63 @@ import { withLoader } from '../../shell/with-loader';
   styles: [`.big { font-size: 120px; color: var(--ion-color-medium); } .archived { margin-top: 40px; }`],
 })
 export class EspaceChefGroupePage implements ViewWillEnter {
-  readonly projets = inject(ProjetService);
-  readonly groupes = inject(GroupeService);
+  protected readonly projets = inject(ProjetService);
+  protected readonly groupes = inject(GroupeService);
   private users = inject(UserService);
-  private auth = inject(AuthService);
-  private other = inject(OtherService);
+  private session = inject(Session);
+  private feedback = inject(Feedback);
   private router = inject(Router);
   private sheets = inject(ActionSheetController);
 
-  readonly census = signal<User[]>([]);
-  readonly totalCensus = signal(0);
-  readonly isProgress = signal<boolean | undefined>(undefined);
+  /** The enabled census takers of the group, with their connects and sales. */
+  protected readonly members = signal<User[]>([]);
+  protected readonly memberCount = signal(0);
+  protected readonly inProgress = signal<boolean | undefined>(undefined);
 
-  readonly makeCall = makeCall;
+  protected readonly makeCall = makeCall;
 
   constructor() {
     addIcons({ add, archive, call, create });
   }
 
   ionViewWillEnter(): void {
-    this.enter();
-  }
-
-  enter(): void {
-    const user = this.auth.user();
+    const user = this.session.user();
     if (user?.Role?.Name === 'Group Manager') {
       // A group manager always works on the first group they manage.
       const groupe = user.Groupes?.[0];
       this.projets.projet.set(groupe?.Projet);
       this.groupes.groupe.set(groupe);
-      this.isProgress.set(groupe?.Projet?.Status === true);
+      this.inProgress.set(groupe?.Projet?.Status === true);
     } else {
-      this.isProgress.set(true);
+      this.inProgress.set(true);
     }
-    if (this.isProgress()) void this.onLoadCensus();
+    if (this.inProgress()) void this.loadMembers();
   }
 
-  async onLoadCensus(): Promise<void> {
+  private async loadMembers(): Promise<void> {
     const groupe = this.groupes.groupe();
     if (!groupe) return;
-    const r = await withLoader(this.other, () => this.users.getUsersInGroupe(groupe.Id));
+    const r = await this.feedback.withLoader(() => this.users.getGroupeMembers(groupe.Id));
     if (!r.ok) return;
-    this.census.set(r.value.census);
-    this.totalCensus.set(r.value.count ?? r.value.census.length);
+    this.members.set(r.value.members);
+    this.memberCount.set(r.value.count ?? r.value.members.length);
   }
 
-  counts(u: User): string {
+  protected counts(u: User): string {
     return `C(${u.Clients?.length ?? 0}) - V(${u.Sales?.length ?? 0})`;
   }
 
-  openCensus(u: User): void {
-    this.users.census.set(u);
+  protected openCensusTaker(u: User): void {
+    this.users.censusTaker.set(u);
     void this.router.navigateByUrl('/menu/espace-recensseur');
   }
 
-  editGroupe(): void {
+  protected editGroupe(): void {
     void this.router.navigateByUrl('/menu/edit-groupe');
   }
 
-  async action(): Promise<void> {
-    const buttons = groupeSheet(this.auth.user()?.Role?.Name, this.groupes.groupe());
+  protected async openAddSheet(): Promise<void> {
+    const buttons = groupeSheet(this.session.user()?.Role?.Name, this.groupes.groupe());
     await openAddSheet(this.sheets, this.router, buttons);
   }
 }

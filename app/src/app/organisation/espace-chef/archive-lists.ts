@@ -1,10 +1,10 @@
 import { Projet } from '../../backend/records';
 
 export interface ProjetLists {
-  projets: Projet[];
-  totalProjets: number;
-  archivedProjets: Projet[];
-  totalArchivedProjets: number;
+  inProgress: Projet[];
+  inProgressCount: number;
+  archived: Projet[];
+  archivedCount: number;
 }
 
 /**
@@ -14,16 +14,16 @@ export interface ProjetLists {
 export function afterArchive(lists: ProjetLists, projet: Projet): ProjetLists {
   if (projet.Status === false) {
     return {
-      projets: lists.projets.filter((p) => p !== projet),
-      totalProjets: lists.totalProjets - 1,
-      archivedProjets: [...lists.archivedProjets.filter((p) => p !== projet), projet],
-      totalArchivedProjets: lists.totalArchivedProjets + 1,
+      inProgress: lists.inProgress.filter((p) => p !== projet),
+      inProgressCount: lists.inProgressCount - 1,
+      archived: [...lists.archived.filter((p) => p !== projet), projet],
+      archivedCount: lists.archivedCount + 1,
     };
   }
   return {
-    projets: [...lists.projets.filter((p) => p !== projet), projet],
-    totalProjets: lists.totalProjets + 1,
-    archivedProjets: lists.archivedProjets.filter((p) => p !== projet),
-    totalArchivedProjets: lists.totalArchivedProjets - 1,
+    inProgress: [...lists.inProgress.filter((p) => p !== projet), projet],
+    inProgressCount: lists.inProgressCount + 1,
+    archived: lists.archived.filter((p) => p !== projet),
+    archivedCount: lists.archivedCount - 1,
   };
 }

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { ProjetService } from '../../backend/projet.service';
 import { Projet } from '../../backend/records';
-import { ROOT, pageBed, settle } from '../testing/page-bed';
+import { ROOT, pageBed } from '../testing/page-bed';
 import { EspaceChefPage } from './espace-chef.page';
 
 const admin = { Id: 1, StructureId: 5, Role: { Name: 'Admin' } };
@@ -16,27 +16,28 @@ describe('admin workspace', () => {
 
   async function loaded() {
     const bed = pageBed({ user: admin });
-    const page = bed.create(EspaceChefPage);
-    page.ionViewWillEnter();
+    const page = await bed.render(EspaceChefPage);
+    page.fixture.componentInstance.ionViewWillEnter();
     const req = bed.http.expectOne((r) => r.url.startsWith(ROOT + 'Projets?'));
     expect(req.request.urlWithParams).toBe(
       ROOT + 'Projets?$expand=User,Groupes/User,Templates&$inlinecount=allpages&$filter=StructureId eq 5 and Status eq true&$orderby=Id desc',
     );
     req.flush({ value: [proj(3, true), proj(2, true)], 'odata.count': '7' });
-    await settle();
-    return { ...bed, page };
+    await page.settle();
+    const names = (list: string) => page.texts(`ion-list.${list} ion-item h2`);
+    const header = (list: string) => page.texts(`ion-list.${list} ion-list-header`)[0];
+    return { ...bed, page, names, header };
   }
 
   it('counts are the totals the service reports', async () => {
-    const { page } = await loaded();
-    expect(page.projets().map((p) => p.Id)).toEqual([3, 2]);
-    expect(page.totalProjets()).toBe(7);
+    const { names, header } = await loaded();
+    expect(names('en-cours')).toEqual(['P3', 'P2']);
+    expect(header('en-cours')).toBe('Projets en cours (7)');
   });
 
   it('archiving sends the project members with the status inverted, then moves the project', async () => {
-    const { page, http, other } = await loaded();
-    const p = page.projets()[0];
-    const done = page.archive(p);
+    const { page, http, feedback, names, header } = await loaded();
+    await page.tap('ion-list.en-cours ion-item-option.archive');
     const put = http.expectOne(ROOT + 'Projets(3)/PutProjet');
     expect(put.request.method).toBe('POST');
     expect((put.request.body as { Projet: string }).Projet).toBe(
@@ -44,44 +45,44 @@ describe('admin workspace', () => {
         '"StartDate":"2026-01-01T00:00:00","Status":false,"StructureId":5}',
     );
     put.flush(null, { status: 204, statusText: 'No Content' });
-    await done;
-    expect(p.Status).toBe(false);
-    expect(page.projets().map((x) => x.Id)).toEqual([2]);
-    expect(page.archivedProjets()).toEqual([p]);
-    expect([page.totalProjets(), page.totalArchivedProjets()]).toEqual([6, 1]);
-    expect(other.toastMessage).toHaveBeenCalledWith('Succès ! ', ' Archivage éffectuer !!!', 'success');
+    await page.settle();
+    expect(names('en-cours')).toEqual(['P2']);
+    expect(header('en-cours')).toBe('Projets en cours (6)');
+    expect(feedback.toastMessage).toHaveBeenCalledWith('Succès ! ', ' Archivage éffectuer !!!', 'success');
+    await page.tap('ion-chip.show-archived');
+    http.expectOne((r) => r.url.includes('Status eq false')).flush({ value: [proj(3, false)], 'odata.count': 1 });
+    await page.settle();
+    expect(names('archives')).toEqual(['P3']);
   });
 
   it('a failed archive leaves the project where it was', async () => {
-    const { page, http, other } = await loaded();
-    const p = page.projets()[0];
-    const done = page.archive(p);
+    const { page, http, feedback, names, header } = await loaded();
+    await page.tap('ion-list.en-cours ion-item-option.archive');
     http.expectOne(ROOT + 'Projets(3)/PutProjet').flush(null, { status: 500, statusText: 'x' });
-    await done;
-    expect(p.Status).toBe(true);
-    expect(page.projets()).toContain(p);
-    expect(page.totalProjets()).toBe(7);
-    expect(other.alertMessage).toHaveBeenCalledWith('Echec !', 'Connexion interrompu!');
+    await page.settle();
+    expect(names('en-cours')).toEqual(['P3', 'P2']);
+    expect(header('en-cours')).toBe('Projets en cours (7)');
+    expect(feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Connexion interrompu!');
   });
 
   it('every showing of the archived list reloads it; hiding sends nothing', async () => {
-    const { page, http } = await loaded();
+    const { page, http, header } = await loaded();
     for (let i = 0; i < 2; i++) {
-      page.showArchived();
+      await page.tap('ion-chip.show-archived');
       const req = http.expectOne((r) => r.url.includes('Status eq false'));
       req.flush({ value: [proj(1, false)], 'odata.count': 1 });
-      await settle();
-      expect(page.totalArchivedProjets()).toBe(1);
-      page.showArchived();
-      expect(page.loadArchivedProjects()).toBe(false);
+      await page.settle();
+      expect(header('archives')).toBe('Projets archivés (1)');
+      expect(page.texts('ion-chip.show-archived')).toEqual(['Masquer les projets archivés']);
+      await page.tap('ion-chip.show-archived');
+      expect(page.all('ion-list.archives')).toHaveLength(0);
     }
   });
 
   it('opening a project makes it the current one', async () => {
     const { page, navigate } = await loaded();
-    const p = page.projets()[1];
-    page.openProjet(p);
-    expect(TestBed.inject(ProjetService).projet()).toBe(p);
+    await page.tap(page.all('ion-list.en-cours ion-item[button]')[1]);
+    expect(TestBed.inject(ProjetService).projet()?.Id).toBe(2);
     expect(navigate).toHaveBeenCalledWith('/menu/projet');
   });
 });

@@ -10,11 +10,11 @@ import { addIcons } from 'ionicons';
 import { add, archive, call, person } from 'ionicons/icons';
 import { ProjetService } from '../../backend/projet.service';
 import { Projet } from '../../backend/records';
-import { OtherService } from '../../shell/other.service';
+import { Feedback } from '../../shell/feedback';
 import { makeCall } from '../shared/call';
 import { activeManager, adminSheet, openAddSheet, day, projetRecord } from '../shared/managers';
-import { afterArchive } from './archive-lists';
-import { withLoader } from '../../shell/with-loader';
+import { ProjetLists, afterArchive } from './archive-lists';
+import { ARCHIVED } from '../../shell/messages';
 
 /** The admin's home: the organisation's projects in progress and archived. */
 @Component({
@@ -30,12 +30,12 @@ import { withLoader } from '../../shell/with-loader';
     </ion-toolbar></ion-header>
     <ion-content>
       <ion-list class="en-cours">
-        <ion-list-header><ion-label>Projets en cours <b>({{ totalProjets() }})</b></ion-label></ion-list-header>
-        @for (p of projets(); track p) {
+        <ion-list-header><ion-label>Projets en cours <b>({{ lists().inProgressCount }})</b></ion-label></ion-list-header>
+        @for (p of lists().inProgress; track p) {
           <ion-card class="projet-card">
             <ion-item-sliding>
               <ion-item-options side="start">
-                <ion-item-option color="warning" class="archive" (click)="archive(p)"><ion-icon slot="icon-only" name="archive"></ion-icon></ion-item-option>
+                <ion-item-option color="warning" class="archive" (click)="archiveOrRestore(p)"><ion-icon slot="icon-only" name="archive"></ion-icon></ion-item-option>
               </ion-item-options>
               <ng-container *ngTemplateOutlet="projetItem; context: { $implicit: p }"></ng-container>
               <ion-item-options side="end">
@@ -46,18 +46,18 @@ import { withLoader } from '../../shell/with-loader';
         }
       </ion-list>
       <div class="ion-padding-horizontal">
-        <ion-chip class="show-archived" (click)="showArchived()">
-          <ion-label>{{ (loadArchivedProjects() ? 'Masquer' : 'Afficher') + ' les projets archivés' }}</ion-label>
+        <ion-chip class="show-archived" (click)="toggleArchived()">
+          <ion-label>{{ (showArchived() ? 'Masquer' : 'Afficher') + ' les projets archivés' }}</ion-label>
         </ion-chip>
       </div>
-      @if (loadArchivedProjects()) {
+      @if (showArchived()) {
         <ion-list class="archives">
-          <ion-list-header><ion-label>Projets archivés <b>({{ totalArchivedProjets() }})</b></ion-label></ion-list-header>
-          @for (p of archivedProjets(); track p) {
+          <ion-list-header><ion-label>Projets archivés <b>({{ lists().archivedCount }})</b></ion-label></ion-list-header>
+          @for (p of lists().archived; track p) {
             <ion-card class="projet-card">
               <ion-item-sliding>
                 <ion-item-options side="start">
-                  <ion-item-option color="medium" class="archive" (click)="archive(p)"><ion-icon slot="icon-only" name="archive"></ion-icon></ion-item-option>
+                  <ion-item-option color="medium" class="archive" (click)="archiveOrRestore(p)"><ion-icon slot="icon-only" name="archive"></ion-icon></ion-item-option>
                 </ion-item-options>
                 <ng-container *ngTemplateOutlet="projetItem; context: { $implicit: p }"></ng-container>
               </ion-item-sliding>
@@ -66,7 +66,7 @@ import { withLoader } from '../../shell/with-loader';
         </ion-list>
       }
       <ion-fab slot="fixed" vertical="bottom" horizontal="end">
-        <ion-fab-button class="add" (click)="action()"><ion-icon name="add"></ion-icon></ion-fab-button>
+        <ion-fab-button class="add" (click)="openAddSheet()"><ion-icon name="add"></ion-icon></ion-fab-button>
       </ion-fab>
     </ion-content>
     <!-- The project line of both lists. -->
@@ -86,70 +86,62 @@ import { withLoader } from '../../shell/with-loader';
 })
 export class EspaceChefPage implements ViewWillEnter {
   private projetService = inject(ProjetService);
-  private other = inject(OtherService);
+  private feedback = inject(Feedback);
   private router = inject(Router);
   private sheets = inject(ActionSheetController);
 
-  readonly projets = signal<Projet[]>([]);
-  readonly totalProjets = signal(0);
-  readonly archivedProjets = signal<Projet[]>([]);
-  readonly totalArchivedProjets = signal(0);
-  readonly loadArchivedProjects = signal(false);
+  /** The projects in progress and the archived ones, with the totals the service counts. */
+  protected readonly lists = signal<ProjetLists>({ inProgress: [], inProgressCount: 0, archived: [], archivedCount: 0 });
+  protected readonly showArchived = signal(false);
 
-  readonly day = day;
-  readonly manager = activeManager;
-  readonly makeCall = makeCall;
+  protected readonly day = day;
+  protected readonly manager = activeManager;
+  protected readonly makeCall = makeCall;
 
   constructor() {
     addIcons({ add, archive, call, person });
   }
 
   ionViewWillEnter(): void {
-    void this.onLoadProjet();
+    void this.loadInProgress();
   }
 
-  async onLoadProjet(): Promise<void> {
-    const r = await withLoader(this.other, () => this.projetService.getProgressProjets());
+  private async loadInProgress(): Promise<void> {
+    const r = await this.feedback.withLoader(() => this.projetService.getProjetsInProgress());
     if (!r.ok) return;
-    this.projets.set(r.value.projets);
-    this.totalProjets.set(r.value.count ?? r.value.projets.length);
+    const { projets, count } = r.value;
+    this.lists.update((l) => ({ ...l, inProgress: projets, inProgressCount: count ?? projets.length }));
   }
 
-  showArchived(): void {
-    this.loadArchivedProjects.update((v) => !v);
-    if (this.loadArchivedProjects()) void this.onLoadArchivedProjet();
+  /** Every showing of the archived projects reads them again. */
+  protected toggleArchived(): void {
+    this.showArchived.update((v) => !v);
+    if (this.showArchived()) void this.loadArchived();
   }
 
-  async onLoadArchivedProjet(): Promise<void> {
-    const r = await withLoader(this.other, () => this.projetService.getFisnishedProjets());
+  private async loadArchived(): Promise<void> {
+    const r = await this.feedback.withLoader(() => this.projetService.getArchivedProjets());
     if (!r.ok) return;
-    this.archivedProjets.set(r.value.projets);
-    this.totalArchivedProjets.set(r.value.count ?? r.value.projets.length);
+    const { projets, count } = r.value;
+    this.lists.update((l) => ({ ...l, archived: projets, archivedCount: count ?? projets.length }));
   }
 
   /** Archives a project in progress or restores an archived one. */
-  async archive(projet: Projet): Promise<void> {
+  protected async archiveOrRestore(projet: Projet): Promise<void> {
     const record = projetRecord(projet, !projet.Status);
-    const r = await withLoader(this.other, () => this.projetService.putProjet(record));
+    const r = await this.feedback.withLoader(() => this.projetService.putProjet(record));
     if (!r.ok) return;
     projet.Status = !projet.Status;
-    const next = afterArchive(
-      { projets: this.projets(), totalProjets: this.totalProjets(), archivedProjets: this.archivedProjets(), totalArchivedProjets: this.totalArchivedProjets() },
-      projet,
-    );
-    this.projets.set(next.projets);
-    this.totalProjets.set(next.totalProjets);
-    this.archivedProjets.set(next.archivedProjets);
-    this.totalArchivedProjets.set(next.totalArchivedProjets);
-    this.other.toastMessage('Succès ! ', ' Archivage éffectuer !!!', 'success');
+    this.lists.update((l) => afterArchive(l, projet));
+    this.feedback.success(ARCHIVED);
   }
 
-  openProjet(projet: Projet): void {
+  protected openProjet(projet: Projet): void {
     this.projetService.projet.set(projet);
     void this.router.navigateByUrl('/menu/projet');
   }
 
-  async action(): Promise<void> {
+  protected async openAddSheet(): Promise<void> {
     await openAddSheet(this.sheets, this.router, adminSheet());
   }
 }

@@ -8,9 +8,9 @@ import { archive } from 'ionicons/icons';
 import { ProjetService } from '../../backend/projet.service';
 import { Projet, User } from '../../backend/records';
 import { UserService } from '../../backend/user.service';
-import { AuthService } from '../../shell/auth.service';
-import { OtherService } from '../../shell/other.service';
+import { Feedback } from '../../shell/feedback';
 import { subordinates } from './visibility';
+import { Session } from '../../backend/session';
 
 /** The accounts the signed-in manager is above, with their enable/disable switch. */
 @Component({
@@ -37,7 +37,7 @@ import { subordinates } from './visibility';
                     <ion-label><h2>{{ m.Name }}</h2><p>{{ m.Phone + ' (chef)' }}</p></ion-label>
                   </ion-item>
                   <ion-item-options side="end">
-                    <ion-item-option color="danger" class="archive" (click)="s.close(); archive(m)"><ion-icon slot="icon-only" name="archive"></ion-icon></ion-item-option>
+                    <ion-item-option color="danger" class="archive" (click)="s.close(); toggleEnabled(m)"><ion-icon slot="icon-only" name="archive"></ion-icon></ion-item-option>
                   </ion-item-options>
                 </ion-item-sliding>
               }
@@ -49,7 +49,7 @@ import { subordinates } from './visibility';
                       <ion-label><h2>{{ m.Name }}</h2><p>{{ m.Phone + ' (chef)' }}</p></ion-label>
                     </ion-item>
                     <ion-item-options side="end">
-                      <ion-item-option color="danger" class="archive" (click)="s.close(); archive(m)"><ion-icon slot="icon-only" name="archive"></ion-icon></ion-item-option>
+                      <ion-item-option color="danger" class="archive" (click)="s.close(); toggleEnabled(m)"><ion-icon slot="icon-only" name="archive"></ion-icon></ion-item-option>
                     </ion-item-options>
                   </ion-item-sliding>
                 }
@@ -59,7 +59,7 @@ import { subordinates } from './visibility';
                       <ion-label><h2>{{ u.Name }}</h2><p>{{ u.Phone + ' ' }}</p></ion-label>
                     </ion-item>
                     <ion-item-options side="end">
-                      <ion-item-option color="danger" class="archive" (click)="s.close(); archive(u)"><ion-icon slot="icon-only" name="archive"></ion-icon></ion-item-option>
+                      <ion-item-option color="danger" class="archive" (click)="s.close(); toggleEnabled(u)"><ion-icon slot="icon-only" name="archive"></ion-icon></ion-item-option>
                     </ion-item-options>
                   </ion-item-sliding>
                 }
@@ -76,18 +76,18 @@ import { subordinates } from './visibility';
      .member-row { --padding-start: 32px; }`,
   ],
 })
-export class ManagerUserPage implements ViewWillEnter {
+export class ManageUserPage implements ViewWillEnter {
   private projetService = inject(ProjetService);
   private users = inject(UserService);
-  private auth = inject(AuthService);
-  private other = inject(OtherService);
+  private session = inject(Session);
+  private feedback = inject(Feedback);
 
-  readonly projets = signal<Projet[]>([]);
+  private readonly projets = signal<Projet[]>([]);
   /** Bumped when a held account changes in place, so that its row redraws. */
   private readonly changed = signal(0);
-  readonly tree = computed(() => {
+  protected readonly tree = computed(() => {
     this.changed();
-    return subordinates(this.projets(), this.auth.user());
+    return subordinates(this.projets(), this.session.user());
   });
 
   constructor() {
@@ -95,23 +95,23 @@ export class ManagerUserPage implements ViewWillEnter {
   }
 
   ionViewWillEnter(): void {
-    void this.onLoadProjet();
+    void this.load();
   }
 
-  async onLoadProjet(): Promise<void> {
+  private async load(): Promise<void> {
     const r = await this.projetService.getAllProjets();
     if (r.ok) this.projets.set(r.value.projets);
   }
 
   /** Disables an enabled account, enables a disabled one. */
-  async archive(account: User): Promise<void> {
+  protected async toggleEnabled(account: User): Promise<void> {
     account.Statut = !account.Statut;
     this.changed.update((n) => n + 1);
     const r = await this.users.putUser(account);
     if (!r.ok) {
-      this.other.alertMessage('Echec !', 'Connexion interrompu!');
+      this.feedback.connectionLost();
       return;
     }
-    await this.onLoadProjet();
+    await this.load();
   }
 }

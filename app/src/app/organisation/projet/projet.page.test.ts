@@ -3,7 +3,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { GroupeService } from '../../backend/groupe.service';
 import { ProjetService } from '../../backend/projet.service';
 import { Projet } from '../../backend/records';
-import { ROOT, pageBed, settle } from '../testing/page-bed';
+import { ROOT, pageBed } from '../testing/page-bed';
 import { ProjetPage } from './projet.page';
 
 const managed = (): Projet => ({ Id: 1, Name: 'P1', Status: true, CreatorId: 1, StructureId: 1, ManagerId: 2, User: { Id: 2, Statut: true } });
@@ -15,46 +15,50 @@ describe('project manager workspace', () => {
     const own = managed();
     const bed = pageBed({ user: { Id: 2, Role: { Name: 'Projet Manager' }, Projets: [own] } });
     TestBed.inject(ProjetService).projet.set({ Id: 7, Status: true });
-    const page = bed.create(ProjetPage);
-    page.ionViewWillEnter();
+    const page = await bed.render(ProjetPage);
+    page.fixture.componentInstance.ionViewWillEnter();
     expect(TestBed.inject(ProjetService).projet()).toBe(own);
     const req = bed.http.expectOne((r) => r.url.startsWith(ROOT + 'Groupes?'));
     expect(req.request.urlWithParams).toBe(ROOT + 'Groupes?$inlinecount=allpages&$expand=User&$filter=ProjetId eq 1');
     const g = { Id: 10, Name: 'G', User: { Statut: false } };
     req.flush({ value: [g], 'odata.count': 1 });
-    await settle();
-    expect(page.totalGroupes()).toBe(1);
-    expect(page.manager(page.groupes()[0])).toBeUndefined();
-    page.openGroupe(page.groupes()[0]);
+    await page.settle();
+    expect(page.texts('ion-list-header')).toEqual(['Listes des groupes (1)']);
+    // A disabled manager is neither shown nor called.
+    expect(page.all('.manager')).toHaveLength(0);
+    expect(page.disabled('ion-item-option.call')).toBe(true);
+    await page.tap('ion-item-sliding ion-item');
     expect(TestBed.inject(GroupeService).groupe()).toEqual(g);
-    await page.action();
+    await page.tap('ion-fab-button.add');
     expect(bed.sheetButtons[0].map((b) => b.text)).toEqual(['Un groupe']);
   });
 
-  it('an archived project opened by the admin shows its archived state without loading groups', () => {
+  it('an archived project opened by the admin shows its archived state without loading groups', async () => {
     const bed = pageBed({ user: { Id: 1, Role: { Name: 'Admin' } } });
     TestBed.inject(ProjetService).projet.set({ ...managed(), Status: false });
-    const page = bed.create(ProjetPage);
-    page.ionViewWillEnter();
-    expect(page.isProgress()).toBe(false);
+    const page = await bed.render(ProjetPage);
+    page.fixture.componentInstance.ionViewWillEnter();
+    await page.settle();
+    expect(page.texts('.archived p')).toEqual(['Projet archivé']);
+    expect(page.all('ion-button.archive')).toHaveLength(0);
   });
 
   it('archiving switches to the archived state once the service agrees', async () => {
     const bed = pageBed({ user: { Id: 1, Role: { Name: 'Admin' } } });
     const held = managed();
     TestBed.inject(ProjetService).projet.set(held);
-    const page = bed.create(ProjetPage);
-    page.ionViewWillEnter();
+    const page = await bed.render(ProjetPage);
+    page.fixture.componentInstance.ionViewWillEnter();
     bed.http.expectOne((r) => r.url.startsWith(ROOT + 'Groupes?')).flush({ value: [], 'odata.count': 0 });
-    await settle();
-    const done = page.archive();
+    await page.settle();
+    await page.tap('ion-button.archive');
     const put = bed.http.expectOne(ROOT + 'Projets(1)/PutProjet');
     expect(JSON.parse((put.request.body as { Projet: string }).Projet)).toMatchObject({ Id: 1, Status: false, ManagerId: 2 });
-    expect(page.isProgress()).toBe(true);
+    expect(page.all('.archived')).toHaveLength(0);
     put.flush(null, { status: 204, statusText: 'No Content' });
-    await done;
-    expect(page.isProgress()).toBe(false);
+    await page.settle();
+    expect(page.texts('.archived p')).toEqual(['Projet archivé']);
     expect(held.Status).toBe(false);
-    expect(bed.other.toastMessage).toHaveBeenCalledWith('Succès ! ', ' Archivage éffectuer !!!', 'success');
+    expect(bed.feedback.toastMessage).toHaveBeenCalledWith('Succès ! ', ' Archivage éffectuer !!!', 'success');
   });
 });

@@ -9,11 +9,11 @@ import { add, archive, call, informationCircle, location, person } from 'ionicon
 import { GroupeService } from '../../backend/groupe.service';
 import { ProjetService } from '../../backend/projet.service';
 import { Groupe } from '../../backend/records';
-import { AuthService } from '../../shell/auth.service';
-import { OtherService } from '../../shell/other.service';
+import { Feedback } from '../../shell/feedback';
 import { makeCall } from '../shared/call';
 import { activeManager, projetRecord, projetSheet, openAddSheet } from '../shared/managers';
-import { withLoader } from '../../shell/with-loader';
+import { ARCHIVED } from '../../shell/messages';
+import { Session } from '../../backend/session';
 
 /** One project with its groups: the project manager's home, and where the admin opens a project. */
 @Component({
@@ -27,7 +27,7 @@ import { withLoader } from '../../shell/with-loader';
       <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
       <ion-title>Espace Projet Manager</ion-title>
       <ion-buttons slot="end">
-        @if (isProgress()) {
+        @if (inProgress()) {
           <ion-button class="archive" (click)="archive()"><ion-icon slot="icon-only" name="archive"></ion-icon></ion-button>
         }
         <ion-button class="info" (click)="openDetail()"><ion-icon slot="icon-only" name="information-circle"></ion-icon></ion-button>
@@ -35,9 +35,9 @@ import { withLoader } from '../../shell/with-loader';
     </ion-toolbar></ion-header>
     <ion-content>
       <h2 class="ion-text-center projet-name">{{ projetService.projet()?.Name }}</h2>
-      @if (isProgress()) {
+      @if (inProgress()) {
         <ion-list>
-          <ion-list-header><ion-label>Listes des groupes <b>({{ totalGroupes() }})</b></ion-label></ion-list-header>
+          <ion-list-header><ion-label>Listes des groupes <b>({{ groupeCount() }})</b></ion-label></ion-list-header>
           @for (g of groupes(); track g) {
             <ion-item-sliding #sliding>
               <ion-item button detail="false" (click)="openGroupe(g)">
@@ -56,7 +56,7 @@ import { withLoader } from '../../shell/with-loader';
           }
         </ion-list>
         <ion-fab slot="fixed" vertical="bottom" horizontal="end">
-          <ion-fab-button class="add" (click)="action()"><ion-icon name="add"></ion-icon></ion-fab-button>
+          <ion-fab-button class="add" (click)="openAddSheet()"><ion-icon name="add"></ion-icon></ion-fab-button>
         </ion-fab>
       } @else if (projetService.projet()) {
         <div class="ion-text-center archived">
@@ -69,66 +69,62 @@ import { withLoader } from '../../shell/with-loader';
   styles: [`.big { font-size: 120px; color: var(--ion-color-medium); } .archived { margin-top: 40px; } .manager ion-icon, .area ion-icon { vertical-align: middle; }`],
 })
 export class ProjetPage implements ViewWillEnter {
-  readonly projetService = inject(ProjetService);
+  protected readonly projetService = inject(ProjetService);
   private groupeService = inject(GroupeService);
-  private auth = inject(AuthService);
-  private other = inject(OtherService);
+  private session = inject(Session);
+  private feedback = inject(Feedback);
   private router = inject(Router);
   private sheets = inject(ActionSheetController);
 
-  readonly groupes = signal<Groupe[]>([]);
-  readonly totalGroupes = signal(0);
-  readonly isProgress = signal(false);
+  protected readonly groupes = signal<Groupe[]>([]);
+  protected readonly groupeCount = signal(0);
+  protected readonly inProgress = signal(false);
 
-  readonly manager = activeManager;
-  readonly makeCall = makeCall;
+  protected readonly manager = activeManager;
+  protected readonly makeCall = makeCall;
 
   constructor() {
     addIcons({ add, archive, call, informationCircle, location, person });
   }
 
   ionViewWillEnter(): void {
-    this.enter();
-  }
-
-  enter(): void {
-    const user = this.auth.user();
+    const user = this.session.user();
     // A project manager always works on the project they manage.
     if (user?.Role?.Name === 'Projet Manager') this.projetService.projet.set(user.Projets?.[0]);
-    this.isProgress.set(this.projetService.projet()?.Status === true);
-    if (this.isProgress()) void this.onLoadGroupe();
+    this.inProgress.set(this.projetService.projet()?.Status === true);
+    if (this.inProgress()) void this.loadGroupes();
   }
 
-  async onLoadGroupe(): Promise<void> {
+  private async loadGroupes(): Promise<void> {
     const projet = this.projetService.projet();
     if (!projet) return;
-    const r = await withLoader(this.other, () => this.groupeService.getGroupes(projet.Id));
+    const r = await this.feedback.withLoader(() => this.groupeService.getGroupes(projet.Id));
     if (!r.ok) return;
     this.groupes.set(r.value.groupes);
-    this.totalGroupes.set(r.value.count ?? r.value.groupes.length);
+    this.groupeCount.set(r.value.count ?? r.value.groupes.length);
   }
 
-  openGroupe(groupe: Groupe): void {
+  protected openGroupe(groupe: Groupe): void {
     this.groupeService.groupe.set(groupe);
     void this.router.navigateByUrl('/menu/espace-chef-groupe');
   }
 
-  openDetail(): void {
+  protected openDetail(): void {
     void this.router.navigateByUrl('/menu/detail-projet');
   }
 
-  async archive(): Promise<void> {
+  protected async archive(): Promise<void> {
     const projet = this.projetService.projet();
     if (!projet) return;
-    const r = await withLoader(this.other, () => this.projetService.putProjet(projetRecord(projet, false)));
+    const r = await this.feedback.withLoader(() => this.projetService.putProjet(projetRecord(projet, false)));
     if (!r.ok) return;
     projet.Status = false;
-    this.isProgress.set(false);
-    this.other.toastMessage('Succès ! ', ' Archivage éffectuer !!!', 'success');
+    this.inProgress.set(false);
+    this.feedback.success(ARCHIVED);
   }
 
-  async action(): Promise<void> {
-    const buttons = projetSheet(this.auth.user()?.Role?.Name, this.projetService.projet());
+  protected async openAddSheet(): Promise<void> {
+    const buttons = projetSheet(this.session.user()?.Role?.Name, this.projetService.projet());
     await openAddSheet(this.sheets, this.router, buttons);
   }
 }

@@ -5,10 +5,12 @@ import { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, Router, provideRouter } from '@angular/router';
 import { ActionSheetController, NavController } from '@ionic/angular';
-import { BaseAuth } from '../../backend/base-auth';
+import { ServiceAddress } from '../../backend/service-address';
 import { User } from '../../backend/records';
+import { Session } from '../../backend/session';
+import { render } from '../../shell/testing/rendered';
 import { AuthService } from '../../shell/auth.service';
-import { OtherService } from '../../shell/other.service';
+import { spyOnFeedback } from '../../shell/testing/feedback-spies';
 
 export const ROOT = 'http://svc/odata/';
 
@@ -17,7 +19,6 @@ export const ROOT = 'http://svc/odata/';
  * recorders in place of the overlays and the navigation.
  */
 export function pageBed(opts: { path?: string; user?: User; providers?: Provider[] } = {}) {
-  const other = { showLoader: vi.fn(), hideLoader: vi.fn(), alertMessage: vi.fn(), toastMessage: vi.fn() };
   const nav = { back: vi.fn() };
   const sheetButtons: { text?: string; handler?: () => unknown }[][] = [];
   const sheets = {
@@ -32,18 +33,18 @@ export function pageBed(opts: { path?: string; user?: User; providers?: Provider
       provideHttpClientTesting(),
       provideRouter([]),
       { provide: ActivatedRoute, useValue: { snapshot: { routeConfig: { path: opts.path ?? '' } } } },
-      { provide: OtherService, useValue: other },
       { provide: NavController, useValue: nav },
       { provide: ActionSheetController, useValue: sheets },
       ...(opts.providers ?? []),
     ],
   });
-  TestBed.inject(BaseAuth).baseAddress = ROOT;
+  TestBed.inject(ServiceAddress).root = ROOT;
+  const feedback = spyOnFeedback();
   const auth = TestBed.inject(AuthService);
-  if (opts.user) auth.user.set(opts.user);
+  const session = TestBed.inject(Session);
+  if (opts.user) session.user.set(opts.user);
   const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
-  const create = <T>(ctor: new () => T): T => TestBed.runInInjectionContext(() => new ctor());
-  return { other, nav, sheetButtons, auth, navigate, create, http: TestBed.inject(HttpTestingController) };
+  return { feedback, nav, sheetButtons, auth, session, navigate, render, http: TestBed.inject(HttpTestingController) };
 }
 
 export const settle = () => new Promise((r) => setTimeout(r, 0));

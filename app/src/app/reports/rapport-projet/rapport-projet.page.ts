@@ -1,82 +1,30 @@
-import { Component } from '@angular/core';
-import { CensusRow, Id } from '../../backend/records';
-import { ReportScreen } from '../report-screen';
-import { REPORT_BODY, REPORT_IMPORTS, REPORT_SELECTORS, REPORT_STYLES } from '../report-template';
+import { Component, inject } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, ViewWillEnter } from '@ionic/angular';
+import { ReportChartPanel } from '../report-chart-panel';
+import { ReportFiltersComponent } from '../report-filters.component';
+import { connectReport } from './connect-report';
 
 /** Connects per day for a project, a group or a census taker, as a chart. */
 @Component({
   selector: 'app-rapport-projet',
-  imports: [...REPORT_IMPORTS],
-  template:
-    `
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, ReportFiltersComponent, ReportChartPanel],
+  template: `
     <ion-header><ion-toolbar color="primary">
-      <ion-buttons slot="start"><ion-back-button [defaultHref]="home"></ion-back-button></ion-buttons>
+      <ion-buttons slot="start"><ion-back-button [defaultHref]="report.home()"></ion-back-button></ion-buttons>
       <ion-title>Rapport connects</ion-title>
     </ion-toolbar></ion-header>
-    <ion-content class="ion-padding">` +
-    REPORT_SELECTORS +
-    REPORT_BODY +
-    `</ion-content>`,
-  styles: [REPORT_STYLES],
+    <ion-content class="ion-padding">
+      <app-report-filters [filters]="report" />
+      <app-report-chart-panel [labels]="report.labels()" [series]="report.series()" />
+    </ion-content>
+  `,
 })
-export class RapportProjetPage extends ReportScreen<CensusRow> {
-  /** Rows of the last result. */
-  census: CensusRow[] = [];
-  protected readonly ownTitle = 'Mes connects';
+export class RapportProjetPage implements ViewWillEnter {
+  private readonly route = inject(ActivatedRoute, { optional: true });
+  protected readonly report = connectReport();
 
-  protected firstRequest(): void {
-    switch (this.type()) {
-      case 'projets':
-        void this.onLoadProjets();
-        break;
-      case 'projet':
-        void this.onLoadProjetCensus(this.projetService.projet()?.Id);
-        break;
-      case 'users':
-        void this.onLoadGroupCensus(this.groupeService.groupe()?.Id);
-        break;
-      case 'census':
-        void this.onLoadUserCensus(this.userService.census()?.Id);
-        break;
-      case 'user':
-        void this.onLoadUserCensus(this.auth.user()?.Id);
-        break;
-    }
-  }
-
-  onLoadProjetCensus(id: Id | undefined): Promise<void> {
-    return this.loadChart(id, (n) => {
-      const p = this.period();
-      return this.projetService.getProjetCensus(n, p.StartDate, p.EndDate);
-    });
-  }
-  onLoadGroupCensus(id: Id | undefined): Promise<void> {
-    return this.loadChart(id, (n) => {
-      const p = this.period();
-      return this.groupeService.getGroupCensus(n, p.StartDate, p.EndDate);
-    });
-  }
-  onLoadUserCensus(id: Id | undefined): Promise<void> {
-    return this.loadChart(id, (n) => {
-      const p = this.period();
-      return this.userService.getUserCensusRapport(n, p.StartDate, p.EndDate);
-    });
-  }
-
-  protected projetChart(id: Id | undefined): void {
-    void this.onLoadProjetCensus(id);
-  }
-  protected groupChart(id: Id | undefined): void {
-    void this.onLoadGroupCensus(id);
-  }
-  protected userChart(id: Id | undefined): void {
-    void this.onLoadUserCensus(id);
-  }
-
-  protected point(row: CensusRow) {
-    return { name: String(row.Projet ?? ''), value: Number(row.TotalCensus) };
-  }
-  protected keepRows(rows: CensusRow[]): void {
-    this.census = rows;
+  ionViewWillEnter(): void {
+    this.report.enter(this.route?.snapshot.routeConfig?.path ?? '');
   }
 }

@@ -12,10 +12,10 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { AuthService } from '../auth.service';
 import { roleHome } from '../home-path';
 import { MAKER_SITE } from '../sites';
 import { LogoComponent } from '../logo/logo.component';
+import { Session } from '../../backend/session';
 
 /** The app's identity and the signed-in user's organisation, as read at sign-in or start-up. */
 @Component({
@@ -66,9 +66,9 @@ import { LogoComponent } from '../logo/logo.component';
   ],
 })
 export class AboutPage {
-  private auth = inject(AuthService);
-  readonly makerSite = MAKER_SITE;
-  readonly structure = computed(() => this.auth.user()?.Structure);
+  private session = inject(Session);
+  protected readonly makerSite = MAKER_SITE;
+  protected readonly structure = computed(() => this.session.user()?.Structure);
   /** Opened without history (a reload), the back control leads to the role's home. */
-  readonly backHref = computed(() => roleHome(this.auth));
+  protected readonly backHref = computed(() => roleHome(this.session));
 }

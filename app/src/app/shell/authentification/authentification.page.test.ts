@@ -2,24 +2,26 @@ import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular';
-import { BaseAuth } from '../../backend/base-auth';
+import { ServiceAddress } from '../../backend/service-address';
 import { sessionInterceptor } from '../../backend/session.interceptor';
-import { AuthService, USER_EXPAND } from '../auth.service';
-import { OtherService } from '../other.service';
+import { USER_EXPAND } from '../../backend/user.service';
+import { Feedback } from '../feedback';
 import { FakeOverlays, alertsOf, fakeOverlays } from '../testing/fake-overlays';
+import { Rendered, render } from '../testing/rendered';
 import { AuthentificationPage } from './authentification.page';
+import { Session } from '../../backend/session';
 
 const ROOT = 'https://svc.test/odata/';
 const DEMO_DIGEST = '0ead2060b65992dca4769af601a1b3a35ef38cfad2c2c465bb160ea764157c5d';
 const EMPTY_DIGEST = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
 
 describe('login screen', () => {
-  let page: AuthentificationPage;
+  let page: Rendered<AuthentificationPage>;
   let http: HttpTestingController;
   let fakes: FakeOverlays;
   let went: string[];
 
-  beforeEach(() => {
+  beforeEach(async () => {
     localStorage.clear();
     went = [];
     const f = fakeOverlays();
@@ -32,18 +34,23 @@ describe('login screen', () => {
         { provide: NavController, useValue: { navigateRoot: (url: string) => (went.push(url), Promise.resolve(true)) } },
       ],
     });
-    TestBed.inject(BaseAuth).baseAddress = ROOT;
+    TestBed.inject(ServiceAddress).root = ROOT;
     http = TestBed.inject(HttpTestingController);
-    page = TestBed.runInInjectionContext(() => new AuthentificationPage());
+    page = await render(AuthentificationPage);
   });
   afterEach(() => http.verify());
 
   const signInRequest = () => http.expectOne(`${ROOT}Users(1)/GetUserByPhoneEmailPassword?${USER_EXPAND}`);
-  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  const value = (name: string) => (page.one(`ion-input[name=${name}]`) as HTMLIonInputElement).value;
+  const fill = async (account: string, password?: string) => {
+    await page.type('ion-input[name=phoneEmail]', account);
+    if (password !== undefined) await page.type('ion-input[name=password]', password);
+  };
+  const connect = () => page.tap('ion-button.connect');
 
   it('starts with an empty account and no password', () => {
-    expect(page.phoneEmail()).toBe('');
-    expect(page.password()).toBeUndefined();
+    expect([value('phoneEmail'), value('password')]).toEqual(['', '']);
   });
 
   const refused: [string, string][] = [
@@ -53,12 +60,11 @@ describe('login screen', () => {
     ['awa@daridovi', 'L email  est invalide!'],
   ];
   it.each(refused)('refuses %j with "%s" and sends nothing', async (account, message) => {
-    page.phoneEmail.set(account);
-    page.password.set('demo1234');
-    await page.onLogin();
+    await fill(account, 'demo1234');
+    await connect();
     expect(alertsOf(fakes)).toEqual([['Echec !', message]]);
     expect(fakes.loading.created).toHaveLength(1);
-    expect(TestBed.inject(OtherService).isLoading).toBe(false);
+    expect(TestBed.inject(Feedback).isLoading).toBe(false);
   });
 
   const accepted: [string, string, Record<string, unknown>, string][] = [
@@ -67,15 +73,14 @@ describe('login screen', () => {
     ['a disabled account', '690000005', { Id: 5, Phone: '690000005', Statut: false, Role: { Name: 'Recenseur' } }, '/access-denied'],
   ];
   it.each(accepted)('signs in with %s, stores the returned phone and the token, and opens %s', async (_what, account, user, path) => {
-    page.phoneEmail.set(account);
-    page.password.set('demo1234');
-    const done = page.onLogin();
+    await fill(account, 'demo1234');
+    await connect();
     const req = signInRequest();
     expect(req.request.method).toBe('POST');
     expect(req.request.serializeBody()).toBe(`{"Phone":"${account}","Password":"${DEMO_DIGEST}"}`);
     req.flush(user, { headers: { 'X-Session-Token': 'tok-new' } });
-    await done;
-    expect(TestBed.inject(AuthService).user()).toEqual(user);
+    await page.settle();
+    expect(TestBed.inject(Session).user()).toEqual(user);
     // The store is written in the background.
     await vi.waitFor(() => {
       expect(localStorage.getItem('my_token.user_token')).toBe(user['Phone']);
@@ -83,16 +88,16 @@ describe('login screen', () => {
     });
     expect(went).toEqual([path]);
     expect(alertsOf(fakes)).toEqual([]);
-    expect(TestBed.inject(OtherService).isLoading).toBe(false);
+    expect(TestBed.inject(Feedback).isLoading).toBe(false);
   });
 
   it('hashes a password never typed as the empty text', async () => {
-    page.phoneEmail.set('690000004');
-    const done = page.onLogin();
+    await fill('690000004');
+    await connect();
     const req = signInRequest();
     expect(req.request.body).toEqual({ Phone: '690000004', Password: EMPTY_DIGEST });
     req.flush('', { status: 401, statusText: 'Unauthorized' });
-    await done;
+    await page.settle();
   });
 
   const failures: [string, (r: ReturnType<typeof signInRequest>) => void][] = [
@@ -101,16 +106,14 @@ describe('login screen', () => {
     ['no connection', (r) => r.error(new ProgressEvent('error'))],
   ];
   it.each(failures)('after %s shows "Identifiant ou le mot de passe incorrect !" and stores nothing', async (_what, answer) => {
-    page.phoneEmail.set('awa@daridovi.cm');
-    page.password.set('wrong');
-    const done = page.onLogin();
+    await fill('awa@daridovi.cm', 'wrong');
+    await connect();
     answer(signInRequest());
-    await done;
-    await settle();
+    await page.settle();
     expect(alertsOf(fakes)).toEqual([['Echec !', 'Identifiant ou le mot de passe incorrect !']]);
     expect(localStorage.length).toBe(0);
-    expect(TestBed.inject(AuthService).user()).toBeUndefined();
+    expect(TestBed.inject(Session).user()).toBeUndefined();
     expect(went).toEqual([]);
-    expect([page.phoneEmail(), page.password()]).toEqual(['awa@daridovi.cm', 'wrong']);
+    expect([value('phoneEmail'), value('password')]).toEqual(['awa@daridovi.cm', 'wrong']);
   });
 });

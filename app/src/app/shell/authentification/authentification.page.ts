@@ -11,11 +11,14 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
+import { UserService } from '../../backend/user.service';
 import { AuthService } from '../auth.service';
 import { LogoComponent } from '../logo/logo.component';
-import { OtherService } from '../other.service';
+import { Feedback, NOT_SENT } from '../feedback';
+import { FAILURE } from '../messages';
 import { CLIENT_SITE, MAKER_SITE } from '../sites';
 import { BAD_CREDENTIALS, accountRefusal, passwordDigest } from './login-rules';
+import { Session } from '../../backend/session';
 
 
 @Component({
@@ -41,9 +44,9 @@ import { BAD_CREDENTIALS, accountRefusal, passwordDigest } from './login-rules';
                 label="Votre compte (email ou contact)"
                 labelPlacement="floating"
                 autocomplete="username"
-                [value]="phoneEmail()"
-                (ionInput)="phoneEmail.set($event.detail.value ?? '')"
-                (keyup.enter)="onLogin()"
+                [value]="account()"
+                (ionInput)="account.set($event.detail.value ?? '')"
+                (keyup.enter)="signIn()"
               ></ion-input>
             </ion-item>
             <ion-item>
@@ -55,10 +58,10 @@ import { BAD_CREDENTIALS, accountRefusal, passwordDigest } from './login-rules';
                 autocomplete="current-password"
                 [value]="password() ?? ''"
                 (ionInput)="password.set($event.detail.value ?? '')"
-                (keyup.enter)="onLogin()"
+                (keyup.enter)="signIn()"
               ></ion-input>
             </ion-item>
-            <ion-button class="connect" expand="block" (click)="onLogin()">Connexion</ion-button>
+            <ion-button class="connect" expand="block" (click)="signIn()">Connexion</ion-button>
           </ion-card-content>
         </ion-card>
       </div>
@@ -83,36 +86,31 @@ import { BAD_CREDENTIALS, accountRefusal, passwordDigest } from './login-rules';
 })
 export class AuthentificationPage {
   private auth = inject(AuthService);
-  private other = inject(OtherService);
+  private users = inject(UserService);
+  private session = inject(Session);
+  private feedback = inject(Feedback);
   private nav = inject(NavController);
 
-  readonly phoneEmail = signal('');
+  /** The phone number or e-mail address typed. */
+  protected readonly account = signal('');
   /** Absent until typed; hashed as the empty text then. */
-  readonly password = signal<string | undefined>(undefined);
-  readonly key = 'user_token';
-  readonly clientSite = CLIENT_SITE;
-  readonly makerSite = MAKER_SITE;
+  protected readonly password = signal<string | undefined>(undefined);
+  protected readonly clientSite = CLIENT_SITE;
+  protected readonly makerSite = MAKER_SITE;
 
-  async onLogin(): Promise<void> {
-    this.other.showLoader();
-    const account = this.phoneEmail();
+  protected async signIn(): Promise<void> {
+    const account = this.account();
+    // A refused account shows the overlay too, so that every press answers the same way.
     const refusal = accountRefusal(account);
-    if (refusal) {
-      this.other.hideLoader();
-      this.other.alertMessage('Echec !', refusal);
-      return;
-    }
-    const r = await this.auth.getUserByPhoneEmailPassword(account, passwordDigest(this.password() ?? ''));
-    if (!r.ok) {
-      this.other.hideLoader();
-      this.other.alertMessage('Echec !', BAD_CREDENTIALS);
-      return;
-    }
+    const r = await this.feedback.withLoader(
+      () => (refusal ? Promise.resolve(NOT_SENT) : this.users.signIn(account, passwordDigest(this.password() ?? ''))),
+      () => this.feedback.alertMessage(FAILURE, refusal ?? BAD_CREDENTIALS),
+    );
+    if (!r.ok) return;
     const user = r.value;
-    this.auth.user.set(user);
-    this.other.hideLoader();
+    this.session.user.set(user);
     this.auth.remember(user);
     if (user.Statut === false) await this.nav.navigateRoot('/access-denied');
-    else await this.nav.navigateRoot(this.auth.goToHome(user.Role?.Name ?? ''));
+    else await this.nav.navigateRoot(this.auth.homeOrAlert(user.Role?.Name ?? ''));
   }
 }

@@ -1,5 +1,5 @@
 import { Projet } from '../../backend/records';
-import { homePath } from '../auth.service';
+import { homePath } from '../home-path';
 
 /** Which entries of the side menu show, for a role and the current project. */
 export interface MenuView {

@@ -4,12 +4,12 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular';
-import { BaseAuth } from '../../backend/base-auth';
+import { ServiceAddress } from '../../backend/service-address';
 import { ProjetService } from '../../backend/projet.service';
-import { SessionToken } from '../../backend/session';
+import { Session } from '../../backend/session';
 import { sessionInterceptor } from '../../backend/session.interceptor';
-import { AuthService } from '../auth.service';
 import { FakeOverlays, fakeOverlays } from '../testing/fake-overlays';
+import { Rendered, render } from '../testing/rendered';
 import { MenuPage } from './menu.page';
 
 const ROOT = 'https://svc.test/odata/';
@@ -18,7 +18,7 @@ const ROOT = 'https://svc.test/odata/';
 class Blank {}
 
 describe('side menu', () => {
-  let menu: MenuPage;
+  let menu: Rendered<MenuPage>;
   let http: HttpTestingController;
   let fakes: FakeOverlays;
   let router: Router;
@@ -37,59 +37,65 @@ describe('side menu', () => {
         { provide: NavController, useValue: { navigateRoot: (url: string) => (roots.push(url), Promise.resolve(true)) } },
       ],
     });
-    TestBed.inject(BaseAuth).baseAddress = ROOT;
+    TestBed.inject(ServiceAddress).root = ROOT;
     http = TestBed.inject(HttpTestingController);
     router = TestBed.inject(Router);
-    TestBed.inject(AuthService).user.set({ Id: 2, Name: 'Paul', Phone: '690000002', Role: { Name: 'Projet Manager' } });
-    menu = TestBed.runInInjectionContext(() => new MenuPage());
+    TestBed.inject(Session).user.set({ Id: 2, Name: 'Paul', Phone: '690000002', Role: { Name: 'Projet Manager' } });
+    menu = await render(MenuPage);
   });
   afterEach(() => http.verify());
 
-  it('changes as soon as a workspace sets or replaces the current project', () => {
-    expect(menu.view().workBlock).toBe(false);
+  const entries = () => menu.texts('ion-menu ion-item ion-label');
+
+  it('shows the signed-in user and changes as soon as a workspace sets or replaces the current project', async () => {
+    expect(menu.texts('.user-block h2, .user-block p')).toEqual(['Paul', 'Projet Manager (690000002)']);
+    expect(entries()).not.toContain('Connect / Vente');
     TestBed.inject(ProjetService).projet.set({ Id: 1, Status: true });
-    expect(menu.view()).toMatchObject({ workBlock: true, projectActions: true });
+    await menu.settle();
+    expect(entries()).toEqual(expect.arrayContaining(['Connect / Vente', 'Vente', 'Produits', 'Manager', 'Mes stats']));
     TestBed.inject(ProjetService).projet.set({ Id: 3, Status: false });
-    expect(menu.view()).toMatchObject({ workBlock: true, gestion: true, projectActions: false });
+    await menu.settle();
+    expect(entries()).not.toContain('Connect / Vente');
+    expect(entries()).toContain('Manager');
   });
 
-  const reports: [string, 'census' | 'sales', string][] = [
-    ['/menu/projet', 'census', '/menu/rapport-projet'],
-    ['/menu/projet', 'sales', '/menu/rapport-sale-projet'],
-    ['/menu/detail-user', 'census', '/menu/projet'],
+  const reports: [string, string, string][] = [
+    ['/menu/projet', '.report-census', '/menu/rapport-projet'],
+    ['/menu/projet', '.report-sales', '/menu/rapport-sale-projet'],
+    ['/menu/detail-user', '.report-census', '/menu/projet'],
   ];
-  it.each(reports)('from %s the %s report entry opens %s and closes the menu', async (from, kind, to) => {
-    await router.navigateByUrl(from);
+  it.each(reports)('from %s the %s entry opens %s and closes the menu', async (from, entry, to) => {
+    TestBed.inject(ProjetService).projet.set({ Id: 1, Status: true });
+    vi.spyOn(router, 'url', 'get').mockReturnValue(from);
+    await menu.settle();
     const navigate = vi.spyOn(router, 'navigateByUrl');
-    menu.onReport(kind);
+    await menu.tap(`ion-item${entry}`);
     expect(navigate).toHaveBeenCalledWith(to);
     expect(fakes.menu.closes).toBe(1);
   });
 
-  it('"Mon espace" opens the home of the signed-in role', () => {
+  it('"Mon espace" opens the home of the signed-in role', async () => {
     const navigate = vi.spyOn(router, 'navigateByUrl');
-    menu.loadHome();
+    await menu.tap('ion-item', 'Mon espace');
     expect(navigate).toHaveBeenCalledWith('/menu/projet');
   });
 
-  it('"Connect / Vente" keeps the templates it loaded and offers them', async () => {
+  it('"Connect / Vente" offers the templates of the current project', async () => {
     TestBed.inject(ProjetService).projet.set({ Id: 1, Status: true });
-    const done = menu.onLoadTemplate();
+    await menu.settle();
+    await menu.tap('ion-item', 'Connect / Vente');
     http.expectOne(`${ROOT}Projets(1)?$expand=Templates`).flush({ Templates: [{ Id: 1, Name: 'Fiche' }] });
-    await done;
-    expect(menu.templates()).toEqual([{ Id: 1, Name: 'Fiche' }]);
+    await menu.settle();
     expect(fakes.sheet.created[0].options['header']).toBe('Type de fiche');
-    await menu.showOption();
-    expect(fakes.sheet.created).toHaveLength(2);
+    expect(fakes.sheet.created[0].options['buttons'].map((b: { text: string }) => b.text)).toEqual(['Fiche']);
   });
 
   it('logs out on the service, then opens the login', async () => {
-    TestBed.inject(SessionToken).token.set('tok-2');
-    const done = menu.onLogOut();
+    TestBed.inject(Session).token.set('tok-2');
+    await menu.tap('ion-item.logout');
     http.expectOne(`${ROOT}Logout`).flush(null, { status: 204, statusText: 'No Content' });
-    await done;
-    expect(TestBed.inject(AuthService).user()).toBeUndefined();
-    expect(roots).toEqual(['/authentification']);
+    await vi.waitFor(() => expect(roots).toEqual(['/authentification']));
+    expect(TestBed.inject(Session).user()).toBeUndefined();
     expect(fakes.menu.closes).toBe(1);
   });
 });

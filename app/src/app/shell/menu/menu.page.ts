@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -30,11 +30,11 @@ import {
   trendingUpOutline,
 } from 'ionicons/icons';
 import { ProjetService } from '../../backend/projet.service';
-import { Template } from '../../backend/records';
 import { AuthService } from '../auth.service';
 import { LogoComponent } from '../logo/logo.component';
 import { TemplateChoice } from '../template-choice';
 import { menuView, reportTargets } from './menu-rules';
+import { Session } from '../../backend/session';
 
 /** The frame of every workspace screen: the side menu over the child route's screen. */
 @Component({
@@ -51,14 +51,14 @@ import { menuView, reportTargets } from './menu-rules';
       </ion-header>
       <ion-content>
         <ion-list lines="none">
-          <ion-item button class="user-block" detail="false" (click)="loadMenu('/menu/detail-user')">
+          <ion-item button class="user-block" detail="false" (click)="open('/menu/detail-user')">
             <ion-avatar slot="start"><ion-icon name="person-circle" class="avatar"></ion-icon></ion-avatar>
             <ion-label>
               <h2><b>{{ user()?.Name }}</b></h2>
               <p>{{ user()?.Role?.Name }} ({{ user()?.Phone }})</p>
             </ion-label>
           </ion-item>
-          <ion-item button detail="false" (click)="loadHome()">
+          <ion-item button detail="false" (click)="openHome()">
             <ion-icon slot="start" name="home-outline"></ion-icon><ion-label>Mon espace</ion-label>
           </ion-item>
 
@@ -68,51 +68,51 @@ import { menuView, reportTargets } from './menu-rules';
             }
             @if (view().projectActions) {
               <ion-item-group>
-                <ion-item button detail="false" (click)="onLoadTemplate()">
+                <ion-item button detail="false" (click)="chooseTemplate()">
                   <ion-icon slot="start" name="document-text-outline"></ion-icon><ion-label>Connect / Vente</ion-label>
                 </ion-item>
-                <ion-item button detail="false" (click)="loadMenu('/menu/vente-produit')">
+                <ion-item button detail="false" (click)="open('/menu/vente-produit')">
                   <ion-icon slot="start" name="cart-outline"></ion-icon><ion-label>Vente</ion-label>
                 </ion-item>
               </ion-item-group>
-              <ion-item button detail="false" (click)="loadMenu('/menu/list-produit')">
+              <ion-item button detail="false" (click)="open('/menu/list-produit')">
                 <ion-icon slot="start" name="pricetags-outline"></ion-icon><ion-label>Produits</ion-label>
               </ion-item>
             }
             @if (view().management) {
-              <ion-item button detail="false" (click)="loadMenu('/menu/manage-user')">
+              <ion-item button detail="false" (click)="open('/menu/manage-user')">
                 <ion-icon slot="start" name="people-outline"></ion-icon><ion-label>Manager</ion-label>
               </ion-item>
-              <ion-item button detail="false" (click)="loadMenu('/menu/myStats')">
+              <ion-item button detail="false" (click)="open('/menu/myStats')">
                 <ion-icon slot="start" name="stats-chart-outline"></ion-icon><ion-label>Mes stats</ion-label>
               </ion-item>
             }
             <ion-item-divider>Rapports</ion-item-divider>
             @if (view().management) {
-              <ion-item button detail="false" class="report-census" (click)="onReport('census')">
+              <ion-item button detail="false" class="report-census" (click)="openReport('census')">
                 <ion-icon slot="start" name="bar-chart-outline"></ion-icon><ion-label>Connects</ion-label>
               </ion-item>
-              <ion-item button detail="false" class="report-sales" (click)="onReport('sales')">
+              <ion-item button detail="false" class="report-sales" (click)="openReport('sales')">
                 <ion-icon slot="start" name="trending-up-outline"></ion-icon><ion-label>Ventes</ion-label>
               </ion-item>
               <ion-item-divider>Registres</ion-item-divider>
-              <ion-item button detail="false" class="export-census" (click)="loadMenu('/menu/export-data')">
+              <ion-item button detail="false" class="export-census" (click)="open('/menu/export-data')">
                 <ion-icon slot="start" name="cloud-download-outline"></ion-icon><ion-label>Connects</ion-label>
               </ion-item>
-              <ion-item button detail="false" class="export-sales" (click)="loadMenu('/menu/export-sale-data')">
+              <ion-item button detail="false" class="export-sales" (click)="open('/menu/export-sale-data')">
                 <ion-icon slot="start" name="cloud-download-outline"></ion-icon><ion-label>Ventes</ion-label>
               </ion-item>
             }
           }
 
           <ion-item-divider>Plus</ion-item-divider>
-          <ion-item button detail="false" (click)="loadMenu('/menu/about')">
+          <ion-item button detail="false" (click)="open('/menu/about')">
             <ion-icon slot="start" name="information-circle-outline"></ion-icon><ion-label>A propos</ion-label>
           </ion-item>
         </ion-list>
       </ion-content>
       <ion-footer>
-        <ion-item button detail="false" lines="none" class="logout" (click)="onLogOut()">
+        <ion-item button detail="false" lines="none" class="logout" (click)="logOut()">
           <ion-icon slot="start" name="log-out-outline"></ion-icon><ion-label>Déconnexion</ion-label>
         </ion-item>
       </ion-footer>
@@ -134,18 +134,16 @@ import { menuView, reportTargets } from './menu-rules';
   ],
 })
 export class MenuPage {
+  private session = inject(Session);
   private auth = inject(AuthService);
   private projets = inject(ProjetService);
   private router = inject(Router);
   private nav = inject(NavController);
   private menu = inject(MenuController);
-  private choice = inject(TemplateChoice);
+  private templateChoice = inject(TemplateChoice);
 
-  /** The templates of the current project, loaded by "Connect / Vente". */
-  readonly templates = signal<Template[]>([]);
-
-  readonly user = this.auth.user;
-  readonly view = computed(() => menuView(this.user()?.Role?.Name, this.projets.projet()));
+  protected readonly user = this.session.user;
+  protected readonly view = computed(() => menuView(this.user()?.Role?.Name, this.projets.projet()));
 
   constructor() {
     addIcons({
@@ -154,39 +152,35 @@ export class MenuPage {
     });
   }
 
-  loadMenu(path: string): void {
-    this.close();
+  protected open(path: string): void {
+    this.closeMenu();
     void this.router.navigateByUrl(path);
   }
 
-  loadHome(): void {
-    this.loadMenu(this.auth.goToHome(this.user()?.Role?.Name ?? ''));
+  protected openHome(): void {
+    this.open(this.auth.homeOrAlert(this.user()?.Role?.Name ?? ''));
   }
 
   /** The report of the workspace shown at the time of the tap, else the role's home. */
-  onReport(kind: 'census' | 'sales'): void {
+  protected openReport(kind: 'census' | 'sales'): void {
     const target = reportTargets(this.router.url, this.user()?.Role?.Name)[kind];
-    if (target === undefined) this.loadHome();
-    else this.loadMenu(target);
+    if (target === undefined) this.openHome();
+    else this.open(target);
   }
 
-  async onLoadTemplate(): Promise<void> {
-    this.close();
-    this.templates.set(await this.choice.onLoadTemplate(this.projets.projet()));
+  /** "Connect / Vente": the sheet of the current project's templates. */
+  protected async chooseTemplate(): Promise<void> {
+    this.closeMenu();
+    await this.templateChoice.choose(this.projets.projet());
   }
 
-  async showOption(): Promise<void> {
-    const projet = this.projets.projet();
-    if (projet) await this.choice.showOption(projet, this.templates());
-  }
-
-  async onLogOut(): Promise<void> {
-    this.close();
+  protected async logOut(): Promise<void> {
+    this.closeMenu();
     await this.auth.logOut();
     await this.nav.navigateRoot('/authentification');
   }
 
-  private close(): void {
+  private closeMenu(): void {
     void this.menu.close('main').catch(() => undefined);
   }
 }

@@ -6,13 +6,13 @@ const createProjet = () => import('../../organisation/create-projet/create-proje
 const createUser = () => import('../../organisation/create-user/create-user.page').then((m) => m.CreateUserPage);
 const createGroupe = () => import('../../organisation/create-groupe/create-groupe.page').then((m) => m.CreateGroupePage);
 const rapportProjet = () => import('../../reports/rapport-projet/rapport-projet.page').then((m) => m.RapportProjetPage);
-const rapportVente = () => import('../../reports/rapport-sale-projet/rapport-sale-projet.page').then((m) => m.RapportVentePage);
+const rapportVente = () => import('../../reports/rapport-sale-projet/rapport-sale-projet.page').then((m) => m.RapportSaleProjetPage);
 
 /** Every screen under "/menu/"; several paths share a screen, which reads the path to pick its mode. */
 export const menuRoutes: Routes = [
   { path: 'espace-recensseur', loadComponent: espaceRecensseur },
   { path: 'myStats', loadComponent: espaceRecensseur },
-  { path: 'manage-user', loadComponent: () => import('../../organisation/manage-user/manage-user.page').then((m) => m.ManagerUserPage) },
+  { path: 'manage-user', loadComponent: () => import('../../organisation/manage-user/manage-user.page').then((m) => m.ManageUserPage) },
   { path: 'espace-chef-groupe', loadComponent: () => import('../../organisation/espace-chef-groupe/espace-chef-groupe.page').then((m) => m.EspaceChefGroupePage) },
   { path: 'espace-chef', loadComponent: () => import('../../organisation/espace-chef/espace-chef.page').then((m) => m.EspaceChefPage) },
   { path: 'recenssement', loadComponent: () => import('../../capture/recenssement/recenssement.page').then((m) => m.RecenssementPage) },

@@ -2,12 +2,17 @@ import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { Failure, Result } from '../backend/result';
+import { CONNECTION_LOST, FAILURE, READ_FAILED, SUCCESS, WAIT } from './messages';
 
 export type ToastColor = 'success' | 'danger';
 
+/** A request the device refuses to send: it fails as one that got no answer, for `withLoader` to report. */
+export const NOT_SENT: Failure = { ok: false, status: 0 };
+
 /** Progress and outcome for every screen: the loading overlay, the toast and the alert box. */
 @Injectable({ providedIn: 'root' })
-export class OtherService {
+export class Feedback {
   private loadingCtrl = inject(LoadingController);
   private toastCtrl = inject(ToastController);
   private alertCtrl = inject(AlertController);
@@ -19,7 +24,7 @@ export class OtherService {
   showLoader(): void {
     this.isLoading = true;
     void this.loadingCtrl
-      .create({ message: 'Patientez svp!', spinner: 'circles', duration: 5000, translucent: true, animated: true })
+      .create({ message: WAIT, spinner: 'circles', duration: 5000, translucent: true, animated: true })
       .then(async (loader) => {
         void loader.onDidDismiss().then(() => {
           this.shown = this.shown.filter((l) => l !== loader);
@@ -47,5 +52,37 @@ export class OtherService {
 
   alertMessage(header: string, message: string): void {
     void this.alertCtrl.create({ header, message, buttons: ['OK'] }).then((a) => a.present());
+  }
+
+  /**
+   * Sends one request behind the loading overlay; a failure gets `onFailure`, the connection
+   * alert unless told otherwise. The answer goes back either way, for the screen to use or to drop.
+   */
+  async withLoader<T>(send: () => Promise<Result<T>>, onFailure: (f: Failure) => void = () => this.connectionLost()): Promise<Result<T>> {
+    this.showLoader();
+    const r = await send();
+    this.hideLoader();
+    if (!r.ok) onFailure(r);
+    return r;
+  }
+
+  /** A request of several, sent behind one overlay, failed: the overlay closes and the connection alert shows. */
+  failed(): void {
+    this.hideLoader();
+    this.connectionLost();
+  }
+
+  connectionLost(): void {
+    this.alertMessage(FAILURE, CONNECTION_LOST);
+  }
+
+  /** A read the screen cannot do without failed. */
+  readFailed(): void {
+    this.toastMessage(FAILURE, READ_FAILED, 'danger');
+  }
+
+  /** The green toast of a stored change, headed with the name of the record when there is one. */
+  success(message: string, name = ''): void {
+    this.toastMessage(SUCCESS + name, message, 'success');
   }
 }

@@ -14,10 +14,10 @@ export function defaultServiceRoot(): string {
   return new URL('odata/', base).toString();
 }
 
+/** Where the service answers, and the options every request to it carries. */
 @Injectable({ providedIn: 'root' })
-export class BaseAuth {
+export class ServiceAddress {
   /** The service root, ending in "/"; every path is appended to it as is. */
-  baseAddress = defaultServiceRoot();
-  header = new HttpHeaders({ 'Content-Type': 'application/json' });
-  baseOptions = { headers: this.header };
+  root = defaultServiceRoot();
+  readonly options = { headers: new HttpHeaders({ 'Content-Type': 'application/json' }) };
 }

@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { OtherService } from './other.service';
+import { Feedback } from './feedback';
 import { FakeOverlays, fakeOverlays } from './testing/fake-overlays';
 
-describe('OtherService', () => {
-  let other: OtherService;
+describe('feedback overlays', () => {
+  let feedback: Feedback;
   let fakes: FakeOverlays;
   const APPEAR = 300; // time an overlay takes to appear
 
@@ -13,15 +13,15 @@ describe('OtherService', () => {
     fakes = f.fakes;
     fakes.loading.presentDelay = APPEAR;
     TestBed.configureTestingModule({ providers: f.providers });
-    other = TestBed.inject(OtherService);
+    feedback = TestBed.inject(Feedback);
   });
   afterEach(() => vi.useRealTimers());
 
   const loaders = () => fakes.loading.created;
 
   it('opens the loading overlay with its fixed settings and returns at once', () => {
-    other.showLoader();
-    expect(other.isLoading).toBe(true);
+    feedback.showLoader();
+    expect(feedback.isLoading).toBe(true);
     return vi.advanceTimersByTimeAsync(0).then(() => {
       expect(loaders()).toHaveLength(1);
       expect(loaders()[0].options).toMatchObject({ message: 'Patientez svp!', spinner: 'circles', duration: 5000, translucent: true, animated: true });
@@ -30,26 +30,26 @@ describe('OtherService', () => {
   });
 
   it('closes an overlay at once when the hide came before it finished appearing', async () => {
-    other.showLoader();
-    other.hideLoader();
-    expect(other.isLoading).toBe(false);
+    feedback.showLoader();
+    feedback.hideLoader();
+    expect(feedback.isLoading).toBe(false);
     await vi.advanceTimersByTimeAsync(APPEAR);
     expect(loaders()[0].presented).toBe(true);
     expect(loaders()[0].dismissed).toBe(true);
   });
 
   it('does nothing visible when hiding with no overlay open', async () => {
-    expect(() => other.hideLoader()).not.toThrow();
+    expect(() => feedback.hideLoader()).not.toThrow();
     await vi.advanceTimersByTimeAsync(APPEAR);
     expect(loaders()).toHaveLength(0);
-    expect(other.isLoading).toBe(false);
+    expect(feedback.isLoading).toBe(false);
   });
 
   it('closes only the newest of two overlays; the older one stays until its 5000 ms run out', async () => {
-    other.showLoader();
-    other.showLoader();
+    feedback.showLoader();
+    feedback.showLoader();
     await vi.advanceTimersByTimeAsync(APPEAR);
-    other.hideLoader();
+    feedback.hideLoader();
     await vi.advanceTimersByTimeAsync(0);
     const [older, newer] = loaders();
     expect(newer.dismissed).toBe(true);
@@ -61,38 +61,38 @@ describe('OtherService', () => {
   });
 
   it('forgets an overlay that closed by itself, so a later hide closes the right one', async () => {
-    other.showLoader();
+    feedback.showLoader();
     await vi.advanceTimersByTimeAsync(APPEAR + 5000);
     expect(loaders()[0].dismissed).toBe(true);
-    other.showLoader();
+    feedback.showLoader();
     await vi.advanceTimersByTimeAsync(APPEAR);
-    other.hideLoader();
+    feedback.hideLoader();
     await vi.advanceTimersByTimeAsync(0);
     expect(loaders()[1].dismissed).toBe(true);
-    other.hideLoader(); // nothing left open
+    feedback.hideLoader(); // nothing left open
     await vi.advanceTimersByTimeAsync(0);
     expect(loaders().every((l) => l.dismissed)).toBe(true);
   });
 
   it('keeps an overlay that appears after a later show', async () => {
-    other.showLoader();
-    other.hideLoader();
-    other.showLoader(); // a new request started before the first overlay appeared
+    feedback.showLoader();
+    feedback.hideLoader();
+    feedback.showLoader(); // a new request started before the first overlay appeared
     await vi.advanceTimersByTimeAsync(APPEAR);
-    expect(other.isLoading).toBe(true);
+    expect(feedback.isLoading).toBe(true);
     expect(loaders().filter((l) => l.open)).toHaveLength(2);
   });
 
   it('shows a toast for 3000 ms with header, message and colour', async () => {
-    other.toastMessage('Succès ! ', ' Enregistrement éffectuer !!!', 'success');
+    feedback.toastMessage('Succès ! ', ' Enregistrement éffectuer !!!', 'success');
     await vi.advanceTimersByTimeAsync(0);
     expect(fakes.toast.created[0].options).toEqual({ header: 'Succès ! ', message: ' Enregistrement éffectuer !!!', color: 'success', duration: 3000 });
     expect(fakes.toast.created[0].presented).toBe(true);
   });
 
   it('stacks one alert per failure, each with its own "OK", without waiting for it', async () => {
-    other.alertMessage('Echec !', 'Connexion interrompu!');
-    other.alertMessage('Echec !', 'Connexion interrompu!');
+    feedback.alertMessage('Echec !', 'Connexion interrompu!');
+    feedback.alertMessage('Echec !', 'Connexion interrompu!');
     await vi.advanceTimersByTimeAsync(0);
     expect(fakes.alert.created).toHaveLength(2);
     for (const a of fakes.alert.created) {
@@ -102,5 +102,29 @@ describe('OtherService', () => {
     fakes.alert.created[0].tap('OK');
     await fakes.alert.created[0].dismiss();
     expect(fakes.alert.created[1].open).toBe(true);
+  });
+
+  describe('withLoader', () => {
+    it('closes the overlay once the request answers and alerts on a failure', async () => {
+      const ok = await feedback.withLoader(() => Promise.resolve({ ok: true as const, value: 3 }));
+      expect(ok).toEqual({ ok: true, value: 3 });
+      expect(feedback.isLoading).toBe(false);
+      const failed = await feedback.withLoader(() => Promise.resolve({ ok: false as const, status: 500 }));
+      expect(failed).toEqual({ ok: false, status: 500 });
+      await vi.advanceTimersByTimeAsync(APPEAR);
+      expect(loaders()).toHaveLength(2);
+      expect(loaders().every((l) => l.dismissed)).toBe(true);
+      expect(fakes.alert.created.map((a) => a.options['message'])).toEqual(['Connexion interrompu!']);
+    });
+
+    it('shows what the screen asks instead of the alert, with the failure', async () => {
+      const seen: number[] = [];
+      await feedback.withLoader(() => Promise.resolve({ ok: false as const, status: 409 }), (f) => seen.push(f.status));
+      feedback.readFailed();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(seen).toEqual([409]);
+      expect(fakes.alert.created).toHaveLength(0);
+      expect(fakes.toast.created[0].options).toMatchObject({ header: 'Echec !', message: 'Problème lors de la récupération des données !', color: 'danger' });
+    });
   });
 });

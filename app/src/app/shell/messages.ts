@@ -1,0 +1,23 @@
+/**
+ * The words of the alerts and toasts that several screens show, written once. They are what the
+ * users know, spaces and spelling included: change them here or not at all.
+ */
+
+export const FAILURE = 'Echec !';
+export const PROBLEM = 'Problème !';
+/** Followed by the name of the record just stored, when there is one. */
+export const SUCCESS = 'Succès ! ';
+
+export const CONNECTION_LOST = 'Connexion interrompu!';
+export const READ_FAILED = 'Problème lors de la récupération des données !';
+export const SAVED = ' Enregistrement éffectuer !!!';
+export const CHANGED = 'Modification éffectuer !!!';
+export const ARCHIVED = ' Archivage éffectuer !!!';
+
+export const NO_PROJECT = 'Aucun projet selectionné!';
+export const CHOOSE_PROJECT = 'Veuillez selectionner un projet!';
+export const NO_ACTION = 'Action non défini !';
+export const PROJECT_ARCHIVED = 'Ce projet a été archivé!';
+export const NO_TEMPLATE = 'Aucun template défini pour ce projet!';
+
+export const WAIT = 'Patientez svp!';
