@@ -33,7 +33,7 @@ import { ReadCache } from './cache.ts';
 import { readSettings, type Settings } from './settings.ts';
 import { signIn } from './signin.ts';
 import { createRecord, mergeRecord, notFound, postTemplate, putGroupe, putProjet, putUser, replaceRecord, storedRecord } from './writes.ts';
-import { answersText, idKey, isPlain, keyOf, namesAction, parseAddress, readAddress } from './http/addressing.ts';
+import { answersText, idKey, isPlain, namesAction, parseAddress, readAddress } from './http/addressing.ts';
 import { BASIC_SESSION_MINUTES, BasicSignIns } from './http/basic.ts';
 import { bad } from './values.ts';
 
@@ -195,7 +195,7 @@ function basicUser(env: Env, req: FastifyRequest, header: string): Promise<Sessi
   return env.basic.user(header);
 }
 
-function basicSignIns(database: Db, settings: Settings, env: () => Env): BasicSignIns {
+function basicSignIns(database: Db, env: () => Env): BasicSignIns {
   return new BasicSignIns({
     signIn: (account, digest) => signIn(database.db, database.dialect, { Phone: account, Password: digest }, BASIC_SESSION_MINUTES / 60),
     session: (token) => sessionOf(env(), token),
@@ -216,7 +216,7 @@ function wantsChallenge(req: FastifyRequest): boolean {
   return header(req, 'sec-fetch-site') === undefined || mode === undefined || mode === 'navigate';
 }
 const challenged = new WeakSet<FastifyRequest>();
-export const BASIC_CHALLENGE = 'Basic realm="Daridovi"';
+const BASIC_CHALLENGE = 'Basic realm="Daridovi"';
 
 const TUNNELLED = new Set(['MERGE', 'PATCH', 'PUT', 'DELETE']);
 
@@ -357,18 +357,18 @@ async function handle(env: Env, req: FastifyRequest, reply: FastifyReply): Promi
   const address = parseAddress(entity, keyText, rest, user.Phone);
   const readKey = `${user.StructureId}|${root}|${req.url}`;
   if (method === 'GET' || method === 'HEAD') {
+    const reading = (query: (e: EntityDef) => QueryOptions) => ({ db, opts: readOpts({ tz: settings.tz, dialect: database.dialect, caller }), root, path: segments.join('/'), query });
     if (answersText(address)) {
       return answerCached(env, reply, `text|${readKey}`, async () => {
-        const a = await readAddress({ db, opts: readOpts({ tz: settings.tz, dialect: database.dialect, caller }), root, path: rest.join('/'), query: (e) => parseQuery(raw, e, model) }, address);
+        const a = await readAddress(reading((e) => parseQuery(raw, e, model)), address);
         if (a.kind !== 'text') throw new Error('text answer expected');
         return { headers: { 'Content-Type': 'text/plain; charset=utf-8', DataServiceVersion: a.version }, body: a.text };
       });
     }
     const fmt = formatOf(req);
     if (!isPlain(address)) {
-      const path = segments.join('/');
       return answerRead(env, reply, fmt, readKey, async () => {
-        const a = await readAddress({ db, opts: readOpts({ tz: settings.tz, dialect: database.dialect, caller }), root, path, query: (e) => readQuery(fmt, parseQuery(raw, e, model), e, model) }, address);
+        const a = await readAddress(reading((e) => readQuery(fmt, parseQuery(raw, e, model), e, model)), address);
         if (a.kind !== 'payload') throw new Error('payload answer expected');
         return a.payload;
       });
@@ -449,7 +449,7 @@ function errorFor(err: unknown): ODataError {
 }
 
 export function buildApp(database: Db, settings: Settings, logger = false, cache?: ReadCache): FastifyInstance {
-  const env: Env = { database, settings, cache, basic: basicSignIns(database, settings, () => env) };
+  const env: Env = { database, settings, cache, basic: basicSignIns(database, () => env) };
   const app = Fastify({
     logger,
     bodyLimit: BODY_LIMIT,

@@ -283,8 +283,8 @@ export async function readAddress(a: AddressRead, addr: Address): Promise<Addres
 
   const lastStep = addr.steps[addr.steps.length - 1];
   const collection = lastStep ? lastStep.nav.many && !lastStep.key : !addr.key;
-  const { where } = await walk(a, addr, addr.steps);
   const q = a.query(target);
+  const { where } = await walk(a, addr, addr.steps);
   if (addr.tail?.kind === 'count') return countAnswer(a, target, where, q);
   if (collection) {
     const result = await readCollection(a.db, model, target, { ...q, filter: all([...where, q.filter]) }, a.opts);
