@@ -192,12 +192,13 @@ function basicUser(env: Env, req: FastifyRequest, header: string): Promise<Sessi
   if (req.protocol !== 'https' && !isLoopback(req.ip)) {
     throw new ODataError(403, 'HttpsRequired', "L'identification Basic n'est acceptée qu'en HTTPS (ou depuis la machine du service): en HTTP le mot de passe passe en clair sur le réseau.");
   }
-  return env.basic.user(header);
+  return env.basic.user(header, req.ip);
 }
 
 function basicSignIns(database: Db, env: () => Env): BasicSignIns {
   return new BasicSignIns({
-    signIn: (account, digest) => signIn(database.db, database.dialect, { Phone: account, Password: digest }, BASIC_SESSION_MINUTES / 60),
+    // The source address is for the sign-in's attempt counting, as for the app's sign-in.
+    signIn: (account, digest, _source) => signIn(database.db, database.dialect, { Phone: account, Password: digest }, BASIC_SESSION_MINUTES / 60),
     session: (token) => sessionOf(env(), token),
     storedPassword: (userId) => storedPassword(env(), userId),
   });

@@ -18,8 +18,8 @@ export const BASIC_SESSION_MINUTES = 5;
 const MAX_REMEMBERED = 10_000;
 
 export interface BasicDeps {
-  /** The app's sign-in with the digest: throws 401 / 429 as it does. */
-  signIn(account: string, digest: string): Promise<{ userId: number; token: string }>;
+  /** The app's sign-in with the digest, from the request's source address: throws 401 / 429 as it does. */
+  signIn(account: string, digest: string, source: string): Promise<{ userId: number; token: string }>;
   /** The account of a live session. */
   session(token: string): Promise<SessionUser | undefined>;
   /** The account's stored password hash. */
@@ -56,8 +56,8 @@ export class BasicSignIns {
     private readonly now = () => Date.now(),
   ) {}
 
-  /** The account signed in by an `Authorization: Basic ...` header. */
-  async user(header: string): Promise<SessionUser> {
+  /** The account signed in by an `Authorization: Basic ...` header sent from `source` (the client's address). */
+  async user(header: string, source: string): Promise<SessionUser> {
     const key = createHash('sha256').update(header, 'utf8').digest('hex');
     const known = this.remembered.get(key);
     if (known) {
@@ -67,7 +67,7 @@ export class BasicSignIns {
       }
       this.remembered.delete(key);
     }
-    const fresh = await this.check(key, header);
+    const fresh = await this.check(key, header, source);
     const user = await this.deps.session(fresh.token);
     if (!user) throw basicUnauthorized();
     return user;
@@ -78,14 +78,14 @@ export class BasicSignIns {
     this.remembered.delete(createHash('sha256').update(header, 'utf8').digest('hex'));
   }
 
-  private check(key: string, header: string): Promise<Remembered> {
+  private check(key: string, header: string, source: string): Promise<Remembered> {
     let running = this.checking.get(key);
     if (!running) {
       running = (async () => {
         const creds = basicCredentials(header);
         if (!creds) throw basicUnauthorized('En-tête Authorization Basic illisible: attendu Basic <base64 de compte:mot de passe>.');
         const until = this.now() + BASIC_SESSION_MINUTES * 60_000;
-        const { userId, token } = await this.deps.signIn(creds.account, sha256Hex(creds.password));
+        const { userId, token } = await this.deps.signIn(creds.account, sha256Hex(creds.password), source);
         const r: Remembered = { token, password: await this.deps.storedPassword(userId), until };
         this.remember(key, r);
         return r;
