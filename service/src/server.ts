@@ -15,7 +15,6 @@ import {
   metadataXml,
   negotiate,
   ODataError,
-  parseKeyValue,
   parseQuery,
   readByKey,
   readCollection,
@@ -26,6 +25,7 @@ import {
   type Format,
   type Payload,
   type QueryOptions,
+  type Written,
 } from './odata/index.ts';
 import { countAction, dayGroups, dayPage, memberCounts, type CountAction } from './reports.ts';
 import { endSession, findSession, tokenHash, type SessionUser } from './sessions.ts';
@@ -33,7 +33,9 @@ import { ReadCache } from './cache.ts';
 import { readSettings, type Settings } from './settings.ts';
 import { signIn } from './signin.ts';
 import { answerBatch } from './batch/index.ts';
-import { createRecord, notFound, postTemplate, putGroupe, putProjet, putUser, replaceRecord } from './writes.ts';
+import { createRecord, mergeRecord, notFound, postTemplate, putGroupe, putProjet, putUser, replaceRecord, storedRecord } from './writes.ts';
+import { answersText, idKey, isPlain, namesAction, parseAddress, readAddress } from './http/addressing.ts';
+import { BASIC_SESSION_MINUTES, BasicSignIns } from './http/basic.ts';
 import { bad } from './values.ts';
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -84,24 +86,27 @@ export interface RunningServer {
 }
 
 const SEGMENT_RE = /^([A-Za-z_][A-Za-z0-9_]*)(?:\((.*)\))?$/;
-const PHONE_KEY_RE = /^'?(\+?\d{1,32})'?$/;
 
 export interface Env {
   database: Db;
   settings: Settings;
   cache?: ReadCache;
+  basic: BasicSignIns;
   /** Told of the record each create stored or found stored under its DeviceKey ($batch Content-ID). */
   created?: (set: string, id: number, replayed: boolean) => void;
 }
 
 /** A read's answer, from the cache when nothing it was read from has changed since. */
-async function answerRead(env: Env, reply: FastifyReply, fmt: Format, key: string, compute: () => Promise<Payload>): Promise<FastifyReply> {
-  const k = `${fmt.id}|${key}`;
+async function answerCached(env: Env, reply: FastifyReply, k: string, compute: () => Promise<Written>): Promise<FastifyReply> {
   const hit = env.cache?.get(k);
   if (hit) return reply.code(200).headers(hit.headers).send(hit.body);
-  const run = async () => ({ status: 200, ...write(fmt, await compute()) });
+  const run = async () => ({ status: 200, ...(await compute()) });
   const a = env.cache ? await env.cache.fill(k, run) : await run();
   return reply.code(200).headers(a.headers).send(a.body);
+}
+
+function answerRead(env: Env, reply: FastifyReply, fmt: Format, key: string, compute: () => Promise<Payload>): Promise<FastifyReply> {
+  return answerCached(env, reply, `${fmt.id}|${key}`, async () => write(fmt, await compute()));
 }
 
 function unauthorized(): ODataError {
@@ -147,9 +152,16 @@ function sendError(req: FastifyRequest, reply: FastifyReply, error: ODataError):
 
 async function authenticate(env: Env, req: FastifyRequest): Promise<SessionUser> {
   const header = req.headers.authorization;
+  if (typeof header === 'string' && /^Basic(\s|$)/i.test(header)) return basicUser(env, req, header);
   const m = typeof header === 'string' ? /^Bearer\s+([A-Za-z0-9_-]{16,128})\s*$/i.exec(header) : null;
   if (!m) throw unauthorized();
-  const token = m[1];
+  const user = await sessionOf(env, m[1]);
+  if (!user) throw unauthorized();
+  return user;
+}
+
+/** The account of a live session token, through the read cache. */
+async function sessionOf(env: Env, token: string): Promise<SessionUser | undefined> {
   const key = `session|${tokenHash(token)}`;
   let text = env.cache?.get(key)?.body;
   if (text === undefined) {
@@ -160,10 +172,83 @@ async function authenticate(env: Env, req: FastifyRequest): Promise<SessionUser>
     const a = env.cache ? await env.cache.fill(key, look) : await look();
     text = a.body;
   }
-  if (!text) throw unauthorized();
+  if (!text) return undefined;
   const user = JSON.parse(text) as SessionUser;
-  if (user.ExpiresAt <= new Date().toISOString()) throw unauthorized();
+  if (user.ExpiresAt <= new Date().toISOString()) return undefined;
   return user;
+}
+
+/** The stored password hash of an account, through the read cache (dropped when Users changes). */
+async function storedPassword(env: Env, userId: number): Promise<string | undefined> {
+  const look = async () => {
+    const row = await env.database.db.selectFrom('Users').select('Password').where('Id', '=', userId).executeTakeFirst();
+    return { status: row ? 200 : 404, headers: {}, body: row ? String(row.Password) : '' };
+  };
+  const key = `password|${userId}`;
+  const a = env.cache?.get(key) ?? (env.cache ? await env.cache.fill(key, look) : await look());
+  return a.status === 200 ? a.body : undefined;
+}
+
+const isLoopback = (ip: string) => /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/.test(ip);
+
+/**
+ * HTTP Basic, over HTTPS or from this machine only: elsewhere the password
+ * has crossed the network in clear. Behind trusted proxies req.protocol and
+ * req.ip are what X-Forwarded-Proto and X-Forwarded-For say.
+ */
+function basicUser(env: Env, req: FastifyRequest, header: string): Promise<SessionUser> {
+  if (req.protocol !== 'https' && !isLoopback(req.ip)) {
+    throw new ODataError(403, 'HttpsRequired', "L'identification Basic n'est acceptée qu'en HTTPS (ou depuis la machine du service): en HTTP le mot de passe passe en clair sur le réseau.");
+  }
+  return env.basic.user(header, req.ip);
+}
+
+function basicSignIns(database: Db, env: () => Env): BasicSignIns {
+  return new BasicSignIns({
+    // The source address is for the sign-in's attempt counting, as for the app's sign-in.
+    signIn: (account, digest, source) => signIn(database.db, database.dialect, { Phone: account, Password: digest }, BASIC_SESSION_MINUTES / 60, source),
+    session: (token) => sessionOf(env(), token),
+    storedPassword: (userId) => storedPassword(env(), userId),
+  });
+}
+
+/**
+ * Whether a 401 asks for a Basic account (WWW-Authenticate), so that tools
+ * prompt for one. Never for the app: a request with a bearer, the sign-in,
+ * or a script of a web page (Origin, Referer, or fetch metadata other than a
+ * navigation), over which a browser would open its own password dialog.
+ */
+function wantsChallenge(req: FastifyRequest): boolean {
+  if (/^Bearer\s/i.test(header(req, 'authorization') ?? '')) return false;
+  if (header(req, 'origin') !== undefined || header(req, 'referer') !== undefined) return false;
+  const mode = header(req, 'sec-fetch-mode');
+  return header(req, 'sec-fetch-site') === undefined || mode === undefined || mode === 'navigate';
+}
+const challenged = new WeakSet<FastifyRequest>();
+const BASIC_CHALLENGE = 'Basic realm="Daridovi"';
+
+const TUNNELLED = new Set(['MERGE', 'PATCH', 'PUT', 'DELETE']);
+
+/** The method, or the one a POST carries in X-HTTP-Method (clients whose stack sends only GET and POST). */
+function methodOf(req: FastifyRequest): string {
+  const tunnel = header(req, 'x-http-method');
+  if (tunnel === undefined) return req.method;
+  const m = tunnel.trim().toUpperCase();
+  if (req.method !== 'POST') throw bad('X-HTTP-Method ne se donne qu\'avec POST.');
+  if (!TUNNELLED.has(m)) throw bad(`X-HTTP-Method ${tunnel.slice(0, 20)} non pris en charge: MERGE, PATCH, PUT ou DELETE.`);
+  return m;
+}
+
+/** Prefer: return-content / return-no-content (and their RFC 7240 names) on creates and updates. */
+function preferenceOf(req: FastifyRequest): { content: boolean; applied: string } | undefined {
+  const h = header(req, 'prefer');
+  if (!h) return undefined;
+  for (const part of h.split(',')) {
+    const p = part.split(';')[0].trim().toLowerCase();
+    if (p === 'return-content' || p === 'return=representation') return { content: true, applied: p };
+    if (p === 'return-no-content' || p === 'return=minimal') return { content: false, applied: p };
+  }
+  return undefined;
 }
 
 function splitPath(rawUrl: string): string[] {
@@ -176,32 +261,32 @@ function splitPath(rawUrl: string): string[] {
   }
 }
 
-function numericKey(entity: EntityDef, text: string | undefined): number {
-  if (text === undefined) throw bad(`Une clé est attendue: ${entity.set}(<Id>).`);
-  return parseKeyValue(text, entity.properties.find((p) => p.name === entity.key)!) as number;
-}
-
 /** Answers one OData request; $batch runs each of its operations through here too. */
 export async function handle(env: Env, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
   const { database, settings } = env;
   const db = database.db;
-  const method = req.method;
+  const method = methodOf(req);
   const segments = splitPath(req.url);
   const root = rootUrl(req);
-  const fmt = formatOf(req);
+  const last = segments[segments.length - 1];
+  // $count and $value answer plain text, whatever the request accepts.
+  const text = last === '$count' || last === '$value';
+  if (!text) formatOf(req);
   const { $format: _format, ...raw } = req.query as Record<string, string | string[] | undefined>;
 
   const first = segments[0];
   const m = first === undefined ? null : SEGMENT_RE.exec(first);
   const entity = m ? entityBySet(m[1]) : undefined;
   const keyText = m?.[2];
-  const action = segments[1];
-  if (segments.length > 2 || (segments.length === 2 && segments[1] === '')) throw notFound();
+  const rest = segments.slice(1);
+  // One segment after the set that is neither a navigation nor a property names an action.
+  const action = entity && namesAction(entity, rest) ? rest[0] : undefined;
 
   // Sign-in is the one request without a session.
   if (entity?.set === 'Users' && action === 'GetUserByPhoneEmailPassword') {
     if (method !== 'POST') throw new ODataError(405, 'MethodNotAllowed', 'Action appelée par POST uniquement.');
-    numericKey(entity, keyText);
+    const fmt = formatOf(req);
+    idKey(entity, keyText);
     const q = readQuery(fmt, parseQuery(raw, entity, model), entity, model);
     const { userId, token } = await signIn(db, database.dialect, req.body, settings.sessionHours, req.ip);
     const user = await db.selectFrom('Users').select('StructureId').where('Id', '=', userId).executeTakeFirstOrThrow();
@@ -214,16 +299,22 @@ export async function handle(env: Env, req: FastifyRequest, reply: FastifyReply)
     return send(reply, 200, fmt, { kind: 'entry', root, model, entity, record: record!, query: q });
   }
 
+  if (wantsChallenge(req)) challenged.add(req);
   const user = await authenticate(env, req);
   if (first === 'Logout' && segments.length === 1) {
     if (method !== 'POST') throw new ODataError(405, 'MethodNotAllowed', 'Logout par POST uniquement.');
     await endSession(db, user.sessionId);
+    const auth = req.headers.authorization;
+    if (typeof auth === 'string' && /^Basic\s/i.test(auth)) env.basic.forget(auth);
     return reply.code(204).send();
   }
   if (!user.Statut) throw new ODataError(403, 'AccountDisabled', 'Ce compte est désactivé.');
+  if (method === 'DELETE') {
+    throw new ODataError(405, 'MethodNotAllowed', 'Rien ne se supprime: un enregistrement est retiré par son statut (Statut ou Status à false, par MERGE ou PUT).');
+  }
 
   if (first === undefined) {
-    return send(reply, 200, fmt, { kind: 'service', root, model });
+    return send(reply, 200, formatOf(req), { kind: 'service', root, model });
   }
   if (first === '$batch' && segments.length === 1) {
     if (method !== 'POST') throw new ODataError(405, 'MethodNotAllowed', '$batch par POST uniquement.');
@@ -238,8 +329,12 @@ export async function handle(env: Env, req: FastifyRequest, reply: FastifyReply)
   const ctxFor = (q: QueryOptions): Ctx => ({ db, reports: database.reports, dialect: database.dialect, tz: settings.tz, sessionHours: settings.sessionHours, root, caller, query: q });
 
   if (action !== undefined) {
-    if (method !== 'POST') throw new ODataError(405, 'MethodNotAllowed', 'Action appelée par POST uniquement.');
-    const key = numericKey(entity, keyText);
+    if (method !== 'POST') {
+      if (!model.actions.some((a) => a.name === action && a.bindingSet === entity.set)) throw notFound(`${entity.name} n'a ni navigation, ni propriété, ni action ${action}.`);
+      throw new ODataError(405, 'MethodNotAllowed', 'Action appelée par POST uniquement.');
+    }
+    const fmt = formatOf(req);
+    const key = idKey(entity, keyText);
     const ctx = ctxFor(readQuery(fmt, parseQuery(raw, entity, model), entity, model));
     const body = req.body;
     const listAnswer = (text: () => Promise<string>) =>
@@ -278,38 +373,64 @@ export async function handle(env: Env, req: FastifyRequest, reply: FastifyReply)
     }
   }
 
-  const q = readQuery(fmt, parseQuery(raw, entity, model), entity, model);
-  const ctx = ctxFor(q);
+  // Everything else addresses a resource: keys (a phone of Users included) are read, and refused, before any cache.
+  const address = parseAddress(entity, keyText, rest, user.Phone);
+  const readKey = `${user.StructureId}|${root}|${req.url}`;
   if (method === 'GET' || method === 'HEAD') {
-    const readKey = `${user.StructureId}|${root}|${req.url}`;
-    if (keyText === undefined) {
-      return answerRead(env, reply, fmt, readKey, async () => ({ kind: 'feed', root, model, entity, result: await readCollection(db, model, entity, q, readOpts(ctx)), query: q }));
+    const reading = (query: (e: EntityDef) => QueryOptions) => ({ db, opts: readOpts({ tz: settings.tz, dialect: database.dialect, caller }), root, path: segments.join('/'), query });
+    if (answersText(address)) {
+      return answerCached(env, reply, `text|${readKey}`, async () => {
+        const a = await readAddress(reading((e) => parseQuery(raw, e, model)), address);
+        if (a.kind !== 'text') throw new Error('text answer expected');
+        return { headers: { 'Content-Type': 'text/plain; charset=utf-8', DataServiceVersion: a.version }, body: a.text };
+      });
     }
-    let where: { column: string; value: unknown };
-    if (entity.set === 'Users') {
-      // Users(<phone>): the key is the phone number, and only one's own account answers.
-      const pm = PHONE_KEY_RE.exec(keyText);
-      if (!pm) throw bad('Users(<téléphone>) attend un numéro de téléphone.');
-      if (pm[1] !== user.Phone) throw new ODataError(403, 'Forbidden', 'Seul le compte connecté peut être lu par son numéro.');
-      where = { column: 'Phone', value: pm[1] };
-    } else {
-      where = { column: 'Id', value: numericKey(entity, keyText) };
+    const fmt = formatOf(req);
+    if (!isPlain(address)) {
+      return answerRead(env, reply, fmt, readKey, async () => {
+        const a = await readAddress(reading((e) => readQuery(fmt, parseQuery(raw, e, model), e, model)), address);
+        if (a.kind !== 'payload') throw new Error('payload answer expected');
+        return a.payload;
+      });
     }
+    const q = readQuery(fmt, parseQuery(raw, entity, model), entity, model);
+    const opts = readOpts(ctxFor(q));
+    if (address.key === undefined) {
+      return answerRead(env, reply, fmt, readKey, async () => ({ kind: 'feed', root, model, entity, result: await readCollection(db, model, entity, q, opts), query: q }));
+    }
+    const where = address.key;
     return answerRead(env, reply, fmt, readKey, async () => {
-      const record = await readByKey(db, model, entity, where, q, readOpts(ctx));
+      const record = await readByKey(db, model, entity, where, q, opts);
       if (!record) throw notFound();
       return { kind: 'entry', root, model, entity, record, query: q };
     });
   }
+
+  if (!isPlain(address)) {
+    throw new ODataError(405, 'MethodNotAllowed', `${method} ne s'applique qu'à un ensemble ou à un enregistrement par sa clé: créez par POST ${entity.set}, modifiez par MERGE ${entity.set}(<Id>).`);
+  }
+  const fmt = formatOf(req);
+  const q = readQuery(fmt, parseQuery(raw, entity, model), entity, model);
+  const ctx = ctxFor(q);
+  const prefer = preferenceOf(req);
   if (method === 'POST') {
     if (keyText !== undefined) throw new ODataError(405, 'MethodNotAllowed', 'POST sur un ensemble, sans clé.');
     const { entity: e, record, created, replayed } = await createRecord(ctx, entity.set, req.body);
     env.created?.(e.set, (record as { Id: number }).Id, replayed);
-    reply.header('Location', `${root}${e.set}(${(record as { Id: number }).Id})`);
+    const location = `${root}${e.set}(${(record as { Id: number }).Id})`;
+    reply.header('Location', location);
+    if (prefer) reply.header('Preference-Applied', prefer.applied);
+    if (prefer && !prefer.content) return reply.code(204).header('DataServiceId', location).send();
     return send(reply, created ? 201 : 200, fmt, { kind: 'entry', root, model, entity: e, record, query: q });
   }
-  if (method === 'PUT') {
-    await replaceRecord(ctx, entity.set, numericKey(entity, keyText), req.body);
+  if (method === 'PUT' || method === 'MERGE' || method === 'PATCH') {
+    if (address.key === undefined) throw bad(`Une clé est attendue: ${entity.set}(<Id>).`);
+    // Users(<phone>) is the caller's own account.
+    const key = address.key.column === 'Phone' ? user.Id : (address.key.value as number);
+    if (method === 'PUT') await replaceRecord(ctx, entity.set, key, req.body);
+    else await mergeRecord(ctx, entity.set, key, req.body);
+    if (prefer) reply.header('Preference-Applied', prefer.applied);
+    if (prefer?.content) return send(reply, 200, fmt, { kind: 'entry', root, model, entity, record: await storedRecord(ctx, entity, key), query: q });
     return reply.code(204).send();
   }
   throw new ODataError(405, 'MethodNotAllowed', `Méthode ${method} non prise en charge.`);
@@ -349,7 +470,7 @@ export function errorFor(err: unknown): ODataError {
 }
 
 export function buildApp(database: Db, settings: Settings, logger = false, cache?: ReadCache): FastifyInstance {
-  const env: Env = { database, settings, cache };
+  const env: Env = { database, settings, cache, basic: basicSignIns(database, () => env) };
   const app = Fastify({
     logger,
     bodyLimit: BODY_LIMIT,
@@ -387,8 +508,8 @@ export function buildApp(database: Db, settings: Settings, logger = false, cache
     reply.header('Access-Control-Expose-Headers', 'X-Session-Token');
     if (req.method === 'OPTIONS') {
       reply
-        .header('Access-Control-Allow-Methods', 'GET, POST, PUT, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept, DataServiceVersion, MaxDataServiceVersion')
+        .header('Access-Control-Allow-Methods', 'GET, POST, PUT, MERGE, PATCH, DELETE, OPTIONS')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept, DataServiceVersion, MaxDataServiceVersion, Prefer, X-HTTP-Method')
         .header('Access-Control-Max-Age', '600')
         .code(204)
         .send();
@@ -404,12 +525,15 @@ export function buildApp(database: Db, settings: Settings, logger = false, cache
       if (!logger) console.error(err);
     }
     if (e.status === 503) reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
+    if (e.status === 401 && challenged.has(req)) reply.header('WWW-Authenticate', BASIC_CHALLENGE);
     return sendError(req, reply, e);
   });
 
+  // MERGE: the partial update of OData 1.0 to 3.0 clients, before PATCH was a method.
+  app.addHttpMethod('MERGE', { hasBody: true });
   const odata = (req: FastifyRequest, reply: FastifyReply) => handle(env, req, reply);
   for (const url of ['/odata', '/odata/', '/odata/*']) {
-    app.route({ method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'], url, handler: odata });
+    app.route({ method: ['GET', 'POST', 'PUT', 'MERGE', 'PATCH', 'DELETE'], url, handler: odata });
   }
 
   const appDir = settings.appDir;

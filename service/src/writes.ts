@@ -15,7 +15,8 @@ import { inTransaction } from './transaction.ts';
 type Row = Record<string, any>;
 type Trx = Transaction<any> | Kysely<any>;
 
-const PHONE_RE = /^\+?\d{1,32}$/;
+// At least 9 digits, as the app's form and the command line ask: shorter keys of Users(<n>) are Ids.
+const PHONE_RE = /^\+?\d{9,32}$/;
 
 function conflict(message: string): ODataError {
   return new ODataError(409, 'Conflict', message);
@@ -190,7 +191,7 @@ async function accountWrite<T>(write: Promise<T>): Promise<T> {
 function checkPhone(v: unknown): string | undefined {
   if (v === undefined) return undefined;
   const phone = String(v).trim();
-  if (!PHONE_RE.test(phone)) throw bad('Phone doit être un numéro de téléphone.');
+  if (!PHONE_RE.test(phone)) throw bad('Phone doit être un numéro de téléphone de 9 chiffres au moins.');
   return phone;
 }
 
@@ -712,4 +713,32 @@ export async function postTemplate(ctx: Ctx, projetId: number, body: unknown): P
     return insert(trx, ctx, 'Templates', m);
   });
   return storedRecord(ctx, templates, id);
+}
+
+/**
+ * MERGE / PATCH <Set>(<Id>) (and POST with X-HTTP-Method): a partial update.
+ * The replace actions already keep every member the body leaves out, so the
+ * given members go through the very action of their set (PutProjet,
+ * PutGroupe, PutUser, PUT Products / Categories), with its checks and rules.
+ * On Users, a password change carries `OldPassword` beside the members, as
+ * PutUser does.
+ */
+export async function mergeRecord(ctx: Ctx, set: string, key: number, body: unknown): Promise<void> {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) throw bad('Le corps doit être un objet JSON: les membres à changer.');
+  const members = body as Record<string, unknown>;
+  switch (set) {
+    case 'Products':
+    case 'Categories':
+      return replaceRecord(ctx, set, key, members);
+    case 'Projets':
+      return putProjet(ctx, key, { Projet: JSON.stringify(members) });
+    case 'Groupes':
+      return putGroupe(ctx, key, { Groupe: JSON.stringify(members) });
+    case 'Users': {
+      const { OldPassword, ...user } = members;
+      return putUser(ctx, key, OldPassword === undefined ? { User: JSON.stringify(user) } : { User: JSON.stringify(user), OldPassword });
+    }
+    default:
+      throw new ODataError(405, 'MethodNotAllowed', `Les enregistrements de ${set} ne se modifient pas une fois créés.`);
+  }
 }

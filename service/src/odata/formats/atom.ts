@@ -112,6 +112,13 @@ function document(p: Payload): Node {
       return entry(p.root, p.model, p.entity, p.record as Record<string, unknown>, updated, shownSelect(p.query), true);
     case 'value':
       return property(p.name, p.type, p.value, { 'xmlns:d': NS.d, 'xmlns:m': NS.m });
+    case 'links': {
+      if (p.single) return textEl('uri', p.urls[0], { xmlns: NS.d });
+      const children: Node[] = [];
+      if (p.count !== undefined) children.push(textEl('m:count', String(p.count)));
+      for (const u of p.urls) children.push(textEl('uri', u));
+      return el('links', { xmlns: NS.d, 'xmlns:m': NS.m }, children);
+    }
     case 'service':
       return el('service', { 'xml:base': p.root, xmlns: NS.app, 'xmlns:atom': NS.atom }, [
         el('workspace', {}, [
@@ -129,6 +136,7 @@ const CONTENT_TYPE: Record<Payload['kind'], string> = {
   entry: 'application/atom+xml;type=entry',
   service: 'application/atomsvc+xml',
   value: 'application/xml',
+  links: 'application/xml',
   error: 'application/xml',
 };
 

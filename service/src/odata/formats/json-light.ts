@@ -67,8 +67,18 @@ function body(format: Format, p: Payload): unknown {
       if (level === 'minimal') return answer;
       return { 'odata.metadata': answer['odata.metadata'], ...annotate(p.root, p.model, p.entity, p.record as Record<string, unknown>, shownSelect(p.query)) };
     }
-    case 'value':
-      return level === 'none' ? { value: p.value } : { 'odata.metadata': `${p.root}$metadata#Edm.${p.type}`, value: p.value };
+    case 'value': {
+      // A null property is written as the odata.null annotation, not as a null value.
+      const v = p.value === null || p.value === undefined ? { 'odata.null': true } : { value: p.value };
+      return level === 'none' ? v : { 'odata.metadata': `${p.root}$metadata#Edm.${p.type}`, ...v };
+    }
+    case 'links': {
+      const answer: Record<string, unknown> = level === 'none' ? {} : { 'odata.metadata': `${p.root}$metadata#${p.path}` };
+      if (p.single) return { ...answer, url: p.urls[0] };
+      if (p.count !== undefined) answer['odata.count'] = String(p.count);
+      answer.value = p.urls.map((url) => ({ url }));
+      return answer;
+    }
     case 'service': {
       const doc = serviceDocument(p.model, p.root) as Record<string, unknown>;
       if (level === 'none') delete doc['odata.metadata'];

@@ -72,6 +72,15 @@ function body(format: Format, p: Payload): unknown {
       return { d: entry(p.root, p.model, p.entity, p.record as Record<string, unknown>, v, shownSelect(p.query)) };
     case 'value':
       return { d: { [p.name]: value(p.type, p.value) } };
+    case 'links': {
+      const list = p.urls.map((uri) => ({ uri }));
+      if (p.single) return { d: list[0] };
+      if (v < 2) return { d: list };
+      const d: Record<string, unknown> = {};
+      if (p.count !== undefined) d.__count = String(p.count);
+      d.results = list;
+      return { d };
+    }
     case 'service':
       return { d: { EntitySets: p.model.entities.map((e) => e.set) } };
     case 'error':

@@ -36,6 +36,21 @@ export interface ValuePayload {
   value: unknown;
 }
 
+/**
+ * The links of a navigation ($links/<Nav>): the addresses of the related
+ * records, one (`single`) or a collection.
+ */
+export interface LinksPayload {
+  kind: 'links';
+  root: string;
+  /** <Set>/$links/<Nav>, for odata.metadata. */
+  path: string;
+  /** Absolute addresses of the related records. */
+  urls: string[];
+  single: boolean;
+  count?: number;
+}
+
 export interface ServicePayload {
   kind: 'service';
   root: string;
@@ -47,7 +62,7 @@ export interface ErrorPayload {
   error: ODataError;
 }
 
-export type Payload = FeedPayload | EntryPayload | ValuePayload | ServicePayload | ErrorPayload;
+export type Payload = FeedPayload | EntryPayload | ValuePayload | LinksPayload | ServicePayload | ErrorPayload;
 
 export interface Written {
   headers: Record<string, string>;
