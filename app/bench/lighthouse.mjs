@@ -5,7 +5,7 @@
  * Lighthouse's mobile preset (simulated slow 4G and a slowed CPU) in Debian's Chromium.
  * Run: npm run bench:lighthouse   (from app/)
  * Settings: CHROME_PATH (default /usr/bin/chromium), BENCH_RUNS (default 3; the median run is shown),
- * BENCH_JSON=<file> writes the last report.
+ * BENCH_PATH (default /authentification), BENCH_JSON=<file> writes the last report.
  */
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -19,7 +19,8 @@ import lighthouse from 'lighthouse';
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const serviceDir = path.resolve(appDir, '../service');
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
-const LOGIN_PATH = '/authentification';
+// The login; BENCH_PATH=/ audits the start of a signed-out visit (home, then the login).
+const LOGIN_PATH = process.env.BENCH_PATH ?? '/authentification';
 
 function freePort() {
   return new Promise((resolve, reject) => {

@@ -1,7 +1,7 @@
-// Compression of answers: gzip or brotli, as the client's Accept-Encoding
+// Compression of answers: brotli or gzip, as the client's Accept-Encoding
 // asks, through @fastify/compress. The app's own files come compressed from
-// the build (see static-files.ts), so only answers built per request are
-// compressed here.
+// the build (see static-files.ts) and go as they are; only a build without
+// those copies has its files compressed here, at each request.
 import type { FastifyInstance, FastifyPluginCallback } from 'fastify';
 import fastifyCompress, { type FastifyCompressOptions } from '@fastify/compress';
 
@@ -15,6 +15,10 @@ export const isCompressible = (contentType: unknown): boolean => typeof contentT
 const OPTIONS: FastifyCompressOptions = {
   global: true,
   threshold: COMPRESS_THRESHOLD,
+  // Answers up to this size are compressed in one call, sent with their exact length (and faster
+  // than through a stream, about 1 ms for the largest); longer ones go through a compressing stream
+  // off the main thread, sent chunked.
+  syncThreshold: 128 * 1024,
   encodings: ['br', 'gzip'],
   customTypes: COMPRESSIBLE,
   // The plugin would otherwise inflate bodies that clients send compressed; nobody does, and an

@@ -6,7 +6,6 @@
 // so that a new build reaches the phones at their next start.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { addVary } from './compression.ts';
@@ -40,7 +39,7 @@ export function serveAppFiles(app: FastifyInstance, appDir: string): AppFiles {
       wildcard: true,
       preCompressed: true,
       cacheControl: false,
-      setHeaders(res: ServerResponse, filePath: string) {
+      setHeaders(res, filePath) {
         const relative = path.relative(appDir, filePath).split(path.sep).join('/');
         res.setHeader('Cache-Control', cacheControlFor(relative));
         if (PRECOMPRESSED.test(relative.replace(/\.(?:br|gz)$/, ''))) addVary(res.getHeader('Vary'), (v) => res.setHeader('Vary', v));
