@@ -5,9 +5,9 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { Caller, readScope } from './access.ts';
 import { readOpts, type Ctx } from './context.ts';
 import { openDb, type Db } from './db.ts';
+import { seedDemo } from './demo.ts';
 import { compressAnswers } from './http/compression.ts';
 import { serveAppFiles } from './http/static-files.ts';
-import { seedDemo } from './demo.ts';
 import { migrate } from './migrations/index.ts';
 import { entityBySet, model } from './model.ts';
 import {

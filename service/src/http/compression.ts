@@ -6,11 +6,11 @@ import type { FastifyInstance, FastifyPluginCallback } from 'fastify';
 import fastifyCompress, { type FastifyCompressOptions } from '@fastify/compress';
 
 /** Answers below this size go as they are: compressing them saves less than it costs. */
-export const COMPRESS_THRESHOLD = 1024;
+const COMPRESS_THRESHOLD = 1024;
 
 const COMPRESSIBLE = /^text\/|[+/](?:json|xml)(?:;|$)|^application\/javascript/;
 
-export const isCompressible = (contentType: unknown): boolean => typeof contentType === 'string' && COMPRESSIBLE.test(contentType);
+const isCompressible = (contentType: unknown): boolean => typeof contentType === 'string' && COMPRESSIBLE.test(contentType);
 
 const OPTIONS: FastifyCompressOptions = {
   global: true,
@@ -21,8 +21,7 @@ const OPTIONS: FastifyCompressOptions = {
   syncThreshold: 128 * 1024,
   encodings: ['br', 'gzip'],
   customTypes: COMPRESSIBLE,
-  // The plugin would otherwise inflate bodies that clients send compressed; nobody does, and an
-  // inflated body could be far larger than the body limit checks.
+  // Request bodies are read as before, never inflated: the app sends plain JSON.
   globalDecompression: false,
 };
 
