@@ -92,7 +92,9 @@ describe('field capture in the browser', () => {
 
   it('saves a questionnaire with a sale, shows its detail, and counts it in the workspace', async () => {
     const { page, token, close } = await openRecenseur();
-    const before = await headerTotal(page, /Connects effectuées/);
+    // The header shows (0) until the workspace's read has answered.
+    const before = await storedConnects(token);
+    await expect.poll(() => headerTotal(page, /Connects effectuées/)).toBe(before);
     const form = await openForm(page);
     await answerQuestionnaire(page, form);
     await form.locator('ion-checkbox', { hasText: 'Vente' }).click();

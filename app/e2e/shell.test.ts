@@ -54,6 +54,26 @@ describe('start-up and sign-in', () => {
     await context.close();
   });
 
+  it('fetches the login compressed, its hashed files to keep a year and index.html to revalidate', async () => {
+    const { context, page } = await newPage(sys);
+    const files: Promise<{ path: string; encoding?: string; cache?: string }>[] = [];
+    page.on('response', (r) => {
+      const url = new URL(r.url());
+      if (url.origin === sys.url && !url.pathname.startsWith('/odata')) {
+        files.push(r.allHeaders().then((h) => ({ path: url.pathname, encoding: h['content-encoding'], cache: h['cache-control'] })));
+      }
+    });
+    await page.goto('/authentification');
+    await page.getByText("Veuillez fournir vos informations d'authentification pour continuer").waitFor();
+    const seen = await Promise.all(files);
+    const scripts = seen.filter((f) => /\.(js|css)$/.test(f.path));
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const f of [...scripts, ...seen.filter((f) => f.path === '/authentification')]) expect(f.encoding, f.path).toMatch(/^(br|gzip)$/);
+    for (const f of scripts) expect(f.cache, f.path).toBe('public, max-age=31536000, immutable');
+    expect(seen.find((f) => f.path === '/authentification')?.cache).toBe('no-cache');
+    await context.close();
+  });
+
   it.each(HOMES)('signs a %s in through the login form and opens its home', async (_role, phone, home) => {
     const { context, page } = await newPage(sys);
     await page.goto('/');

@@ -1,13 +1,13 @@
 // The HTTP face of the service: the OData root under /odata/ and the built
 // app at / (with a fallback to index.html for the app's own routes).
-import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import { Caller, readScope } from './access.ts';
 import { readOpts, type Ctx } from './context.ts';
 import { isStatementCancelled, isUnavailable, openDb, type Db } from './db.ts';
 import { seedDemo } from './demo.ts';
+import { compressAnswers } from './http/compression.ts';
+import { serveAppFiles } from './http/static-files.ts';
 import { migrate } from './migrations/index.ts';
 import { entityBySet, model } from './model.ts';
 import {
@@ -502,6 +502,8 @@ export function buildApp(database: Db, settings: Settings, logger = false, cache
     done(new ODataError(415, 'UnsupportedMediaType', 'Le corps doit être du JSON (Content-Type application/json).'), undefined);
   });
 
+  compressAnswers(app);
+
   // CORS for the phone build, which runs from another origin.
   app.addHook('onRequest', async (req, reply) => {
     reply.header('Access-Control-Allow-Origin', '*');
@@ -536,14 +538,11 @@ export function buildApp(database: Db, settings: Settings, logger = false, cache
     app.route({ method: ['GET', 'POST', 'PUT', 'MERGE', 'PATCH', 'DELETE'], url, handler: odata });
   }
 
-  const appDir = settings.appDir;
-  const hasApp = fs.existsSync(path.join(appDir, 'index.html'));
-  if (hasApp) app.register(fastifyStatic, { root: appDir, prefix: '/', wildcard: true });
-
+  const appFiles = serveAppFiles(app, settings.appDir);
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/odata')) return sendError(req, reply, notFound());
-    if ((req.method === 'GET' || req.method === 'HEAD') && hasApp) return reply.sendFile('index.html');
-    return reply.code(404).type('text/plain; charset=utf-8').send(hasApp ? 'Not found' : "L'application n'est pas construite (npm run build -w app).");
+    if ((req.method === 'GET' || req.method === 'HEAD') && appFiles.present) return appFiles.sendIndex(reply);
+    return reply.code(404).type('text/plain; charset=utf-8').send(appFiles.present ? 'Not found' : "L'application n'est pas construite (npm run build -w app).");
   });
   return app;
 }

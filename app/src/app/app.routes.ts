@@ -1,5 +1,6 @@
 import { Routes } from '@angular/router';
 import { authGuard } from './shell/auth.guard';
+import { AuthentificationPage } from './shell/authentification/authentification.page';
 
 export const routes: Routes = [
   { path: '', redirectTo: 'home', pathMatch: 'full' },
@@ -10,10 +11,9 @@ export const routes: Routes = [
     loadComponent: () => import('./shell/menu/menu.page').then((m) => m.MenuPage),
     loadChildren: () => import('./shell/menu/menu.routes').then((m) => m.menuRoutes),
   },
-  {
-    path: 'authentification',
-    loadComponent: () => import('./shell/authentification/authentification.page').then((m) => m.AuthentificationPage),
-  },
+  // The login is in the start-up bundle: it is the first screen of every new device, and loading
+  // it lazily would add two round trips (its chunk, then the chunks it imports) before it shows.
+  { path: 'authentification', component: AuthentificationPage },
   {
     path: 'access-denied',
     loadComponent: () => import('./shell/access-denied/access-denied.page').then((m) => m.AccessDeniedPage),
