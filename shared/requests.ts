@@ -33,7 +33,8 @@ export const requests = {
     signIn: (account: string, passwordDigest: string) => post(`Users(1)/GetUserByPhoneEmailPassword?${USER_EXPAND}`, { Phone: account, Password: passwordDigest }),
     getUserByPhone: (phone: string) => get(`Users(${phone})?${USER_EXPAND}`),
     logout: () => post('Logout', {}),
-    getGroupeMembers: (groupeId: Key) => get(`Users?$expand=Clients,Sales&$inlinecount=allpages&$filter=Statut eq true and GroupeId eq ${groupeId}`),
+    /** The members only: their numbers of connects and sales come from `groupes.memberCounts`. */
+    getGroupeMembers: (groupeId: Key) => get(`Users?$inlinecount=allpages&$filter=Statut eq true and GroupeId eq ${groupeId}`),
     postUser: (user: unknown) => post('Users', user),
     connectDays: (userId: Key) => post(`Clients(${userId})/GetUserCensus`, {}),
     saleDays: (userId: Key) => post(`Sales(${userId})/GetUserSales`, {}),
@@ -61,6 +62,7 @@ export const requests = {
     postGroupe: (groupe: unknown) => post('Groupes', groupe),
     connectCounts: (groupeId: Key, start: string, end: string) => post(`Groupes(${groupeId})/GetGroupCensus`, period(start, end)),
     saleCounts: (groupeId: Key, productId: number, start: string, end: string) => post(`Groupes(${groupeId})/GetGroupSale`, productPeriod(productId, start, end)),
+    memberCounts: (groupeId: Key) => post(`Groupes(${groupeId})/GetMemberCounts`, {}),
     /** `groupe` as the app converts it: integer members as numbers. */
     putGroupe: (groupe: Keyed) => post(`Groupes(${groupe.Id})/PutGroupe`, { Groupe: JSON.stringify(groupe) }),
   },

@@ -202,15 +202,25 @@ const rows: Row[] = [
   },
   // UserService
   {
-    title: 'getGroupeMembers: enabled members with Clients and Sales',
+    title: 'getGroupeMembers: enabled members, without their records',
     as: 'gm', request: () => users.getGroupeMembers(1), status: 200,
     check: (a) => {
       const { v, count } = counted(a);
       expect(count).toBe(v.length);
       expect(v.map((u) => u.Phone)).not.toContain(PHONES.disabled);
       expect(v.map((u) => u.Phone)).toContain(PHONES.recenseur);
-      expect(v.every((u) => Array.isArray(u.Clients) && Array.isArray(u.Sales))).toBe(true);
+      expect(v.every((u) => u.Clients === undefined && u.Sales === undefined)).toBe(true);
       noPassword(a.json);
+    },
+  },
+  {
+    title: 'memberCounts: Groupes(<Id>)/GetMemberCounts, numbers of every account of the group by UserId',
+    as: 'gm', request: () => groupes.memberCounts(1), status: 200,
+    check: (a) => {
+      const r = listValue(a);
+      expect(r.map((c) => c.UserId)).toEqual([...r.map((c) => c.UserId)].sort((x, y) => x - y));
+      expect(r.find((c) => c.UserId === 4)).toEqual({ UserId: 4, Clients: expect.any(Number), Sales: expect.any(Number) });
+      expect(r.find((c) => c.UserId === 4).Clients).toBeGreaterThan(0);
     },
   },
   {

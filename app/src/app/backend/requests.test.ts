@@ -117,6 +117,13 @@ const cases: Case[] = [
   { name: 'connectCounts of a group', call: (g) => g(GroupeService).connectCounts(4, START, END), sent: groupes.connectCounts(4, START, END) },
   { name: 'saleCounts of a group', call: (g) => g(GroupeService).saleCounts(4, 3, START, END), sent: groupes.saleCounts(4, 3, START, END) },
   {
+    name: 'memberCounts',
+    call: (g) => g(GroupeService).memberCounts(4),
+    sent: groupes.memberCounts(4),
+    answer: { value: '[{"UserId":4,"Clients":69,"Sales":87},{"UserId":9,"Clients":0,"Sales":0}]' },
+    yields: new Map([[4, { UserId: 4, Clients: 69, Sales: 87 }], [9, { UserId: 9, Clients: 0, Sales: 0 }]]),
+  },
+  {
     name: 'putGroupe (no manager: 0)',
     call: (g) => g(GroupeService).putGroupe(groupeRecord()),
     sent: groupes.putGroupe({ Id: 4, Name: 'Nord', ManagerId: 0, ProjetId: 12 }),
