@@ -5,7 +5,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { Caller, readScope } from './access.ts';
-import { readOpts, type Ctx } from './context.ts';
+import { readOpts, type Ctx, type ReadLimits } from './context.ts';
 import { openDb, type Db } from './db.ts';
 import { seedDemo } from './demo.ts';
 import { migrate } from './migrations/index.ts';
@@ -15,6 +15,7 @@ import {
   collectionAnswer,
   entityAnswer,
   errorBody,
+  GUARD_FUNCTION,
   metadataXml,
   ODataError,
   parseKeyValue,
@@ -22,6 +23,7 @@ import {
   readByKey,
   readCollection,
   serviceDocument,
+  statementGuard,
   type EntityDef,
   type QueryOptions,
 } from './odata/index.ts';
@@ -55,6 +57,10 @@ export interface ServerOptions {
   dbPool?: number;
   /** Believe X-Forwarded-* of these proxies (true: any). */
   trustProxy?: boolean | string;
+  /** Records of one read answer (DARIDOVI_MAX_RECORDS). */
+  maxRecords?: number;
+  /** SQLite: longest a read statement may run, in ms (DARIDOVI_SQLITE_STATEMENT_MS); 0 = no limit. */
+  sqliteStatementMs?: number;
 }
 
 export interface RunningServer {
@@ -76,6 +82,7 @@ interface Env {
   database: Db;
   settings: Settings;
   cache?: ReadCache;
+  limits: ReadLimits;
 }
 
 const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8', DataServiceVersion: '3.0;' };
@@ -167,6 +174,7 @@ async function handle(env: Env, req: FastifyRequest, reply: FastifyReply): Promi
       tz: settings.tz,
       dialect: database.dialect,
       scope: readScope(Number(user.StructureId)),
+      ...env.limits,
     });
     reply.header('X-Session-Token', token);
     return sendJson(reply, 200, entityAnswer(root, entity, record!));
@@ -189,7 +197,7 @@ async function handle(env: Env, req: FastifyRequest, reply: FastifyReply): Promi
   if (!entity || !m) throw notFound(`Ensemble inconnu: ${first}.`);
 
   const caller = new Caller(db, user);
-  const ctxFor = (q: QueryOptions): Ctx => ({ db, reports: database.reports, dialect: database.dialect, tz: settings.tz, sessionHours: settings.sessionHours, root, caller, query: q });
+  const ctxFor = (q: QueryOptions): Ctx => ({ db, reports: database.reports, dialect: database.dialect, tz: settings.tz, sessionHours: settings.sessionHours, root, caller, query: q, limits: env.limits });
 
   if (action !== undefined) {
     if (method !== 'POST') throw new ODataError(405, 'MethodNotAllowed', 'Action appelée par POST uniquement.');
@@ -288,7 +296,7 @@ function errorFor(err: unknown): ODataError {
 }
 
 export function buildApp(database: Db, settings: Settings, logger = false, cache?: ReadCache): FastifyInstance {
-  const env: Env = { database, settings, cache };
+  const env: Env = { database, settings, cache, limits: readLimits(database, settings) };
   const app = Fastify({
     logger,
     bodyLimit: BODY_LIMIT,
@@ -355,6 +363,16 @@ export function buildApp(database: Db, settings: Settings, logger = false, cache
   return app;
 }
 
+/**
+ * The bounds of every read. On SQLite, the engine's time guard is registered
+ * on the connection here, and a statement past the limit ends with a 400.
+ */
+function readLimits(database: Db, settings: Settings): ReadLimits {
+  const guard = !!database.sqlite && settings.sqliteStatementMs > 0;
+  if (guard) database.sqlite!.function(GUARD_FUNCTION, { varargs: true }, statementGuard(settings.sqliteStatementMs));
+  return { maxRecords: settings.maxRecords, statementGuard: guard };
+}
+
 function settingsFor(opts: ServerOptions): Settings {
   const defaults = readSettings();
   const settings: Settings = {
@@ -369,6 +387,8 @@ function settingsFor(opts: ServerOptions): Settings {
     dbReplica: opts.dbReplica ?? defaults.dbReplica,
     dbPool: opts.dbPool ?? defaults.dbPool,
     trustProxy: opts.trustProxy ?? defaults.trustProxy,
+    maxRecords: opts.maxRecords ?? defaults.maxRecords,
+    sqliteStatementMs: opts.sqliteStatementMs ?? defaults.sqliteStatementMs,
   };
   checkTimeZone(settings.tz);
   return settings;

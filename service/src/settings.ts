@@ -27,6 +27,10 @@ export interface Settings {
    * terminates TLS, the "odata.metadata" links then name https and the public host.
    */
   trustProxy: boolean | string;
+  /** Records of one read answer, root and expanded together; beyond, the read is refused (400). */
+  maxRecords: number;
+  /** SQLite: longest a read statement may hold the process's thread before it is stopped (400); 0 = no limit. */
+  sqliteStatementMs: number;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -50,6 +54,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     workers: Math.max(1, intSetting(env, 'DARIDOVI_WORKERS', 1)),
     dbPool: Math.max(1, intSetting(env, 'DARIDOVI_DB_POOL', 10)),
     dbReplica: env.DARIDOVI_DB_REPLICA || undefined,
+    maxRecords: Math.max(1, intSetting(env, 'DARIDOVI_MAX_RECORDS', 100_000)),
+    sqliteStatementMs: intSetting(env, 'DARIDOVI_SQLITE_STATEMENT_MS', 100),
     trustProxy: !env.DARIDOVI_TRUST_PROXY || env.DARIDOVI_TRUST_PROXY === '0' ? false : env.DARIDOVI_TRUST_PROXY === '1' ? true : env.DARIDOVI_TRUST_PROXY,
   };
 }

@@ -10,6 +10,7 @@
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { ComparisonOp, FilterExpr, Literal, Operand, PropertyPath } from './ast.ts';
 import { dateTimeToInstantText, wallText } from './datetime.ts';
+import { guardCondition } from './guard.ts';
 import { findProperty, isNullable, type EntityDef, type Model } from './model.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -26,6 +27,9 @@ export interface CompileContext {
   scope?: ReadScope;
   /** Counter for the aliases of path subqueries. */
   aliases: number;
+  /** SQLite: rows visited call the time guard (guard.ts) with the number of the statement being built. */
+  guard: boolean;
+  statement: number;
 }
 
 type EB = ExpressionBuilder<any, any>;
@@ -77,6 +81,8 @@ function linkedRows(eb: EB, path: PropertyPath, ctx: CompileContext): { q: any; 
       `${aliases[k - 1]}.${columnOf(ents[k], nav.from)}`,
     );
   }
+  // The guard first: conditions are checked in the order written.
+  if (ctx.guard) for (let k = 0; k < aliases.length; k++) q = q.where(guardCondition(ctx.statement, aliases[k], columnOf(ents[k + 1], ents[k + 1].key)));
   for (let k = 0; k < aliases.length; k++) {
     const cond = ctx.scope?.(ents[k + 1], aliases[k], eb);
     if (cond) q = q.where(cond);

@@ -8,6 +8,7 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   collectionAnswer,
+  DEFAULT_MAX_RECORDS,
   entityAnswer,
   expandRecords,
   IN_CHUNK,
@@ -240,7 +241,7 @@ describe('PostgreSQL statements', () => {
     log: (e) => void (e.level === 'query' && compiled.push(e.query)),
   });
 
-  it('binds booleans as booleans, every literal as a parameter, and OFFSET without LIMIT', async () => {
+  it('binds booleans as booleans, every literal as a parameter, and reads one row more than the record limit', async () => {
     compiled.length = 0;
     const q = parseQuery(
       { $filter: "Statut eq true and Name eq 'x'' or 1=1' and CreatedDate gt datetime'2026-03-02'", $skip: '5', $inlinecount: 'allpages' },
@@ -250,9 +251,9 @@ describe('PostgreSQL statements', () => {
     await readCollection(pg, model, E.User, q, { tz: 'Africa/Douala' });
     const main = compiled.find((c) => c.sql.includes('offset'))!;
     expect(main.sql).toMatch(/"t0"\."Statut" = \$1/);
-    expect(main.sql).not.toMatch(/limit/);
+    expect(main.sql).toMatch(/ limit \$4 offset \$5$/);
     expect(main.sql).not.toContain('1=1');
-    expect(main.parameters).toEqual([true, "x' or 1=1", '2026-03-01T23:00:00.000Z', 5]);
+    expect(main.parameters).toEqual([true, "x' or 1=1", '2026-03-01T23:00:00.000Z', DEFAULT_MAX_RECORDS + 1, 5]);
     expect(compiled.some((c) => c.sql.startsWith('select count(*)'))).toBe(true);
   });
 });
