@@ -15,14 +15,14 @@
 //     (database daridovi_bench on the server of BENCH_PG_URL, else DARIDOVI_TEST_PG_URL).
 //   --service <dir> (or BENCH_SERVICE_DIR): run the service of another checkout
 //     (e.g. one at an earlier commit, to measure before a change); it only reads there.
-//   BENCH_TIMEOUT (default 60) seconds a hostile request may take before it is
+//   BENCH_PORT (default 18340) of the service; BENCH_TIMEOUT (default 60) seconds a hostile request may take before it is
 //     given up and the service started again.
 import { BIG, censusId, ensureSqlite, phoneOf } from './generate.ts';
 import { ensurePostgresCopy } from './pg-load.ts';
 import { serviceDir, signIn, startService, stop } from './service.ts';
 import type { ChildProcess } from 'node:child_process';
 
-const PORT = 18340;
+const PORT = Number(process.env.BENCH_PORT || 18340);
 const odata = `http://127.0.0.1:${PORT}/odata/`;
 const args = process.argv.slice(2);
 const argAfter = (flag: string) => {
