@@ -16,7 +16,8 @@
 //   --service <dir> (or BENCH_SERVICE_DIR): run the service of another checkout
 //     (e.g. one at an earlier commit, to measure before a change); it only reads there.
 //   BENCH_PORT (default 18340) of the service; BENCH_TIMEOUT (default 60) seconds a hostile request may take before it is
-//     given up and the service started again.
+//     given up and the service started again; BENCH_ONLY=<text>: only the requests whose name holds it.
+import pg from 'pg';
 import { BIG, censusId, ensureSqlite, phoneOf } from './generate.ts';
 import { ensurePostgresCopy } from './pg-load.ts';
 import { serviceDir, signIn, startService, stop } from './service.ts';
@@ -53,8 +54,9 @@ interface Hostile {
   path: (clientId: number) => string;
 }
 
-const HOSTILE: Hostile[] = [
-  { name: 'multiplying $expand', path: (c) => `Clients(${c})?$expand=User/Clients/User/Clients/User/Clients/User/Clients` },
+const ALL: Hostile[] = [
+  { name: 'multiplying $expand, 8 steps', path: (c) => `Clients(${c})?$expand=User/Clients/User/Clients/User/Clients/User/Clients` },
+  { name: 'multiplying $expand, 6 steps', path: (c) => `Clients(${c})?$expand=User/Clients/User/Clients/User/Clients` },
   { name: '24-term $filter, 48-step paths, or/eq', path: () => `Clients?$filter=${terms(24, (i) => `${deepPath(48)} eq 'x${i}'`, ' or ')}` },
   { name: '24-term $filter, 48-step paths, and/ne', path: () => `Clients?$filter=${terms(24, (i) => `${deepPath(48)} ne 'x${i}'`, ' and ')}` },
   { name: '30-key $orderby, 48-step paths', path: () => `Clients?$top=10&$orderby=${terms(30, (i) => `${deepPath(48)}${i % 2 ? ' desc' : ''}`, ',')}` },
@@ -71,6 +73,9 @@ const HOSTILE: Hostile[] = [
     path: () => `Clients?$top=${Math.floor(maxRecords / 11) - 100}&$expand=Reponses`,
   },
 ];
+
+const only = process.env.BENCH_ONLY;
+const HOSTILE = only ? ALL.filter((h) => h.name.includes(only)) : ALL;
 
 interface Light {
   waits: number[];
@@ -124,6 +129,20 @@ interface Figure {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * PostgreSQL goes on with a statement whose client has gone: the statements
+ * still running in the benchmark database are cancelled before the next request.
+ */
+async function cancelStatements(url: string): Promise<void> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    await c.query("SELECT pg_cancel_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid() AND state = 'active'");
+  } finally {
+    await c.end();
+  }
+}
 
 async function main() {
   let db: string;
@@ -179,6 +198,7 @@ async function main() {
         // The service may be stuck in the statement or out of memory: start it anew.
         await stop(service, 2000);
         await light.end();
+        if (onPg) await cancelStatements(db);
         service = await startService(db, PORT, {}, checkout);
         token = await signIn(odata, phoneOf(USER_ID));
       } else {

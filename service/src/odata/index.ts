@@ -47,6 +47,7 @@ export {
   detectDialect,
   IN_CHUNK,
   DEFAULT_MAX_RECORDS,
+  EXPAND_PROBE,
   type ReadOptions,
   type ODataRecord,
 } from './read.ts';

@@ -10,6 +10,7 @@ import {
   collectionAnswer,
   DEFAULT_MAX_RECORDS,
   entityAnswer,
+  EXPAND_PROBE,
   expandRecords,
   GUARD_FUNCTION,
   IN_CHUNK,
@@ -314,6 +315,25 @@ describe('bounds of one request', () => {
       await expect(answer).rejects.toMatchObject({ status: 400, code: 'BadRequest', message: expect.stringContaining(`plus de ${maxRecords} enregistrements`) });
     }
     expect(t.queries).toHaveLength(queries);
+  });
+
+  it(`counts a level of more than ${EXPAND_PROBE} rows before reading it`, async () => {
+    const n = EXPAND_PROBE + 1;
+    await t.insert('sales', Array.from({ length: n }, (_, i) => [100_000 + i, 1, 1, 1, '2031-01-01T00:00:00.000Z']));
+    try {
+      const q = { $filter: 'Id eq 1', $expand: 'Sales' };
+      t.reset();
+      await expect(read(E.User, q, { ...UTC, maxRecords: n })).rejects.toMatchObject({ status: 400 });
+      // The user, the first rows, the count: the level itself is never read.
+      expect(t.queries).toHaveLength(3);
+      expect(t.queries[2]).toMatch(/count/);
+      t.reset();
+      const { value }: any = await read(E.User, q, { ...UTC, maxRecords: n + 1 });
+      expect(value[0].Sales).toHaveLength(n);
+      expect(t.queries).toHaveLength(4);
+    } finally {
+      await t.db.deleteFrom('sales').where('Id', '>=', 100_000).execute();
+    }
   });
 
   it('counts the root records and the records an action expands', async () => {

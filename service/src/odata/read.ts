@@ -8,7 +8,7 @@
 // is written once under each), so that an answer that would multiply is
 // refused before it takes the memory.
 
-import { PostgresAdapter, expressionBuilder, type Kysely, type SelectQueryBuilder } from 'kysely';
+import { PostgresAdapter, expressionBuilder, sql, type Kysely, type SelectQueryBuilder } from 'kysely';
 import type { ExpandNode, QueryOptions, SelectNode } from './ast.ts';
 import { columnOf, compileFilter, pathCanBeNull, pathExpression, type CompileContext, type Dialect, type ReadScope } from './compile.ts';
 import { badRequest, type ODataError } from './errors.ts';
@@ -254,6 +254,36 @@ function compareKeys(a: unknown, b: unknown): number {
   return x < y ? -1 : x > y ? 1 : 0;
 }
 
+/** Rows read at first for one IN list; beyond, they are counted before they are read. */
+export const EXPAND_PROBE = 20_000;
+
+/**
+ * The rows of `target` whose `toColumn` is one of `keys`, or a refusal when
+ * there are more than `room`. Up to EXPAND_PROBE rows are read at once; a
+ * longer list is first counted (no further than `room` + 1), so that a level
+ * past the limit is refused without being transferred.
+ */
+async function childRows(db: Kysely<any>, ctx: ReadContext, target: EntityDef, toColumn: string, keys: unknown[], room: number): Promise<any[]> {
+  const matching = () => applyScope(statementFrom(db, target, ctx).where(`t0.${toColumn}`, 'in', keys as any[]), target, 't0', ctx);
+  // No ORDER BY: with it the database would read every matching row before the LIMIT.
+  const read = (limit: number) => matching().select(visibleColumns(target, 't0')).limit(limit).execute();
+  if (room + 1 <= EXPAND_PROBE) {
+    const rows = await read(room + 1);
+    if (rows.length > room) throw tooMany(ctx);
+    return rows;
+  }
+  const first = await read(EXPAND_PROBE);
+  if (first.length < EXPAND_PROBE) return first;
+  await yieldTurn(ctx);
+  const counted = await db
+    .selectFrom(matching().select(sql.lit(1).as('one')).limit(room + 1).as('c'))
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirst();
+  if (Number(counted?.n ?? 0) > room) throw tooMany(ctx);
+  await yieldTurn(ctx);
+  return read(room + 1);
+}
+
 async function expandLevel(
   db: Kysely<any>,
   ctx: ReadContext,
@@ -276,18 +306,10 @@ async function expandLevel(
     }
     const toColumn = columnOf(target, nav.to);
     const keyColumn = columnOf(target, target.key);
-    // Rows of the target, read until they alone would be more than the answer may hold.
     const rows: any[] = [];
     for (let i = 0; i < keys.length; i += IN_CHUNK) {
       if (i > 0) await yieldTurn(ctx);
-      let query = statementFrom(db, target, ctx)
-        .select(visibleColumns(target, 't0'))
-        .where(`t0.${toColumn}`, 'in', keys.slice(i, i + IN_CHUNK) as any[]);
-      query = applyScope(query, target, 't0', ctx);
-      // No ORDER BY: with it the database would read every matching row before the LIMIT.
-      const chunk = await query.limit(ctx.left - rows.length + 1).execute();
-      for (const row of chunk) rows.push(row);
-      if (rows.length > ctx.left) throw tooMany(ctx);
+      for (const row of await childRows(db, ctx, target, toColumn, keys.slice(i, i + IN_CHUNK), ctx.left - rows.length)) rows.push(row);
     }
     rows.sort((a, b) => compareKeys(a[keyColumn], b[keyColumn]));
     const groups = new Map<string, any[]>();
