@@ -55,7 +55,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dbPool: Math.max(1, intSetting(env, 'DARIDOVI_DB_POOL', 10)),
     dbReplica: env.DARIDOVI_DB_REPLICA || undefined,
     maxRecords: Math.max(1, intSetting(env, 'DARIDOVI_MAX_RECORDS', 100_000)),
-    sqliteStatementMs: intSetting(env, 'DARIDOVI_SQLITE_STATEMENT_MS', 100),
+    sqliteStatementMs: intSetting(env, 'DARIDOVI_SQLITE_STATEMENT_MS', 150),
     trustProxy: !env.DARIDOVI_TRUST_PROXY || env.DARIDOVI_TRUST_PROXY === '0' ? false : env.DARIDOVI_TRUST_PROXY === '1' ? true : env.DARIDOVI_TRUST_PROXY,
   };
 }

@@ -78,12 +78,18 @@ function statementFrom(db: Kysely<any>, entity: EntityDef, ctx: CompileContext):
   return ctx.guard ? q.where(guardCondition(ctx.statement, 't0', columnOf(entity, entity.key))) : q;
 }
 
+const immediate = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /**
  * On SQLite each statement holds the process's thread: between the
- * statements of a large answer, the requests waiting meanwhile get their turn.
+ * statements of a large answer, the requests waiting meanwhile get their
+ * turn. Twice: the first turn comes before the event loop next looks at the
+ * sockets, the second after.
  */
-function yieldTurn(ctx: CompileContext): Promise<void> | undefined {
-  return ctx.dialect === 'sqlite' ? new Promise((resolve) => setImmediate(resolve)) : undefined;
+async function yieldTurn(ctx: CompileContext): Promise<void> {
+  if (ctx.dialect !== 'sqlite') return;
+  await immediate();
+  await immediate();
 }
 
 function visibleColumns(entity: EntityDef, alias: string): string[] {
