@@ -59,7 +59,7 @@ function context(db: Kysely<any>, model: Model, opts: ReadOptions): ReadContext 
 }
 
 function tooMany(ctx: ReadContext): ODataError {
-  return badRequest(`Réponse trop grande : plus de ${ctx.maxRecords} enregistrements avec $expand. Restreignez $filter, $top ou $expand.`);
+  return badRequest(`Réponse trop grande : plus de ${ctx.maxRecords} enregistrements. Restreignez $filter, $top ou $expand.`);
 }
 
 /** Takes `n` records from what the answer may still hold, or refuses the answer. */
@@ -311,6 +311,9 @@ async function expandLevel(
       parents.set(k, (n ?? 0) + 1);
     }
     const toColumn = columnOf(target, nav.to);
+    const toProperty = findProperty(target, nav.to);
+    // The parents' keys are record members: the rows' are read the same way.
+    const toKey = (row: any) => keyOf(toProperty ? convert(toProperty, row[toColumn]) : row[toColumn]);
     const keyColumn = columnOf(target, target.key);
     const rows: any[] = [];
     for (let i = 0; i < keys.length; i += IN_CHUNK) {
@@ -320,7 +323,7 @@ async function expandLevel(
     rows.sort((a, b) => compareKeys(a[keyColumn], b[keyColumn]));
     const groups = new Map<string, any[]>();
     for (const row of rows) {
-      const k = keyOf(row[toColumn]);
+      const k = toKey(row);
       if (!nav.many && groups.has(k)) continue;
       const g = groups.get(k);
       if (g) g.push(row);
