@@ -221,7 +221,7 @@ describe.runIf(!process.env.DARIDOVI_DB?.startsWith('postgres'))('SQLite stateme
     const keys = Array.from({ length: 10 }, (_, i) => `Client/User/Groupe/Projet/User/${i % 2 ? 'Name' : 'Phone'}`).join(',');
     const a = await r.get(`Reponses?$orderby=${keys}`);
     expect(a.status, a.text.slice(0, 300)).toBe(400);
-    expect(a.json['odata.error']).toMatchObject({ code: 'BadRequest', message: { value: expect.stringMatching(/trop coûteuse/) } });
+    expect(a.json['odata.error']).toMatchObject({ code: 'QueryTooExpensive', message: { value: expect.stringMatching(/trop coûteuse/) } });
     expect((await r.get(`Users(${PHONES.recenseur})`)).status).toBe(200);
   });
 });

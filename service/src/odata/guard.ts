@@ -24,7 +24,7 @@ export function guardCondition(statement: number, alias: string, column: string)
 }
 
 export function tooCostly(limitMs: number): ODataError {
-  return new ODataError(400, 'BadRequest', `Requête trop coûteuse (plus de ${limitMs} ms de lecture) : restreignez $filter, $orderby ou $expand.`);
+  return new ODataError(400, 'QueryTooExpensive', `Requête trop coûteuse (plus de ${limitMs} ms de lecture) : restreignez $filter, $orderby ou $expand.`);
 }
 
 /**
