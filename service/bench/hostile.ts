@@ -33,8 +33,6 @@ const argAfter = (flag: string) => {
 const onPg = args.includes('--pg') || !!process.env.BENCH_PG_URL;
 const checkout = argAfter('--service') ?? process.env.BENCH_SERVICE_DIR ?? serviceDir;
 const timeoutMs = Number(process.env.BENCH_TIMEOUT || 60) * 1000;
-// The record limit the service applies, to build the largest answer it still gives.
-const maxRecords = Number(process.env.DARIDOVI_MAX_RECORDS || 100_000);
 
 /** A census taker of the generated database, with about 2,000 connects. */
 const USER_ID = censusId(1, 0, 0);
@@ -47,6 +45,7 @@ function deepPath(steps: number): string {
   const cycle = ['User', 'Groupe', 'Projet'];
   return [...Array.from({ length: steps - 1 }, (_, k) => cycle[k % 3]), 'Name'].join('/');
 }
+const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
 const terms = (n: number, term: (i: number) => string, joint: string) => Array.from({ length: n }, (_, i) => term(i)).join(joint);
 
 interface Hostile {
@@ -68,10 +67,13 @@ const ALL: Hostile[] = [
   { name: 'unindexed $filter, largest table', path: () => "Reponses?$filter=Response eq 'zzz'" },
   { name: '$inlinecount, largest table', path: () => 'Reponses?$inlinecount=allpages&$top=1' },
   { name: 'unindexed $orderby, 1M connects', path: () => 'Clients?$orderby=Lat desc&$top=10' },
+  // The largest request of the app: its census export of one template, here over every day of the database.
   {
-    name: `answer just under ${maxRecords.toLocaleString('en')} records`,
-    path: () => `Clients?$top=${Math.floor(maxRecords / 11) - 100}&$expand=Reponses`,
+    name: "the app's census export, 1,000 days",
+    path: () => `Clients?$filter=TemplateId eq 1 and ProjetId eq 1 and CreatedDate gt datetime'${day(-BIG.days - 1)}' and CreatedDate lt datetime'${day(1)}'&$expand=User,Sales/Category,Reponses/Question,Reponses/ReponseItems/QuestionItem`,
   },
+  // The largest answer the record limit lets through: connects with their 10 answers.
+  { name: `answer of ${(11 * 9_000).toLocaleString('en')} records`, path: () => 'Clients?$top=9000&$expand=Reponses' },
 ];
 
 const only = process.env.BENCH_ONLY;

@@ -133,8 +133,6 @@ const cases: Case[] = [
   { title: 'a repeated option', method: 'GET', path: 'Projets?$top=1&$top=2', status: 400 },
   // Requests that would cost without bound: refused before any SQL, or once the answer would hold too many records.
   { title: 'an $expand that multiplies, 8 segments', method: 'GET', path: () => `Clients(${clientId})?$expand=User/Clients/User/Clients/User/Clients/User/Clients`, status: 400 },
-  // The census taker's connects (about 90) under each of its connects under each of its connects: far past 100,000 records.
-  { title: 'an $expand that multiplies, 6 segments', method: 'GET', path: () => `Clients(${clientId})?$expand=User/Clients/User/Clients/User/Clients`, status: 400 },
   { title: 'a $filter of 24 terms of 48-segment paths', method: 'GET', path: () => `Clients?$filter=${Array.from({ length: 24 }, (_, i) => `${deepPath(48)} ne 'x${i}'`).join(' and ')}`, status: 400 },
   { title: 'a $filter path of 7 segments', method: 'GET', path: `Clients?$filter=${deepPath(7)} eq 'x'`, status: 400 },
   { title: 'a $filter of 101 nodes', method: 'GET', path: () => `Users?$filter=not not ${Array.from({ length: 50 }, () => 'Statut').join(' or ')}`, status: 400 },
@@ -196,15 +194,34 @@ describe('reads at the bounds', () => {
     ['a $filter of 100 nodes', () => `Users?$filter=not ${Array.from({ length: 50 }, () => 'Statut').join(' or ')}`],
     ['an $orderby of 10 keys of 6 segments', () => `Clients?$top=5&$orderby=${Array.from({ length: 10 }, (_, i) => `${deepPath(6)}${i % 2 ? ' desc' : ''}`).join(',')}`],
     ['an $expand of 20 navigations', () => 'Projets?$expand=User/Projets/User/Projets/User/Projets,Groupes/Users/Clients/Reponses/Question/QuestionItems,Templates/Questions/QuestionItems/Question/Template/Projet,Products/Categories'],
-    ['an $expand that multiplies within the record limit', () => `Clients(${clientId})?$expand=User/Clients/User`],
   ])('%s answers', async (_title, path) => {
     const a = await rec.get(path());
     expect(a.status, a.text.slice(0, 300)).toBe(200);
   });
+});
 
-  it('says why an answer is refused for its size', async () => {
-    const a = await rec.get(`Clients(${clientId})?$expand=User/Clients/User/Clients/User/Clients`);
-    expect(a.json['odata.error'].message.value).toMatch(/plus de 100000 enregistrements/);
+describe('answers past the record limit', () => {
+  let small: TestService;
+  let r: Client;
+  let connect = 0;
+  beforeAll(async () => {
+    small = await startTestService({ maxRecords: 1000 });
+    r = (await small.signIn(PHONES.recenseur)).client;
+    connect = (await r.get('Clients?$filter=UserId eq 4&$top=1')).json.value[0].Id;
+  });
+  afterAll(() => small?.close());
+
+  it.each<[string, () => string, number]>([
+    // The census taker's connects (about 90) under each of its connects under each of its connects.
+    ['an $expand that multiplies', () => `Clients(${connect})?$expand=User/Clients/User/Clients/User/Clients`, 400],
+    ['the same within the limit', () => `Clients(${connect})?$expand=User/Clients/User`, 200],
+    // Some 300 connects with 3 answers each in the demo.
+    ['a collection past the limit', () => 'Clients?$expand=Reponses', 400],
+    ['the same cut by $top', () => 'Clients?$top=50&$expand=Reponses', 200],
+  ])('%s: %s', async (_title, path, status) => {
+    const a = await r.get(path());
+    expect(a.status, a.text.slice(0, 300)).toBe(status);
+    if (status === 400) expect(a.json['odata.error']).toMatchObject({ code: 'BadRequest', message: { value: expect.stringMatching(/plus de 1000 enregistrements/) } });
   });
 });
 
