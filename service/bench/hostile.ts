@@ -82,6 +82,7 @@ const HOSTILE = only ? ALL.filter((h) => h.name.includes(only)) : ALL;
 interface Light {
   waits: number[];
   failures: number;
+  /** No more light requests; resolves once those sent are answered or have failed. */
   end(): Promise<void>;
 }
 
@@ -198,8 +199,9 @@ async function main() {
       const ms = performance.now() - t0;
       if (restart) {
         // The service may be stuck in the statement or out of memory: start it anew.
+        const ended = light.end();
         await stop(service, 2000);
-        await light.end();
+        await ended;
         if (onPg) await cancelStatements(db);
         service = await startService(db, PORT, {}, checkout);
         token = await signIn(odata, phoneOf(USER_ID));
