@@ -317,7 +317,7 @@ async function expandLevel(
     const keyColumn = columnOf(target, target.key);
     const rows: any[] = [];
     for (let i = 0; i < keys.length; i += IN_CHUNK) {
-      if (i > 0) await yieldTurn(ctx);
+      await yieldTurn(ctx);
       for (const row of await childRows(db, ctx, target, toColumn, keys.slice(i, i + IN_CHUNK), ctx.left - rows.length)) rows.push(row);
     }
     rows.sort((a, b) => compareKeys(a[keyColumn], b[keyColumn]));
@@ -345,10 +345,7 @@ async function expandLevel(
       const g = v === null || v === undefined ? undefined : groups.get(keyOf(v));
       r[nav.name] = nav.many ? (g ?? []).map(made) : g ? made(g[0]) : null;
     }
-    if (node.children.length > 0) {
-      await yieldTurn(ctx);
-      await expandLevel(db, ctx, target, children, node.children);
-    }
+    if (node.children.length > 0) await expandLevel(db, ctx, target, children, node.children);
   }
 }
 
