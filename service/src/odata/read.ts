@@ -50,12 +50,14 @@ interface ReadContext extends CompileContext {
   maxRecords: number;
   /** Records the answer may still take. */
   left: number;
+  /** When this read last let waiting requests in (performance.now()). */
+  turn: number;
 }
 
 function context(db: Kysely<any>, model: Model, opts: ReadOptions): ReadContext {
   const dialect = opts.dialect ?? detectDialect(db);
   const maxRecords = opts.maxRecords ?? DEFAULT_MAX_RECORDS;
-  return { model, tz: opts.tz, dialect, scope: opts.scope, aliases: 0, guard: !!opts.statementGuard && dialect === 'sqlite', statement: 0, maxRecords, left: maxRecords };
+  return { model, tz: opts.tz, dialect, scope: opts.scope, aliases: 0, guard: !!opts.statementGuard && dialect === 'sqlite', statement: 0, maxRecords, left: maxRecords, turn: performance.now() };
 }
 
 function tooMany(ctx: ReadContext): ODataError {
@@ -80,16 +82,20 @@ function statementFrom(db: Kysely<any>, entity: EntityDef, ctx: CompileContext):
 
 const immediate = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** Work a read does at most before it lets the requests waiting meanwhile in. */
+const TURN_MS = 10;
+
 /**
  * On SQLite each statement holds the process's thread: between the
  * statements of a large answer, the requests waiting meanwhile get their
- * turn. Twice: the first turn comes before the event loop next looks at the
- * sockets, the second after.
+ * turn; a small read goes through without stopping. Twice: the first turn
+ * comes before the event loop next looks at the sockets, the second after.
  */
-async function yieldTurn(ctx: CompileContext): Promise<void> {
-  if (ctx.dialect !== 'sqlite') return;
+async function yieldTurn(ctx: ReadContext): Promise<void> {
+  if (ctx.dialect !== 'sqlite' || performance.now() - ctx.turn < TURN_MS) return;
   await immediate();
   await immediate();
+  ctx.turn = performance.now();
 }
 
 function visibleColumns(entity: EntityDef, alias: string): string[] {
