@@ -3,7 +3,7 @@
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { Caller, readScope } from './access.ts';
-import { readOpts, type Ctx } from './context.ts';
+import { readOpts, type Ctx, type ReadLimits } from './context.ts';
 import { isStatementCancelled, isUnavailable, openDb, type Db } from './db.ts';
 import { seedDemo } from './demo.ts';
 import { compressAnswers } from './http/compression.ts';
@@ -18,9 +18,11 @@ import {
   parseQuery,
   readByKey,
   readCollection,
+  GUARD_FUNCTION,
   readQuery,
   refusalFormat,
   write,
+  statementGuard,
   type EntityDef,
   type Format,
   type Payload,
@@ -71,6 +73,10 @@ export interface ServerOptions {
   batchOperations?: number;
   /** Bytes at most of a $batch body. */
   batchBytes?: number;
+  /** Records of one read answer (DARIDOVI_MAX_RECORDS). */
+  maxRecords?: number;
+  /** SQLite: longest a read statement may run, in ms (DARIDOVI_SQLITE_STATEMENT_MS); 0 = no limit. */
+  sqliteStatementMs?: number;
 }
 
 export interface RunningServer {
@@ -94,6 +100,7 @@ export interface Env {
   basic: BasicSignIns;
   /** Told of the record each create stored or found stored under its DeviceKey ($batch Content-ID). */
   created?: (set: string, id: number, replayed: boolean) => void;
+  limits: ReadLimits;
 }
 
 /** A read's answer, from the cache when nothing it was read from has changed since. */
@@ -294,6 +301,7 @@ export async function handle(env: Env, req: FastifyRequest, reply: FastifyReply)
       tz: settings.tz,
       dialect: database.dialect,
       scope: readScope(Number(user.StructureId)),
+      ...env.limits,
     });
     reply.header('X-Session-Token', token);
     return send(reply, 200, fmt, { kind: 'entry', root, model, entity, record: record!, query: q });
@@ -326,7 +334,7 @@ export async function handle(env: Env, req: FastifyRequest, reply: FastifyReply)
   if (!entity || !m) throw notFound(`Ensemble inconnu: ${first}.`);
 
   const caller = new Caller(db, user);
-  const ctxFor = (q: QueryOptions): Ctx => ({ db, reports: database.reports, dialect: database.dialect, tz: settings.tz, sessionHours: settings.sessionHours, root, caller, query: q });
+  const ctxFor = (q: QueryOptions): Ctx => ({ db, reports: database.reports, dialect: database.dialect, tz: settings.tz, sessionHours: settings.sessionHours, root, caller, query: q, limits: env.limits });
 
   if (action !== undefined) {
     if (method !== 'POST') {
@@ -377,7 +385,7 @@ export async function handle(env: Env, req: FastifyRequest, reply: FastifyReply)
   const address = parseAddress(entity, keyText, rest, user.Phone);
   const readKey = `${user.StructureId}|${root}|${req.url}`;
   if (method === 'GET' || method === 'HEAD') {
-    const reading = (query: (e: EntityDef) => QueryOptions) => ({ db, opts: readOpts({ tz: settings.tz, dialect: database.dialect, caller }), root, path: segments.join('/'), query });
+    const reading = (query: (e: EntityDef) => QueryOptions) => ({ db, opts: readOpts({ tz: settings.tz, dialect: database.dialect, caller, limits: env.limits }), root, path: segments.join('/'), query });
     if (answersText(address)) {
       return answerCached(env, reply, `text|${readKey}`, async () => {
         const a = await readAddress(reading((e) => parseQuery(raw, e, model)), address);
@@ -470,7 +478,7 @@ export function errorFor(err: unknown): ODataError {
 }
 
 export function buildApp(database: Db, settings: Settings, logger = false, cache?: ReadCache): FastifyInstance {
-  const env: Env = { database, settings, cache, basic: basicSignIns(database, () => env) };
+  const env: Env = { database, settings, cache, limits: readLimits(database, settings), basic: basicSignIns(database, () => env) };
   const app = Fastify({
     logger,
     bodyLimit: BODY_LIMIT,
@@ -547,6 +555,16 @@ export function buildApp(database: Db, settings: Settings, logger = false, cache
   return app;
 }
 
+/**
+ * The bounds of every read. On SQLite, the engine's time guard is registered
+ * on the connection here, and a statement past the limit ends with a 400.
+ */
+function readLimits(database: Db, settings: Settings): ReadLimits {
+  const guard = !!database.sqlite && settings.sqliteStatementMs > 0;
+  if (guard) database.sqlite!.function(GUARD_FUNCTION, { varargs: true }, statementGuard(settings.sqliteStatementMs));
+  return { maxRecords: settings.maxRecords, statementGuard: guard };
+}
+
 function settingsFor(opts: ServerOptions): Settings {
   const defaults = readSettings();
   const settings: Settings = {
@@ -565,6 +583,8 @@ function settingsFor(opts: ServerOptions): Settings {
     trustProxy: opts.trustProxy ?? defaults.trustProxy,
     batchOperations: opts.batchOperations ?? defaults.batchOperations,
     batchBytes: opts.batchBytes ?? defaults.batchBytes,
+    maxRecords: opts.maxRecords ?? defaults.maxRecords,
+    sqliteStatementMs: opts.sqliteStatementMs ?? defaults.sqliteStatementMs,
   };
   checkTimeZone(settings.tz);
   return settings;
