@@ -168,13 +168,28 @@ export async function mayNameGroupManager(caller: Caller, managedProjetIds: numb
   return managedProjetIds.every((p) => mine.includes(p));
 }
 
+// The entities whose read condition goes through a parent: the foreign key
+// and the chain of [table, foreign key] pairs from that parent to the project.
+const IN_PROJECT: Record<string, { fk: string; chain: [string, string][] }> = {
+  Groupe: { fk: 'ProjetId', chain: [] },
+  Template: { fk: 'ProjetId', chain: [] },
+  Client: { fk: 'ProjetId', chain: [] },
+  Product: { fk: 'ProjetId', chain: [] },
+  Sale: { fk: 'ProjetId', chain: [] },
+  Question: { fk: 'TemplateId', chain: [['Templates', 'ProjetId']] },
+  QuestionItem: { fk: 'QuestionId', chain: [['Questions', 'TemplateId'], ['Templates', 'ProjetId']] },
+  Reponse: { fk: 'ClientId', chain: [['Clients', 'ProjetId']] },
+  ReponseItem: { fk: 'ReponseId', chain: [['Reponses', 'ClientId'], ['Clients', 'ProjetId']] },
+  Category: { fk: 'ProductId', chain: [['Products', 'ProjetId']] },
+};
+
 /**
  * Row-level read condition: every record must belong to the caller's
  * organisation. Applied by the query engine to the root and to every
  * expanded level, so an $expand can never reach another organisation.
  */
 export function readScope(structureId: number): ReadScope {
-  return (entity: EntityDef, alias: string, eb: ExpressionBuilder<any, any>) => {
+  const scope: ReadScope = (entity: EntityDef, alias: string, eb: ExpressionBuilder<any, any>) => {
     const ref = (c: string) => sql.ref(`${alias}.${c}`);
     const projetIn = (projetRef: ReturnType<typeof sql.ref>) =>
       eb.exists(
@@ -206,25 +221,15 @@ export function readScope(structureId: number): ReadScope {
       case 'User':
       case 'Projet':
         return eb(ref('StructureId'), '=', structureId);
-      case 'Groupe':
-      case 'Template':
-      case 'Client':
-      case 'Product':
-      case 'Sale':
-        return projetIn(ref('ProjetId'));
-      case 'Question':
-        return via('TemplateId', [['Templates', 'ProjetId']]);
-      case 'QuestionItem':
-        return via('QuestionId', [['Questions', 'TemplateId'], ['Templates', 'ProjetId']]);
-      case 'Reponse':
-        return via('ClientId', [['Clients', 'ProjetId']]);
-      case 'ReponseItem':
-        return via('ReponseId', [['Reponses', 'ClientId'], ['Clients', 'ProjetId']]);
-      case 'Category':
-        return via('ProductId', [['Products', 'ProjetId']]);
-      default:
-        // An entity without a rule is never readable.
-        return sql<boolean>`1 = 0`;
     }
+    const link = IN_PROJECT[entity.name];
+    // An entity without a rule is never readable.
+    if (!link) return sql<boolean>`1 = 0`;
+    return link.chain.length === 0 ? projetIn(ref(link.fk)) : via(link.fk, link.chain);
   };
+  scope.impliedBy = (entity, column, parent) => {
+    const link = IN_PROJECT[entity.name];
+    return link !== undefined && link.fk === column && parent.table === (link.chain.length === 0 ? 'Projets' : link.chain[0][0]);
+  };
+  return scope;
 }

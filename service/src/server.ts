@@ -30,7 +30,7 @@ import {
   type Written,
 } from './odata/index.ts';
 import { countAction, dayGroups, dayPage, memberCounts, type CountAction } from './reports.ts';
-import { endSession, findSession, tokenHash, type SessionUser } from './sessions.ts';
+import { endSession, findSession, SessionMemo, tokenHash, type SessionUser } from './sessions.ts';
 import { ReadCache } from './cache.ts';
 import { readSettings, type Settings } from './settings.ts';
 import { signIn } from './signin.ts';
@@ -97,6 +97,8 @@ export interface Env {
   database: Db;
   settings: Settings;
   cache?: ReadCache;
+  /** Without the read cache: sessions read lately (see SessionMemo). */
+  sessions?: SessionMemo;
   basic: BasicSignIns;
   /** Told of the record each create stored or found stored under its DeviceKey ($batch Content-ID). */
   created?: (set: string, id: number, replayed: boolean) => void;
@@ -169,6 +171,7 @@ async function authenticate(env: Env, req: FastifyRequest): Promise<SessionUser>
 
 /** The account of a live session token, through the read cache. */
 async function sessionOf(env: Env, token: string): Promise<SessionUser | undefined> {
+  if (!env.cache && env.sessions) return env.sessions.find(env.database.db, token);
   const key = `session|${tokenHash(token)}`;
   let text = env.cache?.get(key)?.body;
   if (text === undefined) {
@@ -478,7 +481,14 @@ export function errorFor(err: unknown): ODataError {
 }
 
 export function buildApp(database: Db, settings: Settings, logger = false, cache?: ReadCache): FastifyInstance {
-  const env: Env = { database, settings, cache, limits: readLimits(database, settings), basic: basicSignIns(database, () => env) };
+  let sessions: SessionMemo | undefined;
+  if (!cache) {
+    // Its plugin sees every write of the service, which goes through database.db.
+    sessions = new SessionMemo();
+    database.db = database.db.withPlugin(sessions.plugin);
+    if (database.dialect === 'sqlite') database.reports = database.db;
+  }
+  const env: Env = { database, settings, cache, sessions, limits: readLimits(database, settings), basic: basicSignIns(database, () => env) };
   const app = Fastify({
     logger,
     bodyLimit: BODY_LIMIT,
