@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO, api, apiSignIn, navigate, newPage, signInAs, startSystem, type System } from './harness';
+import { DEMO, answerConfirm, api, apiSignIn, navigate, newPage, signInAs, startSystem, type System } from './harness';
 
 interface Row { Id: number; Name?: string; Label?: string; Number?: number; InputType?: number | string; Price?: number; Statut?: boolean }
 interface TemplateRead { Id: number; Name: string; Questions: (Row & { QuestionItems: Row[] })[] }
@@ -155,6 +155,10 @@ describe('product catalogue', () => {
     await expect.poll(() => price('Petit')).toBe('300 XFA');
 
     await slideAndTap(list.locator('ion-item-sliding', { hasText: 'Grand' }), 'delete');
+    await answerConfirm(admin, 'Supprimer la catégorie « Grand » ?', 'Annuler');
+    expect(await list.locator('ion-item-sliding', { hasText: 'Grand' }).count()).toBe(1);
+    await slideAndTap(list.locator('ion-item-sliding', { hasText: 'Grand' }), 'delete');
+    await answerConfirm(admin, 'Supprimer la catégorie « Grand » ?', 'Confirmer');
     await expect.poll(() => list.locator('ion-item-sliding', { hasText: 'Grand' }).count()).toBe(0);
     expect(await list.locator('ion-list-header').textContent()).toContain('Liste des Categories (1)');
 

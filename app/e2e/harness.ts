@@ -129,3 +129,11 @@ export async function api<T = unknown>(sys: System, token: string, method: strin
   const text = await res.text();
   return { status: res.status, json: (text ? JSON.parse(text) : undefined) as T };
 }
+
+/** Answers the confirmation box that asks `message` with one of its two buttons, and waits for it to close. */
+export async function answerConfirm(page: Page, message: string, button: 'Confirmer' | 'Annuler'): Promise<void> {
+  const box = page.locator('ion-alert', { has: page.locator('.alert-message', { hasText: message }) });
+  await box.waitFor();
+  await box.locator('button', { hasText: button }).click();
+  await box.waitFor({ state: 'detached' });
+}

@@ -34,7 +34,12 @@ describe('category list', () => {
     expect(names(page)).toEqual(['Petit']);
     expect(page.texts('ion-note.price')).toEqual(['100 XFA']);
 
+    t.feedback.confirm.mockResolvedValueOnce(false);
     await page.tap('ion-item-option.delete');
+    t.http.expectNone(ROOT + 'Categories(1)');
+    expect(names(page)).toEqual(['Petit']);
+    await page.tap('ion-item-option.delete');
+    expect(t.feedback.confirm).toHaveBeenLastCalledWith('Supprimer la catégorie « Petit » ?');
     const put = t.http.expectOne(ROOT + 'Categories(1)');
     expect(put.request.method).toBe('PUT');
     expect(bodyText(put)).toBe(JSON.stringify({ ...petit, Statut: false }));

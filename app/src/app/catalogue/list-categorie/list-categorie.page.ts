@@ -26,6 +26,7 @@ import { CategoryService } from '../../backend/category.service';
 import { Category, Product } from '../../backend/records';
 import { Feedback } from '../../shell/feedback';
 import { readSpecial, special } from '../hand-over';
+import { confirmRemoveCategory } from '../../shell/messages';
 import { Session } from '../../backend/session';
 
 @Component({
@@ -101,6 +102,7 @@ export class ListCategoriePage implements ViewWillEnter {
 
   /** Takes the category out of use: the listed record goes back whole, with `Statut` false. */
   protected async remove(c: Category): Promise<void> {
+    if (!(await this.feedback.confirm(confirmRemoveCategory(c.Name)))) return;
     const r = await this.feedback.withLoader(() => this.categoryService.putCategory({ ...c, Statut: false }));
     if (!r.ok) return;
     await this.load();

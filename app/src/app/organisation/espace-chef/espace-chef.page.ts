@@ -14,7 +14,7 @@ import { Feedback } from '../../shell/feedback';
 import { makeCall } from '../shared/call';
 import { activeManager, adminSheet, openAddSheet, day, projetRecord } from '../shared/managers';
 import { ProjetLists, afterArchive } from './archive-lists';
-import { ARCHIVED } from '../../shell/messages';
+import { ARCHIVED, confirmArchive } from '../../shell/messages';
 
 /** The admin's home: the organisation's projects in progress and archived. */
 @Component({
@@ -126,8 +126,9 @@ export class EspaceChefPage implements ViewWillEnter {
     this.lists.update((l) => ({ ...l, archived: projets, archivedCount: count ?? projets.length }));
   }
 
-  /** Archives a project in progress or restores an archived one. */
+  /** Archives a project in progress (once confirmed) or restores an archived one. */
   protected async archiveOrRestore(projet: Projet): Promise<void> {
+    if (projet.Status && !(await this.feedback.confirm(confirmArchive(projet.Name)))) return;
     const record = projetRecord(projet, !projet.Status);
     const r = await this.feedback.withLoader(() => this.projetService.putProjet(record));
     if (!r.ok) return;

@@ -12,7 +12,7 @@ import { Groupe } from '../../backend/records';
 import { Feedback } from '../../shell/feedback';
 import { makeCall } from '../shared/call';
 import { activeManager, projetRecord, projetSheet, openAddSheet } from '../shared/managers';
-import { ARCHIVED } from '../../shell/messages';
+import { ARCHIVED, confirmArchive } from '../../shell/messages';
 import { Session } from '../../backend/session';
 
 /** One project with its groups: the project manager's home, and where the admin opens a project. */
@@ -115,7 +115,7 @@ export class ProjetPage implements ViewWillEnter {
 
   protected async archive(): Promise<void> {
     const projet = this.projetService.projet();
-    if (!projet) return;
+    if (!projet || !(await this.feedback.confirm(confirmArchive(projet.Name)))) return;
     const r = await this.feedback.withLoader(() => this.projetService.putProjet(projetRecord(projet, false)));
     if (!r.ok) return;
     projet.Status = false;
