@@ -152,6 +152,7 @@ describe('product catalogue', () => {
     await edit.locator('ion-title', { hasText: 'Modifier une categorie' }).waitFor();
     await edit.locator('ion-input[name=price] input').fill('300');
     await edit.locator('ion-button', { hasText: 'Enregistrer' }).click();
+    await admin.locator('ion-toast', { hasText: 'Succès ! Petit' }).waitFor({ state: 'attached' });
     await expect.poll(() => price('Petit')).toBe('300 XFA');
 
     await slideAndTap(list.locator('ion-item-sliding', { hasText: 'Grand' }), 'delete');

@@ -32,6 +32,7 @@ import { Feedback } from '../../shell/feedback';
 import { TemplateChoice } from '../../shell/template-choice';
 import { countConnects, parseDays, quantitySold, shownTime } from './day-groups';
 import { CHOOSE_PROJECT, FAILURE } from '../../shell/messages';
+import { saleLabel, workspaceTitle } from './sale-label';
 import { Session } from '../../backend/session';
 
 export type Segment = 'census' | 'sales';
@@ -103,7 +104,7 @@ const MY_STATS = '/menu/myStats';
               @for (s of day.Sales; track $index) {
                 <ion-item class="sale">
                   <ion-label>
-                    {{ s.Category?.Name }}
+                    {{ saleLabel(s) }}
                     <p><small>{{ 'Quantité (' + s.Quantity + ') ' }}</small></p>
                   </ion-label>
                   <ion-note slot="end">{{ time(s.CreatedDate) }}</ion-note>
@@ -149,9 +150,14 @@ export class EspaceRecensseurPage implements ViewWillEnter {
   /** The path this screen was entered on; "/menu/myStats" shows the signed-in user's own records. */
   private readonly path = signal('');
   protected readonly isMyStats = computed(() => this.path() === MY_STATS);
-  protected readonly titleLine = computed(() =>
-    this.users.censusTaker() ? `${this.projets.projet()?.Name ?? ''} / ${this.groupes.groupe()?.Name ?? ''}` : 'Mes statistiques',
-  );
+  protected readonly titleLine = computed(() => {
+    const person = this.users.censusTaker();
+    if (!person) return 'Mes statistiques';
+    // "Mes stats" shows the signed-in user's own records, whoever is held.
+    const own = this.isMyStats() || Number(person.Id) === Number(this.session.user()?.Id);
+    return workspaceTitle(`${this.projets.projet()?.Name ?? ''} / ${this.groupes.groupe()?.Name ?? ''}`, person.Name, own);
+  });
+  protected readonly saleLabel = saleLabel;
 
   constructor() {
     addIcons({ add, archive, statsChart });

@@ -93,6 +93,7 @@ describe('category forms', () => {
     post.flush({ Id: 2 });
     await page.settle();
     expect(t.nav.pop).toHaveBeenCalled();
+    expect(t.feedback.toastMessage).toHaveBeenCalledWith('Succès ! Grand', ' Enregistrement éffectuer !!!', 'success');
   });
 
   it('creation needs a name and a price', async () => {
@@ -116,6 +117,7 @@ describe('category forms', () => {
     put.flush(null, { status: 204, statusText: 'No Content' });
     await page.settle();
     expect(t.nav.pop).toHaveBeenCalled();
+    expect(t.feedback.toastMessage).toHaveBeenCalledWith('Succès ! Mini', 'Modification éffectuer !!!', 'success');
   });
 
   it('a refused save keeps the form open with the typed price and shows the toast', async () => {
@@ -130,5 +132,6 @@ describe('category forms', () => {
     expect(t.nav.pop).not.toHaveBeenCalled();
     expect((page.one('ion-input[name=price]') as HTMLIonInputElement).value).toBe('cher');
     expect(t.feedback.toastMessage).toHaveBeenCalledWith('Echec !', 'Problème lors de la récupération des données !', 'danger');
+    expect(t.feedback.toastMessage).toHaveBeenCalledTimes(1);
   });
 });

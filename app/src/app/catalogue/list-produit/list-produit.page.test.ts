@@ -114,7 +114,7 @@ describe('product list', () => {
 describe('product edit', () => {
   const saveButton = (page: Rendered<EditProduitPage>) => page.withText('ion-button', 'Enregistrer');
 
-  it('puts only the edited members and goes back', async () => {
+  it('puts only the edited members, goes back and thanks, as the creation does', async () => {
     const t = setUpScreen(special('Produit', { ...savon, Id: '31', ProjetId: '9' }));
     const page = await render(EditProduitPage);
     await page.type('ion-input[name=name]', 'Savon noir');
@@ -126,6 +126,7 @@ describe('product edit', () => {
     put.flush(null, { status: 204, statusText: 'No Content' });
     await page.settle();
     expect(t.nav.pop).toHaveBeenCalled();
+    expect(t.feedback.toastMessage).toHaveBeenCalledWith('Succès ! Savon noir', 'Modification éffectuer !!!', 'success');
     t.http.verify();
   });
 
