@@ -79,9 +79,9 @@ const MY_STATS = '/menu/myStats';
         <p class="title-line">{{ titleLine() }}</p>
         @if (segment() === 'census') {
           <ion-list class="census">
-            <ion-list-header>
+            <ion-list-header role="listitem">
               <ion-label class="total">{{ 'Connects effectuées (' + connectTotal() + ') ' }}</ion-label>
-              <ion-button fill="clear" class="chart" (click)="openConnectChart()"><ion-icon slot="icon-only" name="stats-chart"></ion-icon></ion-button>
+              <ion-button fill="clear" class="chart" aria-label="Graphique des connects" (click)="openConnectChart()"><ion-icon slot="icon-only" name="stats-chart"></ion-icon></ion-button>
             </ion-list-header>
             @for (day of connectDays(); track $index) {
               <ion-item-divider>{{ day.Date }}</ion-item-divider>
@@ -95,9 +95,9 @@ const MY_STATS = '/menu/myStats';
           </ion-list>
         } @else {
           <ion-list class="sales">
-            <ion-list-header>
+            <ion-list-header role="listitem">
               <ion-label class="total">{{ 'Ventes effectuées (' + saleTotal() + ')' }}</ion-label>
-              <ion-button fill="clear" class="chart" (click)="openSaleChart()"><ion-icon slot="icon-only" name="stats-chart"></ion-icon></ion-button>
+              <ion-button fill="clear" class="chart" aria-label="Graphique des ventes" (click)="openSaleChart()"><ion-icon slot="icon-only" name="stats-chart"></ion-icon></ion-button>
             </ion-list-header>
             @for (day of saleDays(); track $index) {
               <ion-item-divider>{{ day.Date }}</ion-item-divider>
@@ -114,7 +114,7 @@ const MY_STATS = '/menu/myStats';
           </ion-list>
         }
         <ion-fab vertical="bottom" horizontal="end" slot="fixed">
-          <ion-fab-button class="add-connect" (click)="newConnect()"><ion-icon name="add"></ion-icon></ion-fab-button>
+          <ion-fab-button class="add-connect" aria-label="Nouveau connect" (click)="newConnect()"><ion-icon name="add"></ion-icon></ion-fab-button>
         </ion-fab>
       } @else {
         <div class="archived">

@@ -43,9 +43,9 @@ import { searchRows, searchText } from '../../shell/search';
       <ion-title>Produits</ion-title>
     </ion-toolbar></ion-header>
     <ion-content>
+      <ion-searchbar class="search" placeholder="Nom du produit" aria-label="Rechercher un produit par nom" [value]="query()" (ionInput)="query.set(searchText($event))"></ion-searchbar>
       <ion-list>
         <ion-list-header><ion-label>Liste des produits <b>({{ productCount() }})</b></ion-label></ion-list-header>
-        <ion-searchbar class="search" placeholder="Nom du produit" aria-label="Rechercher un produit par nom" [value]="query()" (ionInput)="query.set(searchText($event))"></ion-searchbar>
         @for (p of shownProducts(); track $index) {
           <ion-item-sliding #sliding>
             <ion-item button (click)="openCategories(p)">
@@ -56,19 +56,18 @@ import { searchRows, searchText } from '../../shell/search';
               </ion-label>
             </ion-item>
             <ion-item-options side="end">
-              <ion-item-option class="edit" (click)="sliding.close(); edit(p)"><ion-icon slot="icon-only" name="pencil"></ion-icon></ion-item-option>
-              <ion-item-option class="delete" color="danger" (click)="sliding.close(); remove(p)"><ion-icon slot="icon-only" name="trash"></ion-icon></ion-item-option>
+              <ion-item-option class="edit" (click)="sliding.close(); edit(p)"><ion-icon slot="icon-only" name="pencil" aria-label="Modifier le produit"></ion-icon></ion-item-option>
+              <ion-item-option class="delete" color="danger" (click)="sliding.close(); remove(p)"><ion-icon slot="icon-only" name="trash" aria-label="Supprimer le produit"></ion-icon></ion-item-option>
             </ion-item-options>
           </ion-item-sliding>
-        } @empty {
-          @if (query()) {
-            <p class="ion-text-center no-match">Aucun résultat</p>
-          }
         }
       </ion-list>
+      @if (query() && shownProducts().length === 0) {
+        <p class="ion-text-center no-match">Aucun résultat</p>
+      }
       @if (canAdd()) {
         <ion-fab vertical="bottom" horizontal="end" slot="fixed">
-          <ion-fab-button (click)="add()"><ion-icon name="add"></ion-icon></ion-fab-button>
+          <ion-fab-button aria-label="Ajouter un produit" (click)="add()"><ion-icon name="add"></ion-icon></ion-fab-button>
         </ion-fab>
       }
     </ion-content>

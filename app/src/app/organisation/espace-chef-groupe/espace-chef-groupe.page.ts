@@ -28,15 +28,15 @@ import { searchRows, searchText } from '../../shell/search';
       <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
       <ion-title>Espace Superviseur</ion-title>
       <ion-buttons slot="end">
-        <ion-button class="edit" (click)="editGroupe()"><ion-icon slot="icon-only" name="create"></ion-icon></ion-button>
+        <ion-button class="edit" aria-label="Modifier le groupe" (click)="editGroupe()"><ion-icon slot="icon-only" name="create"></ion-icon></ion-button>
       </ion-buttons>
     </ion-toolbar></ion-header>
     <ion-content>
       @if (inProgress()) {
         <h2 class="ion-text-center heading">{{ (projets.projet()?.Name ?? '') + ' / ' + (groupes.groupe()?.Name ?? '') }}</h2>
+        <ion-searchbar class="search" placeholder="Nom ou téléphone" aria-label="Rechercher un recenseur par nom ou téléphone" [value]="query()" (ionInput)="query.set(searchText($event))"></ion-searchbar>
         <ion-list>
           <ion-list-header><ion-label>Listes des recenseurs <b>({{ memberCount() }})</b></ion-label></ion-list-header>
-          <ion-searchbar class="search" placeholder="Nom ou téléphone" aria-label="Rechercher un recenseur par nom ou téléphone" [value]="query()" (ionInput)="query.set(searchText($event))"></ion-searchbar>
           @for (u of shownMembers(); track u) {
             <ion-item-sliding #sliding>
               <ion-item button detail="false" (click)="openCensusTaker(u)">
@@ -47,17 +47,16 @@ import { searchRows, searchText } from '../../shell/search';
                 <ion-note slot="end" class="counts">{{ counts(u) }}</ion-note>
               </ion-item>
               <ion-item-options side="end">
-                <ion-item-option color="success" class="call" (click)="sliding.close(); makeCall(u.Phone)"><ion-icon slot="icon-only" name="call"></ion-icon></ion-item-option>
+                <ion-item-option color="success" class="call" (click)="sliding.close(); makeCall(u.Phone)"><ion-icon slot="icon-only" name="call" aria-label="Appeler"></ion-icon></ion-item-option>
               </ion-item-options>
             </ion-item-sliding>
-          } @empty {
-            @if (query()) {
-              <p class="ion-text-center no-match">Aucun résultat</p>
-            }
           }
         </ion-list>
+        @if (query() && shownMembers().length === 0) {
+          <p class="ion-text-center no-match">Aucun résultat</p>
+        }
         <ion-fab slot="fixed" vertical="bottom" horizontal="end">
-          <ion-fab-button class="add" (click)="openAddSheet()"><ion-icon name="add"></ion-icon></ion-fab-button>
+          <ion-fab-button class="add" aria-label="Ajouter" (click)="openAddSheet()"><ion-icon name="add"></ion-icon></ion-fab-button>
         </ion-fab>
       } @else {
         <div class="ion-text-center archived">

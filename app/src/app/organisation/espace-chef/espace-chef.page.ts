@@ -35,11 +35,11 @@ import { ARCHIVED, confirmArchive } from '../../shell/messages';
           <ion-card class="projet-card">
             <ion-item-sliding>
               <ion-item-options side="start">
-                <ion-item-option color="warning" class="archive" (click)="archiveOrRestore(p)"><ion-icon slot="icon-only" name="archive"></ion-icon></ion-item-option>
+                <ion-item-option color="warning" class="archive" (click)="archiveOrRestore(p)"><ion-icon slot="icon-only" name="archive" aria-label="Archiver le projet"></ion-icon></ion-item-option>
               </ion-item-options>
               <ng-container *ngTemplateOutlet="projetItem; context: { $implicit: p }"></ng-container>
               <ion-item-options side="end">
-                <ion-item-option color="success" class="call" [disabled]="!manager(p)" (click)="makeCall(manager(p)?.Phone)"><ion-icon slot="icon-only" name="call"></ion-icon></ion-item-option>
+                <ion-item-option color="success" class="call" [disabled]="!manager(p)" (click)="makeCall(manager(p)?.Phone)"><ion-icon slot="icon-only" name="call" aria-label="Appeler le chef de projet"></ion-icon></ion-item-option>
               </ion-item-options>
             </ion-item-sliding>
           </ion-card>
@@ -57,7 +57,7 @@ import { ARCHIVED, confirmArchive } from '../../shell/messages';
             <ion-card class="projet-card">
               <ion-item-sliding>
                 <ion-item-options side="start">
-                  <ion-item-option color="medium" class="archive" (click)="archiveOrRestore(p)"><ion-icon slot="icon-only" name="archive"></ion-icon></ion-item-option>
+                  <ion-item-option color="medium" class="archive" (click)="archiveOrRestore(p)"><ion-icon slot="icon-only" name="archive" aria-label="Restaurer le projet"></ion-icon></ion-item-option>
                 </ion-item-options>
                 <ng-container *ngTemplateOutlet="projetItem; context: { $implicit: p }"></ng-container>
               </ion-item-sliding>
@@ -66,7 +66,7 @@ import { ARCHIVED, confirmArchive } from '../../shell/messages';
         </ion-list>
       }
       <ion-fab slot="fixed" vertical="bottom" horizontal="end">
-        <ion-fab-button class="add" (click)="openAddSheet()"><ion-icon name="add"></ion-icon></ion-fab-button>
+        <ion-fab-button class="add" aria-label="Ajouter" (click)="openAddSheet()"><ion-icon name="add"></ion-icon></ion-fab-button>
       </ion-fab>
     </ion-content>
     <!-- The project line of both lists. -->

@@ -44,7 +44,7 @@ import { Session } from '../../backend/session';
                     <ion-label><h2>{{ m.Name }}</h2><p>{{ m.Phone + ' (chef)' }}</p></ion-label>
                   </ion-item>
                   <ion-item-options side="end">
-                    <ion-item-option color="danger" class="archive" (click)="s.close(); toggleEnabled(m)"><ion-icon slot="icon-only" name="archive"></ion-icon></ion-item-option>
+                    <ion-item-option color="danger" class="archive" (click)="s.close(); toggleEnabled(m)"><ion-icon slot="icon-only" name="archive" [attr.aria-label]="enableLabel(m)"></ion-icon></ion-item-option>
                   </ion-item-options>
                 </ion-item-sliding>
               }
@@ -56,7 +56,7 @@ import { Session } from '../../backend/session';
                       <ion-label><h2>{{ m.Name }}</h2><p>{{ m.Phone + ' (chef)' }}</p></ion-label>
                     </ion-item>
                     <ion-item-options side="end">
-                      <ion-item-option color="danger" class="archive" (click)="s.close(); toggleEnabled(m)"><ion-icon slot="icon-only" name="archive"></ion-icon></ion-item-option>
+                      <ion-item-option color="danger" class="archive" (click)="s.close(); toggleEnabled(m)"><ion-icon slot="icon-only" name="archive" [attr.aria-label]="enableLabel(m)"></ion-icon></ion-item-option>
                     </ion-item-options>
                   </ion-item-sliding>
                 }
@@ -66,7 +66,7 @@ import { Session } from '../../backend/session';
                       <ion-label><h2>{{ u.Name }}</h2><p>{{ u.Phone + ' ' }}</p></ion-label>
                     </ion-item>
                     <ion-item-options side="end">
-                      <ion-item-option color="danger" class="archive" (click)="s.close(); toggleEnabled(u)"><ion-icon slot="icon-only" name="archive"></ion-icon></ion-item-option>
+                      <ion-item-option color="danger" class="archive" (click)="s.close(); toggleEnabled(u)"><ion-icon slot="icon-only" name="archive" [attr.aria-label]="enableLabel(u)"></ion-icon></ion-item-option>
                     </ion-item-options>
                   </ion-item-sliding>
                 }
@@ -116,6 +116,10 @@ export class ManageUserPage implements ViewWillEnter {
   private async load(): Promise<void> {
     const r = await this.projetService.getAllProjets();
     if (r.ok) this.projets.set(r.value.projets);
+  }
+
+  protected enableLabel(u: User): string {
+    return u.Statut === false ? 'Réactiver le compte' : 'Désactiver le compte';
   }
 
   /** Disables an enabled account (once confirmed), enables a disabled one. */
