@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO, answerConfirm, api, apiSignIn, navigate, newPage, signInAs, startSystem, type System } from './harness';
+import { DEMO, answerConfirm, api, apiSignIn, navigate, newPage, openSliding, signInAs, startSystem, type System } from './harness';
 
 interface ProjetRow { Id: number; Name: string; Status: boolean }
 interface GroupeRow { Id: number; Name: string; ManagerId: number | null }
@@ -36,7 +36,7 @@ async function addEntry(page: Page, selector: string, entry: string): Promise<vo
 }
 
 async function slide(row: Locator, side: 'start' | 'end', action: string): Promise<void> {
-  await row.evaluate((el, s) => (el as HTMLIonItemSlidingElement).open(s), side);
+  await openSliding(row, side);
   await row.locator(`ion-item-option.${action}`).click();
 }
 
