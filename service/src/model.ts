@@ -68,7 +68,7 @@ const entities: EntityDef[] = [
   },
   {
     name: 'Template', set: 'Templates', table: 'Templates', key: 'Id',
-    properties: [id, p('Name', 'String'), p('ProjetId', 'Int32', { nullable: false }), p('CreatedDate', 'DateTime')],
+    properties: [id, p('Name', 'String'), p('ProjetId', 'Int32', { nullable: false }), p('CreatedDate', 'DateTime'), p('Statut', 'Boolean', { nullable: false })],
     navigations: [many('Questions', 'Question', 'TemplateId'), one('Projet', 'Projet', 'ProjetId')],
   },
   {

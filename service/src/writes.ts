@@ -327,10 +327,11 @@ const creators: Record<string, Creator> = {
   },
 
   async Templates(trx, ctx, body) {
-    const m = members('Templates', body, rules(['Name', 'ProjetId', 'CreatedDate'], { required: ['ProjetId'] }), ctx);
+    const m = members('Templates', body, rules(['Name', 'ProjetId', 'CreatedDate', 'Statut'], { required: ['ProjetId'] }), ctx);
     const p = await projetRef(trx, ctx, m.ProjetId as number);
     await check(ctx, 'create template, question, choice', { projetIds: [p.Id] });
     m.CreatedDate ??= now();
+    m.Statut ??= true;
     return insert(trx, ctx, 'Templates', m);
   },
 
@@ -547,12 +548,22 @@ async function update(trx: Trx, ctx: Ctx, table: string, id: number, values: Rec
   await trx.updateTable(table).set(dbValues(ctx, values)).where('Id', '=', id).execute();
 }
 
-/** PUT Products(<Id>) and PUT Categories(<Id>). */
+/** PUT Products(<Id>), PUT Categories(<Id>) and PUT Templates(<Id>). */
 export async function replaceRecord(ctx: Ctx, set: string, key: number, body: unknown): Promise<void> {
-  if (set !== 'Products' && set !== 'Categories') throw new ODataError(405, 'MethodNotAllowed', `Remplacement impossible dans ${set}.`);
+  if (set !== 'Products' && set !== 'Categories' && set !== 'Templates') throw new ODataError(405, 'MethodNotAllowed', `Remplacement impossible dans ${set}.`);
   await ctx.caller.preload();
   await inTransaction(ctx.db, async (trx) => {
-    if (set === 'Products') {
+    if (set === 'Templates') {
+      // A name or a retirement: the questions are not part of the record.
+      const m = members('Templates', body, { accept: ['Id', 'ProjetId', 'Name', 'Statut'], ignore: ['CreatedDate'] }, ctx);
+      const stored = await one(trx, 'Templates', key);
+      if (!stored) throw notFound();
+      const t = await templateRef(trx, ctx, key).catch(hideForeign);
+      keyMatches(m, key);
+      unchanged(m, stored, ['ProjetId']);
+      await check(ctx, 'replace template', { projetIds: [t.projet.Id] });
+      await update(trx, ctx, 'Templates', key, m);
+    } else if (set === 'Products') {
       const m = members('Products', body, { accept: ['Id', 'ProjetId', 'Name', 'Description', 'Statut'], ignore: ['CreatedDate'] }, ctx);
       const stored = await one(trx, 'Products', key);
       if (!stored) throw notFound();
@@ -705,11 +716,12 @@ export async function postTemplate(ctx: Ctx, projetId: number, body: unknown): P
   await ctx.caller.preload();
   const id = await inTransaction(ctx.db, async (trx) => {
     const p = await projetRef(trx, ctx, projetId).catch((e) => (e instanceof ODataError && e.status === 400 ? Promise.reject(notFound()) : hideForeign(e)));
-    const m = readMembers(templates, rec, { accept: ['Name', 'ProjetId', 'CreatedDate'], ignore: ['Id'] }, ctx.tz);
+    const m = readMembers(templates, rec, { accept: ['Name', 'ProjetId', 'CreatedDate', 'Statut'], ignore: ['Id'] }, ctx.tz);
     if (m.ProjetId !== undefined && m.ProjetId !== projetId) throw bad("ProjetId du template ne correspond pas au projet de l'adresse.");
     m.ProjetId = projetId;
     await check(ctx, 'create template, question, choice', { projetIds: [p.Id] });
     m.CreatedDate ??= now();
+    m.Statut ??= true;
     return insert(trx, ctx, 'Templates', m);
   });
   return storedRecord(ctx, templates, id);
@@ -729,6 +741,7 @@ export async function mergeRecord(ctx: Ctx, set: string, key: number, body: unkn
   switch (set) {
     case 'Products':
     case 'Categories':
+    case 'Templates':
       return replaceRecord(ctx, set, key, members);
     case 'Projets':
       return putProjet(ctx, key, { Projet: JSON.stringify(members) });
