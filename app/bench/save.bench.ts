@@ -60,6 +60,25 @@ async function storedConnects(sys: System, token: string): Promise<number> {
   return (JSON.parse(r.json.value) as { Clients: unknown[] }[]).reduce((n, d) => n + d.Clients.length, 0);
 }
 
+/** Entries in the app's outbox (none without one). */
+function outboxSize(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const open = indexedDB.open('daridovi-outbox');
+        open.onupgradeneeded = () => open.transaction?.abort();
+        open.onerror = () => resolve(0);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('entries')) return (db.close(), resolve(0));
+          const count = db.transaction('entries').objectStore('entries').count();
+          count.onsuccess = () => (db.close(), resolve(count.result));
+          count.onerror = () => (db.close(), resolve(0));
+        };
+      }),
+  );
+}
+
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
@@ -89,8 +108,11 @@ async function main(): Promise<void> {
     const times: number[] = [];
     const perConnect: number[] = [];
     const savedTimes: number[] = [];
+    const storedTimes: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       await fill(page, form);
+      // The last save's toast gone (it lies over "Enregistrer" for its 3 s; a questionnaire takes longer to fill).
+      await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined);
       const before = await storedConnects(sys, token);
       await throttle(true);
       requests.length = 0;
@@ -119,6 +141,9 @@ async function main(): Promise<void> {
       times.push(Date.now() - t0);
       // The connect reaches the service in the background (new flow) or has already (old flow).
       while ((await storedConnects(sys, token)) <= before) await page.waitForTimeout(50);
+      // With an outbox: until the phone has read the service's answer and let the entry go.
+      while ((await outboxSize(page)) > 0) await page.waitForTimeout(20);
+      storedTimes.push(Date.now() - t0);
       await page.waitForTimeout(300);
       if (outcome === 'form') {
         const sent = requests.filter((r) => !r.includes('GetUserCensus'));
@@ -131,6 +156,7 @@ async function main(): Promise<void> {
     }
     console.log(`\n${LATENCY_MS} ms latency, ${KBIT_S} kbit/s: "Enregistrer" to the next form, median ${median(times)} ms (min ${Math.min(...times)}, max ${Math.max(...times)}) over ${ROUNDS} rounds`);
     console.log(`"Enregistrer" to the save's own screen (the detail, or the blank form): median ${median(savedTimes)} ms`);
+    console.log(`"Enregistrer" to the connect stored and its answer read by the phone: median ${median(storedTimes)} ms`);
     console.log(`requests per stored connect (3 answers, 1 sale): ${median(perConnect)}`);
     await context.close();
   } finally {
