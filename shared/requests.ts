@@ -42,8 +42,9 @@ export const requests = {
     /** The members only: their numbers of connects and sales come from `groupes.memberCounts`. */
     getGroupeMembers: (groupeId: Key) => get(`Users?$inlinecount=allpages&$filter=Statut eq true and GroupeId eq ${groupeId}`),
     postUser: (user: unknown) => post('Users', user),
-    connectDays: (userId: Key) => post(`Clients(${userId})/GetUserCensus`, {}),
-    saleDays: (userId: Key) => post(`Sales(${userId})/GetUserSales`, {}),
+    /** `after`: the `Next` of the page before; none for the first page. */
+    connectPage: (userId: Key, after?: string) => post(`Clients(${userId})/GetUserCensusPage`, after === undefined ? {} : { After: after }),
+    salePage: (userId: Key, after?: string) => post(`Sales(${userId})/GetUserSalesPage`, after === undefined ? {} : { After: after }),
     connectCounts: (userId: Key, start: string, end: string) => post(`Users(${userId})/GetUserCensus`, period(start, end)),
     saleCounts: (userId: Key, productId: number, start: string, end: string) => post(`Users(${userId})/GetUserSale`, productPeriod(productId, start, end)),
     /** `user` as the app converts it: integer members as numbers. */

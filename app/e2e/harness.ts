@@ -67,6 +67,8 @@ export async function startSystem(): Promise<System> {
 export interface PageOptions {
   /** Grants the position permission and sets the device position. */
   geolocation?: { latitude: number; longitude: number };
+  /** The device's time zone (the machine's by default). */
+  timezoneId?: string;
 }
 
 /** A new browser context (its own storage) with animations off. */
@@ -75,6 +77,7 @@ export async function newPage(sys: System, opts: PageOptions = {}): Promise<{ co
     baseURL: sys.url,
     viewport: { width: 412, height: 860 },
     ...(opts.geolocation ? { geolocation: opts.geolocation, permissions: ['geolocation'] } : {}),
+    ...(opts.timezoneId ? { timezoneId: opts.timezoneId } : {}),
   });
   await context.addInitScript(() => {
     (globalThis as { __DARIDOVI_NO_ANIMATIONS__?: boolean }).__DARIDOVI_NO_ANIMATIONS__ = true;

@@ -1,3 +1,4 @@
+import { confirmFirst } from './confirm-first';
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -90,20 +91,7 @@ export class Feedback {
    * Asks before a change that a tap cannot undo: resolves true on "Confirmer", false on
    * "Annuler" or when the box is closed otherwise (backdrop, back button).
    */
-  confirm(message: string): Promise<boolean> {
-    return new Promise((resolve) => {
-      void this.alertCtrl
-        .create({
-          message,
-          buttons: [
-            { text: CANCEL, role: 'cancel', handler: () => resolve(false) },
-            { text: CONFIRM, role: 'confirm', handler: () => resolve(true) },
-          ],
-        })
-        .then(async (alert) => {
-          void alert.onDidDismiss().then(() => resolve(false));
-          await alert.present();
-        });
-    });
+  confirm(message: string, header?: string): Promise<boolean> {
+    return confirmFirst(this.alertCtrl, header, message);
   }
 }
