@@ -2,7 +2,8 @@
 // operations of RULES; reads go through `readScope`. The same table is
 // written out for people in the README ("Access rules"), keep the two in step.
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
-import { ODataError, type EntityDef } from './odata/index.ts';
+import { forbidden } from './http/errors.ts';
+import type { EntityDef } from './odata/index.ts';
 import type { ReadScope } from './odata/index.ts';
 import type { SessionUser } from './sessions.ts';
 
@@ -121,10 +122,6 @@ export class Caller {
     })();
     return this.projets;
   }
-}
-
-export function forbidden(message = 'Action non autorisée pour ce compte.'): ODataError {
-  return new ODataError(403, 'Forbidden', message);
 }
 
 export async function allows(caller: Caller, op: Operation, target: Target): Promise<boolean> {

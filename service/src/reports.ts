@@ -15,8 +15,8 @@ import {
   zoneOffsetMinutes,
 } from './odata/index.ts';
 import { readOpts, type Ctx } from './context.ts';
-import { notFound } from './writes.ts';
-import { bad, onlyMembers, toInt } from './values.ts';
+import { bad, notFound } from './http/errors.ts';
+import { onlyMembers, toInt } from './values.ts';
 
 type Row = Record<string, any>;
 

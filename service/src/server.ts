@@ -4,7 +4,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { Caller, readScope } from './access.ts';
 import { readOpts, type Ctx } from './context.ts';
-import { isStatementCancelled, isUnavailable, openDb, type Db } from './db.ts';
+import { openDb, type Db } from './db.ts';
 import { seedDemo } from './demo.ts';
 import { compressAnswers } from './http/compression.ts';
 import { serveAppFiles } from './http/static-files.ts';
@@ -14,7 +14,6 @@ import {
   checkTimeZone,
   metadataXml,
   negotiate,
-  ODataError,
   parseQuery,
   readByKey,
   readCollection,
@@ -33,10 +32,10 @@ import { ReadCache } from './cache.ts';
 import { readSettings, type Settings } from './settings.ts';
 import { signIn } from './signin.ts';
 import { answerBatch } from './batch/index.ts';
-import { createRecord, mergeRecord, notFound, postTemplate, putGroupe, putProjet, putUser, replaceRecord, storedRecord } from './writes.ts';
+import { createRecord, mergeRecord, postTemplate, putGroupe, putProjet, putUser, replaceRecord, storedRecord } from './writes.ts';
 import { answersText, idKey, isPlain, namesAction, parseAddress, readAddress } from './http/addressing.ts';
 import { BASIC_SESSION_MINUTES, BasicSignIns } from './http/basic.ts';
-import { bad } from './values.ts';
+import { bad, errorFor, fail, methodNotAllowed, notFound, ODataError, TEXTS, unauthorized, unsupportedMediaType } from './http/errors.ts';
 
 export const BODY_LIMIT = 1024 * 1024;
 /** Seconds a client is asked to wait before sending again a request the database could not take. */
@@ -107,10 +106,6 @@ async function answerCached(env: Env, reply: FastifyReply, k: string, compute: (
 
 function answerRead(env: Env, reply: FastifyReply, fmt: Format, key: string, compute: () => Promise<Payload>): Promise<FastifyReply> {
   return answerCached(env, reply, `${fmt.id}|${key}`, async () => write(fmt, await compute()));
-}
-
-function unauthorized(): ODataError {
-  return new ODataError(401, 'Unauthorized', 'Session absente ou expirée: connectez-vous.');
 }
 
 function rootUrl(req: FastifyRequest): string {
@@ -198,7 +193,7 @@ const isLoopback = (ip: string) => /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:
  */
 function basicUser(env: Env, req: FastifyRequest, header: string): Promise<SessionUser> {
   if (req.protocol !== 'https' && !isLoopback(req.ip)) {
-    throw new ODataError(403, 'HttpsRequired', "L'identification Basic n'est acceptée qu'en HTTPS (ou depuis la machine du service): en HTTP le mot de passe passe en clair sur le réseau.");
+    throw fail('HttpsRequired');
   }
   return env.basic.user(header, req.ip);
 }
@@ -284,7 +279,7 @@ export async function handle(env: Env, req: FastifyRequest, reply: FastifyReply)
 
   // Sign-in is the one request without a session.
   if (entity?.set === 'Users' && action === 'GetUserByPhoneEmailPassword') {
-    if (method !== 'POST') throw new ODataError(405, 'MethodNotAllowed', 'Action appelée par POST uniquement.');
+    if (method !== 'POST') throw methodNotAllowed(TEXTS.postOnlyAction);
     const fmt = formatOf(req);
     idKey(entity, keyText);
     const q = readQuery(fmt, parseQuery(raw, entity, model), entity, model);
@@ -302,23 +297,23 @@ export async function handle(env: Env, req: FastifyRequest, reply: FastifyReply)
   if (wantsChallenge(req)) challenged.add(req);
   const user = await authenticate(env, req);
   if (first === 'Logout' && segments.length === 1) {
-    if (method !== 'POST') throw new ODataError(405, 'MethodNotAllowed', 'Logout par POST uniquement.');
+    if (method !== 'POST') throw methodNotAllowed('Logout par POST uniquement.');
     await endSession(db, user.sessionId);
     const auth = req.headers.authorization;
     if (typeof auth === 'string' && /^Basic\s/i.test(auth)) env.basic.forget(auth);
     return reply.code(204).send();
   }
-  if (!user.Statut) throw new ODataError(403, 'AccountDisabled', 'Ce compte est désactivé.');
+  if (!user.Statut) throw fail('AccountDisabled');
   if (method === 'DELETE') {
-    throw new ODataError(405, 'MethodNotAllowed', 'Rien ne se supprime: un enregistrement est retiré par son statut (Statut ou Status à false, par MERGE ou PUT).');
+    throw methodNotAllowed('Rien ne se supprime: un enregistrement est retiré par son statut (Statut ou Status à false, par MERGE ou PUT).');
   }
 
   if (first === undefined) {
     return send(reply, 200, formatOf(req), { kind: 'service', root, model });
   }
   if (first === '$batch' && segments.length === 1) {
-    if (method !== 'POST') throw new ODataError(405, 'MethodNotAllowed', '$batch par POST uniquement.');
-    return answerBatch({ env, handle, errorFor }, req, reply, settings.batchOperations);
+    if (method !== 'POST') throw methodNotAllowed('$batch par POST uniquement.');
+    return answerBatch({ env, handle }, req, reply, settings.batchOperations);
   }
   if (first === '$metadata' && segments.length === 1) {
     return reply.code(200).header('Content-Type', 'application/xml; charset=utf-8').header('DataServiceVersion', '3.0;').send(metadataXml(model));
@@ -331,7 +326,7 @@ export async function handle(env: Env, req: FastifyRequest, reply: FastifyReply)
   if (action !== undefined) {
     if (method !== 'POST') {
       if (!model.actions.some((a) => a.name === action && a.bindingSet === entity.set)) throw notFound(`${entity.name} n'a ni navigation, ni propriété, ni action ${action}.`);
-      throw new ODataError(405, 'MethodNotAllowed', 'Action appelée par POST uniquement.');
+      throw methodNotAllowed(TEXTS.postOnlyAction);
     }
     const fmt = formatOf(req);
     const key = idKey(entity, keyText);
@@ -407,14 +402,14 @@ export async function handle(env: Env, req: FastifyRequest, reply: FastifyReply)
   }
 
   if (!isPlain(address)) {
-    throw new ODataError(405, 'MethodNotAllowed', `${method} ne s'applique qu'à un ensemble ou à un enregistrement par sa clé: créez par POST ${entity.set}, modifiez par MERGE ${entity.set}(<Id>).`);
+    throw methodNotAllowed(`${method} ne s'applique qu'à un ensemble ou à un enregistrement par sa clé: créez par POST ${entity.set}, modifiez par MERGE ${entity.set}(<Id>).`);
   }
   const fmt = formatOf(req);
   const q = readQuery(fmt, parseQuery(raw, entity, model), entity, model);
   const ctx = ctxFor(q);
   const prefer = preferenceOf(req);
   if (method === 'POST') {
-    if (keyText !== undefined) throw new ODataError(405, 'MethodNotAllowed', 'POST sur un ensemble, sans clé.');
+    if (keyText !== undefined) throw methodNotAllowed('POST sur un ensemble, sans clé.');
     const { entity: e, record, created, replayed } = await createRecord(ctx, entity.set, req.body);
     env.created?.(e.set, (record as { Id: number }).Id, replayed);
     const location = `${root}${e.set}(${(record as { Id: number }).Id})`;
@@ -433,40 +428,7 @@ export async function handle(env: Env, req: FastifyRequest, reply: FastifyReply)
     if (prefer?.content) return send(reply, 200, fmt, { kind: 'entry', root, model, entity, record: await storedRecord(ctx, entity, key), query: q });
     return reply.code(204).send();
   }
-  throw new ODataError(405, 'MethodNotAllowed', `Méthode ${method} non prise en charge.`);
-}
-
-export function errorFor(err: unknown): ODataError {
-  if (err instanceof ODataError) return err;
-  const e = err as { statusCode?: number; code?: string; message?: string };
-  // The database out of reach (restart, failover) or its lock still held: the same request will do in a moment.
-  if (isUnavailable(err)) return new ODataError(503, 'ServiceUnavailable', 'Base de données momentanément indisponible: réessayez dans quelques secondes.');
-  // Cancelled by PostgreSQL's statement timeout. Every request of the app runs
-  // far below it, so the request asks too much work of the database: sent
-  // again it would fail again, hence a 4xx rather than a 503 inviting a retry.
-  if (isStatementCancelled(err)) {
-    return new ODataError(400, 'QueryTooExpensive', 'Requête trop coûteuse: la base l\'a interrompue. Restreignez le filtre, la période ou le nombre d\'enregistrements demandés.');
-  }
-  // Constraint failures that our own checks did not catch (two requests racing).
-  if (e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === '23505') return new ODataError(409, 'Conflict', 'Cet enregistrement existe déjà.');
-  if (typeof e.code === 'string' && (e.code.startsWith('SQLITE_CONSTRAINT') || e.code.startsWith('23'))) {
-    return new ODataError(400, 'BadRequest', 'Enregistrement refusé par les contraintes de la base.');
-  }
-  // PostgreSQL's data exceptions (a value its types cannot hold) that our own checks let through.
-  if (typeof e.code === 'string' && /^22[0-9A-Z]{3}$/.test(e.code)) return new ODataError(400, 'BadRequest', 'Valeur refusée par la base.');
-  const status = e.statusCode;
-  if (typeof status === 'number' && status >= 400 && status < 500) {
-    const codes: Record<number, [string, string]> = {
-      400: ['BadRequest', 'Requête invalide (corps JSON mal formé ?).'],
-      404: ['NotFound', 'Ressource introuvable.'],
-      405: ['MethodNotAllowed', 'Méthode non prise en charge.'],
-      413: ['PayloadTooLarge', 'Corps de requête trop volumineux.'],
-      415: ['UnsupportedMediaType', 'Le corps doit être du JSON (Content-Type application/json).'],
-    };
-    const [code, message] = codes[status] ?? ['BadRequest', 'Requête invalide.'];
-    return new ODataError(status, code, message);
-  }
-  return new ODataError(500, 'InternalError', 'Erreur interne du service.');
+  throw methodNotAllowed(`Méthode ${method} non prise en charge.`);
 }
 
 export function buildApp(database: Db, settings: Settings, logger = false, cache?: ReadCache): FastifyInstance {
@@ -490,16 +452,16 @@ export function buildApp(database: Db, settings: Settings, logger = false, cache
     try {
       done(null, JSON.parse(s));
     } catch {
-      done(new ODataError(400, 'BadRequest', 'Corps JSON mal formé.'), undefined);
+      done(bad(TEXTS.malformedJson), undefined);
     }
   });
   // $batch bodies (their own size limit); no other request takes multipart.
   app.addContentTypeParser('multipart/mixed', { parseAs: 'buffer', bodyLimit: settings.batchBytes }, (req, body, done) => {
     if (BATCH_URL_RE.test(req.url)) return done(null, body);
-    done(new ODataError(415, 'UnsupportedMediaType', 'Le corps doit être du JSON (Content-Type application/json).'), undefined);
+    done(unsupportedMediaType(), undefined);
   });
   app.addContentTypeParser('*', (_req, _payload, done) => {
-    done(new ODataError(415, 'UnsupportedMediaType', 'Le corps doit être du JSON (Content-Type application/json).'), undefined);
+    done(unsupportedMediaType(), undefined);
   });
 
   compressAnswers(app);

@@ -3,18 +3,17 @@
 // X-Session-Token header; the User record itself is answered unchanged.
 import ipaddr from 'ipaddr.js';
 import type { Kysely } from 'kysely';
-import { ODataError } from './odata/index.ts';
+import { fail } from './http/errors.ts';
 import { UNKNOWN_ACCOUNT_HASH, verifyPassword } from './passwords.ts';
 import type { Dialect } from './db.ts';
 import { beginAttempt, clearFailures, forgetAttempt, markFailed, openSession, purgeOldAttempts, recentAttempts, throttled } from './sessions.ts';
-import { bad, onlyMembers } from './values.ts';
+import { bad } from './http/errors.ts';
+import { onlyMembers } from './values.ts';
 
 export interface SignInResult {
   userId: number;
   token: string;
 }
-
-const wrong = () => new ODataError(401, 'WrongCredentials', 'Identifiant ou mot de passe incorrect.');
 
 /**
  * The source address an attempt is counted under: the client's address
@@ -62,12 +61,12 @@ export async function signIn(db: Kysely<any>, dialect: Dialect, body: unknown, s
   if (attempt % 100 === 0) await purgeOldAttempts(db);
   if (throttled(await recentAttempts(db, id, source))) {
     await forgetAttempt(db, attempt);
-    throw new ODataError(429, 'TooManyAttempts', 'Trop de tentatives de connexion. Réessayez dans quelques minutes.');
+    throw fail('TooManyAttempts');
   }
   const ok = await verifyPassword(digest, user?.Password ?? UNKNOWN_ACCOUNT_HASH);
   if (!ok || id === null) {
     await markFailed(db, dialect, attempt);
-    throw wrong();
+    throw fail('WrongCredentials');
   }
   await clearFailures(db, dialect, id, source, attempt);
   return { userId: id, token: await openSession(db, id, sessionHours) };

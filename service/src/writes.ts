@@ -2,14 +2,15 @@
 // the access rules and of the references read the same state that the write
 // then changes, and a refused request leaves nothing behind.
 import { sql, type Kysely, type Transaction } from 'kysely';
-import { authorize, forbidden, mayNameGroupManager, type Operation, type Target } from './access.ts';
+import { authorize, mayNameGroupManager, type Operation, type Target } from './access.ts';
+import { bad, conflict, fail, forbidden, methodNotAllowed, notFound, ODataError, TEXTS } from './http/errors.ts';
 import { boolParam } from './db.ts';
 import { model, entityBySet, entityByName } from './model.ts';
-import { ODataError, readByKey, type EntityDef } from './odata/index.ts';
+import { readByKey, type EntityDef } from './odata/index.ts';
 import { DIGEST_RE, hashPassword, verifyPassword } from './passwords.ts';
 import { readOpts, type Ctx } from './context.ts';
 import { endOtherSessions } from './sessions.ts';
-import { bad, inRange, onlyMembers, readMembers, recordFromText, toInt, type MemberRules } from './values.ts';
+import { inRange, onlyMembers, readMembers, recordFromText, toInt, type MemberRules } from './values.ts';
 import { inTransaction } from './transaction.ts';
 
 type Row = Record<string, any>;
@@ -17,14 +18,6 @@ type Trx = Transaction<any> | Kysely<any>;
 
 // At least 9 digits, as the app's form and the command line ask: shorter keys of Users(<n>) are Ids.
 const PHONE_RE = /^\+?\d{9,32}$/;
-
-function conflict(message: string): ODataError {
-  return new ODataError(409, 'Conflict', message);
-}
-
-export function notFound(message = 'Ressource introuvable.'): ODataError {
-  return new ODataError(404, 'NotFound', message);
-}
 
 /** Column values as the driver binds them. */
 function dbValues(ctx: Ctx, values: Record<string, unknown>): Record<string, unknown> {
@@ -47,7 +40,7 @@ async function projetRef(trx: Trx, ctx: Ctx, id: number, member = 'ProjetId'): P
 
 /** Field work on an archived project is over: it takes no new connect or sale. */
 function notArchived(p: Row): void {
-  if (!Boolean(p.Status)) throw new ODataError(403, 'ProjectArchived', 'Ce projet est archivé: il ne reçoit plus de connect ni de vente.');
+  if (!Boolean(p.Status)) throw fail('ProjectArchived');
 }
 
 interface Owned {
@@ -147,9 +140,6 @@ async function insert(trx: Trx, ctx: Ctx, table: string, values: Record<string, 
   return Number(row.Id);
 }
 
-const PHONE_USED = 'Ce numéro de téléphone est déjà utilisé.';
-const EMAIL_USED = 'Cette adresse e-mail est déjà utilisée.';
-
 /**
  * Phones and e-mail addresses are unique across every organisation, and the
  * refusal says the same wherever the other account is: it must not tell an
@@ -159,12 +149,12 @@ async function phoneEmailFree(trx: Trx, phone: string | undefined, email: string
   if (phone !== undefined) {
     let q = trx.selectFrom('Users').select('Id').where('Phone', '=', phone);
     if (exceptId !== undefined) q = q.where('Id', '<>', exceptId);
-    if (await q.executeTakeFirst()) throw conflict(PHONE_USED);
+    if (await q.executeTakeFirst()) throw conflict(TEXTS.phoneUsed);
   }
   if (email) {
     let q = trx.selectFrom('Users').select('Id').where((eb) => eb(eb.fn('lower', ['Email']), '=', email.toLowerCase()));
     if (exceptId !== undefined) q = q.where('Id', '<>', exceptId);
-    if (await q.executeTakeFirst()) throw conflict(EMAIL_USED);
+    if (await q.executeTakeFirst()) throw conflict(TEXTS.emailUsed);
   }
 }
 
@@ -183,7 +173,7 @@ async function accountWrite<T>(write: Promise<T>): Promise<T> {
   try {
     return await write;
   } catch (e) {
-    if (isUniqueViolation(e)) throw conflict(PHONE_USED);
+    if (isUniqueViolation(e)) throw conflict(TEXTS.phoneUsed);
     throw e;
   }
 }
@@ -495,12 +485,12 @@ export function parseItemList(text: string | undefined): number[] {
 export async function createRecord(ctx: Ctx, set: string, body: unknown): Promise<{ entity: EntityDef; record: object; created: boolean; replayed: boolean }> {
   const creator = creators[set];
   const entity = entityBySet(set);
-  if (!creator || !entity) throw new ODataError(405, 'MethodNotAllowed', `Création impossible dans ${set}.`);
+  if (!creator || !entity) throw methodNotAllowed(`Création impossible dans ${set}.`);
   const prepared: Prepared = {};
   if (set === 'Users' && body && typeof body === 'object') {
     // Hashing is slow on purpose: done before the transaction holds the database.
     const pw = (body as Row).Password;
-    if (typeof pw !== 'string' || !DIGEST_RE.test(pw)) throw bad('Password doit être le SHA-256 hexadécimal du mot de passe.');
+    if (typeof pw !== 'string' || !DIGEST_RE.test(pw)) throw bad(TEXTS.digestExpected);
     prepared.passwordHash = await hashPassword(pw);
   }
   await ctx.caller.preload();
@@ -549,7 +539,7 @@ async function update(trx: Trx, ctx: Ctx, table: string, id: number, values: Rec
 
 /** PUT Products(<Id>) and PUT Categories(<Id>). */
 export async function replaceRecord(ctx: Ctx, set: string, key: number, body: unknown): Promise<void> {
-  if (set !== 'Products' && set !== 'Categories') throw new ODataError(405, 'MethodNotAllowed', `Remplacement impossible dans ${set}.`);
+  if (set !== 'Products' && set !== 'Categories') throw methodNotAllowed(`Remplacement impossible dans ${set}.`);
   await ctx.caller.preload();
   await inTransaction(ctx.db, async (trx) => {
     if (set === 'Products') {
@@ -646,11 +636,11 @@ export async function putUser(ctx: Ctx, key: number, body: unknown): Promise<voi
   let newHash: string | undefined;
   if (m.Password !== undefined) {
     if (!self) throw forbidden("Seul le titulaire d'un compte peut changer son mot de passe.");
-    if (!DIGEST_RE.test(m.Password as string)) throw bad('Password doit être le SHA-256 hexadécimal du mot de passe.');
+    if (!DIGEST_RE.test(m.Password as string)) throw bad(TEXTS.digestExpected);
     const old = params.OldPassword;
     if (typeof old !== 'string') throw bad('OldPassword est obligatoire pour changer de mot de passe.');
     const stored = await ctx.db.selectFrom('Users').select('Password').where('Id', '=', key).executeTakeFirstOrThrow();
-    if (!(await verifyPassword(old, stored.Password))) throw new ODataError(403, 'WrongOldPassword', 'Ancien mot de passe incorrect.');
+    if (!(await verifyPassword(old, stored.Password))) throw fail('WrongOldPassword');
     newHash = await hashPassword(m.Password as string);
   } else if (params.OldPassword !== undefined && typeof params.OldPassword !== 'string') {
     throw bad('OldPassword doit être un texte.');
@@ -739,6 +729,6 @@ export async function mergeRecord(ctx: Ctx, set: string, key: number, body: unkn
       return putUser(ctx, key, OldPassword === undefined ? { User: JSON.stringify(user) } : { User: JSON.stringify(user), OldPassword });
     }
     default:
-      throw new ODataError(405, 'MethodNotAllowed', `Les enregistrements de ${set} ne se modifient pas une fois créés.`);
+      throw methodNotAllowed(`Les enregistrements de ${set} ne se modifient pas une fois créés.`);
   }
 }

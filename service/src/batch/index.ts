@@ -18,17 +18,17 @@ import { parse as parseQueryString } from 'node:querystring';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Transaction } from 'kysely';
 import { entityByName, entityBySet } from '../model.ts';
-import { ODataError, errorBody } from '../odata/index.ts';
+import { bad, conflict, errorFor, TEXTS, unsupportedMediaType, type ODataError } from '../http/errors.ts';
+import { errorBody } from '../odata/index.ts';
 import type { Env } from '../server.ts';
 import { inTransaction } from '../transaction.ts';
-import { bad, toInt } from '../values.ts';
+import { toInt } from '../values.ts';
 import { httpAnswerText, mediaType, multipartText, type AnswerPart, type HttpAnswer } from './mime.ts';
 import { parseBatch, type BatchItem, type Operation } from './parse.ts';
 
 export interface BatchDeps {
   env: Env;
   handle(env: Env, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply>;
-  errorFor(err: unknown): ODataError;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -84,12 +84,12 @@ function jsonBody(op: Operation): unknown {
   if (op.body.trim() === '') return undefined;
   const t = mediaType(op.headers.get('content-type'));
   if (t && t.type !== 'application/json' && t.type !== 'text/plain') {
-    throw new ODataError(415, 'UnsupportedMediaType', 'Le corps doit être du JSON (Content-Type application/json).');
+    throw unsupportedMediaType();
   }
   try {
     return JSON.parse(op.body);
   } catch {
-    throw new ODataError(400, 'BadRequest', 'Corps JSON mal formé.');
+    throw bad(TEXTS.malformedJson);
   }
 }
 
@@ -114,7 +114,7 @@ class BatchRun {
     try {
       await this.deps.handle(env, req as unknown as FastifyRequest, rec as unknown as FastifyReply);
     } catch (err) {
-      const e = this.deps.errorFor(err);
+      const e = errorFor(err);
       if (e.status >= 500) console.error(err);
       return errorAnswer(e);
     }
@@ -132,7 +132,7 @@ class BatchRun {
         const out: AnswerPart[] = [];
         for (const op of ops) {
           const answer = await this.write(trx, created, op).catch((err) => {
-            const e = this.deps.errorFor(err);
+            const e = errorFor(err);
             if (e.status >= 500) console.error(err);
             return errorAnswer(e);
           });
@@ -145,7 +145,7 @@ class BatchRun {
       return { headers: { 'Content-Type': `multipart/mixed; boundary=${boundary}` }, content: multipartText(boundary, answers) };
     } catch (err) {
       if (err instanceof Failed) return httpPart(err.answer, err.contentId);
-      const e = this.deps.errorFor(err);
+      const e = errorFor(err);
       if (e.status >= 500) console.error(err);
       return httpPart(errorAnswer(e), undefined);
     }
@@ -172,7 +172,7 @@ class BatchRun {
       const nav = entityBySet(c.set)?.navigations.find((n) => n.many && n.name === segments[1]);
       if (nav && op.method === 'POST' && segments.length === 2) {
         // POST $1/Reponses: a record of the navigation's set, linked to $1.
-        if (body === null || typeof body !== 'object' || Array.isArray(body)) throw bad('Le corps doit être un objet JSON.');
+        if (body === null || typeof body !== 'object' || Array.isArray(body)) throw bad(TEXTS.jsonObjectBody);
         const b = body as Record<string, unknown>;
         const given = b[nav.to];
         if (given !== undefined && given !== written && String(given) !== String(c.id)) throw bad(`${nav.to} du corps ne correspond pas à ${written}.`);
@@ -228,7 +228,7 @@ class BatchRun {
     const rows = await q.execute();
     const row = rows.find((r) => !used.has(Number(r.Id)));
     if (!row) {
-      throw new ODataError(409, 'Conflict', `Ce connect a déjà été reçu (même DeviceKey) sans ${set === 'Reponses' ? 'cette réponse' : 'cette vente'}: rien n'est ajouté.`);
+      throw conflict(`Ce connect a déjà été reçu (même DeviceKey) sans ${set === 'Reponses' ? 'cette réponse' : 'cette vente'}: rien n'est ajouté.`);
     }
     const id = Number(row.Id);
     if (op.contentId !== undefined) created.set(op.contentId, { set, id, replayed: true });
@@ -249,7 +249,7 @@ function httpPart(a: HttpAnswer, contentId: string | undefined): AnswerPart {
 export async function answerBatch(deps: BatchDeps, req: FastifyRequest, reply: FastifyReply, maxOperations: number): Promise<FastifyReply> {
   const raw = req.body;
   if (!(raw instanceof Uint8Array)) {
-    throw new ODataError(415, 'UnsupportedMediaType', 'Le corps de $batch doit être multipart/mixed (Content-Type multipart/mixed; boundary=...).');
+    throw unsupportedMediaType('Le corps de $batch doit être multipart/mixed (Content-Type multipart/mixed; boundary=...).');
   }
   const items: BatchItem[] = parseBatch(req.headers['content-type'], raw, maxOperations);
   const run = new BatchRun(deps, req);

@@ -8,10 +8,8 @@
 // a direct read of its set with the same condition answers.
 import type { Kysely } from 'kysely';
 import { model } from '../model.ts';
-import { bad } from '../values.ts';
-import { notFound } from '../writes.ts';
+import { bad, forbidden, notFound } from './errors.ts';
 import {
-  ODataError,
   countCollection,
   findEntity,
   findNavigation,
@@ -85,7 +83,7 @@ export function keyOf(entity: EntityDef, text: string, callerPhone: string): Key
     const pm = PHONE_KEY_RE.exec(text);
     if (pm) {
       const phone = pm[1] ?? pm[2] ?? pm[3];
-      if (phone !== callerPhone) throw new ODataError(403, 'Forbidden', 'Seul le compte connecté peut être lu par son numéro.');
+      if (phone !== callerPhone) throw forbidden('Seul le compte connecté peut être lu par son numéro.');
       return { column: 'Phone', value: phone };
     }
     if (!/^-?\d{1,8}L?$/.test(text)) throw bad('Users(<Id>) ou Users(<téléphone>) attend un numéro.');
