@@ -136,34 +136,13 @@ const entities: EntityDef[] = [
   },
 ];
 
-const period = [{ name: 'StartDate', type: 'String' as const }, { name: 'EndDate', type: 'String' as const }];
-const salePeriod = [{ name: 'ProductId', type: 'Int32' as const }, ...period];
-const text = { type: 'String' as const };
-const page = [{ name: 'Top', type: 'Int32' as const }, { name: 'After', type: 'String' as const }];
-
 export const model: Model = {
   namespace: 'Daridovi',
   container: 'DaridoviContainer',
   entities,
-  actions: [
-    { name: 'GetUserByPhoneEmailPassword', bindingSet: 'Users', params: [{ name: 'Phone', type: 'String' }, { name: 'Password', type: 'String' }], returns: { type: 'User' } },
-    { name: 'PutUser', bindingSet: 'Users', params: [{ name: 'User', type: 'String' }, { name: 'OldPassword', type: 'String' }] },
-    { name: 'PutProjet', bindingSet: 'Projets', params: [{ name: 'Projet', type: 'String' }] },
-    { name: 'PutGroupe', bindingSet: 'Groupes', params: [{ name: 'Groupe', type: 'String' }] },
-    { name: 'PostTemplate', bindingSet: 'Templates', params: [{ name: 'Template', type: 'String' }], returns: { type: 'Template' } },
-    { name: 'GetProjetCensus', bindingSet: 'Projets', params: period, returns: text },
-    { name: 'GetGroupCensus', bindingSet: 'Groupes', params: period, returns: text },
-    { name: 'GetUserCensus', bindingSet: 'Users', params: period, returns: text },
-    { name: 'GetProjetSale', bindingSet: 'Projets', params: salePeriod, returns: text },
-    { name: 'GetGroupSale', bindingSet: 'Groupes', params: salePeriod, returns: text },
-    { name: 'GetUserSale', bindingSet: 'Users', params: salePeriod, returns: text },
-    { name: 'GetUserCensus', bindingSet: 'Clients', params: [], returns: text },
-    { name: 'GetUserSales', bindingSet: 'Sales', params: [], returns: text },
-    { name: 'GetUserCensusPage', bindingSet: 'Clients', params: page, returns: text },
-    { name: 'GetUserSalesPage', bindingSet: 'Sales', params: page, returns: text },
-    { name: 'GetMemberCounts', bindingSet: 'Groupes', params: [], returns: text },
-    { name: 'Logout', params: [] },
-  ],
+  // Each action is declared by its own module; actions/index.ts joins them in
+  // (serviceModel) for $metadata and the router.
+  actions: [],
 };
 
 export function entityBySet(set: string): EntityDef | undefined {

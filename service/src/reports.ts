@@ -16,7 +16,7 @@ import {
 } from './odata/index.ts';
 import { readOpts, type Ctx } from './context.ts';
 import { bad, notFound } from './http/errors.ts';
-import { onlyMembers, toInt } from './values.ts';
+import { toInt } from './values.ts';
 
 type Row = Record<string, any>;
 
@@ -123,11 +123,10 @@ async function userProjectName(db: Kysely<any>, user: Row): Promise<string> {
 export type CountAction = 'GetProjetCensus' | 'GetGroupCensus' | 'GetUserCensus' | 'GetProjetSale' | 'GetGroupSale' | 'GetUserSale';
 
 /** The six count actions; the answer is the JSON text of the rows. */
-export async function countAction(primaryCtx: Ctx, action: CountAction, key: number, body: unknown): Promise<string> {
+export async function countAction(primaryCtx: Ctx, action: CountAction, key: number, params: Record<string, unknown>): Promise<string> {
   // Counts over a period may lag a moment behind the latest writes: they read the replica when there is one.
   const ctx: Ctx = { ...primaryCtx, db: primaryCtx.reports };
   const sale = action.endsWith('Sale');
-  const params = onlyMembers(body, sale ? ['ProductId', 'StartDate', 'EndDate'] : ['StartDate', 'EndDate']);
   const p = period(ctx, params);
   const db = ctx.db;
   const kind = action.startsWith('GetProjet') ? 'Projets' : action.startsWith('GetGroup') ? 'Groupes' : 'Users';
@@ -188,8 +187,7 @@ async function groupByDay(ctx: Ctx, kind: DayKind, rows: Row[]): Promise<object[
  * census taker's records grouped by local day, newest day first and newest
  * record first within a day, as the workspace lists them.
  */
-export async function dayGroups(ctx: Ctx, kind: DayKind, userId: number, body: unknown): Promise<string> {
-  onlyMembers(body, []);
+export async function dayGroups(ctx: Ctx, kind: DayKind, userId: number): Promise<string> {
   await inStructure(ctx, 'Users', userId);
   const rows = await ctx.db
     .selectFrom(kind)
@@ -241,8 +239,7 @@ function recentFrom(tz: string, now = Date.now()): string {
  * written meanwhile newer than the position is neither repeated nor makes
  * the next page skip one.
  */
-export async function dayPage(ctx: Ctx, kind: DayKind, userId: number, body: unknown): Promise<string> {
-  const params = onlyMembers(body, ['Top', 'After']);
+export async function dayPage(ctx: Ctx, kind: DayKind, userId: number, params: Record<string, unknown>): Promise<string> {
   let top = PAGE_TOP;
   if (params.Top !== undefined && params.Top !== null) {
     top = toInt(params.Top, 'Top');
@@ -286,8 +283,7 @@ export async function dayPage(ctx: Ctx, kind: DayKind, userId: number, body: unk
  * of connects and of sales, as the group's workspace shows them, counted on
  * the (UserId, ...) indexes instead of read record by record.
  */
-export async function memberCounts(ctx: Ctx, groupeId: number, body: unknown): Promise<string> {
-  onlyMembers(body, []);
+export async function memberCounts(ctx: Ctx, groupeId: number): Promise<string> {
   await inStructure(ctx, 'Groupes', groupeId);
   const rows = await ctx.db
     .selectFrom('Users as u')

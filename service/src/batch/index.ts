@@ -20,7 +20,7 @@ import type { Transaction } from 'kysely';
 import { entityByName, entityBySet } from '../model.ts';
 import { bad, conflict, errorFor, TEXTS, unsupportedMediaType, type ODataError } from '../http/errors.ts';
 import { errorBody } from '../odata/index.ts';
-import type { Env } from '../server.ts';
+import type { Env } from '../env.ts';
 import { inTransaction } from '../transaction.ts';
 import { toInt } from '../values.ts';
 import { httpAnswerText, mediaType, multipartText, type AnswerPart, type HttpAnswer } from './mime.ts';
