@@ -27,13 +27,20 @@ export const USER_EXPAND = '$expand=Structure,Role,Groupe/Projet,Groupe/User,Gro
 
 const period = (start: string, end: string) => ({ StartDate: start, EndDate: end });
 const productPeriod = (productId: number, start: string, end: string) => ({ ProductId: productId, StartDate: start, EndDate: end });
+/**
+ * Export pages are cut by Id, the order of one read of the whole period, so that the pages put
+ * together give the same file; the first page also asks the total, for the share read.
+ */
+const after = (afterId: number | undefined) => (afterId === undefined ? '' : ` and Id gt ${afterId}`);
+const pageOptions = (top: number, afterId: number | undefined) => `&$orderby=Id&$top=${top}${afterId === undefined ? '&$inlinecount=allpages' : ''}`;
 
 export const requests = {
   users: {
     signIn: (account: string, passwordDigest: string) => post(`Users(1)/GetUserByPhoneEmailPassword?${USER_EXPAND}`, { Phone: account, Password: passwordDigest }),
     getUserByPhone: (phone: string) => get(`Users(${phone})?${USER_EXPAND}`),
     logout: () => post('Logout', {}),
-    getGroupeMembers: (groupeId: Key) => get(`Users?$expand=Clients,Sales&$inlinecount=allpages&$filter=Statut eq true and GroupeId eq ${groupeId}`),
+    /** The members only: their numbers of connects and sales come from `groupes.memberCounts`. */
+    getGroupeMembers: (groupeId: Key) => get(`Users?$inlinecount=allpages&$filter=Statut eq true and GroupeId eq ${groupeId}`),
     postUser: (user: unknown) => post('Users', user),
     connectDays: (userId: Key) => post(`Clients(${userId})/GetUserCensus`, {}),
     saleDays: (userId: Key) => post(`Sales(${userId})/GetUserSales`, {}),
@@ -61,6 +68,7 @@ export const requests = {
     postGroupe: (groupe: unknown) => post('Groupes', groupe),
     connectCounts: (groupeId: Key, start: string, end: string) => post(`Groupes(${groupeId})/GetGroupCensus`, period(start, end)),
     saleCounts: (groupeId: Key, productId: number, start: string, end: string) => post(`Groupes(${groupeId})/GetGroupSale`, productPeriod(productId, start, end)),
+    memberCounts: (groupeId: Key) => post(`Groupes(${groupeId})/GetMemberCounts`, {}),
     /** `groupe` as the app converts it: integer members as numbers. */
     putGroupe: (groupe: Keyed) => post(`Groupes(${groupe.Id})/PutGroupe`, { Groupe: JSON.stringify(groupe) }),
   },
@@ -77,10 +85,11 @@ export const requests = {
     postQuestionItem: (item: unknown) => post('QuestionItems', item),
   },
   clients: {
-    getClientsWithAnswers: (templateId: Key, projetId: Key, start: string, end: string) =>
+    /** One page of the census export; `afterId`: the last connect of the page before (none for the first, which asks the total). */
+    getClientsWithAnswersPage: (templateId: Key, projetId: Key, start: string, end: string, top: number, afterId?: number) =>
       get(
-        `Clients?$filter=TemplateId eq ${templateId} and ProjetId eq ${projetId} and CreatedDate gt datetime'${start}' and CreatedDate lt datetime'${end}'` +
-          '&$expand=User,Sales/Category,Reponses/Question,Reponses/ReponseItems/QuestionItem',
+        `Clients?$filter=TemplateId eq ${templateId} and ProjetId eq ${projetId} and CreatedDate gt datetime'${start}' and CreatedDate lt datetime'${end}'${after(afterId)}` +
+          `&$expand=User,Sales/Category,Reponses/Question,Reponses/ReponseItems/QuestionItem${pageOptions(top, afterId)}`,
       ),
     postClient: (client: unknown) => post('Clients', client),
     getClientDetail: (clientId: Key) => get(`Clients(${clientId})?$expand=Reponses/ReponseItems/QuestionItem,Reponses/Question,Sales/Category/Product`),
@@ -102,10 +111,11 @@ export const requests = {
     putCategory: (category: Keyed) => put(`Categories(${category.Id})`, category),
   },
   sales: {
-    getProductSales: (productId: Key, start: string, end: string) =>
-      get(`Sales?$expand=Category,User&$filter=Category/Product/Id eq ${productId} and CreatedDate gt datetime'${start}' and CreatedDate lt datetime'${end}'`),
-    getProjetSales: (projetId: Key, start: string, end: string) =>
-      get(`Sales?$expand=Category,User&$filter=Category/Product/ProjetId eq ${projetId} and CreatedDate gt datetime'${start}' and CreatedDate lt datetime'${end}'`),
+    /** One page of the sales export of a product; `afterId` as for the census export. */
+    getProductSalesPage: (productId: Key, start: string, end: string, top: number, afterId?: number) =>
+      get(`Sales?$expand=Category,User&$filter=Category/Product/Id eq ${productId} and CreatedDate gt datetime'${start}' and CreatedDate lt datetime'${end}'${after(afterId)}${pageOptions(top, afterId)}`),
+    getProjetSalesPage: (projetId: Key, start: string, end: string, top: number, afterId?: number) =>
+      get(`Sales?$expand=Category,User&$filter=Category/Product/ProjetId eq ${projetId} and CreatedDate gt datetime'${start}' and CreatedDate lt datetime'${end}'${after(afterId)}${pageOptions(top, afterId)}`),
     postSale: (sale: unknown) => post('Sales', sale),
   },
 };

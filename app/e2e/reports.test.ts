@@ -3,7 +3,7 @@ import Papa from 'papaparse';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Client, Product, Projet, Sale } from '../src/app/backend/records';
-import { connectsCsv, shortLocalDate } from '../src/app/export/csv';
+import { connectsCsv, salesCsv, shortLocalDate } from '../src/app/export/csv';
 import { DEMO, System, api, apiSignIn, navigate, newPage, signInAs, startSystem } from './harness';
 
 let sys: System;
@@ -193,6 +193,7 @@ describe('census export of a large period', () => {
     const page = await adminOn('/menu/export-data');
     const screen = page.locator('app-export-data');
     const connects: Client[] = Array.from({ length: 10_000 }, (_, c) => ({
+      Id: c + 1,
       User: { Name: `Recenseur ${c % 40}` },
       CreatedDate: new Date(Date.UTC(2026, 0, 1) + c * 60_000).toISOString(),
       Reponses: Array.from({ length: 20 }, (_, q) =>
@@ -202,8 +203,17 @@ describe('census export of a large period', () => {
       ),
       Sales: [],
     }));
-    // The service's own answer stands in for a period this large.
-    await page.route('**/odata/Clients?**', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ value: connects }) }));
+    // The service's own answers stand in for a period this large: its pages of `$top` connects after the Id asked.
+    const asked: string[] = [];
+    await page.route('**/odata/Clients?**', (route) => {
+      const url = decodeURIComponent(route.request().url());
+      asked.push(url);
+      const after = Number(/ and Id gt (\d+)/.exec(url)?.[1] ?? 0);
+      const top = Number(/\$top=(\d+)/.exec(url)?.[1] ?? connects.length);
+      const value = connects.filter((c) => Number(c.Id) > after).slice(0, top);
+      const count = url.includes('$inlinecount=allpages') ? { 'odata.count': String(connects.length) } : {};
+      return route.fulfill({ contentType: 'application/json', body: JSON.stringify({ value, ...count }) });
+    });
     const { start } = await lastSixtyDays(page);
     await setDay(screen, 'date début', start);
 
@@ -217,6 +227,8 @@ describe('census export of a large period', () => {
     await last.waitFor();
     expect(await last.locator('[role=cell]').first().textContent()).toBe('10000');
     expect(await drawn()).toBeLessThan(200);
+    // Read in pages of 200 for the period (after the read of the day shown at entry): 50 full ones, then an empty one.
+    expect(asked.filter((u) => u.includes(`datetime'${start}'`))).toHaveLength(51);
     await page.context().close();
   });
 });
@@ -254,6 +266,108 @@ describe('sales export', () => {
     const shown = (await tableRows(screen)).map((r) => r[1].trim());
     expect(shown.every((name) => categories.has(name))).toBe(true);
     expect(shown).toEqual(one.json.value.map((s) => s.Category!.Name));
+    await page.context().close();
+  });
+});
+
+describe('long exports', () => {
+  /** Holds the service's answer to the first request `matching` until `release` is called; the others go through. */
+  async function holdOne(page: Page, matching: (url: string) => boolean) {
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    let held = false;
+    const asked: string[] = [];
+    await page.route('**/odata/**', async (route) => {
+      const url = decodeURIComponent(route.request().url());
+      asked.push(url.replace(/^.*\/odata\//, ''));
+      if (held || !matching(url)) return route.continue();
+      held = true;
+      const answer = await route.fetch();
+      await released;
+      await route.fulfill({ response: answer });
+    });
+    return { release, asked };
+  }
+
+  /** The demo's first project, with more than a page of connects and of sales over 60 days, chosen on the screen. */
+  async function busiestProjet(page: Page, screen: Locator): Promise<Projet> {
+    const projets = await api<{ value: Projet[] }>(sys, token, 'GET', 'Projets?$filter=StructureId eq 1 and Status eq true&$orderby=Id');
+    const projet = projets.json.value[0];
+    await expect.poll(() => screen.locator('ion-select[label=projet] ion-select-option').count(), { timeout: 20_000 }).toBeGreaterThan(1);
+    await chooseOption(page, screen.locator('ion-select[label=projet]'), projet.Name!);
+    return projet;
+  }
+
+  const progressText = (screen: Locator) => screen.locator('app-export-progress .progress-text').textContent({ timeout: 1000 }).catch(() => null);
+
+  it('the census export reads the period a page at a time, shows the share read, and downloads the file of one read', async () => {
+    const page = await adminOn('/menu/export-data');
+    const screen = page.locator('app-export-data');
+    const projet = await busiestProjet(page, screen);
+    const templates = await api<Projet>(sys, token, 'GET', `Projets(${projet.Id})?$expand=Templates`);
+    const template = templates.json.Templates![0];
+    await expect.poll(() => screen.locator('ion-input[label="date début"] input').isEnabled(), { timeout: 20_000 }).toBe(true);
+
+    const { start, after } = await lastSixtyDays(page);
+    const period = `TemplateId eq ${template.Id} and ProjetId eq ${projet.Id} and CreatedDate gt datetime'${start}' and CreatedDate lt datetime'${after}'`;
+    const one = await api<{ value: Client[] }>(sys, token, 'GET', `Clients?$filter=${period}&$expand=User,Sales/Category,Reponses/Question,Reponses/ReponseItems/QuestionItem`);
+    const connects = one.json.value;
+    // More than a page of 200, so that the file is put together from two reads.
+    expect(connects.length).toBeGreaterThan(200);
+
+    const { release, asked } = await holdOne(page, (url) => url.includes(`datetime'${start}'`) && url.includes(' and Id gt '));
+    await setDay(screen, 'date début', start);
+    await expect.poll(() => progressText(screen), { timeout: 20_000 }).toBe(`Chargement… ${Math.floor((200 * 100) / connects.length)} %`);
+    expect(await screen.locator('app-export-progress ion-progress-bar').count()).toBe(1);
+    release();
+    await expect.poll(() => headerCells(screen), { timeout: 20_000 }).toContain('Ventes');
+    expect(await screen.locator('app-export-progress ion-progress-bar').count()).toBe(0);
+    const pages = asked.filter((u) => u.startsWith('Clients?') && u.includes(`datetime'${start}'`));
+    expect(pages.slice(0, 2)).toEqual([
+      `Clients?$filter=${period}&$expand=User,Sales/Category,Reponses/Question,Reponses/ReponseItems/QuestionItem&$orderby=Id&$top=200&$inlinecount=allpages`,
+      `Clients?$filter=${period} and Id gt ${connects[199].Id}&$expand=User,Sales/Category,Reponses/Question,Reponses/ReponseItems/QuestionItem&$orderby=Id&$top=200`,
+    ]);
+    expect(pages).toHaveLength(Math.floor(connects.length / 200) + 1);
+
+    const download = page.waitForEvent('download');
+    await screen.locator('ion-button.export').click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('connect.csv');
+    const text = readFileSync((await file.path())!, 'utf8');
+    const { locale, timeZone } = await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions());
+    expect(text).toBe(connectsCsv(connects, shortLocalDate(locale, timeZone)));
+    expect((await tableRows(screen)).map((r) => r[0])).toEqual(connects.map((_, i) => String(i + 1)));
+    await page.context().close();
+  });
+
+  it("the sales export downloads the file of one read of the project's sales, put together from its pages", async () => {
+    const page = await adminOn('/menu/export-sale-data');
+    const screen = page.locator('app-export-sale-data');
+    const projet = await busiestProjet(page, screen);
+    await expect.poll(() => screen.locator('ion-input[label="date début"] input').isEnabled(), { timeout: 20_000 }).toBe(true);
+    const { start, after } = await lastSixtyDays(page);
+    const one = await api<{ value: Sale[] }>(
+      sys,
+      token,
+      'GET',
+      `Sales?$expand=Category,User&$filter=Category/Product/ProjetId eq ${projet.Id} and CreatedDate gt datetime'${start}' and CreatedDate lt datetime'${after}'`,
+    );
+    const sold = one.json.value;
+    expect(sold.length).toBeGreaterThan(200);
+
+    const { release, asked } = await holdOne(page, (url) => url.includes(`datetime'${start}'`) && url.includes(' and Id gt '));
+    await setDay(screen, 'date début', start);
+    await expect.poll(() => progressText(screen), { timeout: 20_000 }).toBe(`Chargement… ${Math.floor((200 * 100) / sold.length)} %`);
+    release();
+    await expect.poll(async () => (await tableRows(screen)).length, { timeout: 20_000 }).toBe(sold.length);
+    expect(asked.filter((u) => u.startsWith('Sales?') && u.includes(`datetime'${start}'`))).toHaveLength(Math.floor(sold.length / 200) + 1);
+
+    const download = page.waitForEvent('download');
+    await screen.locator('ion-button.export').click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('saleData.csv');
+    const { locale, timeZone } = await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions());
+    expect(readFileSync((await file.path())!, 'utf8')).toBe(salesCsv(sold, shortLocalDate(locale, timeZone)));
     await page.context().close();
   });
 });

@@ -6,7 +6,7 @@ import { Client, PHONES, sha256, startTestService, utcDay, type Answer, type Tes
 
 let svc: TestService;
 const as: Record<'admin' | 'pm' | 'gm' | 'rec', Client> = {} as any;
-const ids = { client: 0, category: 0, product: 0, template: 0, question: 0, multiQuestion: 0, multiItems: [] as number[] };
+const ids = { exportAfter: 0, client: 0, category: 0, product: 0, template: 0, question: 0, multiQuestion: 0, multiItems: [] as number[] };
 
 beforeAll(async () => {
   svc = await startTestService();
@@ -202,15 +202,25 @@ const rows: Row[] = [
   },
   // UserService
   {
-    title: 'getGroupeMembers: enabled members with Clients and Sales',
+    title: 'getGroupeMembers: enabled members, without their records',
     as: 'gm', request: () => users.getGroupeMembers(1), status: 200,
     check: (a) => {
       const { v, count } = counted(a);
       expect(count).toBe(v.length);
       expect(v.map((u) => u.Phone)).not.toContain(PHONES.disabled);
       expect(v.map((u) => u.Phone)).toContain(PHONES.recenseur);
-      expect(v.every((u) => Array.isArray(u.Clients) && Array.isArray(u.Sales))).toBe(true);
+      expect(v.every((u) => u.Clients === undefined && u.Sales === undefined)).toBe(true);
       noPassword(a.json);
+    },
+  },
+  {
+    title: 'memberCounts: Groupes(<Id>)/GetMemberCounts, numbers of every account of the group by UserId',
+    as: 'gm', request: () => groupes.memberCounts(1), status: 200,
+    check: (a) => {
+      const r = listValue(a);
+      expect(r.map((c) => c.UserId)).toEqual([...r.map((c) => c.UserId)].sort((x, y) => x - y));
+      expect(r.find((c) => c.UserId === 4)).toEqual({ UserId: 4, Clients: expect.any(Number), Sales: expect.any(Number) });
+      expect(r.find((c) => c.UserId === 4).Clients).toBeGreaterThan(0);
     },
   },
   {
@@ -298,11 +308,14 @@ const rows: Row[] = [
   },
   // ClientService / ReponseService
   {
-    title: 'getClientsWithAnswers: the census export read',
-    as: 'pm', request: () => clients.getClientsWithAnswers(1, 1, start, end), status: 200,
+    title: 'getClientsWithAnswersPage: the first page of the census export, with the total',
+    as: 'pm', request: () => clients.getClientsWithAnswersPage(1, 1, start, end, 20), status: 200,
     check: (a) => {
-      const v = collection(a);
-      expect(v.length).toBeGreaterThan(0);
+      const { v, count } = counted(a);
+      expect(v).toHaveLength(20);
+      expect(count).toBeGreaterThan(20);
+      expect(v.map((c) => c.Id)).toEqual([...v.map((c) => c.Id)].sort((x, y) => x - y));
+      ids.exportAfter = v[19].Id;
       const c = v[0];
       expect(c).toMatchObject({ TemplateId: 1, ProjetId: 1, User: { Id: expect.any(Number) } });
       expect(c.Reponses.length).toBe(3);
@@ -311,6 +324,22 @@ const rows: Row[] = [
       expect(c.Reponses[0].Question.Label).toEqual(expect.any(String));
       expect(v.every((x) => x.CreatedDate > start && x.CreatedDate < end)).toBe(true);
       noPassword(a.json);
+    },
+  },
+  {
+    title: 'getClientsWithAnswersPage: a page after the last connect of another, without the total',
+    as: 'pm', request: () => clients.getClientsWithAnswersPage(1, 1, start, end, 20, ids.exportAfter), status: 200,
+    check: (a) => {
+      const v = collection(a);
+      expect(a.json['odata.count']).toBeUndefined();
+      expect(v.length).toBeGreaterThan(0);
+      const c = v[0];
+      expect(c).toMatchObject({ TemplateId: 1, ProjetId: 1, User: { Id: expect.any(Number) } });
+      expect(c.Reponses.length).toBe(3);
+      const multi = c.Reponses.find((r: any) => r.Response === null);
+      expect(multi.ReponseItems[0].QuestionItem.Label).toEqual(expect.any(String));
+      expect(v.every((x) => x.Id > ids.exportAfter && x.CreatedDate > start && x.CreatedDate < end)).toBe(true);
+      expect(v[0].Reponses.length).toBe(3);
     },
   },
   {
@@ -403,19 +432,39 @@ const rows: Row[] = [
   },
   // SaleService
   {
-    title: 'getProductSales: by product through Category/Product/Id',
-    as: 'admin', request: () => sales.getProductSales(1, start, end), status: 200,
+    title: 'getProductSalesPage: by product through Category/Product/Id, the first page with the total',
+    as: 'admin', request: () => sales.getProductSalesPage(1, start, end, 10), status: 200,
     check: (a) => {
-      const v = collection(a);
-      expect(v.length).toBeGreaterThan(0);
+      const { v, count } = counted(a);
+      expect(v).toHaveLength(10);
+      expect(count).toBeGreaterThan(10);
       expect(v.every((s) => s.Category.ProductId === 1 && s.User.Id === s.UserId)).toBe(true);
+      ids.exportAfter = v[9].Id;
       noPassword(a.json);
     },
   },
   {
-    title: 'getProjetSales: by project through Category/Product/ProjetId',
-    as: 'admin', request: () => sales.getProjetSales(2, start, end), status: 200,
-    check: (a) => expect(collection(a).every((s) => s.ProjetId === 2)).toBe(true),
+    title: 'getProductSalesPage: a page after another',
+    as: 'admin', request: () => sales.getProductSalesPage(1, start, end, 10, ids.exportAfter), status: 200,
+    check: (a) => {
+      const v = collection(a);
+      expect(v.length).toBeGreaterThan(0);
+      expect(v.every((s) => s.Id > ids.exportAfter && s.Category.ProductId === 1)).toBe(true);
+    },
+  },
+  {
+    title: 'getProjetSalesPage: by project through Category/Product/ProjetId',
+    as: 'admin', request: () => sales.getProjetSalesPage(2, start, end, 200), status: 200,
+    check: (a) => {
+      const { v, count } = counted(a);
+      expect(count).toBe(v.length);
+      expect(v.every((s) => s.ProjetId === 2)).toBe(true);
+    },
+  },
+  {
+    title: 'getProjetSalesPage: a page after the last sale is empty',
+    as: 'admin', request: () => sales.getProjetSalesPage(2, start, end, 200, 1_000_000), status: 200,
+    check: (a) => expect(collection(a)).toEqual([]),
   },
 ];
 

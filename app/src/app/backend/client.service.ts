@@ -1,20 +1,22 @@
 import { Injectable, inject } from '@angular/core';
 import { Client } from './records';
-import { Collection, ServiceRequest, map } from './request';
+import { EXPORT_PAGE, FetchPage, afterPart, pageOptions, recordPages } from './pages';
+import { ServiceRequest } from './request';
 
 /** Connects ("Clients" on the wire). */
 @Injectable({ providedIn: 'root' })
 export class ClientService {
   private req = inject(ServiceRequest);
 
-  /** The connects of one template and project in a period, with their author, sales and answers: the census export. */
-  getClientsWithAnswers(templateId: unknown, projetId: unknown, start: string, end: string) {
-    return this.req
-      .get<Collection<Client>>(
-        `Clients?$filter=TemplateId eq ${templateId} and ProjetId eq ${projetId} and CreatedDate gt datetime'${start}' and CreatedDate lt datetime'${end}'` +
-          `&$expand=User,Sales/Category,Reponses/Question,Reponses/ReponseItems/QuestionItem`,
-      )
-      .then((r) => map(r, (c) => c.value));
+  /**
+   * The census export, a page at a time: the connects of one template and project in a period, in
+   * Id order (the order of one read of the period), with their author, sales and answers.
+   */
+  getClientsWithAnswers(templateId: unknown, projetId: unknown, start: string, end: string): FetchPage<Client> {
+    const page = (afterId?: number) =>
+      `Clients?$filter=TemplateId eq ${templateId} and ProjetId eq ${projetId} and CreatedDate gt datetime'${start}' and CreatedDate lt datetime'${end}'${afterPart(afterId)}` +
+      `&$expand=User,Sales/Category,Reponses/Question,Reponses/ReponseItems/QuestionItem${pageOptions(afterId)}`;
+    return recordPages(this.req, page(), EXPORT_PAGE, page);
   }
   postClient(client: Client) { return this.req.post<Client>('Clients', client); }
   /** One connect with its answers and its sales, as its detail screen shows it. */

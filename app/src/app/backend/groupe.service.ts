@@ -1,8 +1,25 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { Groupe } from './records';
-import { ActionText, Collection, ServiceRequest, countOf, done, map, toNumber } from './request';
+import { Groupe, MemberCount } from './records';
+import { ActionText, Collection, ServiceRequest, countOf, decoded, done, map, toNumber } from './request';
 
 export interface GroupeList { groupes: Groupe[]; count: number | undefined }
+
+/** The rows of `GetMemberCounts`, keyed by account; a text that is not such rows reads as nothing. */
+export function readMemberCounts(text: string): Map<number, MemberCount> | undefined {
+  let rows: unknown;
+  try {
+    rows = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(rows)) return undefined;
+  const counts = new Map<number, MemberCount>();
+  for (const row of rows as MemberCount[]) {
+    if (typeof row?.UserId !== 'number' || typeof row.Clients !== 'number' || typeof row.Sales !== 'number') return undefined;
+    counts.set(row.UserId, row);
+  }
+  return counts;
+}
 
 @Injectable({ providedIn: 'root' })
 export class GroupeService {
@@ -25,6 +42,10 @@ export class GroupeService {
     return this.req
       .post<ActionText>(`Groupes(${groupeId})/GetGroupSale`, { ProductId: toNumber(productId), StartDate: start, EndDate: end })
       .then((r) => map(r, (a) => a.value));
+  }
+  /** The numbers of connects and sales of every account of the group, by account, counted by the service. */
+  memberCounts(groupeId: unknown) {
+    return this.req.post<ActionText>(`Groupes(${groupeId})/GetMemberCounts`, {}).then((r) => decoded(r, (a) => readMemberCounts(a.value)));
   }
   putGroupe(groupe: Groupe) {
     groupe.ProjetId = toNumber(groupe.ProjetId);

@@ -131,6 +131,8 @@ export interface Sale {
 /** Rows of the count actions. */
 export interface CensusRow { Projet: string; Date: string; TotalCensus: number }
 export interface SalesRow { Product: string; Date: string; TotalSales: number }
+/** A row of `Groupes(<Id>)/GetMemberCounts`: an account's numbers of connects and of sales. */
+export interface MemberCount { UserId: number; Clients: number; Sales: number }
 /** Rows of the per-user day-group actions. */
 export interface ClientDay { Date: string; Clients: Client[] }
 export interface SaleDay { Date: string; Sales: Sale[] }

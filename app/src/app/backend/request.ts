@@ -12,6 +12,9 @@ export class ServiceRequest {
   private http = inject(HttpClient);
   private address = inject(ServiceAddress);
 
+  /** The service root every path is appended to. */
+  get root(): string { return this.address.root; }
+
   /** The request goes out at once; the promise settles once, never rejects. */
   send<T = unknown>(method: Method, path: string, body?: unknown): Promise<Result<T>> {
     const url = this.address.root + path;

@@ -12,6 +12,7 @@ import { GroupeService } from './groupe.service';
 import { ProductService } from './product.service';
 import { ProjetService } from './projet.service';
 import { QuestionService } from './question.service';
+import { EXPORT_PAGE } from './pages';
 import { Result } from './result';
 import { Session } from './session';
 import { sessionInterceptor } from './session.interceptor';
@@ -117,6 +118,13 @@ const cases: Case[] = [
   { name: 'connectCounts of a group', call: (g) => g(GroupeService).connectCounts(4, START, END), sent: groupes.connectCounts(4, START, END) },
   { name: 'saleCounts of a group', call: (g) => g(GroupeService).saleCounts(4, 3, START, END), sent: groupes.saleCounts(4, 3, START, END) },
   {
+    name: 'memberCounts',
+    call: (g) => g(GroupeService).memberCounts(4),
+    sent: groupes.memberCounts(4),
+    answer: { value: '[{"UserId":4,"Clients":69,"Sales":87},{"UserId":9,"Clients":0,"Sales":0}]' },
+    yields: new Map([[4, { UserId: 4, Clients: 69, Sales: 87 }], [9, { UserId: 9, Clients: 0, Sales: 0 }]]),
+  },
+  {
     name: 'putGroupe (no manager: 0)',
     call: (g) => g(GroupeService).putGroupe(groupeRecord()),
     sent: groupes.putGroupe({ Id: 4, Name: 'Nord', ManagerId: 0, ProjetId: 12 }),
@@ -177,11 +185,18 @@ const cases: Case[] = [
   },
   // ClientService, ReponseService
   {
-    name: 'getClientsWithAnswers',
-    call: (g) => g(ClientService).getClientsWithAnswers(1, 12, START, END),
-    sent: clients.getClientsWithAnswers(1, 12, START, END),
+    name: 'getClientsWithAnswers: the first page asks the total',
+    call: (g) => g(ClientService).getClientsWithAnswers(1, 12, START, END)(undefined),
+    sent: clients.getClientsWithAnswersPage(1, 12, START, END, EXPORT_PAGE),
+    answer: { value: [{ Id: 3 }], 'odata.count': '1' },
+    yields: { records: [{ Id: 3 }], next: undefined, total: 1 },
+  },
+  {
+    name: 'getClientsWithAnswers: a page after another',
+    call: (g) => g(ClientService).getClientsWithAnswers(1, 12, START, END)(clients.getClientsWithAnswersPage(1, 12, START, END, EXPORT_PAGE, 40).path),
+    sent: clients.getClientsWithAnswersPage(1, 12, START, END, EXPORT_PAGE, 40),
     answer: { value: [] },
-    yields: [],
+    yields: { records: [], next: undefined, total: undefined },
   },
   {
     name: 'postClient',
@@ -230,8 +245,8 @@ const cases: Case[] = [
     call: (g) => g(CategoryService).putCategory({ Id: '5', ProductId: '3', Name: 'Petit', Price: 300, Statut: true }),
     sent: categories.putCategory({ Id: 5, ProductId: 3, Name: 'Petit', Price: 300, Statut: true }),
   },
-  { name: 'getProductSales', call: (g) => g(SaleService).getProductSales(3, START, END), sent: sales.getProductSales(3, START, END) },
-  { name: 'getProjetSales', call: (g) => g(SaleService).getProjetSales(12, START, END), sent: sales.getProjetSales(12, START, END) },
+  { name: 'getProductSales', call: (g) => g(SaleService).getProductSales(3, START, END)(undefined), sent: sales.getProductSalesPage(3, START, END, EXPORT_PAGE), answer: { value: [] } },
+  { name: 'getProjetSales', call: (g) => g(SaleService).getProjetSales(12, START, END)(undefined), sent: sales.getProjetSalesPage(12, START, END, EXPORT_PAGE), answer: { value: [] } },
   {
     name: 'postSale',
     call: (g) => g(SaleService).postSale({ ProjetId: '12', CategoryId: 5, UserId: 4, Quantity: '2', ClientId: 30 }),
@@ -273,6 +288,29 @@ describe('requests sent to the service', () => {
     const r = await result;
     expect(r.ok).toBe(true);
     if (r.ok && 'yields' in c) expect(r.value).toEqual(c.yields);
+  });
+
+  it.each([
+    ['census', (g: Get) => g(ClientService).getClientsWithAnswers(1, 12, START, END), (after?: number) => clients.getClientsWithAnswersPage(1, 12, START, END, EXPORT_PAGE, after)],
+    ['product sales', (g: Get) => g(SaleService).getProductSales(3, START, END), (after?: number) => sales.getProductSalesPage(3, START, END, EXPORT_PAGE, after)],
+    ['project sales', (g: Get) => g(SaleService).getProjetSales(12, START, END), (after?: number) => sales.getProjetSalesPage(12, START, END, EXPORT_PAGE, after)],
+  ] as const)('%s export: a full page names the page after its last record, as the table writes it', async (_name, pages, table) => {
+    const fetchPage = pages(get);
+    const first = fetchPage(undefined);
+    const full = Array.from({ length: EXPORT_PAGE }, (_, i) => ({ Id: 1000 + 3 * i }));
+    http.expectOne(ROOT + table().path).flush({ value: full, 'odata.count': '450' });
+    const page = await first;
+    expect(page).toEqual({ ok: true, value: { records: full, next: table(1000 + 3 * (EXPORT_PAGE - 1)).path, total: 450 } });
+  });
+
+  it("follows the service's next link, below the service root, before its own pages", async () => {
+    const fetchPage = TestBed.inject(ClientService).getClientsWithAnswers(1, 12, START, END);
+    const first = fetchPage(undefined);
+    http.expectOne(() => true).flush({ value: [{ Id: 5 }], 'odata.nextLink': ROOT + 'Clients?$skiptoken=5' });
+    expect(await first).toEqual({ ok: true, value: { records: [{ Id: 5 }], next: 'Clients?$skiptoken=5', total: undefined } });
+    const second = fetchPage('Clients?$skiptoken=5');
+    http.expectOne(ROOT + 'Clients?$skiptoken=5').flush({ value: [] });
+    expect(await second).toEqual({ ok: true, value: { records: [], next: undefined, total: undefined } });
   });
 
   it('makes the replace conversions in the caller\'s record, before encoding', async () => {

@@ -29,10 +29,10 @@ export class UserService {
     return this.req.post('Logout', {});
   }
 
-  /** The enabled members of a group, with their connects and sales. */
+  /** The enabled members of a group, without their records: their numbers come from `GroupeService.memberCounts`. */
   getGroupeMembers(groupeId: unknown) {
     return this.req
-      .get<Collection<User>>(`Users?$expand=Clients,Sales&$inlinecount=allpages&$filter=Statut eq true and GroupeId eq ${groupeId}`)
+      .get<Collection<User>>(`Users?$inlinecount=allpages&$filter=Statut eq true and GroupeId eq ${groupeId}`)
       .then((r) => map(r, (c): MemberList => ({ members: c.value, count: countOf(c) })));
   }
   postUser(user: User) { return this.req.post<User>('Users', user); }

@@ -1,38 +1,81 @@
 import { signal } from '@angular/core';
-import { DateFormat, readCsv, shortLocalDate } from './csv';
+import { FetchPage, readPages } from '../backend/pages';
+import { CsvFormat, CsvWriter, DateFormat, readRows, shortLocalDate } from './csv';
 import { saveCsv } from './save-file';
 
-/** The records an export read, the table shown of them and the file they are written to. */
+/**
+ * The file an export writes and the table shown of it. The records are read a page at a time and
+ * each page is written into the file's lines at once and dropped: what is kept is the file's text
+ * and the table's rows, read back from that text so that the screen shows what is shared.
+ */
 export class CsvExport<T> {
   private readonly dateFormat = shortLocalDate();
-  readonly records = signal<T[]>([]);
   readonly headerRow = signal<string[]>([]);
   readonly csvData = signal<string[][]>([]);
+  /** The share of the records read (0 to 1) while a read runs; undefined otherwise. */
+  readonly progress = signal<number | undefined>(undefined);
+  private file: CsvWriter<T>;
+  /** Counts the reads begun: a read that is no longer the last one stops and shows nothing. */
+  private reads = 0;
 
   constructor(
     private readonly fileName: string,
-    private readonly write: (records: readonly T[], formatDate: DateFormat) => string,
-  ) {}
-
-  /** Shows the records as the table read back from their file, so that the screen shows what is shared. */
-  show(records: T[]): void {
-    this.records.set(records);
-    const table = readCsv(this.csv());
-    this.headerRow.set(table.headerRow);
-    this.csvData.set(table.csvData);
+    private readonly format: (formatDate: DateFormat) => CsvFormat<T>,
+  ) {
+    this.file = this.newFile();
   }
 
+  /**
+   * Reads every page and shows the table once all have arrived; until then the table shown stays.
+   * A failure stops the read, keeps the table shown and calls `failed`; a newer read or a clear
+   * ends this one silently.
+   */
+  async read(fetchPage: FetchPage<T>, failed: () => void): Promise<void> {
+    const read = ++this.reads;
+    const file = this.newFile();
+    const rows: string[][] = [];
+    let got = 0;
+    let total: number | undefined;
+    this.progress.set(0);
+    const r = await readPages(
+      fetchPage,
+      (page) => {
+        for (const row of readRows(file.add(page.records))) rows.push(row);
+        got += page.records.length;
+        total ??= page.total;
+        this.progress.set(total ? Math.min(1, got / total) : 0);
+      },
+      () => read !== this.reads,
+    );
+    if (read !== this.reads) return;
+    this.progress.set(undefined);
+    if (!r.ok) {
+      failed();
+      return;
+    }
+    this.file = file;
+    this.headerRow.set(readRows(file.headerLine())[0] ?? []);
+    this.csvData.set(rows);
+  }
+
+  /** Empties the table and the file, and ends a read that runs. */
   clear(): void {
-    this.records.set([]);
+    this.reads++;
+    this.progress.set(undefined);
+    this.file = this.newFile();
     this.headerRow.set([]);
     this.csvData.set([]);
   }
 
   csv(): string {
-    return this.write(this.records(), this.dateFormat);
+    return this.file.text();
   }
 
   save(): Promise<void> {
     return saveCsv(this.fileName, this.csv());
+  }
+
+  private newFile(): CsvWriter<T> {
+    return new CsvWriter(this.format(this.dateFormat));
   }
 }

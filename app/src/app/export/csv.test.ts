@@ -1,5 +1,5 @@
 import type { Client, Reponse, Sale } from '../backend/records';
-import { columnPositions, connectsCsv, quote, readCsv, salesCsv, shortLocalDate } from './csv';
+import { CsvFormat, CsvWriter, columnPositions, connectsCsv, connectsFormat, quote, readCsv, readRows, salesCsv, salesFormat, shortLocalDate } from './csv';
 
 const fr = shortLocalDate('fr-FR', 'UTC');
 
@@ -103,5 +103,38 @@ describe('reading a file back', () => {
     ['a\nb', '"a\nb"'],
   ])('quotes %j as %j', (cell, written) => {
     expect(quote(cell)).toBe(written);
+  });
+});
+
+describe('a file written a page at a time', () => {
+  const clients: Client[] = Array.from({ length: 9 }, (_, i) => ({
+    User: { Name: `R${i}` },
+    CreatedDate: `2020-03-0${1 + (i % 9)}T10:00:00.000Z`,
+    // The first connect's answers make the header: a later one with other questions must not change it.
+    Reponses: i === 0 ? [choices(12, 'Langues', ['Français', 'Anglais']), text(3, 'Nom', 'Mbarga')] : [text(3, 'Nom', `N "${i}"`), text(20, 'Extra', 'x\ny')],
+    Sales: i % 3 ? [] : [sale('Savon', i)],
+  }));
+  const sales: Sale[] = clients.map((c, i) => ({ ...sale(`C${i}`, i + 1), User: c.User, CreatedDate: c.CreatedDate }));
+  /** The records cut into pages of `size`, with an empty page first as a service may answer. */
+  const cut = <T>(records: T[], size: number): T[][] => [[], ...Array.from({ length: Math.ceil(records.length / size) }, (_, p) => records.slice(p * size, (p + 1) * size))];
+
+  function pagedWrite<T>(format: CsvFormat<T>, records: T[], size: number) {
+    const writer = new CsvWriter(format);
+    const rows: string[][] = [];
+    for (const page of cut(records, size)) rows.push(...readRows(writer.add(page)));
+    return { text: writer.text(), headerRow: readRows(writer.headerLine())[0], csvData: rows };
+  }
+
+  it.each([1, 2, 4, 8, 9, 50])('gives the text of one write, and its rows read back, for pages of %i', (size) => {
+    const census = connectsCsv(clients, fr);
+    expect(pagedWrite(connectsFormat(fr), clients, size)).toEqual({ text: census, ...readCsv(census) });
+    const sold = salesCsv(sales, fr);
+    expect(pagedWrite(salesFormat(fr), sales, size)).toEqual({ text: sold, ...readCsv(sold) });
+  });
+
+  it('writes the header alone for no records', () => {
+    const writer = new CsvWriter(connectsFormat(fr));
+    expect(writer.add([])).toBe('');
+    expect(writer.text()).toBe(connectsCsv([], fr));
   });
 });

@@ -52,56 +52,113 @@ function answerCell(r: Reponse): string {
   return text(r.Response);
 }
 
-// Lines are gathered as arrays and joined once: far cheaper than growing one string for large files.
+/** How a file of records is written: a header, which may follow the first record, then one line per record. */
+export interface CsvFormat<T> {
+  header(first: T | undefined): string;
+  /** `n`: the record's number in the file, from 1. */
+  line(record: T, n: number): string;
+}
+
+/**
+ * A file written a page of records at a time, with the same text as one write of all of them:
+ * each page becomes its lines at once, so that its records need not be kept.
+ */
+export class CsvWriter<T> {
+  private header: string | undefined;
+  // Lines are gathered as arrays and joined once per page: far cheaper than growing one string for large files.
+  private readonly pages: string[] = [];
+  private written = 0;
+
+  constructor(private readonly format: CsvFormat<T>) {}
+
+  /** Writes the lines of the next records and answers their text (each line ends in a line end; empty for none). */
+  add(records: readonly T[]): string {
+    if (records.length === 0) return '';
+    if (this.header === undefined) this.header = this.format.header(records[0]);
+    const lines: string[] = new Array(records.length);
+    for (let i = 0; i < records.length; i++) lines[i] = this.format.line(records[i], ++this.written);
+    const text = lines.join('\n') + '\n';
+    this.pages.push(text);
+    return text;
+  }
+
+  /** The header line, without its line end. */
+  headerLine(): string {
+    return this.header ?? this.format.header(undefined);
+  }
+
+  /** The whole file. */
+  text(): string {
+    return this.headerLine() + '\n' + this.pages.join('');
+  }
+}
 
 /**
  * The file "connect.csv": one line per connect with its answers in question order, then an empty
  * cell under "Ventes" and, for each sale, the category and the quantity. The header follows the
  * answers of the first connect.
  */
-export function connectsCsv(clients: readonly Client[], formatDate: DateFormat = shortLocalDate()): string {
-  const lines: string[] = new Array(clients.length + 1);
-  const header = ['"No. "', '"Auteur"', '"Date"'];
-  for (const r of byQuestion(clients[0]?.Reponses)) header.push(quote(text(r.Question?.Label)));
-  header.push('"Ventes"');
-  lines[0] = header.join(DELIMITER);
-  for (let i = 0; i < clients.length; i++) {
-    const c = clients[i];
-    const reponses = byQuestion(c.Reponses);
-    const sales = c.Sales ?? [];
-    const cells: string[] = new Array(4 + reponses.length + 2 * sales.length);
-    cells[0] = `"${i + 1}"`;
-    cells[1] = quote(text(c.User?.Name));
-    cells[2] = quote(formatDate(c.CreatedDate));
-    let k = 3;
-    for (const r of reponses) cells[k++] = quote(answerCell(r));
-    cells[k++] = '""';
-    for (const s of sales) {
-      cells[k++] = quote(text(s.Category?.Name));
-      cells[k++] = quote(text(s.Quantity));
-    }
-    lines[i + 1] = cells.join(DELIMITER);
-  }
-  return lines.join('\n') + '\n';
+export function connectsFormat(formatDate: DateFormat = shortLocalDate()): CsvFormat<Client> {
+  return {
+    header(first) {
+      const header = ['"No. "', '"Auteur"', '"Date"'];
+      for (const r of byQuestion(first?.Reponses)) header.push(quote(text(r.Question?.Label)));
+      header.push('"Ventes"');
+      return header.join(DELIMITER);
+    },
+    line(c, n) {
+      const reponses = byQuestion(c.Reponses);
+      const sales = c.Sales ?? [];
+      const cells: string[] = new Array(4 + reponses.length + 2 * sales.length);
+      cells[0] = `"${n}"`;
+      cells[1] = quote(text(c.User?.Name));
+      cells[2] = quote(formatDate(c.CreatedDate));
+      let k = 3;
+      for (const r of reponses) cells[k++] = quote(answerCell(r));
+      cells[k++] = '""';
+      for (const s of sales) {
+        cells[k++] = quote(text(s.Category?.Name));
+        cells[k++] = quote(text(s.Quantity));
+      }
+      return cells.join(DELIMITER);
+    },
+  };
 }
 
 /** The file "saleData.csv": an unquoted header, then one quoted line per sale. */
+export function salesFormat(formatDate: DateFormat = shortLocalDate()): CsvFormat<Sale> {
+  return {
+    header: () => ['No. ', 'Produit', 'Quantité', 'Vendeur', 'Date'].join(DELIMITER),
+    line: (s, n) => [`"${n}"`, quote(text(s.Category?.Name)), quote(text(s.Quantity)), quote(text(s.User?.Name)), quote(formatDate(s.CreatedDate))].join(DELIMITER),
+  };
+}
+
+function writeAll<T>(format: CsvFormat<T>, records: readonly T[]): string {
+  const writer = new CsvWriter(format);
+  writer.add(records);
+  return writer.text();
+}
+
+/** "connect.csv" of connects read at once. */
+export function connectsCsv(clients: readonly Client[], formatDate: DateFormat = shortLocalDate()): string {
+  return writeAll(connectsFormat(formatDate), clients);
+}
+
+/** "saleData.csv" of sales read at once. */
 export function salesCsv(sales: readonly Sale[], formatDate: DateFormat = shortLocalDate()): string {
-  const lines: string[] = new Array(sales.length + 1);
-  lines[0] = ['No. ', 'Produit', 'Quantité', 'Vendeur', 'Date'].join(DELIMITER);
-  for (let i = 0; i < sales.length; i++) {
-    const s = sales[i];
-    lines[i + 1] = [`"${i + 1}"`, quote(text(s.Category?.Name)), quote(text(s.Quantity)), quote(text(s.User?.Name)), quote(formatDate(s.CreatedDate))].join(DELIMITER);
-  }
-  return lines.join('\n') + '\n';
+  return writeAll(salesFormat(formatDate), sales);
 }
 
 export interface CsvTable { headerRow: string[]; csvData: string[][] }
 
+/** Reads lines of a file of ours back into their cells, a row per line. */
+export function readRows(lines: string): string[][] {
+  return Papa.parse<string[]>(lines, { delimiter: DELIMITER, quoteChar: '"', newline: '\n', skipEmptyLines: true }).data;
+}
+
 /** Reads a file of ours back: the first line is the header, every other line a row. */
 export function readCsv(csv: string): CsvTable {
-  const parsed = Papa.parse<string[]>(csv, { delimiter: DELIMITER, quoteChar: '"', newline: '\n', skipEmptyLines: true });
-  const [headerRow = [], ...csvData] = parsed.data;
+  const [headerRow = [], ...csvData] = readRows(csv);
   return { headerRow, csvData };
 }
 

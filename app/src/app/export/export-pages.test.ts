@@ -4,6 +4,7 @@ import { Client, Sale } from '../backend/records';
 import { ConnectExport } from './export-data/connect-export';
 import { requestBed } from '../reports/testing/request-bed';
 import { SaleExport } from './export-sale-data/sale-export';
+import { columnPositions, connectsCsv, readCsv, salesCsv } from './csv';
 import { Session } from '../backend/session';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -56,10 +57,14 @@ describe('census export', () => {
     expect(read.method).toBe('GET');
     expect(read.path).toBe(
       "Clients?$filter=TemplateId eq 8 and ProjetId eq 5 and CreatedDate gt datetime'2026-01-01' and CreatedDate lt datetime'2026-02-01'" +
-        '&$expand=User,Sales/Category,Reponses/Question,Reponses/ReponseItems/QuestionItem',
+        '&$expand=User,Sales/Category,Reponses/Question,Reponses/ReponseItems/QuestionItem&$orderby=Id&$top=200&$inlinecount=allpages',
     );
-    read.req.flush({ value: connects });
+    expect(page.table.progress()).toBe(0);
+    read.req.flush({ value: connects, 'odata.count': '2' });
     await settle();
+    // A page short of full is the last one.
+    expect(sent()).toBeUndefined();
+    expect(page.table.progress()).toBeUndefined();
     expect(page.table.headerRow()).toEqual(['No. ', 'Auteur', 'Date', 'Nom', 'Langues', 'Ventes']);
     expect(page.table.csvData()).toEqual([
       ['1', 'Awa', local(connects[0].CreatedDate!), 'Mbarga', 'Français\nAnglais\nEwondo', '', 'Savon 250 g', '2'],
@@ -82,12 +87,13 @@ describe('census export', () => {
     expect(page.table.csvData().length).toBe(2);
 
     page.filters.setEndDate('2026-02-28');
-    expect(page.table.records()).toEqual([]);
+    expect(page.table.progress()).toBe(0);
     expect(page.table.headerRow()).toEqual([]);
     expect(page.table.csvData()).toEqual([]);
     sent().req.flush('no', { status: 500, statusText: 'Server Error' });
     await settle();
     expect(page.table.csvData()).toEqual([]);
+    expect(page.table.progress()).toBeUndefined();
 
     page.templateId.set(0);
     void page.loadConnects();
@@ -181,7 +187,7 @@ describe('sales export', () => {
     await settle();
     expect(page.productId()).toBe(0);
     const all = sent();
-    expect(all.path).toBe("Sales?$expand=Category,User&$filter=Category/Product/ProjetId eq 7 and CreatedDate gt datetime'2026-01-01' and CreatedDate lt datetime'2026-02-01'");
+    expect(all.path).toBe("Sales?$expand=Category,User&$filter=Category/Product/ProjetId eq 7 and CreatedDate gt datetime'2026-01-01' and CreatedDate lt datetime'2026-02-01'&$orderby=Id&$top=200&$inlinecount=allpages");
     all.req.flush({ value: sales });
     await settle();
     expect(page.table.headerRow()).toEqual(['No. ', 'Produit', 'Quantité', 'Vendeur', 'Date']);
@@ -193,7 +199,7 @@ describe('sales export', () => {
 
     page.chooseProduct(2);
     const one = sent();
-    expect(one.path).toBe("Sales?$expand=Category,User&$filter=Category/Product/Id eq 2 and CreatedDate gt datetime'2026-01-01' and CreatedDate lt datetime'2026-02-01'");
+    expect(one.path).toBe("Sales?$expand=Category,User&$filter=Category/Product/Id eq 2 and CreatedDate gt datetime'2026-01-01' and CreatedDate lt datetime'2026-02-01'&$orderby=Id&$top=200&$inlinecount=allpages");
     // The table shows the last result until the new one arrives.
     expect(page.table.csvData().length).toBe(2);
     one.req.flush({ value: [] });
@@ -213,5 +219,106 @@ describe('sales export', () => {
     expect(page.datesDisabled()).toBe(true);
     page.filters.setEndDate('2026-02-01');
     expect(sent()).toBeUndefined();
+  });
+});
+
+describe('long exports, a page at a time', () => {
+  /** Connects with Ids out of step with their dates, answers in any order, and sales now and then. */
+  const many = (n: number): Client[] =>
+    Array.from({ length: n }, (_, i) => ({
+      Id: 10 + 3 * i,
+      User: { Name: `Recenseur ${i % 7}` },
+      CreatedDate: new Date(Date.UTC(2026, 0, 1 + (i * 7) % 28, 8, i % 60)).toISOString(),
+      Reponses: [
+        { QuestionId: 2, Question: { Label: 'Langues' }, Response: null, ReponseItems: i % 3 ? [{ QuestionItem: { Label: 'Français' } }, { QuestionItem: { Label: 'Anglais' } }] : [] },
+        { QuestionId: 1, Question: { Label: 'Nom' }, Response: `Nom "${i}"` },
+      ],
+      Sales: i % 4 ? [] : [{ Category: { Name: 'Savon 250 g' }, Quantity: 1 + (i % 5) }],
+    }));
+  const base = "Clients?$filter=TemplateId eq 8 and ProjetId eq 5 and CreatedDate gt datetime'2026-01-01' and CreatedDate lt datetime'2026-02-01'";
+  const expand = '&$expand=User,Sales/Category,Reponses/Question,Reponses/ReponseItems/QuestionItem';
+
+  function census() {
+    const b = bed('Admin');
+    const page = TestBed.runInInjectionContext(() => new ConnectExport());
+    page.filters.startDate.set('2026-01-01');
+    page.filters.endDate.set('2026-01-31');
+    page.filters.projetId.set(5);
+    page.templateId.set(8);
+    return { ...b, page };
+  }
+
+  it('asks page after page from the last Id read, shows the share read, and gives the file of one read', async () => {
+    const { page, sent } = census();
+    const all = many(450);
+    void page.loadConnects();
+    const asked: string[] = [];
+    const shares: (number | undefined)[] = [];
+    for (const [from, to] of [[0, 200], [200, 400], [400, 450]]) {
+      const req = sent();
+      asked.push(req.path);
+      req.req.flush({ value: all.slice(from, to), ...(from === 0 ? { 'odata.count': '450' } : {}) });
+      await settle();
+      shares.push(page.table.progress());
+      // Nothing is shown before the last page.
+      if (to < 450) expect(page.table.csvData()).toEqual([]);
+    }
+    expect(sent()).toBeUndefined();
+    expect(asked).toEqual([
+      `${base}${expand}&$orderby=Id&$top=200&$inlinecount=allpages`,
+      `${base} and Id gt ${all[199].Id}${expand}&$orderby=Id&$top=200`,
+      `${base} and Id gt ${all[399].Id}${expand}&$orderby=Id&$top=200`,
+    ]);
+    expect(shares).toEqual([200 / 450, 400 / 450, undefined]);
+
+    const oneRead = connectsCsv(all);
+    expect(page.table.csv()).toBe(oneRead);
+    expect(page.table.headerRow()).toEqual(readCsv(oneRead).headerRow);
+    expect(page.table.csvData()).toEqual(readCsv(oneRead).csvData);
+    expect(page.table.csvData()[449][0]).toBe('450');
+    expect(page.columns()).toEqual(columnPositions(readCsv(oneRead).csvData));
+  });
+
+  it('ends a read when another begins: the older one asks no more and shows nothing', async () => {
+    const { page, sent } = census();
+    void page.loadConnects();
+    sent().req.flush({ value: many(200), 'odata.count': '900' });
+    await settle();
+    const second = sent();
+    expect(second.path).toContain(' and Id gt ');
+    page.filters.setEndDate('2026-01-15');
+    const fresh = sent();
+    expect(fresh.path).toContain("CreatedDate lt datetime'2026-01-16'");
+    second.req.flush({ value: many(200), 'odata.count': '900' });
+    fresh.req.flush({ value: many(1), 'odata.count': '1' });
+    await settle();
+    expect(sent()).toBeUndefined();
+    expect(page.table.csvData()).toHaveLength(1);
+    expect(page.table.progress()).toBeUndefined();
+  });
+
+  it('keeps the sales shown when a later page fails, and alerts', async () => {
+    const b = bed('Projet Manager', { Id: 7, Name: 'Savon' });
+    const page = TestBed.runInInjectionContext(() => new SaleExport());
+    page.filters.startDate.set('2026-01-01');
+    page.filters.endDate.set('2026-01-31');
+    page.filters.enter();
+    b.sent().req.flush({ value: [{ Id: 2, Name: 'Savon' }] });
+    await settle();
+    b.sent().req.flush({ value: sales });
+    await settle();
+    expect(page.table.csvData()).toHaveLength(2);
+
+    page.chooseProduct(2);
+    const full = Array.from({ length: 200 }, (_, i) => ({ ...sales[0], Id: i + 1 }));
+    b.sent().req.flush({ value: full, 'odata.count': 300 });
+    await settle();
+    expect(page.table.progress()).toBe(200 / 300);
+    b.sent().req.flush('no', { status: 503, statusText: 'Service Unavailable' });
+    await settle();
+    expect(b.feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Connexion interrompu!');
+    expect(page.table.progress()).toBeUndefined();
+    expect(page.table.csvData()).toHaveLength(2);
+    expect(page.table.csv()).toBe(salesCsv(sales));
   });
 });

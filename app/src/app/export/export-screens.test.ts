@@ -56,4 +56,25 @@ describe('export screens', () => {
     await page.tap('ion-button.refresh');
     expect(sent()).toBeUndefined();
   });
+
+  it('the census export shows the share read under the filters while the pages come, then the table', async () => {
+    const { sent } = requestBed();
+    asManager();
+    const page = await render(ExportDataPage);
+    page.fixture.componentInstance.ionViewWillEnter();
+    sent().req.flush({ Id: 7, Templates: [{ Id: 8, Name: 'Fiche' }] });
+    await page.settle();
+    expect(page.texts('app-export-progress .progress-text')).toEqual(['Chargement… 0 %']);
+    const connect = (Id: number) => ({ Id, User: { Name: 'Awa' }, CreatedDate: '2026-01-10T09:00:00.000Z', Reponses: [{ QuestionId: 1, Question: { Label: 'Nom' }, Response: `N${Id}` }] });
+    sent().req.flush({ value: Array.from({ length: 200 }, (_, i) => connect(i + 1)), 'odata.count': '250' });
+    await page.settle();
+    expect(page.texts('app-export-progress .progress-text')).toEqual(['Chargement… 80 %']);
+    expect((page.all('app-export-progress ion-progress-bar')[0] as HTMLIonProgressBarElement).value).toBe(0.8);
+    expect(page.all('app-csv-table')).toHaveLength(0);
+    sent().req.flush({ value: Array.from({ length: 50 }, (_, i) => connect(201 + i)) });
+    await page.settle();
+    expect(page.all('app-export-progress ion-progress-bar')).toHaveLength(0);
+    expect(page.texts('app-export-progress .progress-text')).toEqual([]);
+    expect(page.texts('app-csv-table .head .cell')).toEqual(['No.', 'Auteur', 'Date', 'Nom', 'Ventes']);
+  });
 });

@@ -231,7 +231,7 @@ describe('census report flows', () => {
     page.showSegment('second');
     expect(page.title()).toBe('Sélectionnez un recenseur');
     const list = sent();
-    expect(list.path).toBe('Users?$expand=Clients,Sales&$inlinecount=allpages&$filter=Statut eq true and GroupeId eq 3');
+    expect(list.path).toBe('Users?$inlinecount=allpages&$filter=Statut eq true and GroupeId eq 3');
     list.req.flush({ value: [{ Id: 30 }, { Id: 31 }] });
     await settle();
     expect(sent().path).toBe('Users(30)/GetUserCensus');

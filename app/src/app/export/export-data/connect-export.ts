@@ -5,7 +5,7 @@ import { positiveId } from '../../backend/request';
 import { TemplateService } from '../../backend/template.service';
 import { Feedback } from '../../shell/feedback';
 import { CsvExport } from '../csv-export';
-import { columnPositions, connectsCsv } from '../csv';
+import { columnPositions, connectsFormat } from '../csv';
 import { ExportFilters } from '../export-filters';
 
 /** The census export: the connects of one template of a project over a period. Made in an injection context. */
@@ -15,12 +15,12 @@ export class ConnectExport {
   private readonly clientService = inject(ClientService);
 
   readonly filters = new ExportFilters({ projetChanged: () => this.loadTemplates(), periodChanged: () => this.loadConnects() });
-  readonly table = new CsvExport<Client>('connect.csv', connectsCsv);
+  readonly table = new CsvExport<Client>('connect.csv', connectsFormat);
   readonly templates = signal<Template[]>([]);
   /** The template chosen; 0 for none. */
   readonly templateId = signal(0);
   /** The positions of the columns drawn: every cell of the widest row. */
-  readonly columns = signal<number[]>([]);
+  readonly columns = computed(() => columnPositions(this.table.csvData()));
   readonly datesDisabled = computed(() => this.filters.projetId() === 0 || this.templateId() === 0);
 
   private async loadTemplates(): Promise<void> {
@@ -37,15 +37,11 @@ export class ConnectExport {
     void this.loadConnects();
   }
 
-  /** The table empties at once; the connects of the template and period fill it once they arrive. */
+  /** The table empties at once; the connects of the template and period fill it once they have all arrived. */
   async loadConnects(): Promise<void> {
     this.table.clear();
-    this.columns.set([]);
     if (this.templateId() === 0) return;
     const period = this.filters.period();
-    const r = await this.feedback.withLoader(() => this.clientService.getClientsWithAnswers(this.templateId(), this.filters.projetId(), period.StartDate, period.EndDate));
-    if (!r.ok) return;
-    this.table.show(r.value);
-    this.columns.set(columnPositions(this.table.csvData()));
+    await this.table.read(this.clientService.getClientsWithAnswers(this.templateId(), this.filters.projetId(), period.StartDate, period.EndDate), () => this.feedback.connectionLost());
   }
 }

@@ -4,12 +4,13 @@ import { addIcons } from 'ionicons';
 import { refresh, share } from 'ionicons/icons';
 import { CsvTable } from '../csv-table';
 import { ExportFiltersComponent } from '../export-filters.component';
+import { ExportProgressComponent } from '../export-progress.component';
 import { ConnectExport } from './connect-export';
 
 /** The connects of a period as a table, one row per connect and one column per question, and as "connect.csv". */
 @Component({
   selector: 'app-export-data',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonTitle, IonContent, IonItem, IonSelect, IonSelectOption, CsvTable, ExportFiltersComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonTitle, IonContent, IonItem, IonSelect, IonSelectOption, CsvTable, ExportFiltersComponent, ExportProgressComponent],
   template: `
     <ion-header><ion-toolbar color="primary">
       <ion-buttons slot="start"><ion-back-button [defaultHref]="connects.filters.home()"></ion-back-button></ion-buttons>
@@ -30,7 +31,8 @@ import { ConnectExport } from './connect-export';
             </ion-select>
           </ion-item>
         </app-export-filters>
-        @if (connects.table.records().length > 0) {
+        <app-export-progress [progress]="connects.table.progress()"></app-export-progress>
+        @if (connects.table.csvData().length > 0) {
           <app-csv-table [header]="connects.table.headerRow()" [rows]="connects.table.csvData()" [columns]="connects.columns().length"></app-csv-table>
         }
       </div>

@@ -4,12 +4,13 @@ import { addIcons } from 'ionicons';
 import { refresh, share } from 'ionicons/icons';
 import { CsvTable } from '../csv-table';
 import { ExportFiltersComponent } from '../export-filters.component';
+import { ExportProgressComponent } from '../export-progress.component';
 import { SaleExport } from './sale-export';
 
 /** The sales of a period as a table, one row per sale, and as "saleData.csv". */
 @Component({
   selector: 'app-export-sale-data',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonTitle, IonContent, IonItem, IonSelect, IonSelectOption, CsvTable, ExportFiltersComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonTitle, IonContent, IonItem, IonSelect, IonSelectOption, CsvTable, ExportFiltersComponent, ExportProgressComponent],
   template: `
     <ion-header><ion-toolbar color="primary">
       <ion-buttons slot="start"><ion-back-button [defaultHref]="sales.filters.home()"></ion-back-button></ion-buttons>
@@ -31,6 +32,7 @@ import { SaleExport } from './sale-export';
             </ion-select>
           </ion-item>
         </app-export-filters>
+        <app-export-progress [progress]="sales.table.progress()"></app-export-progress>
         <app-csv-table [header]="sales.table.headerRow()" [rows]="sales.table.csvData()" [columns]="sales.columns()" [padded]="true"></app-csv-table>
       </div>
     </ion-content>

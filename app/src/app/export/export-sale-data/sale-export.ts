@@ -1,11 +1,10 @@
 import { computed, inject, signal } from '@angular/core';
 import { ProductService } from '../../backend/product.service';
 import { Product, Sale } from '../../backend/records';
-import { Result } from '../../backend/result';
 import { SaleService } from '../../backend/sale.service';
 import { Feedback } from '../../shell/feedback';
 import { CsvExport } from '../csv-export';
-import { columnPositions, salesCsv } from '../csv';
+import { columnPositions, salesFormat } from '../csv';
 import { ExportFilters } from '../export-filters';
 
 /** The sales export: the sales of a project, or of one of its products, over a period. Made in an injection context. */
@@ -15,7 +14,7 @@ export class SaleExport {
   private readonly saleService = inject(SaleService);
 
   readonly filters = new ExportFilters({ projetChanged: () => this.projetChanged(), periodChanged: () => this.loadSales() });
-  readonly table = new CsvExport<Sale>('saleData.csv', salesCsv);
+  readonly table = new CsvExport<Sale>('saleData.csv', salesFormat);
   readonly products = signal<Product[]>([]);
   /** 0: all products; -1 while the products are being loaded. */
   readonly productId = signal(0);
@@ -42,18 +41,12 @@ export class SaleExport {
     void this.loadSales();
   }
 
-  /** All the project's sales, or one product's; nothing while the products are being loaded. */
+  /** All the project's sales, or one product's; nothing while the products are being loaded. The table keeps the last result until the new one has arrived. */
   loadSales(): Promise<void> {
     const p = this.filters.period();
-    if (this.productId() === 0) return this.show(() => this.saleService.getProjetSales(this.filters.projetId(), p.StartDate, p.EndDate));
-    if (this.productId() > 0) return this.show(() => this.saleService.getProductSales(this.productId(), p.StartDate, p.EndDate));
+    const failed = () => this.feedback.connectionLost();
+    if (this.productId() === 0) return this.table.read(this.saleService.getProjetSales(this.filters.projetId(), p.StartDate, p.EndDate), failed);
+    if (this.productId() > 0) return this.table.read(this.saleService.getProductSales(this.productId(), p.StartDate, p.EndDate), failed);
     return Promise.resolve();
-  }
-
-  /** The table keeps the previous result until the new one arrives. */
-  private async show(send: () => Promise<Result<Sale[]>>): Promise<void> {
-    const r = await this.feedback.withLoader(send);
-    if (!r.ok) return;
-    this.table.show(r.value);
   }
 }

@@ -21,9 +21,17 @@ describe('group manager workspace', () => {
     page.fixture.componentInstance.ionViewWillEnter();
     expect(TestBed.inject(GroupeService).groupe()).toBe(user.Groupes![0]);
     expect(TestBed.inject(ProjetService).projet()).toBe(user.Groupes![0].Projet);
+    // The members without their records, and their numbers from the count action (a member it does not list counts 0).
     const req = bed.http.expectOne((r) => r.url.startsWith(ROOT + 'Users?'));
-    expect(req.request.urlWithParams).toBe(ROOT + 'Users?$expand=Clients,Sales&$inlinecount=allpages&$filter=Statut eq true and GroupeId eq 10');
-    req.flush({ value: [{ Id: 4, Name: 'R', Clients: [{}, {}], Sales: [{}] }, { Id: 8, Name: 'S' }], 'odata.count': '2' });
+    expect(req.request.urlWithParams).toBe(ROOT + 'Users?$inlinecount=allpages&$filter=Statut eq true and GroupeId eq 10');
+    const counts = bed.http.expectOne(ROOT + 'Groupes(10)/GetMemberCounts');
+    expect(counts.request.method).toBe('POST');
+    expect(counts.request.body).toEqual({});
+    req.flush({ value: [{ Id: 4, Name: 'R' }, { Id: 8, Name: 'S' }], 'odata.count': '2' });
+    await page.settle();
+    // Nothing is listed before both answers are in.
+    expect(page.all('ion-note.counts')).toHaveLength(0);
+    counts.flush({ value: JSON.stringify([{ UserId: 4, Clients: 2, Sales: 1 }, { UserId: 5, Clients: 7, Sales: 0 }]) });
     await page.settle();
     expect(page.texts('h2.heading')).toEqual(['P / G']);
     expect(page.texts('ion-list-header')).toEqual(['Listes des recenseurs (2)']);
@@ -32,6 +40,17 @@ describe('group manager workspace', () => {
     await page.tap(page.all('ion-item-sliding ion-item')[0]);
     expect(TestBed.inject(UserService).censusTaker()?.Id).toBe(4);
     expect(bed.navigate).toHaveBeenCalledWith('/menu/espace-recensseur');
+  });
+
+  it('alerts and lists nobody when the numbers cannot be read', async () => {
+    const bed = pageBed({ user: gm(true) });
+    const page = await bed.render(EspaceChefGroupePage);
+    page.fixture.componentInstance.ionViewWillEnter();
+    bed.http.expectOne((r) => r.url.startsWith(ROOT + 'Users?')).flush({ value: [{ Id: 4, Name: 'R' }], 'odata.count': '1' });
+    bed.http.expectOne(ROOT + 'Groupes(10)/GetMemberCounts').flush('no', { status: 500, statusText: 'Server Error' });
+    await page.settle();
+    expect(bed.feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Connexion interrompu!');
+    expect(page.all('ion-item-sliding')).toHaveLength(0);
   });
 
   it('a group manager whose project is archived sees the archived state and nothing is loaded', async () => {
@@ -49,6 +68,7 @@ describe('group manager workspace', () => {
     const page = await bed.render(EspaceChefGroupePage);
     page.fixture.componentInstance.ionViewWillEnter();
     bed.http.expectOne((r) => r.url.includes('GroupeId eq 12')).flush({ value: [], 'odata.count': 0 });
+    bed.http.expectOne(ROOT + 'Groupes(12)/GetMemberCounts').flush({ value: '[]' });
     await page.settle();
     expect(page.all('.archived')).toHaveLength(0);
     await page.tap('ion-fab-button.add');

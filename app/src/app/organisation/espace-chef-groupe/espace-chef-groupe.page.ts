@@ -8,7 +8,7 @@ import { addIcons } from 'ionicons';
 import { add, archive, call, create } from 'ionicons/icons';
 import { GroupeService } from '../../backend/groupe.service';
 import { ProjetService } from '../../backend/projet.service';
-import { User } from '../../backend/records';
+import { MemberCount, User } from '../../backend/records';
 import { UserService } from '../../backend/user.service';
 import { Feedback } from '../../shell/feedback';
 import { makeCall } from '../shared/call';
@@ -72,8 +72,10 @@ export class EspaceChefGroupePage implements ViewWillEnter {
   private router = inject(Router);
   private sheets = inject(ActionSheetController);
 
-  /** The enabled census takers of the group, with their connects and sales. */
+  /** The enabled census takers of the group. */
   protected readonly members = signal<User[]>([]);
+  /** Each account's numbers of connects and sales, by Id. */
+  private readonly memberCounts = signal<ReadonlyMap<number, MemberCount>>(new Map());
   protected readonly memberCount = signal(0);
   protected readonly inProgress = signal<boolean | undefined>(undefined);
 
@@ -100,14 +102,21 @@ export class EspaceChefGroupePage implements ViewWillEnter {
   private async loadMembers(): Promise<void> {
     const groupe = this.groupes.groupe();
     if (!groupe) return;
-    const r = await this.feedback.withLoader(() => this.users.getGroupeMembers(groupe.Id));
+    // The members and their numbers, read side by side: neither answer grows with the records.
+    const r = await this.feedback.withLoader(() =>
+      Promise.all([this.users.getGroupeMembers(groupe.Id), this.groupes.memberCounts(groupe.Id)]).then(([members, counts]) =>
+        !members.ok ? members : !counts.ok ? counts : { ok: true as const, value: { ...members.value, counts: counts.value } },
+      ),
+    );
     if (!r.ok) return;
+    this.memberCounts.set(r.value.counts);
     this.members.set(r.value.members);
     this.memberCount.set(r.value.count ?? r.value.members.length);
   }
 
   protected counts(u: User): string {
-    return `C(${u.Clients?.length ?? 0}) - V(${u.Sales?.length ?? 0})`;
+    const n = this.memberCounts().get(Number(u.Id));
+    return `C(${n?.Clients ?? 0}) - V(${n?.Sales ?? 0})`;
   }
 
   protected openCensusTaker(u: User): void {
