@@ -9,7 +9,9 @@ import { bad, methodNotAllowed } from '../http/errors.ts';
 import { send, type Preference } from '../http/request.ts';
 import { model } from '../model.ts';
 import type { Format } from '../odata/index.ts';
-import { createRecord, mergeRecord, replaceRecord, storedRecord } from '../writes.ts';
+import { createRecord } from './create.ts';
+import { storedRecord } from './rules.ts';
+import { mergeRecord, replaceRecord } from './update.ts';
 
 export interface SetWrite {
   env: Env;
