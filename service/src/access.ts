@@ -1,12 +1,14 @@
 // Who may do what. Every write goes through `authorize` with one of the
 // operations of RULES; reads go through `readScope`. The same table is
 // written out for people in the README ("Access rules"), keep the two in step.
-import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 import { forbidden } from './http/errors.ts';
 import { entityBySet, projectPath } from './model.ts';
 import type { EntityDef } from './odata/index.ts';
 import type { ReadScope } from './odata/index.ts';
-import type { SessionUser } from './sessions.ts';
+import { groupsManagedBy, projetsManagedBy, projetsOfStructure } from './repositories/accounts.ts';
+import type { Queries } from './repositories/schema.ts';
+import type { SessionUser } from './repositories/sessions.ts';
 
 export const ROLE_NAMES = { 1: 'Admin', 2: 'Projet Manager', 3: 'Group Manager', 4: 'Recenseur' } as const;
 export type RoleId = keyof typeof ROLE_NAMES;
@@ -63,7 +65,7 @@ export class Caller {
   private groupes?: Promise<number[]>;
 
   constructor(
-    readonly db: Kysely<any>,
+    readonly db: Queries,
     readonly user: SessionUser,
   ) {}
 
@@ -89,37 +91,26 @@ export class Caller {
 
   /** Groups whose manager is the caller. */
   managedGroups(): Promise<number[]> {
-    this.groupes ??= this.db
-      .selectFrom('Groupes')
-      .select('Id')
-      .where('ManagerId', '=', this.id)
-      .execute()
-      .then((rows) => rows.map((r) => Number(r.Id)));
+    this.groupes ??= groupsManagedBy(this.db, this.id).then((gs) => gs.map((g) => g.Id));
     return this.groupes;
   }
 
   /** The projects the caller works on (see Reach `project`). */
   projects(): Promise<number[]> {
     this.projets ??= (async () => {
-      const db = this.db;
-      let q;
       switch (this.role) {
         case 'Admin':
-          q = db.selectFrom('Projets').select('Id').where('StructureId', '=', this.structureId);
-          break;
+          return projetsOfStructure(this.db, this.structureId);
         case 'Projet Manager':
-          q = db.selectFrom('Projets').select('Id').where('ManagerId', '=', this.id);
-          break;
+          return projetsManagedBy(this.db, this.id);
         case 'Group Manager':
-          q = db.selectFrom('Groupes').select('ProjetId as Id').where('ManagerId', '=', this.id);
-          break;
+          return (await groupsManagedBy(this.db, this.id)).map((g) => g.ProjetId);
         case 'Recenseur':
           // Read with the session.
           return this.user.GroupeProjetId == null ? [] : [Number(this.user.GroupeProjetId)];
         default:
           return [];
       }
-      return (await q.execute()).map((r) => Number(r.Id));
     })();
     return this.projets;
   }

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { ReadCache } from './cache.ts';
-import { openDb, type Db } from './db.ts';
+import { openDb, withPlugin, type Db } from './db.ts';
 import { seedDemo } from './demo.ts';
 import { buildApp } from './http/app.ts';
 import { migrate } from './migrations/index.ts';
@@ -121,10 +121,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     if (database.sqlite && (opts.cache ?? settings.cache)) {
       const sqlite = database.sqlite;
       cache = new ReadCache(64 * 1024 * 1024, () => sqlite.pragma('data_version', { simple: true }) as number);
-      database.db = database.db.withPlugin(cache.plugin);
-      database.reports = database.db;
     }
-    const app = buildApp(database, settings, opts.logger ?? false, cache);
+    const served = cache ? withPlugin(database, cache.plugin) : database;
+    const app = buildApp(served, settings, opts.logger ?? false, cache);
     const host = opts.host ?? '127.0.0.1';
     await app.listen({ port: settings.port, host });
     const addr = app.server.address();
@@ -135,7 +134,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       url,
       odata: `${url}/odata/`,
       app,
-      database,
+      // Writes of tools and tests pass through the cache too.
+      database: served,
       cache,
       async close() {
         await app.close();

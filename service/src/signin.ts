@@ -2,13 +2,47 @@
 // SHA-256 hex digest. A success opens a session whose token travels in the
 // X-Session-Token header; the User record itself is answered unchanged.
 import ipaddr from 'ipaddr.js';
-import type { Kysely } from 'kysely';
-import { fail } from './http/errors.ts';
 import { UNKNOWN_ACCOUNT_HASH, verifyPassword } from './passwords.ts';
 import type { Dialect } from './db.ts';
-import { beginAttempt, clearFailures, forgetAttempt, markFailed, openSession, purgeOldAttempts, recentAttempts, throttled } from './sessions.ts';
-import { bad } from './http/errors.ts';
+import { beginAttempt, clearFailures, forgetAttempt, markFailed, openSession, purgeOldAttempts, recentAttempts } from './repositories/sessions.ts';
+import { bad, fail } from './http/errors.ts';
+import { accountForSignIn } from './repositories/accounts.ts';
+import type { Queries } from './repositories/schema.ts';
 import { onlyMembers } from './values.ts';
+
+/**
+ * Failures allowed within the window, and attempts that may be checked at the
+ * same moment on top of them (several devices, several processes):
+ * - pair: one account from one source address (five guesses, then that source waits);
+ * - source: one address across every account, known or not; many people may
+ *   share one address (a carrier's NAT, an office) and sign in at once;
+ * - account: one account from every source together, a ceiling on guesses
+ *   spread over many addresses (it takes ten sources at the pair limit).
+ */
+export const LIMITS = {
+  pair: { failures: 5, pending: 10 },
+  source: { failures: 20, pending: 200 },
+  account: { failures: 50, pending: 10 },
+} as const;
+export interface AttemptCounts {
+  /** This account from this source. */
+  pair: { failed: number; pending: number };
+  /** This source, whatever the account (unknown ones included). */
+  source: { failed: number; pending: number };
+  /** This account, from every source. */
+  account: { failed: number; pending: number };
+}
+
+/**
+ * Whether a sign-in is refused (429) before its password is checked: once a
+ * limit of failures is reached, or when so many attempts are being checked at
+ * once that they could pass it together.
+ */
+export function throttled(c: AttemptCounts): boolean {
+  const over = (n: { failed: number; pending: number }, limit: { failures: number; pending: number }) =>
+    n.failed >= limit.failures || n.failed + n.pending > limit.failures + limit.pending;
+  return over(c.pair, LIMITS.pair) || over(c.source, LIMITS.source) || over(c.account, LIMITS.account);
+}
 
 export interface SignInResult {
   userId: number;
@@ -31,23 +65,14 @@ export function sourceOf(ip: string | undefined): string {
   return `${prefix.join(':')}::/64`;
 }
 
-export async function signIn(db: Kysely<any>, dialect: Dialect, body: unknown, sessionHours: number, ip?: string): Promise<SignInResult> {
+export async function signIn(db: Queries, dialect: Dialect, body: unknown, sessionHours: number, ip?: string): Promise<SignInResult> {
   const params = onlyMembers(body, ['Phone', 'Password']);
   const account = params.Phone;
   const digest = params.Password;
   if (typeof account !== 'string' || typeof digest !== 'string') throw bad('Phone et Password sont obligatoires.');
   const text = account.trim();
   // No account holds U+0000 (nor can PostgreSQL compare it): an unknown account.
-  const user = text.includes('\u0000')
-    ? undefined
-    : text.includes('@')
-    ? await db
-        .selectFrom('Users')
-        .select(['Id', 'Password'])
-        .where((eb) => eb(eb.fn('lower', ['Email']), '=', text.toLowerCase()))
-        .orderBy('Id')
-        .executeTakeFirst()
-    : await db.selectFrom('Users').select(['Id', 'Password']).where('Phone', '=', text).executeTakeFirst();
+  const user = text.includes('\u0000') ? undefined : await accountForSignIn(db, text);
   const id = user ? Number(user.Id) : null;
   const source = sourceOf(ip);
   // The attempt is written down before the password is checked, so that

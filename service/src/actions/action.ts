@@ -6,7 +6,7 @@ import type { Operation } from '../access.ts';
 import type { Ctx } from '../context.ts';
 import type { Env } from '../env.ts';
 import type { EdmType, EntityDef, QueryOptions } from '../odata/index.ts';
-import type { SessionUser } from '../sessions.ts';
+import type { SessionUser } from '../repositories/sessions.ts';
 
 export interface ActionCall {
   env: Env;

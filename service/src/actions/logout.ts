@@ -1,6 +1,6 @@
 // POST Logout: ends the caller's session (and forgets a Basic credential).
 import { forgetBasic } from '../http/auth.ts';
-import { endSession } from '../sessions.ts';
+import { endSession } from '../repositories/sessions.ts';
 import type { ActionModule } from './action.ts';
 
 export const logoutAction: ActionModule = {

@@ -6,7 +6,8 @@ import type { Target } from '../access.ts';
 import type { Ctx } from '../context.ts';
 import { bad, fail, forbidden, notFound, TEXTS } from '../http/errors.ts';
 import { DIGEST_RE, hashPassword, verifyPassword } from '../passwords.ts';
-import { endOtherSessions } from '../sessions.ts';
+import { groupsManagedBy, passwordOf, projetsManagedBy } from '../repositories/accounts.ts';
+import { endOtherSessions } from '../repositories/sessions.ts';
 import {
   accountWrite,
   check,
@@ -41,8 +42,9 @@ export async function putUser(ctx: Ctx, key: number, params: Record<string, unkn
     if (!DIGEST_RE.test(m.Password as string)) throw bad(TEXTS.digestExpected);
     const old = params.OldPassword;
     if (typeof old !== 'string') throw bad('OldPassword est obligatoire pour changer de mot de passe.');
-    const stored = await ctx.db.selectFrom('Users').select('Password').where('Id', '=', key).executeTakeFirstOrThrow();
-    if (!(await verifyPassword(old, stored.Password))) throw fail('WrongOldPassword');
+    const stored = await passwordOf(ctx.db, key);
+    if (stored === undefined) throw new Error(`account ${key} has no password`);
+    if (!(await verifyPassword(old, stored))) throw fail('WrongOldPassword');
     newHash = await hashPassword(m.Password as string);
   } else if (params.OldPassword !== undefined && typeof params.OldPassword !== 'string') {
     throw bad('OldPassword doit être un texte.');
@@ -84,11 +86,10 @@ async function accountTarget(trx: Trx, u: Row): Promise<Omit<Target, 'structureI
     return { projetIds: g ? [Number(g.ProjetId)] : [], groupeIds: [Number(u.GroupeId)] };
   }
   if (role === 3) {
-    const gs = await trx.selectFrom('Groupes').select(['Id', 'ProjetId']).where('ManagerId', '=', u.Id).execute();
-    return { projetIds: gs.map((g) => Number(g.ProjetId)), groupeIds: gs.map((g) => Number(g.Id)) };
+    const gs = await groupsManagedBy(trx, Number(u.Id));
+    return { projetIds: gs.map((g) => g.ProjetId), groupeIds: gs.map((g) => g.Id) };
   }
-  const ps = await trx.selectFrom('Projets').select('Id').where('ManagerId', '=', u.Id).execute();
-  return { projetIds: ps.map((p) => Number(p.Id)) };
+  return { projetIds: await projetsManagedBy(trx, Number(u.Id)) };
 }
 
 export const putUserAction: ActionModule = {

@@ -4,6 +4,7 @@
 import { readScope } from '../access.ts';
 import { model } from '../model.ts';
 import { readByKey } from '../odata/index.ts';
+import { structureOf } from '../repositories/accounts.ts';
 import { signIn } from '../signin.ts';
 import type { ActionModule } from './action.ts';
 
@@ -18,11 +19,10 @@ export const signInAction: ActionModule = {
     const { database, settings } = env;
     const db = database.db;
     const { userId, token } = await signIn(db, database.dialect, params, settings.sessionHours, req.ip);
-    const user = await db.selectFrom('Users').select('StructureId').where('Id', '=', userId).executeTakeFirstOrThrow();
     const record = await readByKey(db, model, entity!, { column: 'Id', value: userId }, query, {
       tz: settings.tz,
       dialect: database.dialect,
-      scope: readScope(Number(user.StructureId)),
+      scope: readScope(await structureOf(db, userId)),
     });
     return { record: record!, headers: { 'X-Session-Token': token } };
   },

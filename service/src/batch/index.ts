@@ -17,6 +17,8 @@ import { STATUS_CODES } from 'node:http';
 import { parse as parseQueryString } from 'node:querystring';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Transaction } from 'kysely';
+import { childrenOf } from '../repositories/records.ts';
+import type { Database } from '../repositories/schema.ts';
 import { entityByName, entityBySet } from '../model.ts';
 import { bad, conflict, errorFor, TEXTS, unsupportedMediaType, type ODataError } from '../http/errors.ts';
 import { errorBody } from '../odata/index.ts';
@@ -152,7 +154,7 @@ class BatchRun {
   }
 
   /** One write of a change set, on its transaction, with its `$n` references resolved. */
-  private async write(trx: Transaction<any>, created: Map<string, Created>, op: Operation): Promise<HttpAnswer> {
+  private async write(trx: Transaction<Database>, created: Map<string, Created>, op: Operation): Promise<HttpAnswer> {
     const ref = (text: string): Created => {
       const c = created.get(REF_RE.exec(text)![1]);
       if (!c) throw bad(`${text} ne désigne aucun enregistrement créé plus haut dans ce change set.`);
@@ -220,17 +222,13 @@ class BatchRun {
    * that matches it (same question; same category and quantity), read as
    * `GET <Set>(<Id>)` with the operation's query options.
    */
-  private async storedChild(env: Env, trx: Transaction<any>, created: Map<string, Created>, op: Operation, set: 'Reponses' | 'Sales', clientId: number, body: Record<string, unknown>, query: string): Promise<HttpAnswer> {
+  private async storedChild(env: Env, trx: Transaction<Database>, created: Map<string, Created>, op: Operation, set: 'Reponses' | 'Sales', clientId: number, body: Record<string, unknown>, query: string): Promise<HttpAnswer> {
     const used = new Set([...created.values()].filter((c) => c.set === set).map((c) => c.id));
-    let q = trx.selectFrom(set).select('Id').where('ClientId', '=', clientId).orderBy('Id');
-    if (set === 'Reponses') q = q.where('QuestionId', '=', toInt(body.QuestionId, 'QuestionId'));
-    else q = q.where('CategoryId', '=', toInt(body.CategoryId, 'CategoryId')).where('Quantity', '=', toInt(body.Quantity, 'Quantity'));
-    const rows = await q.execute();
-    const row = rows.find((r) => !used.has(Number(r.Id)));
-    if (!row) {
+    const match = set === 'Reponses' ? { QuestionId: toInt(body.QuestionId, 'QuestionId') } : { CategoryId: toInt(body.CategoryId, 'CategoryId'), Quantity: toInt(body.Quantity, 'Quantity') };
+    const id = (await childrenOf(trx, set, clientId, match)).find((c) => !used.has(c));
+    if (id === undefined) {
       throw conflict(`Ce connect a déjà été reçu (même DeviceKey) sans ${set === 'Reponses' ? 'cette réponse' : 'cette vente'}: rien n'est ajouté.`);
     }
-    const id = Number(row.Id);
     if (op.contentId !== undefined) created.set(op.contentId, { set, id, replayed: true });
     const answer = await this.dispatch(env, 'GET', `${set}(${id})`, query, undefined);
     if (answer.status !== 200) return answer;

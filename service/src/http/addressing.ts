@@ -6,8 +6,8 @@
 // per segment, so a path through a record the caller cannot see answers 404
 // exactly as that record itself would, and what a navigation answers is what
 // a direct read of its set with the same condition answers.
-import type { Kysely } from 'kysely';
 import { model } from '../model.ts';
+import type { Queries } from '../repositories/schema.ts';
 import { bad, forbidden, notFound } from './errors.ts';
 import {
   countCollection,
@@ -191,7 +191,7 @@ function all(conditions: (FilterExpr | undefined)[]): FilterExpr | undefined {
 }
 
 export interface AddressRead {
-  db: Kysely<any>;
+  db: Queries;
   opts: ReadOptions;
   root: string;
   /** The request's query options for an entity type, as the answer's format reads them. */

@@ -3,7 +3,8 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db.ts';
 import type { Env } from '../env.ts';
-import { findSession, tokenHash, type SessionUser } from '../sessions.ts';
+import { passwordOf } from '../repositories/accounts.ts';
+import { findSession, tokenHash, type SessionUser } from '../repositories/sessions.ts';
 import { signIn } from '../signin.ts';
 import { BASIC_SESSION_MINUTES, BasicSignIns } from './basic.ts';
 import { fail, unauthorized } from './errors.ts';
@@ -40,8 +41,8 @@ async function sessionOf(env: Env, token: string): Promise<SessionUser | undefin
 /** The stored password hash of an account, through the read cache (dropped when Users changes). */
 async function storedPassword(env: Env, userId: number): Promise<string | undefined> {
   const look = async () => {
-    const row = await env.database.db.selectFrom('Users').select('Password').where('Id', '=', userId).executeTakeFirst();
-    return { status: row ? 200 : 404, headers: {}, body: row ? String(row.Password) : '' };
+    const password = await passwordOf(env.database.db, userId);
+    return { status: password !== undefined ? 200 : 404, headers: {}, body: password ?? '' };
   };
   const key = `password|${userId}`;
   const a = env.cache?.get(key) ?? (env.cache ? await env.cache.fill(key, look) : await look());

@@ -11,7 +11,7 @@
 import { createHash } from 'node:crypto';
 import { fail } from './errors.ts';
 import { sha256Hex } from '../passwords.ts';
-import type { SessionUser } from '../sessions.ts';
+import type { SessionUser } from '../repositories/sessions.ts';
 
 export const BASIC_SESSION_MINUTES = 5;
 /** Credentials remembered by one process at most (only successes are). */

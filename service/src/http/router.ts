@@ -9,7 +9,7 @@ import type { Ctx } from '../context.ts';
 import type { Env } from '../env.ts';
 import { entityBySet, model } from '../model.ts';
 import { metadataXml, parseQuery, readQuery, type EntityDef, type QueryOptions } from '../odata/index.ts';
-import type { SessionUser } from '../sessions.ts';
+import type { SessionUser } from '../repositories/sessions.ts';
 import { answerGet, answerRead } from '../sets/read.ts';
 import { answerWrite } from '../sets/write.ts';
 import { onlyMembers } from '../values.ts';

@@ -6,6 +6,8 @@ import { bad, conflict, forbidden, methodNotAllowed, TEXTS } from '../http/error
 import { entityBySet } from '../model.ts';
 import type { EntityDef } from '../odata/index.ts';
 import { DIGEST_RE, hashPassword } from '../passwords.ts';
+import { choicesOf, insertChoices, lastQuestionNumber, storedAnswer } from '../repositories/questionnaires.ts';
+import { insertUnlessKeyed, storedByKey } from '../repositories/records.ts';
 import { inTransaction } from '../transaction.ts';
 import { toInt } from '../values.ts';
 import {
@@ -50,11 +52,6 @@ function deviceKey(v: unknown): string | null | undefined {
   return v.toLowerCase();
 }
 
-async function storedByKey(trx: Trx, table: 'Clients' | 'Sales', userId: number, key: string): Promise<number | undefined> {
-  const row = await trx.selectFrom(table).select('Id').where('UserId', '=', userId).where('DeviceKey', '=', key).executeTakeFirst();
-  return row ? Number(row.Id) : undefined;
-}
-
 /**
  * A connect or sale sent again under a key its author already stored (the
  * answer to the first copy was lost) is answered with the stored record, and
@@ -75,13 +72,8 @@ async function replayOf(trx: Trx, ctx: Ctx, table: 'Clients' | 'Sales', m: Recor
  */
 async function insertOnce(trx: Trx, ctx: Ctx, table: 'Clients' | 'Sales', m: Record<string, unknown>): Promise<Made> {
   if (!m.DeviceKey) return { id: await insert(trx, ctx, table, m), replayed: false };
-  const row = await trx
-    .insertInto(table)
-    .values(dbValues(ctx, m))
-    .onConflict((oc) => oc.columns(['UserId', 'DeviceKey']).doNothing())
-    .returning('Id')
-    .executeTakeFirst();
-  if (row) return { id: Number(row.Id), replayed: false };
+  const inserted = await insertUnlessKeyed(trx, table, dbValues(ctx, m));
+  if (inserted !== undefined) return { id: inserted, replayed: false };
   const id = await storedByKey(trx, table, ctx.caller.id, m.DeviceKey as string);
   if (id === undefined) throw new Error(`${table}: device key conflict without a stored record`);
   return { id, replayed: true };
@@ -136,12 +128,7 @@ const creators: Record<string, Creator> = {
     await check(ctx, 'create template, question, choice', { projetIds: [t.projet.Id] });
     // Numbers follow the order in which the questions reach the service.
     await serialize(trx, ctx, 'questionNumbers', m.TemplateId as number);
-    const last = await trx
-      .selectFrom('Questions')
-      .select((eb) => eb.fn.max('Number').as('n'))
-      .where('TemplateId', '=', m.TemplateId)
-      .executeTakeFirst();
-    m.Number = Number(last?.n ?? 0) + 1;
+    m.Number = (await lastQuestionNumber(trx, m.TemplateId as number)) + 1;
     return insert(trx, ctx, 'Questions', m);
   },
 
@@ -179,13 +166,7 @@ const creators: Record<string, Creator> = {
     const items = parseItemList(ctx.query.custom.Response);
     if (Number(q.row.InputType) === 1 && items.length > 1) throw bad('Une question à choix unique ne prend qu\'un seul choix.');
     if (items.length > 0) {
-      const found = await trx
-        .selectFrom('QuestionItems')
-        .select('Id')
-        .where('QuestionId', '=', q.row.Id)
-        .where('Id', 'in', items)
-        .execute();
-      if (found.length !== items.length) throw bad("Response contient un choix qui n'appartient pas à cette question.");
+      if ((await choicesOf(trx, Number(q.row.Id), items)) !== items.length) throw bad("Response contient un choix qui n'appartient pas à cette question.");
     }
     await oneAnswer(trx, Number(c.row.Id), Number(q.row.Id), (m.Response as string | null | undefined) ?? null, items);
     let id: number;
@@ -197,7 +178,7 @@ const creators: Record<string, Creator> = {
       throw e;
     }
     if (items.length > 0) {
-      await trx.insertInto('ReponseItems').values(items.map((QuestionItemId) => ({ ReponseId: id, QuestionItemId }))).execute();
+      await insertChoices(trx, id, items);
     }
     return id;
   },
@@ -296,11 +277,10 @@ class AnsweredMeanwhile extends Error {}
  * stored record. A different answer is refused: the first one stands.
  */
 async function oneAnswer(trx: Trx, clientId: number, questionId: number, response: string | null, items: number[]): Promise<void> {
-  const stored = await trx.selectFrom('Reponses').select(['Id', 'Response']).where('ClientId', '=', clientId).where('QuestionId', '=', questionId).executeTakeFirst();
+  const stored = await storedAnswer(trx, clientId, questionId);
   if (!stored) return;
-  const storedItems = (await trx.selectFrom('ReponseItems').select('QuestionItemId').where('ReponseId', '=', stored.Id).execute()).map((r) => Number(r.QuestionItemId));
-  const same = (stored.Response ?? null) === response && storedItems.length === items.length && items.every((i) => storedItems.includes(i));
-  if (same) throw new AlreadyAnswered(Number(stored.Id));
+  const same = stored.Response === response && stored.items.length === items.length && items.every((i) => stored.items.includes(i));
+  if (same) throw new AlreadyAnswered(stored.Id);
   throw conflict('Cette question a déjà une réponse pour ce connect.');
 }
 

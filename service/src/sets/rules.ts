@@ -3,17 +3,20 @@
 // (after the set's policy in model.ts), and the statements they run. Each
 // request runs in one transaction: the checks read the same state that the
 // write then changes, and a refused request leaves nothing behind.
-import { sql, type Kysely, type Transaction } from 'kysely';
 import { authorize, mayNameGroupManager, type Operation, type Target } from '../access.ts';
 import { readOpts, type Ctx } from '../context.ts';
 import { boolParam } from '../db.ts';
 import { bad, conflict, fail, forbidden, notFound, ODataError, TEXTS } from '../http/errors.ts';
 import { entityBySet, model, projectPath, type ServiceEntity } from '../model.ts';
 import { readByKey, type EntityDef } from '../odata/index.ts';
+import { emailTaken, groupsManagedBy, phoneTaken } from '../repositories/accounts.ts';
+import { byId, insertRow, lock, updateRow, withProject, type LOCKS, type Row } from '../repositories/records.ts';
+import type { Queries, TableName } from '../repositories/schema.ts';
 import { inRange, readMembers, type MemberRules } from '../values.ts';
 
-export type Row = Record<string, any>;
-export type Trx = Transaction<any> | Kysely<any>;
+export type { Row };
+/** The transaction a write runs in. */
+export type Trx = Queries;
 
 // At least 9 digits, as the app's form and the command line ask: shorter keys of Users(<n>) are Ids.
 const PHONE_RE = /^\+?\d{9,32}$/;
@@ -25,8 +28,8 @@ export function dbValues(ctx: Ctx, values: Record<string, unknown>): Record<stri
   return out;
 }
 
-export async function one(trx: Trx, table: string, id: unknown): Promise<Row | undefined> {
-  return trx.selectFrom(table).selectAll().where('Id', '=', id).executeTakeFirst();
+export function one(trx: Trx, table: TableName, id: unknown): Promise<Row | undefined> {
+  return byId(trx, table, id);
 }
 
 /** A referenced record: 400 when it does not exist, 403 when it belongs to another organisation. */
@@ -57,22 +60,10 @@ export interface Owned {
  */
 export async function ownedRef(trx: Trx, ctx: Ctx, set: string, id: number, missing: string): Promise<Owned> {
   const entity = entityBySet(set)!;
-  const path = projectPath(entity);
-  let q = trx.selectFrom(`${entity.table} as r`).selectAll('r') as any;
-  let last = 'r';
-  path.slice(0, -1).forEach(({ fk, table }, i) => {
-    q = q.innerJoin(`${table} as up${i}`, `up${i}.Id`, `${last}.${fk}`);
-    last = `up${i}`;
-  });
-  const found = await q
-    .innerJoin('Projets as owner', 'owner.Id', `${last}.${path[path.length - 1].fk}`)
-    .select(['owner.Id as owner_projet_id', 'owner.StructureId as owner_structure_id'])
-    .where('r.Id', '=', id)
-    .executeTakeFirst();
+  const found = await withProject(trx, entity.table as TableName, projectPath(entity), id);
   if (!found) throw bad(missing);
-  const { owner_projet_id, owner_structure_id, ...row } = found as Row;
-  if (Number(owner_structure_id) !== ctx.caller.structureId) throw forbidden();
-  return { row, projet: { Id: Number(owner_projet_id), StructureId: Number(owner_structure_id) } };
+  if (found.structureId !== ctx.caller.structureId) throw forbidden();
+  return { row: found.row, projet: { Id: found.projetId, StructureId: found.structureId } };
 }
 
 export const groupeRef = (trx: Trx, ctx: Ctx, id: number, member = 'GroupeId') =>
@@ -114,8 +105,8 @@ export async function groupManagerRef(trx: Trx, ctx: Ctx, id: number | null | un
   if (id == null) return;
   await managerRef(trx, ctx, id, 3);
   await serialize(trx, ctx, 'groupManager', id);
-  const managed = await trx.selectFrom('Groupes').select('ProjetId').where('ManagerId', '=', id).execute();
-  if (!(await mayNameGroupManager(ctx.caller, managed.map((g) => Number(g.ProjetId))))) {
+  const managed = await groupsManagedBy(trx, id);
+  if (!(await mayNameGroupManager(ctx.caller, managed.map((g) => g.ProjetId)))) {
     throw forbidden("Ce Group Manager gère déjà un groupe d'un projet que vous ne gérez pas.");
   }
 }
@@ -137,9 +128,8 @@ export function sameStructure(ctx: Ctx, v: unknown): number {
   return ctx.caller.structureId;
 }
 
-export async function insert(trx: Trx, ctx: Ctx, table: string, values: Record<string, unknown>): Promise<number> {
-  const row = await trx.insertInto(table).values(dbValues(ctx, values)).returning('Id').executeTakeFirstOrThrow();
-  return Number(row.Id);
+export function insert(trx: Trx, ctx: Ctx, table: TableName, values: Record<string, unknown>): Promise<number> {
+  return insertRow(trx, table, dbValues(ctx, values));
 }
 
 /**
@@ -148,16 +138,8 @@ export async function insert(trx: Trx, ctx: Ctx, table: string, values: Record<s
  * account of another organisation from one of the caller's.
  */
 export async function phoneEmailFree(trx: Trx, phone: string | undefined, email: string | null | undefined, exceptId?: number): Promise<void> {
-  if (phone !== undefined) {
-    let q = trx.selectFrom('Users').select('Id').where('Phone', '=', phone);
-    if (exceptId !== undefined) q = q.where('Id', '<>', exceptId);
-    if (await q.executeTakeFirst()) throw conflict(TEXTS.phoneUsed);
-  }
-  if (email) {
-    let q = trx.selectFrom('Users').select('Id').where((eb) => eb(eb.fn('lower', ['Email']), '=', email.toLowerCase()));
-    if (exceptId !== undefined) q = q.where('Id', '<>', exceptId);
-    if (await q.executeTakeFirst()) throw conflict(TEXTS.emailUsed);
-  }
+  if (phone !== undefined && (await phoneTaken(trx, phone, exceptId))) throw conflict(TEXTS.phoneUsed);
+  if (email && (await emailTaken(trx, email, exceptId))) throw conflict(TEXTS.emailUsed);
 }
 
 /** A unique index refused the row: another transaction stored the same key since our check. */
@@ -191,17 +173,9 @@ export const now = () => new Date().toISOString();
 
 export const DAY_MS = 86_400_000;
 
-/** Check-then-write steps that must not interleave: one lock per kind (and record); 3 is the demo data's. */
-const LOCKS = { accountIdentity: 1, questionNumbers: 2, groupManager: 4 } as const;
-
-/**
- * Holds a lock until the transaction ends. On SQLite the one connection
- * already runs transactions one after the other; on PostgreSQL concurrent
- * transactions (several connections, several processes) would otherwise both
- * pass a "not used yet" check or take the same next number.
- */
-export async function serialize(trx: Trx, ctx: Ctx, kind: keyof typeof LOCKS, id = 0): Promise<void> {
-  if (ctx.dialect === 'postgres') await sql`select pg_advisory_xact_lock(${sql.lit(LOCKS[kind])}, ${id})`.execute(trx);
+/** Holds the lock of a check-then-write step until the transaction ends (repositories/records.ts). */
+export function serialize(trx: Trx, ctx: Ctx, kind: keyof typeof LOCKS, id = 0): Promise<void> {
+  return lock(trx, ctx.dialect, kind, id);
 }
 
 // ---------------------------------------------------------------- members, after the set's policy
@@ -274,9 +248,9 @@ export function sameValue(a: unknown, stored: unknown): boolean {
   return (a ?? null) === (stored ?? null);
 }
 
-export async function update(trx: Trx, ctx: Ctx, table: string, id: number, values: Record<string, unknown>): Promise<void> {
+export async function update(trx: Trx, ctx: Ctx, table: TableName, id: number, values: Record<string, unknown>): Promise<void> {
   if (Object.keys(values).length === 0) return;
-  await trx.updateTable(table).set(dbValues(ctx, values)).where('Id', '=', id).execute();
+  await updateRow(trx, table, id, dbValues(ctx, values));
 }
 
 /** A record of another organisation is answered as missing, as reads do. */

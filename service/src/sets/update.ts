@@ -8,6 +8,7 @@ import { putUser } from '../actions/put-user.ts';
 import type { Ctx } from '../context.ts';
 import { bad, methodNotAllowed, notFound } from '../http/errors.ts';
 import { entityBySet } from '../model.ts';
+import type { TableName } from '../repositories/schema.ts';
 import { inTransaction } from '../transaction.ts';
 import { check, fixedMembers, hideForeign, keyMatches, one, ownedRef, replaceMembers, unchanged, update, withinLimits } from './rules.ts';
 
@@ -19,14 +20,14 @@ export async function replaceRecord(ctx: Ctx, set: string, key: number, body: un
   await ctx.caller.preload();
   await inTransaction(ctx.db, async (trx) => {
     const m = replaceMembers(set, body, ctx);
-    const stored = await one(trx, entity.table, key);
+    const stored = await one(trx, entity.table as TableName, key);
     if (!stored) throw notFound();
     const owned = await ownedRef(trx, ctx, set, key, 'Ressource introuvable.').catch(hideForeign);
     keyMatches(m, key);
     unchanged(m, stored, fixedMembers(set));
     withinLimits(set, m);
     await check(ctx, operation, { projetIds: [owned.projet.Id] });
-    await update(trx, ctx, entity.table, key, m);
+    await update(trx, ctx, entity.table as TableName, key, m);
   });
 }
 
