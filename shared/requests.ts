@@ -77,6 +77,8 @@ export const requests = {
     getTemplate: (templateId: Key) => get(`Templates(${templateId})?$expand=Questions/QuestionItems`),
     /** The key is the project the new template belongs to. */
     postTemplate: (template: unknown, projetId: Key) => post(`Templates(${projetId})/PostTemplate`, { Template: JSON.stringify(template) }),
+    /** A rename or a retirement (`Statut` false): the template's own members, integers as numbers. */
+    putTemplate: (template: Keyed) => put(`Templates(${template.Id})`, template),
   },
   questions: {
     postQuestion: (question: unknown) => post('Questions', question),

@@ -13,12 +13,13 @@
 //   BENCH_CENSUS (default 96) census takers and BENCH_MANAGERS (default 24) managers
 //   BENCH_WORKERS (default "1,2,4"), BENCH_LOADERS (default 6) load processes
 //   BENCH_PREWARM (default 10) seconds of a first round left out of the figures
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ClientJob, ClientResult, Kind } from './field-client.ts';
-import { BIG, ensureSqlite } from './generate.ts';
+import { BIG, censusId, ensureSqlite, gmId, phoneOf, pmId } from './generate.ts';
 import { ensurePostgresCopy } from './pg-load.ts';
+import { startService, stop } from './service.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serviceDir = path.resolve(here, '..');
@@ -30,14 +31,6 @@ const managerCount = Number(process.env.BENCH_MANAGERS || 24);
 const workerCounts = (process.env.BENCH_WORKERS || '1,2,4').split(',').map(Number);
 const loaders = Number(process.env.BENCH_LOADERS || 6);
 const prewarm = Number(process.env.BENCH_PREWARM ?? 10);
-
-// The accounts of the generated database (bench/generate.ts): account 1 is
-// the Admin; each project p then has a Projet Manager, and two groups of a
-// Group Manager and five census takers: 13 accounts per project.
-const phoneOf = (id: number) => String(690000000 + id);
-const pmId = (p: number) => 2 + (p - 1) * 13;
-const gmId = (p: number, g: number) => pmId(p) + 1 + g * 6;
-const censusId = (p: number, g: number, r: number) => gmId(p, g) + 1 + r;
 
 function users(): { kind: Kind; phone: string }[] {
   const out: { kind: Kind; phone: string }[] = [];
@@ -53,31 +46,6 @@ function users(): { kind: Kind; phone: string }[] {
     out.push({ kind, phone: kind === 'admin' ? phoneOf(1) : kind === 'pm' ? phoneOf(pmId(p)) : phoneOf(gmId(p, i % 2)) });
   }
   return out;
-}
-
-function startService(db: string, workers: number): Promise<ChildProcess> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: serviceDir,
-      env: { ...process.env, PORT: String(PORT), HOST: '127.0.0.1', DARIDOVI_DB: db, DARIDOVI_DEMO: '0', DARIDOVI_WORKERS: String(workers), DARIDOVI_APP_DIR: '/nonexistent' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      if (out.includes('Daridovi:')) resolve(child);
-    });
-    child.on('exit', (code) => reject(new Error(`service exited with ${code}: ${out}`)));
-  });
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    child.removeAllListeners('exit');
-    if (child.exitCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
 }
 
 function runLoader(job: ClientJob): Promise<ClientResult> {
@@ -116,7 +84,7 @@ function percentile(sorted: number[], q: number): number {
 }
 
 async function measure(db: string, workers: number, measured = seconds): Promise<Figure> {
-  const service = await startService(db, workers);
+  const service = await startService(db, PORT, { DARIDOVI_WORKERS: String(workers) });
   try {
     const all = users();
     // Sign-ins and the first reads happen before `from`; the load runs during warm-up too.

@@ -25,6 +25,14 @@ export const BIG: Shape = { connects: 1_000_000, answersPerConnect: 10, sales: 2
 /** Ten times smaller over a tenth of the days: the same rows in any recent period. */
 export const SMALL: Shape = { ...BIG, connects: BIG.connects / 10, sales: BIG.sales / 10, days: BIG.days / 10 };
 
+// The accounts generate() makes: account 1 is the Admin; each project p
+// then has a Projet Manager, and two groups of a Group Manager and five
+// census takers: 13 accounts per project. Every password is demo1234.
+export const phoneOf = (id: number) => String(690000000 + id);
+export const pmId = (p: number) => 2 + (p - 1) * 13;
+export const gmId = (p: number, g: number) => pmId(p) + 1 + g * 6;
+export const censusId = (p: number, g: number, r: number) => gmId(p, g) + 1 + r;
+
 export const dataDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'data');
 
 /** What a generated file was made from; dates are relative to the day of generation. */

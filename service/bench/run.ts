@@ -1,42 +1,19 @@
 // Benchmark: `npm run bench -w service`. Prints figures; asserts nothing.
 //   BENCH_SECONDS (default 10) per measure, BENCH_CONNECTIONS (default 10),
 //   BENCH_REBUILD=1 to generate the databases again.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { BIG as big, ensureSqlite, SMALL as small } from './generate.ts';
+import { signIn, startNode, startService, stop } from './service.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const serviceDir = path.resolve(here, '..');
 const dataDir = path.join(here, 'data');
 const seconds = Number(process.env.BENCH_SECONDS || 10);
 const connections = Number(process.env.BENCH_CONNECTIONS || 10);
 const PORTS = { big: 18330, small: 18331, bare: 18332 };
 const MODES = [{ label: 'cached', env: '1' }, { label: 'no cache', env: '0' }] as const;
-
-
-function startChild(args: string[], env: Record<string, string>): Promise<ChildProcess> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: serviceDir, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      if (out.includes('Daridovi:')) resolve(child);
-    });
-    child.on('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}: ${out}`)));
-  });
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    child.removeAllListeners('exit');
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-}
 
 /** Peak resident memory of a child process, in MB (Linux). */
 function peakMb(pid: number): number | undefined {
@@ -113,16 +90,10 @@ async function main() {
   const peaks: Record<string, number | undefined> = {};
   let projetsBody = '';
   for (const mode of MODES) for (const name of ['big', 'small'] as const) {
-    const child = await startChild(['src/main.ts'], { PORT: String(PORTS[name]), HOST: '127.0.0.1', DARIDOVI_DB: files[name], DARIDOVI_DEMO: '0', DARIDOVI_APP_DIR: '/nonexistent', DARIDOVI_CACHE: mode.env });
+    const child = await startService(files[name], PORTS[name], { DARIDOVI_CACHE: mode.env });
     try {
       const base = `http://127.0.0.1:${PORTS[name]}/odata/`;
-      const signIn = await fetch(`${base}Users(1)/GetUserByPhoneEmailPassword`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ Phone: '690000001', Password: createHash('sha256').update('demo1234').digest('hex') }),
-      });
-      const token = signIn.headers.get('x-session-token');
-      if (!token) throw new Error(`sign-in failed: ${signIn.status}`);
+      const token = await signIn(base, '690000001');
       if (name === 'big') {
         projetsBody = await (await fetch(base + targets[0].path, { headers: { Authorization: `Bearer ${token}` } })).text();
       }
@@ -134,7 +105,7 @@ async function main() {
   }
   const bodyFile = path.join(dataDir, 'projets.json');
   fs.writeFileSync(bodyFile, projetsBody);
-  const bare = await startChild(['bench/bare.ts'], { PORT: String(PORTS.bare), BARE_BODY: bodyFile });
+  const bare = await startNode(['bench/bare.ts'], { PORT: String(PORTS.bare), BARE_BODY: bodyFile });
   try {
     figures.push(await measure(`http://127.0.0.1:${PORTS.bare}/odata/`, undefined, { name: 'bare Fastify, same JSON from memory', method: 'GET', path: 'Projets' }, 'memory', '-'));
   } finally {

@@ -44,6 +44,7 @@ export const RULES = {
   'enable or disable Recenseur account': { Admin: 'structure', 'Projet Manager': 'project', 'Group Manager': 'group' },
   'edit own account and password': { Admin: 'self', 'Projet Manager': 'self', 'Group Manager': 'self', Recenseur: 'self' },
   'create template, question, choice': { Admin: 'structure' },
+  'replace template': { Admin: 'structure' },
   'create product or category': { Admin: 'structure', 'Projet Manager': 'project', 'Group Manager': 'project' },
   'replace product or category': { Admin: 'structure', 'Projet Manager': 'project', 'Group Manager': 'project', Recenseur: 'project' },
   'create connect or sale': { Admin: 'project', 'Projet Manager': 'project', 'Group Manager': 'project', Recenseur: 'project' },

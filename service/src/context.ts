@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Caller } from './access.ts';
 import type { Dialect } from './db.ts';
 import type { Database } from './repositories/schema.ts';
-import type { QueryOptions } from './odata/index.ts';
+import type { QueryOptions, ReadOptions } from './odata/index.ts';
 import { model } from './model.ts';
 import { readScope } from './access.ts';
 
@@ -19,10 +19,19 @@ export interface Ctx {
   root: string;
   caller: Caller;
   query: QueryOptions;
+  /** Bounds of every read. */
+  limits: ReadLimits;
 }
 
-export function readOpts(ctx: Pick<Ctx, 'tz' | 'dialect' | 'caller'>) {
-  return { tz: ctx.tz, dialect: ctx.dialect, scope: readScope(ctx.caller.structureId) };
+export interface ReadLimits {
+  /** Records of one answer. */
+  maxRecords: number;
+  /** SQLite: the time guard of the query engine is registered on the connection. */
+  statementGuard: boolean;
+}
+
+export function readOpts(ctx: Pick<Ctx, 'tz' | 'dialect' | 'caller' | 'limits'>): ReadOptions {
+  return { tz: ctx.tz, dialect: ctx.dialect, scope: readScope(ctx.caller.structureId), ...ctx.limits };
 }
 
 export { model };

@@ -125,10 +125,12 @@ const entities: ServiceEntity[] = [
   },
   {
     name: 'Template', set: 'Templates', table: 'Templates', key: 'Id',
-    properties: [id, p('Name', 'String'), p('ProjetId', 'Int32', { nullable: false }), p('CreatedDate', 'DateTime')],
+    properties: [id, p('Name', 'String'), p('ProjetId', 'Int32', { nullable: false }), p('CreatedDate', 'DateTime'), p('Statut', 'Boolean', { nullable: false })],
     navigations: [many('Questions', 'Question', 'TemplateId'), one('Projet', 'Projet', 'ProjetId')],
     policy: {
-      writable: ['Name', 'ProjetId', 'CreatedDate'], owned: ID, required: ['ProjetId'],
+      writable: ['Name', 'ProjetId', 'CreatedDate', 'Statut'], owned: ID, fixed: ['ProjetId'], stamped: ['CreatedDate'], required: ['ProjetId'],
+      // A name or a retirement: the questions are not part of the record.
+      replace: 'replace template',
       owner: { project: ['Projet'] },
     },
   },

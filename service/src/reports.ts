@@ -110,11 +110,11 @@ export async function countAction(primaryCtx: Ctx, action: CountAction, key: num
   return JSON.stringify(rows.map((r) => ({ Product: product.Name ?? '', Date: r.Date, TotalSales: r.total })));
 }
 
-/** Records (newest first) as day groups of the service zone, with their template or category. */
+/** Records (newest first) as day groups of the service zone, with their template, or their category and its product. */
 async function groupByDay(ctx: Ctx, kind: DayKind, rows: Row[]): Promise<object[]> {
   const entity = entityByName(kind === 'Clients' ? 'Client' : 'Sale');
   const records = rows.map((r) => rowToRecord(entity, r));
-  const q = parseQuery({ $expand: kind === 'Clients' ? 'Template' : 'Category' }, entity, model);
+  const q = parseQuery({ $expand: kind === 'Clients' ? 'Template' : 'Category/Product' }, entity, model);
   await expandRecords(ctx.db, model, entity, records, q, readOpts(ctx));
   const groups: { Date: string; items: object[] }[] = [];
   for (const rec of records) {

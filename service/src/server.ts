@@ -42,6 +42,10 @@ export interface ServerOptions {
   batchOperations?: number;
   /** Bytes at most of a $batch body. */
   batchBytes?: number;
+  /** Records of one read answer (DARIDOVI_MAX_RECORDS). */
+  maxRecords?: number;
+  /** SQLite: longest a read statement may run, in ms (DARIDOVI_SQLITE_STATEMENT_MS); 0 = no limit. */
+  sqliteStatementMs?: number;
 }
 
 export interface RunningServer {
@@ -74,6 +78,8 @@ function settingsFor(opts: ServerOptions): Settings {
     trustProxy: opts.trustProxy ?? defaults.trustProxy,
     batchOperations: opts.batchOperations ?? defaults.batchOperations,
     batchBytes: opts.batchBytes ?? defaults.batchBytes,
+    maxRecords: opts.maxRecords ?? defaults.maxRecords,
+    sqliteStatementMs: opts.sqliteStatementMs ?? defaults.sqliteStatementMs,
   };
   checkTimeZone(settings.tz);
   return settings;

@@ -35,6 +35,10 @@ export interface Settings {
   batchOperations: number;
   /** Bytes at most of a $batch body (413 beyond). */
   batchBytes: number;
+  /** Records of one read answer, root and expanded together; beyond, the read is refused (400). */
+  maxRecords: number;
+  /** SQLite: longest a read statement may hold the process's thread before it is stopped (400); 0 = no limit. */
+  sqliteStatementMs: number;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -58,10 +62,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     workers: Math.max(1, intSetting(env, 'DARIDOVI_WORKERS', 1)),
     dbPool: Math.max(1, intSetting(env, 'DARIDOVI_DB_POOL', 10)),
     dbReplica: env.DARIDOVI_DB_REPLICA || undefined,
-    pgStatementTimeoutMs: intSetting(env, 'DARIDOVI_PG_STATEMENT_TIMEOUT_MS', 10_000),
+    pgStatementTimeoutMs: intSetting(env, 'DARIDOVI_PG_STATEMENT_TIMEOUT_MS', 1_000),
     pgConnectTimeoutMs: Math.max(1, intSetting(env, 'DARIDOVI_PG_CONNECT_TIMEOUT_MS', 5_000)),
     batchOperations: Math.max(1, intSetting(env, 'DARIDOVI_BATCH_OPERATIONS', 100)),
     batchBytes: Math.max(1024, intSetting(env, 'DARIDOVI_BATCH_BYTES', 1024 * 1024)),
+    maxRecords: Math.max(1, intSetting(env, 'DARIDOVI_MAX_RECORDS', 100_000)),
+    sqliteStatementMs: intSetting(env, 'DARIDOVI_SQLITE_STATEMENT_MS', 150),
     trustProxy: !env.DARIDOVI_TRUST_PROXY || env.DARIDOVI_TRUST_PROXY === '0' ? false : env.DARIDOVI_TRUST_PROXY === '1' ? true : env.DARIDOVI_TRUST_PROXY,
   };
 }

@@ -38,6 +38,8 @@ async function counts(): Promise<Record<string, number>> {
 }
 
 const sale = (extra: object) => ({ ProjetId: '1', CategoryId: 1, UserId: 4, Quantity: '1', ...extra });
+/** A path of `segments` segments from Client: User, Groupe, Projet, User (its manager), Groupe... then Name. */
+const deepPath = (segments: number) => [...Array.from({ length: segments - 1 }, (_, k) => ['User', 'Groupe', 'Projet'][k % 3]), 'Name'].join('/');
 const big = 'x'.repeat(1_100_000);
 
 interface Case {
@@ -151,6 +153,14 @@ const cases: Case[] = [
   { title: 'a NUL character in a string literal', method: 'GET', path: "Projets?$filter=Name eq 'x%00'", status: 400 },
   { title: 'an unterminated string', method: 'GET', path: "Projets?$filter=Name eq 'x", status: 400 },
   { title: 'a repeated option', method: 'GET', path: 'Projets?$top=1&$top=2', status: 400 },
+  // Requests that would cost without bound: refused before any SQL, or once the answer would hold too many records.
+  { title: 'an $expand that multiplies, 8 segments', method: 'GET', path: () => `Clients(${clientId})?$expand=User/Clients/User/Clients/User/Clients/User/Clients`, status: 400 },
+  { title: 'a $filter of 24 terms of 48-segment paths', method: 'GET', path: () => `Clients?$filter=${Array.from({ length: 24 }, (_, i) => `${deepPath(48)} ne 'x${i}'`).join(' and ')}`, status: 400 },
+  { title: 'a $filter path of 7 segments', method: 'GET', path: `Clients?$filter=${deepPath(7)} eq 'x'`, status: 400 },
+  { title: 'a $filter of 101 nodes', method: 'GET', path: () => `Users?$filter=not not ${Array.from({ length: 50 }, () => 'Statut').join(' or ')}`, status: 400 },
+  { title: 'an $orderby of 30 keys of 48-segment paths', method: 'GET', path: () => `Clients?$orderby=${Array.from({ length: 30 }, () => deepPath(48)).join(',')}`, status: 400 },
+  { title: 'an $orderby of 11 keys', method: 'GET', path: `Clients?$orderby=${Array.from({ length: 11 }, () => 'Id').join(',')}`, status: 400 },
+  { title: 'an $expand of 21 navigations', method: 'GET', path: () => 'Projets?$expand=User/Projets/User/Projets/User/Projets,Groupes/Users/Clients/Reponses/Question/QuestionItems,Templates/Questions/QuestionItems/Question/Template/Projet,Products/Categories/Product', status: 400 },
 ];
 
 describe('bad input', () => {
@@ -197,5 +207,60 @@ describe('bad input', () => {
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expect(res.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
     expect(res.headers.get('access-control-expose-headers')).toBe('X-Session-Token');
+  });
+});
+
+describe('reads at the bounds', () => {
+  it.each<[string, () => string]>([
+    ['a $filter path of 6 segments', () => `Clients?$filter=${deepPath(6)} eq 'x'`],
+    ['a $filter of 100 nodes', () => `Users?$filter=not ${Array.from({ length: 50 }, () => 'Statut').join(' or ')}`],
+    ['an $orderby of 10 keys of 6 segments', () => `Clients?$top=5&$orderby=${Array.from({ length: 10 }, (_, i) => `${deepPath(6)}${i % 2 ? ' desc' : ''}`).join(',')}`],
+    ['an $expand of 20 navigations', () => 'Projets?$expand=User/Projets/User/Projets/User/Projets,Groupes/Users/Clients/Reponses/Question/QuestionItems,Templates/Questions/QuestionItems/Question/Template/Projet,Products/Categories'],
+  ])('%s answers', async (_title, path) => {
+    const a = await rec.get(path());
+    expect(a.status, a.text.slice(0, 300)).toBe(200);
+  });
+});
+
+describe('answers past the record limit', () => {
+  let small: TestService;
+  let r: Client;
+  let connect = 0;
+  beforeAll(async () => {
+    small = await startTestService({ maxRecords: 1000 });
+    r = (await small.signIn(PHONES.recenseur)).client;
+    connect = (await r.get('Clients?$filter=UserId eq 4&$top=1')).json.value[0].Id;
+  });
+  afterAll(() => small?.close());
+
+  it.each<[string, () => string, number]>([
+    // The census taker's connects (about 90) under each of its connects under each of its connects.
+    ['an $expand that multiplies', () => `Clients(${connect})?$expand=User/Clients/User/Clients/User/Clients`, 400],
+    ['the same within the limit', () => `Clients(${connect})?$expand=User/Clients/User`, 200],
+    // Some 300 connects with 3 answers each in the demo.
+    ['a collection past the limit', () => 'Clients?$expand=Reponses', 400],
+    ['the same cut by $top', () => 'Clients?$top=50&$expand=Reponses', 200],
+  ])('%s: %s', async (_title, path, status) => {
+    const a = await r.get(path());
+    expect(a.status, a.text.slice(0, 300)).toBe(status);
+    if (status === 400) expect(a.json['odata.error']).toMatchObject({ code: 'BadRequest', message: { value: expect.stringMatching(/plus de 1000 enregistrements/) } });
+  });
+});
+
+describe.runIf(!process.env.DARIDOVI_DB?.startsWith('postgres'))('SQLite statements past the time limit', () => {
+  let slow: TestService;
+  beforeAll(async () => {
+    slow = await startTestService({ sqliteStatementMs: 1 });
+  });
+  afterAll(() => slow?.close());
+
+  it('end with a 400 and leave the service answering', async () => {
+    const r = (await slow.signIn(PHONES.recenseur)).client;
+    // Ten order keys through five links for each of the demo's few thousand answers: far more than 1 ms.
+    const keys = Array.from({ length: 10 }, (_, i) => `Client/User/Groupe/Projet/User/${i % 2 ? 'Name' : 'Phone'}`).join(',');
+    const a = await r.get(`Reponses?$orderby=${keys}`);
+    expect(a.status, a.text.slice(0, 300)).toBe(400);
+    expect(a.json['odata.error']).toMatchObject({ code: 'QueryTooExpensive', message: { value: expect.stringMatching(/trop coûteuse/) } });
+    expect((await r.get(`Users(${PHONES.recenseur})`)).status).toBe(200);
   });
 });

@@ -50,6 +50,11 @@ describe('migrations over existing rows', () => {
     expect(items.map((i) => [Number(i.ReponseId), Number(i.QuestionItemId)])).toEqual([[ids.answers[0], ids.item1]]);
   });
 
+  it('leave every template stored before them in use', async () => {
+    const rows = await database.db.selectFrom('Templates').select(['Name', 'Statut']).execute();
+    expect(rows.map((r) => [r.Name, Boolean(r.Statut)])).toEqual([['T', true]]);
+  });
+
   it('then refuse a second answer to a question of a connect', async () => {
     await expect(ins('Reponses', { QuestionId: ids.q2, ClientId: ids.client, Response: 'encore' })).rejects.toThrow(/unique|duplicate/i);
   });

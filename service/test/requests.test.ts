@@ -252,6 +252,7 @@ const rows: Row[] = [
       expect(Object.keys(r[0])).toEqual(['Date', 'Sales']);
       expect(typeof r[0].Sales[0].Quantity).toBe('number');
       expect(r[0].Sales[0].Category.Name).toEqual(expect.any(String));
+      expect(r[0].Sales[0].Category.Product).toMatchObject({ Id: r[0].Sales[0].Category.ProductId, Name: expect.any(String) });
     },
   },
   {
@@ -294,6 +295,18 @@ const rows: Row[] = [
     check: (a) => {
       expect(a.json).toMatchObject({ Name: 'Fiche test', ProjetId: 1 });
       ids.template = a.json.Id;
+    },
+  },
+  {
+    title: 'putTemplate: PUT Templates(<id>) retires the template, which stays readable',
+    as: 'admin', request: () => templates.putTemplate({ Id: ids.template, ProjetId: 1, Name: 'Fiche test', Statut: false }), status: 204,
+  },
+  {
+    title: 'getProjetTemplates: a retired template comes with Statut false',
+    as: 'rec', request: () => templates.getProjetTemplates(1), status: 200,
+    check: (a) => {
+      expect(a.json.Templates.find((t: any) => t.Id === ids.template)).toMatchObject({ Name: 'Fiche test', Statut: false });
+      expect(a.json.Templates.find((t: any) => t.Name === 'Fiche ménage')).toMatchObject({ Statut: true });
     },
   },
   {

@@ -20,6 +20,7 @@ export async function postTemplate(ctx: Ctx, projetId: number, params: Record<st
     m.ProjetId = projetId;
     await check(ctx, 'create template, question, choice', { projetIds: [p.Id] });
     m.CreatedDate ??= now();
+    m.Statut ??= true;
     return insert(trx, ctx, 'Templates', m);
   });
   return storedRecord(ctx, templates, id);

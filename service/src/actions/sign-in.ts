@@ -23,6 +23,7 @@ export const signInAction: ActionModule = {
       tz: settings.tz,
       dialect: database.dialect,
       scope: readScope(await structureOf(db, userId)),
+      ...env.limits,
     });
     return { record: record!, headers: { 'X-Session-Token': token } };
   },

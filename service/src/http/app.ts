@@ -2,8 +2,10 @@
 // answer, the OData routes (http/router.ts) and the built app's files.
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { ReadCache } from '../cache.ts';
+import type { ReadLimits } from '../context.ts';
 import type { Db } from '../db.ts';
 import type { Env } from '../env.ts';
+import { GUARD_FUNCTION, statementGuard } from '../odata/index.ts';
 import type { Settings } from '../settings.ts';
 import { basicSignIns, BASIC_CHALLENGE, isChallenged } from './auth.ts';
 import { compressAnswers } from './compression.ts';
@@ -18,7 +20,7 @@ export const RETRY_AFTER_SECONDS = 5;
 const BATCH_URL_RE = /^\/odata\/\$batch(\?|$)/;
 
 export function buildApp(database: Db, settings: Settings, logger = false, cache?: ReadCache): FastifyInstance {
-  const env: Env = { database, settings, cache, basic: basicSignIns(database, () => env) };
+  const env: Env = { database, settings, cache, limits: readLimits(database, settings), basic: basicSignIns(database, () => env) };
   const app = Fastify({
     logger,
     bodyLimit: BODY_LIMIT,
@@ -95,3 +97,13 @@ export function buildApp(database: Db, settings: Settings, logger = false, cache
   return app;
 }
 
+
+/**
+ * The bounds of every read. On SQLite, the engine's time guard is registered
+ * on the connection here, and a statement past the limit ends with a 400.
+ */
+function readLimits(database: Db, settings: Settings): ReadLimits {
+  const guard = !!database.sqlite && settings.sqliteStatementMs > 0;
+  if (guard) database.sqlite!.function(GUARD_FUNCTION, { varargs: true }, statementGuard(settings.sqliteStatementMs));
+  return { maxRecords: settings.maxRecords, statementGuard: guard };
+}

@@ -73,7 +73,7 @@ export async function handle(env: Env, req: FastifyRequest, reply: FastifyReply)
   }
 
   const caller = new Caller(db, user);
-  const ctxFor = (q: QueryOptions): Ctx => ({ db, reports: database.reports, dialect: database.dialect, tz: settings.tz, sessionHours: settings.sessionHours, root, caller, query: q });
+  const ctxFor = (q: QueryOptions): Ctx => ({ db, reports: database.reports, dialect: database.dialect, tz: settings.tz, sessionHours: settings.sessionHours, root, caller, query: q, limits: env.limits });
 
   // Everything else addresses a resource: keys (a phone of Users included) are read, and refused, before any cache.
   const address = parseAddress(entity, keyText, rest, user.Phone);
@@ -115,6 +115,7 @@ async function runAction(
     root,
     caller: new Caller(database.db, user),
     query,
+    limits: env.limits,
   };
   const params = action.ignoresBody ? {} : onlyMembers(req.body, action.params.map((p) => p.name));
   const c: ActionCall = { env, req, reply, root, entity, key, params, query, user, ctx };

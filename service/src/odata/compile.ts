@@ -10,6 +10,7 @@
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { ComparisonOp, FilterExpr, Literal, Operand, PropertyPath } from './ast.ts';
 import { dateTimeToInstantText, wallText } from './datetime.ts';
+import { guardCondition } from './guard.ts';
 import { findProperty, isNullable, type EntityDef, type Model } from './model.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -26,6 +27,9 @@ export interface CompileContext {
   scope?: ReadScope;
   /** Counter for the aliases of path subqueries. */
   aliases: number;
+  /** SQLite: rows visited call the time guard (guard.ts) with the number of the statement being built. */
+  guard: boolean;
+  statement: number;
 }
 
 type EB = ExpressionBuilder<any, any>;
@@ -77,6 +81,8 @@ function linkedRows(eb: EB, path: PropertyPath, ctx: CompileContext): { q: any; 
       `${aliases[k - 1]}.${columnOf(ents[k], nav.from)}`,
     );
   }
+  // The guard first: conditions are checked in the order written.
+  if (ctx.guard) for (let k = 0; k < aliases.length; k++) q = q.where(guardCondition(ctx.statement, aliases[k], columnOf(ents[k + 1], ents[k + 1].key)));
   for (let k = 0; k < aliases.length; k++) {
     const cond = ctx.scope?.(ents[k + 1], aliases[k], eb);
     if (cond) q = q.where(cond);
@@ -85,21 +91,40 @@ function linkedRows(eb: EB, path: PropertyPath, ctx: CompileContext): { q: any; 
   return { q, aliases, first: { from: columnOf(ents[0], nav0.from), to: columnOf(ents[1], nav0.to) } };
 }
 
-const MIRRORED: Record<'eq' | 'gt' | 'ge' | 'lt' | 'le', 'eq' | 'gt' | 'ge' | 'lt' | 'le'> = { eq: 'eq', gt: 'lt', ge: 'le', lt: 'gt', le: 'ge' };
+const MIRRORED: Record<ComparisonOp, ComparisonOp> = { eq: 'eq', ne: 'ne', gt: 'lt', ge: 'le', lt: 'gt', le: 'ge' };
 
 /**
- * `path op value` for a path through navigations, as `fk IN (keys of the
- * linked rows whose property satisfies op)`: a semi-join the database plans
- * once, where the scalar subquery of pathExpression runs for every row.
- * Same truth wherever a missing or hidden link makes the comparison false,
- * that is for a non-null literal, any operator but ne, not negated.
+ * A comparison of a path through navigations with a literal, as a semi-join
+ * or an anti-join on the first link's key, which the database plans once
+ * for all rows, where the scalar subquery of pathExpression runs for every
+ * row. The comparison is true only where the whole path is there, visible
+ * and compares: `fk IN (keys of the linked rows that compare)`; its
+ * negation (ne, not, eq null) holds everywhere else, a missing link
+ * included: `NOT EXISTS` on PostgreSQL (an anti-join), `fk IS NULL OR fk NOT
+ * IN (...)` on SQLite, which reads the keys once.
  */
-function pathComparedByKeys(eb: EB, path: PropertyPath, op: 'eq' | 'gt' | 'ge' | 'lt' | 'le', value: Expression<unknown>, alias: string, ctx: CompileContext): Expression<SqlBool> {
+function pathComparedByKeys(
+  eb: EB,
+  path: PropertyPath,
+  test: (column: Expression<unknown>) => Expression<SqlBool>,
+  holds: boolean,
+  alias: string,
+  ctx: CompileContext,
+): Expression<SqlBool> {
   const { q, aliases, first } = linkedRows(eb, path, ctx);
-  const keys = q
-    .select(`${aliases[0]}.${first.to}`)
-    .where(eb(eb.ref(`${aliases[aliases.length - 1]}.${path.property.column}`), SQL_OP[op], value));
-  return eb(eb.ref(`${alias}.${first.from}`), 'in', keys);
+  const matching = q.where(test(eb.ref(`${aliases[aliases.length - 1]}.${path.property.column}`)));
+  const fk = eb.ref(`${alias}.${first.from}`);
+  if (holds) return eb(fk, 'in', matching.select(`${aliases[0]}.${first.to}`));
+  if (ctx.dialect === 'postgres') {
+    return eb.not(eb.exists(matching.select(sql.lit(1).as('one')).whereRef(`${aliases[0]}.${first.to}`, '=', `${alias}.${first.from}`)));
+  }
+  const target = path.entities[1];
+  const toProperty = findProperty(target, path.navs[0].to);
+  // NOT IN is unknown for every row as soon as the list holds a null.
+  const keys = toProperty && isNullable(target, toProperty) ? matching.where(`${aliases[0]}.${first.to}`, 'is not', null) : matching;
+  const notIn = eb(fk, 'not in', keys.select(`${aliases[0]}.${first.to}`));
+  const fromProperty = findProperty(path.entities[0], path.navs[0].from);
+  return fromProperty && !isNullable(path.entities[0], fromProperty) ? notIn : eb.or([eb(fk, 'is', null), notIn]);
 }
 
 function literalValue(lit: Literal, other: Operand, ctx: CompileContext): unknown {
@@ -165,6 +190,20 @@ function compileCompare(
   }
   const lNull = isNullLiteral(left);
   const rNull = isNullLiteral(right);
+  const throughNavs = (o: Operand): o is PropertyPath => o.kind === 'property' && o.navs.length > 0;
+  const byKeys = throughNavs(left) && right.kind === 'literal' ? { path: left, lit: right, op } : throughNavs(right) && left.kind === 'literal' ? { path: right, lit: left, op: MIRRORED[op] } : undefined;
+  if (byKeys) {
+    const { path, lit } = byKeys;
+    const o = byKeys.op;
+    if (isNullLiteral(lit)) {
+      // eq null: no linked row with a value; ne null: one.
+      if (o === 'eq' || o === 'ne') return pathComparedByKeys(eb, path, (c) => eb(c, 'is not', null), o === 'ne', alias, ctx);
+    } else {
+      const value = operandExpression(eb, lit, path, alias, ctx);
+      if (o === 'ne') return pathComparedByKeys(eb, path, (c) => eb(c, '=', value), false, alias, ctx);
+      return pathComparedByKeys(eb, path, (c) => eb(c, SQL_OP[o], value), !negate, alias, ctx);
+    }
+  }
   if (op === 'eq' || op === 'ne') {
     const eq = op === 'eq';
     if (lNull && rNull) return eq ? TRUE : FALSE;
@@ -175,11 +214,6 @@ function compileCompare(
   } else if (lNull || rNull) {
     // Ordering against null is false, so its negation is true.
     return negate ? TRUE : FALSE;
-  }
-  if (!negate && op !== 'ne') {
-    const throughNavs = (o: Operand): o is PropertyPath => o.kind === 'property' && o.navs.length > 0;
-    if (throughNavs(left) && right.kind === 'literal') return pathComparedByKeys(eb, left, op, operandExpression(eb, right, left, alias, ctx), alias, ctx);
-    if (throughNavs(right) && left.kind === 'literal') return pathComparedByKeys(eb, right, MIRRORED[op], operandExpression(eb, left, right, alias, ctx), alias, ctx);
   }
 
   const l = operandExpression(eb, left, right, alias, ctx);

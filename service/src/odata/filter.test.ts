@@ -58,6 +58,14 @@ describe('$filter accepted', () => {
     ['Projets', "not (User/Name gt 'Awa')", [2]],
     ['Projets', "User/Name eq null", [2]],
     ['Projets', "User/Name eq 'Bola' or Id eq 2", [1, 2, 3]],
+    ['Projets', 'User/Name ne null', [1, 3]],
+    ['Projets', 'null eq User/Name', [2]],
+    ['Projets', 'not (User/Name eq null)', [1, 3]],
+    ['Users', "Groupe/Projet/Name ne 'Alpha'", [1, 2]],
+    ['Users', 'not Groupe/Projet/Status', [1, 2]],
+    ['Users', 'Groupe/Projet/Status and Statut', [3, 5]],
+    ['Sales', 'not (2 lt Category/Product/Id)', [1, 2, 3, 5]],
+    ['Sales', "not (Category/Product/Name ge 'Riz') and Quantity ne 1", [3]],
     ['Sales', '2 eq Category/Product/Id', [3]],
     ['Sales', 'Category/Product/ProjetId ge 2', [4]],
     ['Users', 'Groupe/ProjetId lt 2', [3, 4, 5]],
@@ -200,5 +208,57 @@ describe('datetime literals in the service time zone', () => {
 
   it('compares date-only members as wall-clock dates in every zone', async () => {
     expect(await ids('Projets', "StartDate eq datetime'2026-01-01'", 'Pacific/Kiritimati')).toEqual([1]);
+  });
+});
+
+describe('comparisons through navigations', () => {
+  // The rows of the fixture, to follow the links in JavaScript.
+  const rows: Record<string, any[]> = {};
+  beforeAll(async () => {
+    for (const table of ['projets', 'groupes', 'users', 'products', 'categories', 'sales']) rows[table] = await t.db.selectFrom(table).selectAll().execute();
+  });
+  const byId = (table: string, id: unknown) => rows[table].find((r) => r.Id === id) ?? null;
+  const paths: [set: string, path: string, value: (r: any) => unknown][] = [
+    ['Users', 'Groupe/ProjetId', (u) => byId('groupes', u.GroupeId)?.ProjetId ?? null],
+    ['Users', 'Groupe/ManagerId', (u) => byId('groupes', u.GroupeId)?.ManagerId ?? null],
+    ['Projets', 'User/GroupeId', (p) => byId('users', p.ManagerId)?.GroupeId ?? null],
+    ['Sales', 'Category/Product/ProjetId', (s) => byId('products', byId('categories', s.CategoryId)?.ProductId)?.ProjetId ?? null],
+    ['Sales', 'User/Groupe/ManagerId', (s) => byId('groupes', byId('users', s.UserId)?.GroupeId)?.ManagerId ?? null],
+  ];
+  const ops = ['eq', 'ne', 'gt', 'ge', 'lt', 'le'] as const;
+  // OData's two-valued logic: null equals null, an order with null is false.
+  const holds = (op: (typeof ops)[number], a: unknown, b: unknown): boolean => {
+    if (op === 'eq') return a === b;
+    if (op === 'ne') return a !== b;
+    if (a === null || b === null) return false;
+    const [x, y] = [a as number, b as number];
+    return op === 'gt' ? x > y : op === 'ge' ? x >= y : op === 'lt' ? x < y : x <= y;
+  };
+
+  it('answer as the path followed row by row, missing links and negations included', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(...paths),
+        fc.constantFrom(...ops),
+        fc.constantFrom<number | null>(null, 0, 1, 2, 3, 5),
+        fc.boolean(),
+        fc.boolean(),
+        async ([set, path, value], op, lit, literalFirst, negated) => {
+          const text = lit === null ? 'null' : String(lit);
+          const cmp = literalFirst ? `${text} ${op} ${path}` : `${path} ${op} ${text}`;
+          const table = { Users: 'users', Projets: 'projets', Sales: 'sales' }[set]!;
+          const expected = rows[table]
+            .filter((r) => {
+              const v = value(r);
+              const h = literalFirst ? holds(op, lit, v) : holds(op, v, lit);
+              return negated ? !h : h;
+            })
+            .map((r) => r.Id)
+            .sort((a, b) => a - b);
+          expect(await ids(set, negated ? `not (${cmp})` : cmp)).toEqual(expected);
+        },
+      ),
+      { numRuns: 300 },
+    );
   });
 });

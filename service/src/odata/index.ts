@@ -16,16 +16,31 @@
 //   write(format, payload) -> {headers, body}               (JSON light / verbose / Atom-XML)
 //   date helpers: checkTimeZone, localTextToInstant, localDay, instantText
 //
-// opts: { tz, scope?, dialect? }. `scope(entity, alias, eb)` returns an extra
-// condition on rows of `entity` under table alias `alias` (row-level
-// access); it is applied to the root query, the count, every expanded level
-// and the subqueries of navigation paths in $filter/$orderby.
+// opts: { tz, scope?, dialect?, maxRecords?, statementGuard? }. `scope(entity,
+// alias, eb)` returns an extra condition on rows of `entity` under table alias
+// `alias` (row-level access); it is applied to the root query, the count,
+// every expanded level and the subqueries of navigation paths in
+// $filter/$orderby. `maxRecords` bounds the records of one answer (root and
+// expanded, 400 beyond); `statementGuard` (SQLite) makes every statement call
+// GUARD_FUNCTION, registered on the connection with statementGuard(ms), which
+// stops it with a 400 once it has run that long.
 
 export * from './model.ts';
 export * from './errors.ts';
 export type * from './ast.ts';
-export { parseQuery, parseFilter, parseExpand, parseOrderBy, parseSelect } from './parser.ts';
+export {
+  parseQuery,
+  parseFilter,
+  parseExpand,
+  parseOrderBy,
+  parseSelect,
+  MAX_PATH_STEPS,
+  MAX_FILTER_NODES,
+  MAX_ORDER_KEYS,
+  MAX_EXPAND_NODES,
+} from './parser.ts';
 export type { ReadScope, Dialect } from './compile.ts';
+export { GUARD_FUNCTION, statementGuard } from './guard.ts';
 export {
   readCollection,
   readByKey,
@@ -34,6 +49,8 @@ export {
   rowToRecord,
   detectDialect,
   IN_CHUNK,
+  DEFAULT_MAX_RECORDS,
+  EXPAND_PROBE,
   type ReadOptions,
   type ODataRecord,
 } from './read.ts';

@@ -19,13 +19,24 @@ import { badRequest } from './errors.ts';
 import { parseDateTimeText } from './datetime.ts';
 import { findEntity, findNavigation, findProperty, type EntityDef, type Model } from './model.ts';
 
-/** Nesting of parentheses / not / navigation segments. */
+// Bounds on what one request may ask for, well above the app's own requests
+// (its longest paths have three segments, its largest $expand eight
+// navigations, its $filter at most 15 nodes and its $orderby one key): every
+// segment of a path is a join and every order key a sort term, row by row.
+
+/** Nesting of parentheses and not. */
 export const MAX_DEPTH = 50;
+/** Segments of one path, in $filter, $orderby, $expand and $select. */
+export const MAX_PATH_STEPS = 6;
 /** Operators and operands in one $filter. */
-export const MAX_FILTER_NODES = 1000;
+export const MAX_FILTER_NODES = 100;
+/** Keys of one $orderby. */
+export const MAX_ORDER_KEYS = 10;
 /** Navigations in one $expand (all levels together). */
-export const MAX_EXPAND_NODES = 100;
+export const MAX_EXPAND_NODES = 20;
 export const MAX_QUERY_TEXT = 16_384;
+
+const pathTooLong = (option: string) => badRequest(`${option} : chemin trop long (au plus ${MAX_PATH_STEPS} segments).`);
 
 type Token =
   | { t: 'ident'; v: string; pos: number }
@@ -202,7 +213,7 @@ class FilterParser {
   }
 
   private count(): void {
-    if (++this.nodes > MAX_FILTER_NODES) throw badRequest('$filter has too many terms.');
+    if (++this.nodes > MAX_FILTER_NODES) throw badRequest(`$filter : trop de termes (au plus ${MAX_FILTER_NODES} opérateurs et opérandes).`);
   }
 
   private asBool(n: Node): FilterExpr {
@@ -291,7 +302,7 @@ class FilterParser {
           this.c.i--;
           throw this.c.unexpected('a property name');
         }
-        if (segments.length >= MAX_DEPTH) throw badRequest('$filter: property path is too long.');
+        if (segments.length >= MAX_PATH_STEPS) throw pathTooLong('$filter');
         segments.push(s.v);
       }
       if (this.c.isPunct('(')) throw badRequest(`$filter: function '${t.v}' is not supported.`);
@@ -370,7 +381,7 @@ function parsePathList(text: string, option: string, allowStar: boolean): string
         c.i--;
         throw c.unexpected('a name');
       }
-      if (path.length > MAX_DEPTH) throw badRequest(`${option}: path is too long.`);
+      if (path.length > MAX_PATH_STEPS) throw pathTooLong(option);
       if (!c.isPunct('/')) break;
       c.next();
     }
@@ -393,7 +404,7 @@ export function parseExpand(text: string, entity: EntityDef, model: Model): Expa
       if (!target) throw badRequest(`$expand: unknown entity type ${nav.target}.`);
       let node = level.find((n) => n.nav.name === name);
       if (!node) {
-        if (++total > MAX_EXPAND_NODES) throw badRequest('$expand has too many navigations.');
+        if (++total > MAX_EXPAND_NODES) throw badRequest(`$expand : trop de navigations (au plus ${MAX_EXPAND_NODES}).`);
         node = { nav, target, children: [] };
         level.push(node);
       }
@@ -417,7 +428,7 @@ export function parseOrderBy(text: string, entity: EntityDef, model: Model): Ord
         throw c.unexpected('a property name');
       }
       segments.push(t.v);
-      if (segments.length > MAX_DEPTH) throw badRequest('$orderby: path is too long.');
+      if (segments.length > MAX_PATH_STEPS) throw pathTooLong('$orderby');
       if (!c.isPunct('/')) break;
       c.next();
     }
@@ -428,8 +439,8 @@ export function parseOrderBy(text: string, entity: EntityDef, model: Model): Ord
       c.next();
       desc = true;
     }
+    if (keys.length === MAX_ORDER_KEYS) throw badRequest(`$orderby : trop de clés de tri (au plus ${MAX_ORDER_KEYS}).`);
     keys.push({ path, desc });
-    if (keys.length > MAX_DEPTH) throw badRequest('$orderby has too many keys.');
     if (c.peek().t === 'end') return keys;
     c.expectPunct(',');
   }

@@ -8,8 +8,11 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   collectionAnswer,
+  DEFAULT_MAX_RECORDS,
   entityAnswer,
+  EXPAND_PROBE,
   expandRecords,
+  GUARD_FUNCTION,
   IN_CHUNK,
   ODataError,
   parseKeyValue,
@@ -17,6 +20,7 @@ import {
   readByKey,
   readCollection,
   rowToRecord,
+  statementGuard,
   type ReadScope,
 } from './index.ts';
 import { E, model, openDb, seed, type TestDb } from './test-fixture.ts';
@@ -240,7 +244,7 @@ describe('PostgreSQL statements', () => {
     log: (e) => void (e.level === 'query' && compiled.push(e.query)),
   });
 
-  it('binds booleans as booleans, every literal as a parameter, and OFFSET without LIMIT', async () => {
+  it('binds booleans as booleans, every literal as a parameter, and reads one row more than the record limit', async () => {
     compiled.length = 0;
     const q = parseQuery(
       { $filter: "Statut eq true and Name eq 'x'' or 1=1' and CreatedDate gt datetime'2026-03-02'", $skip: '5', $inlinecount: 'allpages' },
@@ -250,9 +254,143 @@ describe('PostgreSQL statements', () => {
     await readCollection(pg, model, E.User, q, { tz: 'Africa/Douala' });
     const main = compiled.find((c) => c.sql.includes('offset'))!;
     expect(main.sql).toMatch(/"t0"\."Statut" = \$1/);
-    expect(main.sql).not.toMatch(/limit/);
+    expect(main.sql).toMatch(/ limit \$4 offset \$5$/);
     expect(main.sql).not.toContain('1=1');
-    expect(main.parameters).toEqual([true, "x' or 1=1", '2026-03-01T23:00:00.000Z', 5]);
+    expect(main.parameters).toEqual([true, "x' or 1=1", '2026-03-01T23:00:00.000Z', DEFAULT_MAX_RECORDS + 1, 5]);
     expect(compiled.some((c) => c.sql.startsWith('select count(*)'))).toBe(true);
+  });
+});
+
+describe('bounds of one request', () => {
+  const deep = (n: number, cycle: string[]) => Array.from({ length: n }, (_, k) => cycle[k % cycle.length]);
+  // From Sale: User, Groupe, Projet, User (the manager), Groupe...
+  const salePath = (segments: number) => [...deep(segments - 1, ['User', 'Groupe', 'Projet']), 'Name'].join('/');
+  const bools = (n: number) => Array.from({ length: n }, () => 'Statut').join(' or ');
+  const keys = (n: number) => Array.from({ length: n }, (_, i) => (i % 2 ? 'Name desc' : 'Id')).join(',');
+  // 6 + 6 + 6 + 2 navigations.
+  const twenty = 'User/Projets/User/Projets/User/Projets,Groupes/Users/Sales/Category/Product/Categories,Products/Categories/Product/Categories/Product/Projet,User/Sales,User/Groupe';
+  const cases: [label: string, entity: keyof typeof E, raw: Record<string, string>, ok: boolean][] = [
+    ['a $filter path of 6 segments', 'Sale', { $filter: `${salePath(6)} eq 'x'` }, true],
+    ['a $filter path of 7 segments', 'Sale', { $filter: `${salePath(7)} eq 'x'` }, false],
+    ['the long paths of 24 terms that held the database', 'Sale', { $filter: Array.from({ length: 24 }, (_, i) => `${salePath(48)} ne 'x${i}'`).join(' and ') }, false],
+    ['a $filter of 100 nodes', 'User', { $filter: `not ${bools(50)}` }, true],
+    ['a $filter of 101 nodes', 'User', { $filter: `not not ${bools(50)}` }, false],
+    ['an $orderby path of 6 segments', 'Sale', { $orderby: salePath(6) }, true],
+    ['an $orderby path of 7 segments', 'Sale', { $orderby: salePath(7) }, false],
+    ['10 order keys', 'Projet', { $orderby: keys(10) }, true],
+    ['11 order keys', 'Projet', { $orderby: keys(11) }, false],
+    ['an $expand path of 6 segments', 'Sale', { $expand: 'User/Sales/User/Sales/User/Sales' }, true],
+    ['an $expand path of 7 segments', 'Sale', { $expand: 'User/Sales/User/Sales/User/Sales/User' }, false],
+    ['20 navigations in $expand', 'Projet', { $expand: twenty }, true],
+    ['21 navigations in $expand', 'Projet', { $expand: `${twenty},User/Groupe/Users` }, false],
+    ['a $select path of 7 segments', 'Sale', { $expand: 'User/Sales/User/Sales/User/Sales', $select: 'User/Sales/User/Sales/User/Sales/Id' }, false],
+  ];
+  it.each(cases)('%s: %s', (_label, entity, raw, ok) => {
+    const parse = () => parseQuery(raw, E[entity], model);
+    if (ok) expect(parse).not.toThrow();
+    else expect(parse).toThrow(expect.objectContaining({ status: 400, code: 'BadRequest', message: expect.stringMatching(/au plus/) }));
+  });
+
+  it('reads the queries at the limits', async () => {
+    for (const [, entity, raw, ok] of cases) if (ok) await read(E[entity], raw);
+  });
+
+  // Sales 1 and 2 are Chi'Nedu's, 3 Dede's, 4 and 5 Eko's: each level below
+  // writes a user's sales once under each of the sales that lead to them.
+  // Records: 5 sales, 5 users, 9 sales, 9 users, 17 sales: 45.
+  const multiplying = { $expand: 'User/Sales/User/Sales' };
+  it.each([
+    [45, true, 5],
+    [44, false, 5],
+    // The fourth level alone goes past 27: the fifth is never read.
+    [27, false, 4],
+    [4, false, 1],
+  ])('with at most %i records, Sales?$expand=User/Sales/User/Sales is answered: %s', async (maxRecords, ok, queries) => {
+    t.reset();
+    const answer = read(E.Sale, multiplying, { ...UTC, maxRecords });
+    if (ok) {
+      const { value }: any = await answer;
+      expect(value.flatMap((s: any) => s.User.Sales.flatMap((s2: any) => s2.User.Sales))).toHaveLength(17);
+    } else {
+      await expect(answer).rejects.toMatchObject({ status: 400, code: 'BadRequest', message: expect.stringContaining(`plus de ${maxRecords} enregistrements`) });
+    }
+    expect(t.queries).toHaveLength(queries);
+  });
+
+  it(`counts a level of more than ${EXPAND_PROBE} rows before reading it`, async () => {
+    const n = EXPAND_PROBE + 1;
+    await t.insert('sales', Array.from({ length: n }, (_, i) => [100_000 + i, 1, 1, 1, '2031-01-01T00:00:00.000Z']));
+    try {
+      const q = { $filter: 'Id eq 1', $expand: 'Sales' };
+      t.reset();
+      await expect(read(E.User, q, { ...UTC, maxRecords: n })).rejects.toMatchObject({ status: 400 });
+      // The user, the first rows, the count: the level itself is never read.
+      expect(t.queries).toHaveLength(3);
+      expect(t.queries[2]).toMatch(/count/);
+      t.reset();
+      const { value }: any = await read(E.User, q, { ...UTC, maxRecords: n + 1 });
+      expect(value[0].Sales).toHaveLength(n);
+      expect(t.queries).toHaveLength(4);
+    } finally {
+      await t.db.deleteFrom('sales').where('Id', '>=', 100_000).execute();
+    }
+  });
+
+  it('counts the root records and the records an action expands', async () => {
+    await expect(read(E.Sale, {}, { ...UTC, maxRecords: 4 })).rejects.toMatchObject({ status: 400 });
+    expect((await read(E.Sale, { $top: '4' }, { ...UTC, maxRecords: 4 })).value).toHaveLength(4);
+    const users = (await t.db.selectFrom('users').selectAll().where('Id', 'in', [3, 4]).execute()).map((r) => rowToRecord(E.User, r));
+    // 2 users and their 3 sales.
+    const q = parseQuery({ $expand: 'Sales' }, E.User, model);
+    await expect(expandRecords(t.db, model, E.User, users, q, { ...UTC, maxRecords: 4 })).rejects.toMatchObject({ status: 400 });
+    await expandRecords(t.db, model, E.User, users, q, { ...UTC, maxRecords: 5 });
+    expect(users.map((u: any) => u.Sales.length)).toEqual([2, 1]);
+  });
+
+  it('gives every expanded record an object of its own', async () => {
+    const { value }: any = await read(E.Sale, { $filter: 'UserId eq 3', $expand: 'User/Sales/Category' });
+    const [a, b] = value;
+    expect(a.User).toEqual(b.User);
+    expect(a.User).not.toBe(b.User);
+    expect(a.User.Sales[0]).not.toBe(b.User.Sales[0]);
+    expect(a.User.Sales[0].Category).not.toBe(b.User.Sales[0].Category);
+    a.User.Name = 'changed';
+    expect(b.User.Name).toBe("Chi'Nedu");
+  });
+});
+
+describe('time guard of SQLite statements', () => {
+  it.runIf(process.env.DARIDOVI_DB?.startsWith('postgres') !== true)('stops a statement once it has run past the limit, row by row', async () => {
+    // A clock that moves one millisecond at each row the guard sees.
+    let clock = 0;
+    t.sqlite!.function(GUARD_FUNCTION, { varargs: true }, statementGuard(3, () => clock++));
+    const opts = { ...UTC, statementGuard: true };
+    // Five sales: the guard sees the fifth 4 ms after the first.
+    await expect(read(E.Sale, { $filter: 'Quantity gt 0' }, opts)).rejects.toMatchObject({ status: 400, message: expect.stringContaining('trop coûteuse') });
+    expect((await read(E.Sale, { $filter: 'Quantity gt 0', $top: '4' }, opts)).value).toHaveLength(4);
+    // Each statement has its own time: 3 sales, then their categories, then those products.
+    expect((await read(E.Sale, { $filter: 'Id le 3', $expand: 'Category/Product' }, opts)).value).toHaveLength(3);
+    // One sale, but the categories and products of the path are rows the statement visits too.
+    expect((await read(E.Sale, { $filter: 'Id eq 1' }, opts)).value).toHaveLength(1);
+    await expect(read(E.Sale, { $filter: "Id eq 1 and Category/Product/Name eq 'Savon'" }, opts)).rejects.toMatchObject({ status: 400 });
+    t.sqlite!.function(GUARD_FUNCTION, { varargs: true }, statementGuard(1000, () => clock++));
+    t.reset();
+    await read(E.Sale, { $filter: "Category/Product/Name eq 'Savon'" }, opts);
+    expect(t.queries[0].match(/odata_guard\(/g)).toHaveLength(3);
+  });
+
+  it('is never asked of PostgreSQL', async () => {
+    const compiled: CompiledQuery[] = [];
+    const pg = new Kysely<any>({
+      dialect: {
+        createAdapter: () => new PostgresAdapter(),
+        createDriver: () => new DummyDriver(),
+        createIntrospector: () => undefined as never,
+        createQueryCompiler: () => new PostgresQueryCompiler(),
+      },
+      log: (e) => void (e.level === 'query' && compiled.push(e.query)),
+    });
+    await readCollection(pg, model, E.Sale, parseQuery({ $filter: "Category/Product/Name eq 'Savon'" }, E.Sale, model), { ...UTC, statementGuard: true });
+    expect(compiled.map((c) => c.sql).join('\n')).not.toContain('odata_guard');
   });
 });

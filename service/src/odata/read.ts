@@ -1,11 +1,18 @@
 // Reading entity sets with the parsed query options: the root query (with
 // its count), reads by key, and $expand, which runs one batched query per
 // navigation level (WHERE key IN (...)) instead of one per record.
+//
+// One answer holds at most `maxRecords` records, the root and every
+// expanded one counted: each level is counted from the rows it needs before
+// it is built (a child shared by many parents counts once per parent, as it
+// is written once under each), so that an answer that would multiply is
+// refused before it takes the memory.
 
-import { PostgresAdapter, expressionBuilder, type Kysely, type SelectQueryBuilder } from 'kysely';
+import { PostgresAdapter, expressionBuilder, sql, type Kysely, type SelectQueryBuilder } from 'kysely';
 import type { ExpandNode, QueryOptions, SelectNode } from './ast.ts';
 import { columnOf, compileFilter, pathCanBeNull, pathExpression, type CompileContext, type Dialect, type ReadScope } from './compile.ts';
-import { badRequest } from './errors.ts';
+import { badRequest, type ODataError } from './errors.ts';
+import { guardCondition, nextStatement } from './guard.ts';
 import { findEntity, findProperty, type EntityDef, type Model, type PropertyDef } from './model.ts';
 
 export interface ReadOptions {
@@ -15,7 +22,16 @@ export interface ReadOptions {
   scope?: ReadScope;
   /** Detected from the Kysely adapter when absent. */
   dialect?: Dialect;
+  /** Records of one answer, root and expanded (DEFAULT_MAX_RECORDS when absent); beyond, 400. */
+  maxRecords?: number;
+  /**
+   * SQLite only: every statement calls GUARD_FUNCTION row by row, which must
+   * be registered on the connection (guard.ts).
+   */
+  statementGuard?: boolean;
 }
+
+export const DEFAULT_MAX_RECORDS = 100_000;
 
 export type ODataRecord = Record<string, unknown>;
 
@@ -30,8 +46,56 @@ export function detectDialect(db: Kysely<any>): Dialect {
   }
 }
 
-function context(db: Kysely<any>, model: Model, opts: ReadOptions): CompileContext {
-  return { model, tz: opts.tz, dialect: opts.dialect ?? detectDialect(db), scope: opts.scope, aliases: 0 };
+interface ReadContext extends CompileContext {
+  maxRecords: number;
+  /** Records the answer may still take. */
+  left: number;
+  /** When this read last let waiting requests in (performance.now()). */
+  turn: number;
+}
+
+function context(db: Kysely<any>, model: Model, opts: ReadOptions): ReadContext {
+  const dialect = opts.dialect ?? detectDialect(db);
+  const maxRecords = opts.maxRecords ?? DEFAULT_MAX_RECORDS;
+  return { model, tz: opts.tz, dialect, scope: opts.scope, aliases: 0, guard: !!opts.statementGuard && dialect === 'sqlite', statement: 0, maxRecords, left: maxRecords, turn: performance.now() };
+}
+
+function tooMany(ctx: ReadContext): ODataError {
+  return badRequest(`Réponse trop grande : plus de ${ctx.maxRecords} enregistrements. Restreignez $filter, $top ou $expand.`);
+}
+
+/** Takes `n` records from what the answer may still hold, or refuses the answer. */
+function take(ctx: ReadContext, n: number): void {
+  if (n > ctx.left) throw tooMany(ctx);
+  ctx.left -= n;
+}
+
+/**
+ * A new statement on `table as t0`, its rows checked by the time guard first
+ * (path subqueries built for it share its number).
+ */
+function statementFrom(db: Kysely<any>, entity: EntityDef, ctx: CompileContext): SelectQueryBuilder<any, any, any> {
+  ctx.statement = nextStatement();
+  const q = db.selectFrom(`${entity.table} as t0`) as SelectQueryBuilder<any, any, any>;
+  return ctx.guard ? q.where(guardCondition(ctx.statement, 't0', columnOf(entity, entity.key))) : q;
+}
+
+const immediate = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Work a read does at most before it lets the requests waiting meanwhile in. */
+const TURN_MS = 10;
+
+/**
+ * On SQLite each statement holds the process's thread: between the
+ * statements of a large answer, the requests waiting meanwhile get their
+ * turn; a small read goes through without stopping. Twice: the first turn
+ * comes before the event loop next looks at the sockets, the second after.
+ */
+async function yieldTurn(ctx: ReadContext): Promise<void> {
+  if (ctx.dialect !== 'sqlite' || performance.now() - ctx.turn < TURN_MS) return;
+  await immediate();
+  await immediate();
+  ctx.turn = performance.now();
 }
 
 function visibleColumns(entity: EntityDef, alias: string): string[] {
@@ -79,7 +143,7 @@ function applyScope(
 }
 
 function baseQuery(db: Kysely<any>, entity: EntityDef, q: QueryOptions, ctx: CompileContext) {
-  let query = db.selectFrom(`${entity.table} as t0`) as SelectQueryBuilder<any, any, any>;
+  let query = statementFrom(db, entity, ctx);
   const filter = q.filter;
   if (filter) query = query.where((eb) => compileFilter(eb, filter, 't0', ctx));
   return applyScope(query, entity, 't0', ctx);
@@ -93,7 +157,10 @@ export async function countCollection(
   q: QueryOptions,
   opts: ReadOptions,
 ): Promise<number> {
-  const ctx = context(db, model, opts);
+  return count(db, context(db, model, opts), entity, q);
+}
+
+async function count(db: Kysely<any>, ctx: CompileContext, entity: EntityDef, q: QueryOptions): Promise<number> {
   const row = await baseQuery(db, entity, q, ctx)
     .select((eb) => eb.fn.countAll().as('n'))
     .executeTakeFirst();
@@ -123,18 +190,21 @@ export async function readCollection(
   }
   // A final key order keeps $top/$skip pages stable.
   if (!orderedByKey) query = query.orderBy(`t0.${columnOf(entity, entity.key)}`, 'asc');
-  if (q.top !== undefined) query = query.limit(q.top);
-  if (q.skip !== undefined && q.skip > 0) {
-    // SQLite accepts OFFSET only after a LIMIT.
-    if (q.top === undefined && ctx.dialect === 'sqlite') query = query.limit(-1);
-    query = query.offset(q.skip);
+  // One row more than the answer may hold tells that it would hold too many.
+  const top = q.top !== undefined && q.top <= ctx.left ? q.top : ctx.left + 1;
+  query = query.limit(top);
+  if (q.skip !== undefined && q.skip > 0) query = query.offset(q.skip);
+  let total: number | undefined;
+  if (q.inlinecount) {
+    total = await count(db, ctx, entity, q);
+    await yieldTurn(ctx);
   }
-  const count = q.inlinecount ? await countCollection(db, model, entity, q, opts) : undefined;
   const rows = await query.execute();
+  take(ctx, rows.length);
   const full = rows.map((r) => rowToRecord(entity, r));
   await expandLevel(db, ctx, entity, full, q.expand);
   const value = q.select ? full.map((r) => project(r, entity, model, q.select!, q.expand)) : full;
-  return count === undefined ? { value } : { value, count };
+  return total === undefined ? { value } : { value, count: total };
 }
 
 /**
@@ -158,13 +228,13 @@ export async function readByKey(
     if (!/^-?\d+$/.test(value)) return undefined;
     value = Number(value);
   }
-  let query = db
-    .selectFrom(`${entity.table} as t0`)
+  let query = statementFrom(db, entity, ctx)
     .select(visibleColumns(entity, 't0'))
-    .where(`t0.${prop.column}`, '=', value) as SelectQueryBuilder<any, any, any>;
+    .where(`t0.${prop.column}`, '=', value);
   query = applyScope(query, entity, 't0', ctx);
   const row = await query.limit(1).executeTakeFirst();
   if (!row) return undefined;
+  take(ctx, 1);
   const record = rowToRecord(entity, row);
   await expandLevel(db, ctx, entity, [record], q.expand);
   return q.select ? project(record, entity, model, q.select, q.expand) : record;
@@ -182,44 +252,104 @@ export async function expandRecords(
   q: Pick<QueryOptions, 'expand'>,
   opts: ReadOptions,
 ): Promise<void> {
-  await expandLevel(db, context(db, model, opts), entity, records as ODataRecord[], q.expand);
+  const ctx = context(db, model, opts);
+  take(ctx, records.length);
+  await expandLevel(db, ctx, entity, records as ODataRecord[], q.expand);
 }
 
 const keyOf = (v: unknown) => String(v);
 
+function compareKeys(a: unknown, b: unknown): number {
+  if (typeof a === 'number' && typeof b === 'number') return a - b;
+  const x = String(a);
+  const y = String(b);
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+/** Rows read at first for one IN list; beyond, they are counted before they are read. */
+export const EXPAND_PROBE = 20_000;
+
+/**
+ * The rows of `target` whose `toColumn` is one of `keys`, or a refusal when
+ * there are more than `room`. Up to EXPAND_PROBE rows are read at once; a
+ * longer list is first counted (no further than `room` + 1), so that a level
+ * past the limit is refused without being transferred.
+ */
+async function childRows(db: Kysely<any>, ctx: ReadContext, target: EntityDef, toColumn: string, keys: unknown[], room: number): Promise<any[]> {
+  const matching = () => applyScope(statementFrom(db, target, ctx).where(`t0.${toColumn}`, 'in', keys as any[]), target, 't0', ctx);
+  // No ORDER BY: with it the database would read every matching row before the LIMIT.
+  const read = (limit: number) => matching().select(visibleColumns(target, 't0')).limit(limit).execute();
+  if (room + 1 <= EXPAND_PROBE) {
+    const rows = await read(room + 1);
+    if (rows.length > room) throw tooMany(ctx);
+    return rows;
+  }
+  const first = await read(EXPAND_PROBE);
+  if (first.length < EXPAND_PROBE) return first;
+  await yieldTurn(ctx);
+  const counted = await db
+    .selectFrom(matching().select(sql.lit(1).as('one')).limit(room + 1).as('c'))
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirst();
+  if (Number(counted?.n ?? 0) > room) throw tooMany(ctx);
+  await yieldTurn(ctx);
+  return read(room + 1);
+}
+
 async function expandLevel(
   db: Kysely<any>,
-  ctx: CompileContext,
+  ctx: ReadContext,
   entity: EntityDef,
   records: ODataRecord[],
   nodes: ExpandNode[],
 ): Promise<void> {
   for (const node of nodes) {
     const { nav, target } = node;
-    const keys = [...new Set(records.map((r) => r[nav.from]).filter((v) => v !== null && v !== undefined))];
-    const groups = new Map<string, ODataRecord[]>();
-    const children: ODataRecord[] = [];
-    const toColumn = columnOf(target, nav.to);
-    for (let i = 0; i < keys.length; i += IN_CHUNK) {
-      let query = db
-        .selectFrom(`${target.table} as t0`)
-        .select(visibleColumns(target, 't0'))
-        .where(`t0.${toColumn}`, 'in', keys.slice(i, i + IN_CHUNK) as any[]) as SelectQueryBuilder<any, any, any>;
-      query = applyScope(query, target, 't0', ctx);
-      const rows = await query.orderBy(`t0.${columnOf(target, target.key)}`, 'asc').execute();
-      for (const row of rows) {
-        const rec = rowToRecord(target, row);
-        children.push(rec);
-        const k = keyOf(rec[nav.to]);
-        const g = groups.get(k);
-        if (g) g.push(rec);
-        else groups.set(k, [rec]);
-      }
+    // Parents per key: a child row is written once under each of them.
+    const parents = new Map<string, number>();
+    const keys: unknown[] = [];
+    for (const r of records) {
+      const v = r[nav.from];
+      if (v === null || v === undefined) continue;
+      const k = keyOf(v);
+      const n = parents.get(k);
+      if (n === undefined) keys.push(v);
+      parents.set(k, (n ?? 0) + 1);
     }
+    const toColumn = columnOf(target, nav.to);
+    const toProperty = findProperty(target, nav.to);
+    // The parents' keys are record members: the rows' are read the same way.
+    const toKey = (row: any) => keyOf(toProperty ? convert(toProperty, row[toColumn]) : row[toColumn]);
+    const keyColumn = columnOf(target, target.key);
+    const rows: any[] = [];
+    for (let i = 0; i < keys.length; i += IN_CHUNK) {
+      await yieldTurn(ctx);
+      for (const row of await childRows(db, ctx, target, toColumn, keys.slice(i, i + IN_CHUNK), ctx.left - rows.length)) rows.push(row);
+    }
+    rows.sort((a, b) => compareKeys(a[keyColumn], b[keyColumn]));
+    const groups = new Map<string, any[]>();
+    for (const row of rows) {
+      const k = toKey(row);
+      if (!nav.many && groups.has(k)) continue;
+      const g = groups.get(k);
+      if (g) g.push(row);
+      else groups.set(k, [row]);
+    }
+    let placed = 0;
+    for (const [k, g] of groups) placed += g.length * (parents.get(k) ?? 0);
+    take(ctx, placed);
+    // Each parent gets records of its own: one object under several parents
+    // would be written out in full under each of them anyway.
+    const children: ODataRecord[] = [];
+    const made = (row: any) => {
+      const rec = rowToRecord(target, row);
+      children.push(rec);
+      return rec;
+    };
     for (const r of records) {
       const v = r[nav.from];
       const g = v === null || v === undefined ? undefined : groups.get(keyOf(v));
-      r[nav.name] = nav.many ? (g ?? []) : (g?.[0] ?? null);
+      r[nav.name] = nav.many ? (g ?? []).map(made) : g ? made(g[0]) : null;
     }
     if (node.children.length > 0) await expandLevel(db, ctx, target, children, node.children);
   }

@@ -91,6 +91,8 @@ const TABLES: Record<string, Column[]> = {
 export interface TestDb {
   db: Kysely<any>;
   dialect: Dialect;
+  /** The connection, on SQLite. */
+  sqlite?: Database.Database;
   /** Statements executed since the last reset. */
   queries: string[];
   reset(): void;
@@ -106,11 +108,9 @@ export async function openDb(): Promise<TestDb> {
     if (e.level === 'query') queries.push(e.query.sql);
   };
   const dialect: Dialect = fresh.location.startsWith('postgres') ? 'postgres' : 'sqlite';
+  const sqlite = dialect === 'sqlite' ? new Database(fresh.location) : undefined;
   const db = new Kysely<any>({
-    dialect:
-      dialect === 'postgres'
-        ? new PostgresDialect({ pool: new pg.Pool({ connectionString: fresh.location, max: 4 }) })
-        : new SqliteDialect({ database: new Database(fresh.location) }),
+    dialect: sqlite ? new SqliteDialect({ database: sqlite }) : new PostgresDialect({ pool: new pg.Pool({ connectionString: fresh.location, max: 4 }) }),
     log,
   });
   for (const [table, columns] of Object.entries(TABLES)) {
@@ -124,6 +124,7 @@ export async function openDb(): Promise<TestDb> {
   return {
     db,
     dialect,
+    sqlite,
     queries,
     reset: () => void queries.splice(0),
     async insert(table, rows) {

@@ -61,6 +61,7 @@ export interface TemplatesTable {
   Name: string | null;
   ProjetId: number;
   CreatedDate: string | null;
+  Statut: Flag;
 }
 
 export interface QuestionsTable {

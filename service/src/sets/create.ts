@@ -118,6 +118,7 @@ const creators: Record<string, Creator> = {
     const p = await projetRef(trx, ctx, m.ProjetId as number);
     await check(ctx, 'create template, question, choice', { projetIds: [p.Id] });
     m.CreatedDate ??= now();
+    m.Statut ??= true;
     return insert(trx, ctx, 'Templates', m);
   },
 

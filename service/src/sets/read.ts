@@ -44,7 +44,7 @@ export async function answerGet(r: SetRead, address: Address): Promise<FastifyRe
   const { database, settings } = env;
   const db = database.db;
   const entity = address.entity;
-  const reading = (query: (e: EntityDef) => QueryOptions) => ({ db, opts: readOpts({ tz: settings.tz, dialect: database.dialect, caller }), root, path: r.segments.join('/'), query });
+  const reading = (query: (e: EntityDef) => QueryOptions) => ({ db, opts: readOpts({ tz: settings.tz, dialect: database.dialect, caller, limits: env.limits }), root, path: r.segments.join('/'), query });
   if (answersText(address)) {
     return answerCached(env, reply, `text|${r.cacheKey}`, async () => {
       const a = await readAddress(reading((e) => parseQuery(raw, e, model)), address);
@@ -61,7 +61,7 @@ export async function answerGet(r: SetRead, address: Address): Promise<FastifyRe
     });
   }
   const q = readQuery(fmt, parseQuery(raw, entity, model), entity, model);
-  const opts = readOpts({ tz: settings.tz, dialect: database.dialect, caller });
+  const opts = readOpts({ tz: settings.tz, dialect: database.dialect, caller, limits: env.limits });
   if (address.key === undefined) {
     return answerRead(env, reply, fmt, r.cacheKey, async () => ({ kind: 'feed', root, model, entity, result: await readCollection(db, model, entity, q, opts), query: q }));
   }

@@ -172,6 +172,13 @@ const cases: Case[] = [
     answer: { Id: 6, Name: 'Fiche' },
     yields: { Id: 6, Name: 'Fiche' },
   },
+  {
+    name: 'putTemplate',
+    call: (g) => g(TemplateService).putTemplate({ Id: '6', ProjetId: '12', Name: 'Fiche', CreatedDate: '2026-01-05T10:00:00.000Z', Statut: false, Questions: [] }),
+    sent: templates.putTemplate({ Id: 6, ProjetId: 12, Name: 'Fiche', Statut: false }),
+    answer: null,
+    yields: undefined,
+  },
   // QuestionService, QuestionItemService
   {
     name: 'postQuestion',

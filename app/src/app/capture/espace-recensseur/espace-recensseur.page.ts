@@ -32,6 +32,7 @@ import { Feedback } from '../../shell/feedback';
 import { TemplateChoice } from '../../shell/template-choice';
 import { countConnects, parseDays, quantitySold, shownTime } from './day-groups';
 import { CHOOSE_PROJECT, FAILURE } from '../../shell/messages';
+import { saleLabel, workspaceTitle } from './sale-label';
 import { Session } from '../../backend/session';
 
 export type Segment = 'census' | 'sales';
@@ -78,9 +79,9 @@ const MY_STATS = '/menu/myStats';
         <p class="title-line">{{ titleLine() }}</p>
         @if (segment() === 'census') {
           <ion-list class="census">
-            <ion-list-header>
+            <ion-list-header role="listitem">
               <ion-label class="total">{{ 'Connects effectuées (' + connectTotal() + ') ' }}</ion-label>
-              <ion-button fill="clear" class="chart" (click)="openConnectChart()"><ion-icon slot="icon-only" name="stats-chart"></ion-icon></ion-button>
+              <ion-button fill="clear" class="chart" aria-label="Graphique des connects" (click)="openConnectChart()"><ion-icon slot="icon-only" name="stats-chart"></ion-icon></ion-button>
             </ion-list-header>
             @for (day of connectDays(); track $index) {
               <ion-item-divider>{{ day.Date }}</ion-item-divider>
@@ -94,16 +95,16 @@ const MY_STATS = '/menu/myStats';
           </ion-list>
         } @else {
           <ion-list class="sales">
-            <ion-list-header>
+            <ion-list-header role="listitem">
               <ion-label class="total">{{ 'Ventes effectuées (' + saleTotal() + ')' }}</ion-label>
-              <ion-button fill="clear" class="chart" (click)="openSaleChart()"><ion-icon slot="icon-only" name="stats-chart"></ion-icon></ion-button>
+              <ion-button fill="clear" class="chart" aria-label="Graphique des ventes" (click)="openSaleChart()"><ion-icon slot="icon-only" name="stats-chart"></ion-icon></ion-button>
             </ion-list-header>
             @for (day of saleDays(); track $index) {
               <ion-item-divider>{{ day.Date }}</ion-item-divider>
               @for (s of day.Sales; track $index) {
                 <ion-item class="sale">
                   <ion-label>
-                    {{ s.Category?.Name }}
+                    {{ saleLabel(s) }}
                     <p><small>{{ 'Quantité (' + s.Quantity + ') ' }}</small></p>
                   </ion-label>
                   <ion-note slot="end">{{ time(s.CreatedDate) }}</ion-note>
@@ -113,7 +114,7 @@ const MY_STATS = '/menu/myStats';
           </ion-list>
         }
         <ion-fab vertical="bottom" horizontal="end" slot="fixed">
-          <ion-fab-button class="add-connect" (click)="newConnect()"><ion-icon name="add"></ion-icon></ion-fab-button>
+          <ion-fab-button class="add-connect" aria-label="Nouveau connect" (click)="newConnect()"><ion-icon name="add"></ion-icon></ion-fab-button>
         </ion-fab>
       } @else {
         <div class="archived">
@@ -149,9 +150,14 @@ export class EspaceRecensseurPage implements ViewWillEnter {
   /** The path this screen was entered on; "/menu/myStats" shows the signed-in user's own records. */
   private readonly path = signal('');
   protected readonly isMyStats = computed(() => this.path() === MY_STATS);
-  protected readonly titleLine = computed(() =>
-    this.users.censusTaker() ? `${this.projets.projet()?.Name ?? ''} / ${this.groupes.groupe()?.Name ?? ''}` : 'Mes statistiques',
-  );
+  protected readonly titleLine = computed(() => {
+    const person = this.users.censusTaker();
+    if (!person) return 'Mes statistiques';
+    // "Mes stats" shows the signed-in user's own records, whoever is held.
+    const own = this.isMyStats() || Number(person.Id) === Number(this.session.user()?.Id);
+    return workspaceTitle(`${this.projets.projet()?.Name ?? ''} / ${this.groupes.groupe()?.Name ?? ''}`, person.Name, own);
+  });
+  protected readonly saleLabel = saleLabel;
 
   constructor() {
     addIcons({ add, archive, statsChart });

@@ -1,0 +1,236 @@
+// Hostile requests: `npm run bench:hostile -w service`. Prints figures;
+// asserts nothing.
+//
+// Sends, one after the other and as a census taker, requests built to cost
+// as much as the query options allow (an $expand that multiplies, long
+// navigation paths in many terms, many order keys, and the worst requests
+// the service's limits still let through), while a light request (the
+// caller's own account) is sent every 100 ms. Prints each hostile request's
+// status and time and the longest wait of the light request meanwhile.
+// Goal: every refused request answered within 1 s, no light request
+// waiting more than 200 ms.
+//
+//   On SQLite, the benchmark database of bench/run.ts (generated first if missing).
+//   --pg, or BENCH_PG_URL set: on PostgreSQL, the copy of bench/field.ts
+//     (database daridovi_bench on the server of BENCH_PG_URL, else DARIDOVI_TEST_PG_URL).
+//   --service <dir> (or BENCH_SERVICE_DIR): run the service of another checkout
+//     (e.g. one at an earlier commit, to measure before a change); it only reads there.
+//   BENCH_PORT (default 18340) of the service; BENCH_TIMEOUT (default 60) seconds a hostile request may take before it is
+//     given up and the service started again; BENCH_ONLY=<text>: only the requests whose name holds it.
+import pg from 'pg';
+import { BIG, censusId, ensureSqlite, phoneOf } from './generate.ts';
+import { ensurePostgresCopy } from './pg-load.ts';
+import { serviceDir, signIn, startService, stop } from './service.ts';
+import type { ChildProcess } from 'node:child_process';
+
+const PORT = Number(process.env.BENCH_PORT || 18340);
+const odata = `http://127.0.0.1:${PORT}/odata/`;
+const args = process.argv.slice(2);
+const argAfter = (flag: string) => {
+  const i = args.indexOf(flag);
+  return i >= 0 ? args[i + 1] : undefined;
+};
+const onPg = args.includes('--pg') || !!process.env.BENCH_PG_URL;
+const checkout = argAfter('--service') ?? process.env.BENCH_SERVICE_DIR ?? serviceDir;
+const timeoutMs = Number(process.env.BENCH_TIMEOUT || 60) * 1000;
+
+/** A census taker of the generated database, with about 2,000 connects. */
+const USER_ID = censusId(1, 0, 0);
+
+/**
+ * A property path of `steps` segments from Client: User, Groupe, Projet,
+ * User (the project's manager), Groupe... then Name.
+ */
+function deepPath(steps: number): string {
+  const cycle = ['User', 'Groupe', 'Projet'];
+  return [...Array.from({ length: steps - 1 }, (_, k) => cycle[k % 3]), 'Name'].join('/');
+}
+const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+const terms = (n: number, term: (i: number) => string, joint: string) => Array.from({ length: n }, (_, i) => term(i)).join(joint);
+
+interface Hostile {
+  name: string;
+  path: (clientId: number) => string;
+}
+
+const ALL: Hostile[] = [
+  { name: 'multiplying $expand, 8 steps', path: (c) => `Clients(${c})?$expand=User/Clients/User/Clients/User/Clients/User/Clients` },
+  { name: 'multiplying $expand, 6 steps', path: (c) => `Clients(${c})?$expand=User/Clients/User/Clients/User/Clients` },
+  { name: '24-term $filter, 48-step paths, or/eq', path: () => `Clients?$filter=${terms(24, (i) => `${deepPath(48)} eq 'x${i}'`, ' or ')}` },
+  { name: '24-term $filter, 48-step paths, and/ne', path: () => `Clients?$filter=${terms(24, (i) => `${deepPath(48)} ne 'x${i}'`, ' and ')}` },
+  { name: '30-key $orderby, 48-step paths', path: () => `Clients?$top=10&$orderby=${terms(30, (i) => `${deepPath(48)}${i % 2 ? ' desc' : ''}`, ',')}` },
+  // The worst the limits let through: paths of 6 steps, 100 nodes, 10 order keys, the record limit.
+  { name: '25-term $filter, 6-step paths, or/eq', path: () => `Reponses?$filter=${terms(25, (i) => `Client/${deepPath(5)} eq 'x${i}'`, ' or ')}` },
+  { name: '25-term $filter, 6-step paths, and/ne', path: () => `Reponses?$filter=${terms(25, (i) => `Client/${deepPath(5)} ne 'x${i}'`, ' and ')}` },
+  { name: '10-key $orderby, 6-step paths', path: () => `Reponses?$top=10&$orderby=${terms(10, (i) => `Client/${deepPath(5)}${i % 2 ? ' desc' : ''}`, ',')}` },
+  { name: '$expand 6 deep over every account', path: () => 'Users?$expand=Clients/Reponses/Question/QuestionItems/Question/Template' },
+  { name: 'unindexed $filter, largest table', path: () => "Reponses?$filter=Response eq 'zzz'" },
+  { name: '$inlinecount, largest table', path: () => 'Reponses?$inlinecount=allpages&$top=1' },
+  { name: 'unindexed $orderby, 1M connects', path: () => 'Clients?$orderby=Lat desc&$top=10' },
+  // The largest request of the app: its census export of one template, here over every day of the database.
+  {
+    name: "the app's census export, 1,000 days",
+    path: () => `Clients?$filter=TemplateId eq 1 and ProjetId eq 1 and CreatedDate gt datetime'${day(-BIG.days - 1)}' and CreatedDate lt datetime'${day(1)}'&$expand=User,Sales/Category,Reponses/Question,Reponses/ReponseItems/QuestionItem`,
+  },
+  // The largest answer the record limit lets through: connects with their 10 answers.
+  { name: `answer of ${(11 * 9_000).toLocaleString('en')} records`, path: () => 'Clients?$top=9000&$expand=Reponses' },
+];
+
+const only = process.env.BENCH_ONLY;
+const HOSTILE = only ? ALL.filter((h) => h.name.includes(only)) : ALL;
+
+interface Light {
+  waits: number[];
+  failures: number;
+  /** No more light requests; resolves once those sent are answered or have failed. */
+  end(): Promise<void>;
+}
+
+/** Sends the light request every 100 ms, whether or not the last one is answered. */
+function lightLoop(token: string): Light {
+  const waits: number[] = [];
+  const pending = new Set<Promise<void>>();
+  let failures = 0;
+  const send = () => {
+    const t0 = performance.now();
+    const p = fetch(`${odata}Users(${phoneOf(USER_ID)})`, { headers: { Authorization: `Bearer ${token}` }, signal: AbortSignal.timeout(timeoutMs + 5000) })
+      .then(async (r) => {
+        await r.arrayBuffer();
+        if (r.status !== 200) failures++;
+        waits.push(performance.now() - t0);
+      })
+      .catch(() => {
+        failures++;
+        waits.push(performance.now() - t0);
+      })
+      .finally(() => pending.delete(p));
+    pending.add(p);
+  };
+  send();
+  const timer = setInterval(send, 100);
+  return {
+    waits,
+    get failures() {
+      return failures;
+    },
+    async end() {
+      clearInterval(timer);
+      await Promise.all([...pending]);
+    },
+  };
+}
+
+interface Figure {
+  name: string;
+  status: string;
+  ms: number;
+  bytes: number;
+  lightWorst: number;
+  lightCount: number;
+  lightFailures: number;
+  message: string;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * PostgreSQL goes on with a statement whose client has gone: the statements
+ * still running in the benchmark database are cancelled before the next request.
+ */
+async function cancelStatements(url: string): Promise<void> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    await c.query("SELECT pg_cancel_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid() AND state = 'active'");
+  } finally {
+    await c.end();
+  }
+}
+
+async function main() {
+  let db: string;
+  if (onPg) {
+    const adminUrl = process.env.BENCH_PG_URL || process.env.DARIDOVI_TEST_PG_URL;
+    if (!adminUrl) {
+      console.error('Set BENCH_PG_URL (or DARIDOVI_TEST_PG_URL) to a postgres:// URL of a role that may create databases.');
+      process.exit(2);
+    }
+    db = await ensurePostgresCopy(adminUrl, 'daridovi_bench', await ensureSqlite('big', BIG));
+  } else {
+    db = await ensureSqlite('big', BIG);
+  }
+  console.log(`Daridovi hostile requests on ${onPg ? 'PostgreSQL' : 'SQLite'} (${BIG.connects.toLocaleString('en')} connects, ${(BIG.connects * BIG.answersPerConnect).toLocaleString('en')} answers), service of ${checkout}, node ${process.version}`);
+
+  let service: ChildProcess = await startService(db, PORT, {}, checkout);
+  let token = await signIn(odata, phoneOf(USER_ID));
+  const auth = () => ({ Authorization: `Bearer ${token}` });
+  const first = await (await fetch(`${odata}Clients?$filter=UserId eq ${USER_ID}&$top=1`, { headers: auth() })).json();
+  const clientId = first.value[0].Id as number;
+
+  const figures: Figure[] = [];
+  try {
+    for (const h of HOSTILE) {
+      const light = lightLoop(token);
+      await sleep(300);
+      const path = h.path(clientId);
+      const t0 = performance.now();
+      let status = '';
+      let bytes = 0;
+      let message = '';
+      let restart = false;
+      try {
+        const r = await fetch(odata + path, { headers: auth(), signal: AbortSignal.timeout(timeoutMs) });
+        const text = await r.text();
+        status = String(r.status);
+        bytes = text.length;
+        if (r.status >= 400) {
+          try {
+            message = JSON.parse(text)['odata.error'].message.value;
+          } catch {
+            message = text.slice(0, 80);
+          }
+        }
+        if (r.status >= 500) restart = true;
+      } catch (e) {
+        status = (e as Error).name === 'TimeoutError' ? 'timeout' : 'failed';
+        message = (e as Error).message;
+        restart = true;
+      }
+      const ms = performance.now() - t0;
+      if (restart) {
+        // The service may be stuck in the statement or out of memory: start it anew.
+        const ended = light.end();
+        await stop(service, 2000);
+        await ended;
+        if (onPg) await cancelStatements(db);
+        service = await startService(db, PORT, {}, checkout);
+        token = await signIn(odata, phoneOf(USER_ID));
+      } else {
+        await sleep(300);
+        await light.end();
+      }
+      const f: Figure = { name: h.name, status, ms, bytes, lightWorst: Math.max(0, ...light.waits), lightCount: light.waits.length, lightFailures: light.failures, message };
+      figures.push(f);
+      console.log(`  ${h.name} (${path.length.toLocaleString('en')} characters): ${status} in ${ms.toFixed(0)} ms; light request waited at most ${f.lightWorst.toFixed(0)} ms${message ? ` — ${message.slice(0, 100)}` : ''}`);
+    }
+  } finally {
+    await stop(service, 2000);
+  }
+
+  console.log('');
+  console.log(`${'request'.padEnd(44)}${'status'.padStart(8)}${'ms'.padStart(9)}${'answer kB'.padStart(11)}${'light worst ms'.padStart(16)}${'light n'.padStart(9)}${'failed'.padStart(8)}`);
+  for (const f of figures) {
+    console.log(`${f.name.padEnd(44)}${f.status.padStart(8)}${f.ms.toFixed(0).padStart(9)}${(f.bytes / 1024).toFixed(1).padStart(11)}${f.lightWorst.toFixed(0).padStart(16)}${String(f.lightCount).padStart(9)}${String(f.lightFailures).padStart(8)}`);
+  }
+  const refused = figures.filter((f) => /^4/.test(f.status));
+  const slowRefusals = refused.filter((f) => f.ms > 1000);
+  const worstLight = Math.max(0, ...figures.map((f) => f.lightWorst));
+  console.log('');
+  console.log(`${refused.length} of ${figures.length} answered with a 4xx, the slowest refusal in ${Math.max(0, ...refused.map((f) => f.ms)).toFixed(0)} ms (goal: every refusal within 1000 ms${slowRefusals.length ? `; ${slowRefusals.length} slower` : ''})`);
+  console.log(`worst wait of the light request: ${worstLight.toFixed(0)} ms (goal: at most 200 ms)`);
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
