@@ -8,6 +8,7 @@
 // ownership checks of writes (sets/) are both derived from that path.
 import type { Operation } from './access.ts';
 import type { EdmType, EntityDef, Model, NavigationDef, PropertyDef } from './odata/index.ts';
+import type { OwnerStep } from './repositories/records.ts';
 
 export interface SetPolicy {
   /** Members a create takes from the body (any other member of the entity is refused); absent: nothing is created here. */
@@ -257,11 +258,6 @@ export function entityByName(name: string): ServiceEntity {
   return e;
 }
 
-/** One step up from a record towards its project: the member holding the parent's key, and the parent's table. */
-export interface OwnerStep {
-  fk: string;
-  table: string;
-}
 
 /** The steps from a record of `entity` up to its project, the last one reaching Projets; [] for a project. */
 export function projectPath(entity: ServiceEntity): OwnerStep[] {

@@ -4,7 +4,7 @@
 import ipaddr from 'ipaddr.js';
 import { UNKNOWN_ACCOUNT_HASH, verifyPassword } from './passwords.ts';
 import type { Dialect } from './db.ts';
-import { beginAttempt, clearFailures, forgetAttempt, markFailed, openSession, purgeOldAttempts, recentAttempts } from './repositories/sessions.ts';
+import { beginAttempt, clearFailures, forgetAttempt, markFailed, openSession, purgeOldAttempts, recentAttempts, type AttemptCounts } from './repositories/sessions.ts';
 import { bad, fail } from './http/errors.ts';
 import { accountForSignIn } from './repositories/accounts.ts';
 import type { Queries } from './repositories/schema.ts';
@@ -24,15 +24,6 @@ export const LIMITS = {
   source: { failures: 20, pending: 200 },
   account: { failures: 50, pending: 10 },
 } as const;
-export interface AttemptCounts {
-  /** This account from this source. */
-  pair: { failed: number; pending: number };
-  /** This source, whatever the account (unknown ones included). */
-  source: { failed: number; pending: number };
-  /** This account, from every source. */
-  account: { failed: number; pending: number };
-}
-
 /**
  * Whether a sign-in is refused (429) before its password is checked: once a
  * limit of failures is reached, or when so many attempts are being checked at

@@ -1,5 +1,4 @@
 // POST Logout: ends the caller's session (and forgets a Basic credential).
-import { forgetBasic } from '../http/auth.ts';
 import { endSession } from '../repositories/sessions.ts';
 import type { ActionModule } from './action.ts';
 
@@ -11,6 +10,7 @@ export const logoutAction: ActionModule = {
   returns: 'nothing',
   async run({ env, req, user }) {
     await endSession(env.database.db, user!.sessionId);
-    forgetBasic(env, req);
+    const given = req.headers.authorization;
+    if (typeof given === 'string' && /^Basic\s/i.test(given)) env.basic.forget(given);
   },
 };

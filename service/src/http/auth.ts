@@ -70,12 +70,6 @@ export function basicSignIns(database: Db, env: () => Env): BasicSignIns {
   });
 }
 
-/** Logout of a Basic credential: its next request signs in again. */
-export function forgetBasic(env: Env, req: FastifyRequest): void {
-  const given = req.headers.authorization;
-  if (typeof given === 'string' && /^Basic\s/i.test(given)) env.basic.forget(given);
-}
-
 /**
  * Whether a 401 asks for a Basic account (WWW-Authenticate), so that tools
  * prompt for one. Never for the app: a request with a bearer, the sign-in,

@@ -10,11 +10,11 @@ import type { Env } from '../env.ts';
 import { entityBySet, model } from '../model.ts';
 import { metadataXml, parseQuery, readQuery, type EntityDef, type QueryOptions } from '../odata/index.ts';
 import type { SessionUser } from '../repositories/sessions.ts';
-import { answerGet, answerRead } from '../sets/read.ts';
-import { answerWrite } from '../sets/write.ts';
 import { onlyMembers } from '../values.ts';
 import { idKey, isPlain, namesAction, parseAddress } from './addressing.ts';
 import { authenticate, noteChallenge } from './auth.ts';
+import { answerGet, answerRead } from './reads.ts';
+import { answerWrite } from './writes.ts';
 import { fail, methodNotAllowed, notFound, TEXTS } from './errors.ts';
 import { formatOf, methodOf, preferenceOf, rawQuery, rootUrl, send, splitPath } from './request.ts';
 

@@ -3,10 +3,15 @@
 // other statement of the service is typed over the schema.
 import { sql, type Kysely } from 'kysely';
 import type { Dialect } from '../db.ts';
-import type { OwnerStep } from '../model.ts';
 import type { Queries, TableName } from './schema.ts';
 
 export type Row = Record<string, any>;
+
+/** One step up from a record towards its project: the member holding the parent's key, and the parent's table. */
+export interface OwnerStep {
+  fk: string;
+  table: string;
+}
 
 /** A table named at run time, whose columns the caller knows from the model. */
 const untyped = (q: Queries) => q as unknown as Kysely<any>;

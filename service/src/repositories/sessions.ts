@@ -4,7 +4,6 @@
 // guessing is throttled whichever process receives the guesses (signin.ts).
 import { createHash, randomBytes } from 'node:crypto';
 import { boolParam, type Dialect } from '../db.ts';
-import type { AttemptCounts } from '../signin.ts';
 import type { Queries } from './schema.ts';
 
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
@@ -69,6 +68,15 @@ export async function endOtherSessions(db: Queries, userId: number, keepSessionI
     .where('Id', '<>', keepSessionId)
     .where('EndedAt', 'is', null)
     .execute();
+}
+
+export interface AttemptCounts {
+  /** This account from this source. */
+  pair: { failed: number; pending: number };
+  /** This source, whatever the account (unknown ones included). */
+  source: { failed: number; pending: number };
+  /** This account, from every source. */
+  account: { failed: number; pending: number };
 }
 
 /**

@@ -4,14 +4,14 @@
 import type { FastifyReply } from 'fastify';
 import type { Ctx } from '../context.ts';
 import type { Env } from '../env.ts';
-import type { Address } from '../http/addressing.ts';
-import { bad, methodNotAllowed } from '../http/errors.ts';
-import { send, type Preference } from '../http/request.ts';
+import type { Address } from './addressing.ts';
+import { bad, methodNotAllowed } from './errors.ts';
+import { send, type Preference } from './request.ts';
 import { model } from '../model.ts';
 import type { Format } from '../odata/index.ts';
-import { createRecord } from './create.ts';
-import { storedRecord } from './rules.ts';
-import { mergeRecord, replaceRecord } from './update.ts';
+import { createRecord } from '../sets/create.ts';
+import { storedRecord } from '../sets/rules.ts';
+import { mergeRecord, replaceRecord } from '../sets/update.ts';
 
 export interface SetWrite {
   env: Env;

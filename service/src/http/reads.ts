@@ -4,8 +4,8 @@
 import type { FastifyReply } from 'fastify';
 import { readOpts } from '../context.ts';
 import type { Env } from '../env.ts';
-import { answersText, isPlain, readAddress, type Address } from '../http/addressing.ts';
-import { notFound } from '../http/errors.ts';
+import { answersText, isPlain, readAddress, type Address } from './addressing.ts';
+import { notFound } from './errors.ts';
 import { model } from '../model.ts';
 import { parseQuery, readByKey, readCollection, readQuery, write, type EntityDef, type Format, type Payload, type QueryOptions, type Written } from '../odata/index.ts';
 import type { Caller } from '../access.ts';
