@@ -1,6 +1,7 @@
 // The access rules as a table: each operation, tried by each role over HTTP
 // against the demo organisation, with the status it must get. A second
 // organisation checks that nothing crosses organisations.
+import type { Kysely } from 'kysely';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -58,7 +59,7 @@ beforeAll(async () => {
   // A second organisation, written straight into the database.
   const db = svc.server.database.db;
   const now = new Date().toISOString();
-  const ins = async (table: string, values: object) => Number((await db.insertInto(table).values(values).returning('Id').executeTakeFirstOrThrow()).Id);
+  const ins = async (table: string, values: object) => Number((await (db as Kysely<any>).insertInto(table).values(values).returning('Id').executeTakeFirstOrThrow()).Id);
   const s2 = await ins('Structures', { Name: 'Autre organisation', StartDate: '2026-01-01T00:00:00' });
   x.org2.user = await ins('Users', { Name: 'Admin 2', Phone: '670000001', Password: await hashPassword(sha256('demo1234')), Statut: 1, RolesId: 1, StructureId: s2, CreatedDate: now });
   x.org2.projet = await ins('Projets', { Name: 'Projet secret', Status: 1, StructureId: s2, CreatorId: x.org2.user });

@@ -1,5 +1,6 @@
 // Migrations over a database holding rows written before them: what they
 // keep, what they remove, and the rules they add.
+import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { boolParam, openDb, type Db } from '../src/db.ts';
 import { migrate, migrator } from '../src/migrations/index.ts';
@@ -9,7 +10,7 @@ let fresh: FreshDatabase;
 let database: Db;
 const ids = { client: 0, q1: 0, q2: 0, item1: 0, item2: 0, user: 0, answers: [] as number[] };
 
-const ins = async (table: string, values: object) => Number((await database.db.insertInto(table).values(values).returning('Id').executeTakeFirstOrThrow()).Id);
+const ins = async (table: string, values: object) => Number((await (database.db as Kysely<any>).insertInto(table).values(values).returning('Id').executeTakeFirstOrThrow()).Id);
 
 beforeAll(async () => {
   fresh = await freshDatabase();
