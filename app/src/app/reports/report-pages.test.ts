@@ -249,7 +249,7 @@ describe('census report flows', () => {
     sent().req.flush('boom', { status: 500, statusText: 'Server Error' });
     await settle();
     expect(feedback.hideLoader).toHaveBeenCalledTimes(2);
-    expect(feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Connexion interrompu!');
+    expect(feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Erreur du service (500) !');
     expect(page.labels()).toEqual(['d1']);
     expect(page.series()).toEqual({ label: 'Awa', data: [2] });
   });

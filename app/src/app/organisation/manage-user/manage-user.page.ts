@@ -109,7 +109,7 @@ export class ManageUserPage implements ViewWillEnter {
     this.changed.update((n) => n + 1);
     const r = await this.users.putUser(account);
     if (!r.ok) {
-      this.feedback.connectionLost();
+      this.feedback.refused(r);
       return;
     }
     await this.load();
