@@ -98,13 +98,4 @@ export function countOf(c: Collection<unknown>): number | undefined {
   return n === undefined || n === null ? undefined : Number(n);
 }
 
-/** A record id as a positive number; 0 for none. */
-export function positiveId(v: unknown): number {
-  const n = Number(v);
-  return Number.isFinite(n) && n > 0 ? n : 0;
-}
-
-/** Makes an integer member a number in the caller's record (decimal text from forms included). */
-export function toNumber(v: unknown): number {
-  return typeof v === 'number' ? v : Number(v);
-}
+export { positiveId, toNumber } from './numbers';
