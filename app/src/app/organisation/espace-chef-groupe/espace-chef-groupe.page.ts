@@ -25,7 +25,7 @@ import { Session } from '../../backend/session';
   template: `
     <ion-header><ion-toolbar color="primary">
       <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-      <ion-title>Espace Superviseur</ion-title>
+      <ion-title><div class="ion-text-wrap">Espace Superviseur</div></ion-title>
       <ion-buttons slot="end">
         <ion-button class="edit" (click)="editGroupe()"><ion-icon slot="icon-only" name="create"></ion-icon></ion-button>
       </ion-buttons>

@@ -73,6 +73,8 @@ import { Session } from '../../backend/session';
   styles: [
     `
      .disabled-account { --background: #000; --color: #fff; }
+     /* The phone of a disabled account as readable as its name. */
+     .disabled-account ion-label p { color: #e6e6e6; }
      .member-row { --padding-start: 32px; }`,
   ],
 })

@@ -26,7 +26,7 @@ import { Session } from '../../backend/session';
   template: `
     <ion-header><ion-toolbar color="primary">
       <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-      <ion-title>Espace Projet Manager</ion-title>
+      <ion-title><div class="ion-text-wrap">Espace Projet Manager</div></ion-title>
       <ion-buttons slot="end">
         @if (inProgress() && mayArchive()) {
           <ion-button class="archive" (click)="archive()"><ion-icon slot="icon-only" name="archive"></ion-icon></ion-button>
