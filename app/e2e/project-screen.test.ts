@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO, api, apiSignIn, navigate, newPage, signInAs, startSystem, type System } from './harness';
+import { DEMO, answerConfirm, api, apiSignIn, navigate, newPage, signInAs, startSystem, type System } from './harness';
 
 /** Projet Manager of project 2 ("Enquête Boissons Yaoundé"), which the first test archives. */
 const OTHER_PROJET_MANAGER = '690000006';
@@ -64,6 +64,7 @@ describe('the side menu follows the current project', () => {
     await closeMenu(page);
 
     await projet.locator('ion-button.archive').click();
+    await answerConfirm(page, 'Archiver le projet « Enquête Boissons Yaoundé » ?', 'Confirmer');
     await page.locator('ion-toast', { hasText: 'Archivage éffectuer !!!' }).waitFor({ state: 'attached' });
     await projet.getByText('Projet archivé').waitFor();
     await openMenu(page);

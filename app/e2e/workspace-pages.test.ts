@@ -76,7 +76,8 @@ describe('a census taker with 1,500 connects', () => {
     await page.waitForLoadState('networkidle');
     expect(net.reads().filter((r) => r.includes('GetUserCensusPage'))).toHaveLength(1);
     expect(net.reads().some((r) => r.includes('GetUserCensus') && !r.includes('Page'))).toBe(false);
-    expect(net.bytes()).toBeGreaterThan(10_000);
+    // Bytes as they crossed the network: the answers come compressed.
+    expect(net.bytes()).toBeGreaterThan(1_000);
     expect(net.bytes()).toBeLessThan(60_000);
 
     // Older pages as the list is scrolled, until the oldest connect.
