@@ -20,6 +20,7 @@ import {
   readCollection,
   GUARD_FUNCTION,
   readQuery,
+  registerSqliteFunctions,
   refusalFormat,
   write,
   statementGuard,
@@ -75,6 +76,8 @@ export interface ServerOptions {
   batchBytes?: number;
   /** Records of one read answer (DARIDOVI_MAX_RECORDS). */
   maxRecords?: number;
+  /** Records of one page of a collection answer (DARIDOVI_PAGE_SIZE). */
+  pageSize?: number;
   /** SQLite: longest a read statement may run, in ms (DARIDOVI_SQLITE_STATEMENT_MS); 0 = no limit. */
   sqliteStatementMs?: number;
 }
@@ -562,7 +565,8 @@ export function buildApp(database: Db, settings: Settings, logger = false, cache
 function readLimits(database: Db, settings: Settings): ReadLimits {
   const guard = !!database.sqlite && settings.sqliteStatementMs > 0;
   if (guard) database.sqlite!.function(GUARD_FUNCTION, { varargs: true }, statementGuard(settings.sqliteStatementMs));
-  return { maxRecords: settings.maxRecords, statementGuard: guard };
+  if (database.sqlite) registerSqliteFunctions(database.sqlite);
+  return { maxRecords: settings.maxRecords, pageSize: settings.pageSize, statementGuard: guard };
 }
 
 function settingsFor(opts: ServerOptions): Settings {
@@ -584,6 +588,7 @@ function settingsFor(opts: ServerOptions): Settings {
     batchOperations: opts.batchOperations ?? defaults.batchOperations,
     batchBytes: opts.batchBytes ?? defaults.batchBytes,
     maxRecords: opts.maxRecords ?? defaults.maxRecords,
+    pageSize: opts.pageSize ?? defaults.pageSize,
     sqliteStatementMs: opts.sqliteStatementMs ?? defaults.sqliteStatementMs,
   };
   checkTimeZone(settings.tz);
