@@ -11,7 +11,7 @@ let svc: TestService;
 let admin: Client;
 let productId = 0;
 let structureId = 0;
-const db = () => svc.server.database.db;
+const db = () => svc.server.database.db as any;
 
 const NAMES: (string | null)[] = ['Riz', 'riz blanc', 'Élodie', '  Maïs  ', null, 'Sac de 50 kg', 'abcabc', "L'huile", ''];
 const PRICES = [250, 2.5, -2.5, 0.49, 1500, 7.25, 3, 10.5, -0.5];
@@ -91,7 +91,7 @@ const categoryCases: [string, (c: Cat) => boolean][] = [
   ['length(Name) gt 5', (c) => gt(js.length(c.Name), 5)],
   ['length(Name) eq null', (c) => c.Name === null],
   ['length(Name) ne 6', (c) => !eq(js.length(c.Name), 6)],
-  ['length(Name) lt 3.5', (c) => c.Name !== null && js.length(c.Name)! < 3.5],
+  ['length(Name) lt 3.5', (c) => c.Name !== null && (js.length(c.Name) as number) < 3.5],
   ["indexof(Name, 'bc') eq 1", (c) => eq(js.indexof(c.Name, 'bc'), 1)],
   ["indexof(Name, 'zz') eq -1", (c) => eq(js.indexof(c.Name, 'zz'), -1)],
   ["substring(Name, 1) eq 'iz'", (c) => eq(js.substring(c.Name, 1), 'iz')],
@@ -99,7 +99,7 @@ const categoryCases: [string, (c: Cat) => boolean][] = [
   ["substring(Name, -2, 2) eq 'ab'", (c) => eq(js.substring(c.Name, -2, 2), 'ab')],
   ["substring(Name, 1, -1) eq ''", (c) => eq(js.substring(c.Name, 1, -1), '')],
   ["substring(Name, 99999999999) eq ''", (c) => eq(js.substring(c.Name, 99999999999), '')],
-  ["substring(Name, length(Name) sub 2) eq 'bc'", (c) => eq(c.Name === null ? null : js.substring(c.Name, js.length(c.Name)! - 2), 'bc')],
+  ["substring(Name, length(Name) sub 2) eq 'bc'", (c) => eq(c.Name === null ? null : js.substring(c.Name, (js.length(c.Name) as number) - 2), 'bc')],
   ["tolower(Name) eq 'riz'", (c) => eq(js.tolower(c.Name), 'riz')],
   ["tolower(Name) eq 'élodie'", (c) => eq(js.tolower(c.Name), 'élodie')],
   ["toupper(Name) eq 'ÉLODIE'", (c) => eq(js.toupper(c.Name), 'ÉLODIE')],
@@ -130,7 +130,7 @@ const categoryCases: [string, (c: Cat) => boolean][] = [
   ['Id sub Id eq 0', () => true],
   ['Id mul 2 sub Id eq Id', () => true],
   ['Id div 0 eq null', () => true],
-  ['length(Name) mod 2 eq 1', (c) => eq(c.Name === null ? null : js.length(c.Name)! % 2, 1)],
+  ['length(Name) mod 2 eq 1', (c) => eq(c.Name === null ? null : (js.length(c.Name) as number) % 2, 1)],
 ];
 
 const saleCases: [string, (s: Sale) => boolean][] = [

@@ -10,7 +10,7 @@ const PAGE = 4;
 let svc: TestService;
 let admin: Client;
 let productId = 0;
-const db = () => svc.server.database.db;
+const db = () => svc.server.database.db as any;
 const NAMES = ['d', null, 'b', 'a', 'c', null, 'b', 'e', 'a', 'f', 'g'];
 
 async function addCategory(name: string | null, price = 10): Promise<number> {

@@ -142,8 +142,10 @@ const cases: Case[] = [
     call: (g) => g(UserService).postUser({ Id: '1', Name: 'Awa', Phone: '690000009', Password: DIGEST, RolesId: '4', GroupeId: '4' }),
     sent: users.postUser({ Id: '1', Name: 'Awa', Phone: '690000009', Password: DIGEST, RolesId: '4', GroupeId: '4' }),
   },
-  { name: 'connectDays', call: (g) => g(UserService).connectDays(9), sent: users.connectDays(9) },
-  { name: 'saleDays', call: (g) => g(UserService).saleDays(9), sent: users.saleDays(9) },
+  { name: 'connectPage, first', call: (g) => g(UserService).connectPage(9), sent: users.connectPage(9), answer: { value: '{"Days":[]}' }, yields: '{"Days":[]}' },
+  { name: 'connectPage, after a position', call: (g) => g(UserService).connectPage(9, 'MjAyNnwx'), sent: users.connectPage(9, 'MjAyNnwx') },
+  { name: 'salePage, first', call: (g) => g(UserService).salePage(9), sent: users.salePage(9) },
+  { name: 'salePage, after a position', call: (g) => g(UserService).salePage(9, 'MjAyNnwx'), sent: users.salePage(9, 'MjAyNnwx') },
   { name: 'connectCounts of a user', call: (g) => g(UserService).connectCounts(9, START, END), sent: users.connectCounts(9, START, END) },
   { name: 'saleCounts of a user', call: (g) => g(UserService).saleCounts(9, 3, START, END), sent: users.saleCounts(9, 3, START, END) },
   {
@@ -171,6 +173,13 @@ const cases: Case[] = [
     sent: templates.postTemplate({ Id: 1, Name: 'Fiche' }, 12),
     answer: { Id: 6, Name: 'Fiche' },
     yields: { Id: 6, Name: 'Fiche' },
+  },
+  {
+    name: 'putTemplate',
+    call: (g) => g(TemplateService).putTemplate({ Id: '6', ProjetId: '12', Name: 'Fiche', CreatedDate: '2026-01-05T10:00:00.000Z', Statut: false, Questions: [] }),
+    sent: templates.putTemplate({ Id: 6, ProjetId: 12, Name: 'Fiche', Statut: false }),
+    answer: null,
+    yields: undefined,
   },
   // QuestionService, QuestionItemService
   {

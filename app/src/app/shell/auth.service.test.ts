@@ -13,6 +13,7 @@ import { USER_EXPAND, UserService } from '../backend/user.service';
 import { authGuard } from './auth.guard';
 import { AuthService } from './auth.service';
 import { homePath } from './home-path';
+import { PendingSends } from './pending-sends';
 
 const ROOT = 'https://svc.test/odata/';
 const PHONE_KEY = 'my_token.user_token';
@@ -24,11 +25,14 @@ describe('AuthService', () => {
   let http: HttpTestingController;
   let went: string[];
   let alerts: string[];
+  /** The accounts whose outbox was opened, in order (undefined: none). */
+  let outboxAccounts: (string | undefined)[];
 
   beforeEach(() => {
     localStorage.clear();
     went = [];
     alerts = [];
+    outboxAccounts = [];
     vi.spyOn(globalThis, 'alert').mockImplementation((m?: unknown) => void alerts.push(String(m)));
     TestBed.configureTestingModule({
       providers: [
@@ -36,6 +40,7 @@ describe('AuthService', () => {
         provideHttpClient(withInterceptors([sessionInterceptor])),
         provideHttpClientTesting(),
         { provide: NavController, useValue: { navigateRoot: (url: string) => (went.push(url), Promise.resolve(true)) } },
+        { provide: PendingSends, useValue: { useAccount: async (a: string | undefined) => void outboxAccounts.push(a) } },
       ],
     });
     TestBed.inject(ServiceAddress).root = ROOT;
@@ -156,6 +161,18 @@ describe('AuthService', () => {
     expect(TestBed.inject(GroupeService).groupe()).toBeUndefined();
     expect(TestBed.inject(UserService).censusTaker()).toBeUndefined();
     expect(TestBed.inject(TemplateService).template()).toBeUndefined();
+  });
+
+  it("opens the device's outbox of the account signed in or restored, of none after logout; a disabled account sends nothing", async () => {
+    localStorage.setItem(PHONE_KEY, '690000008');
+    const startup = auth.restoreSession();
+    await settle();
+    http.expectOne(`${ROOT}Users(690000008)?${USER_EXPAND}`).flush({ Phone: '690000008', Statut: true, Role: { Name: 'Recenseur' } });
+    await startup;
+    auth.remember({ Phone: '690000004', Statut: true });
+    auth.remember({ Phone: '690000005', Statut: false });
+    await auth.logOut();
+    expect(outboxAccounts).toEqual(['690000008', '690000004', undefined]);
   });
 
   it('logs out locally even when the service cannot be reached', async () => {

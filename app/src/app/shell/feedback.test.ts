@@ -104,6 +104,33 @@ describe('feedback overlays', () => {
     expect(fakes.alert.created[1].open).toBe(true);
   });
 
+  describe('confirm', () => {
+    it.each([
+      ['Confirmer', true],
+      ['Annuler', false],
+    ])('offers "Annuler" and "Confirmer"; "%s" answers %s', async (button, answer) => {
+      const asked = feedback.confirm('Archiver le projet « P » ?');
+      await vi.advanceTimersByTimeAsync(0);
+      const [box] = fakes.alert.created;
+      expect(box.options['message']).toBe('Archiver le projet « P » ?');
+      expect((box.options['buttons'] as { text: string; role: string }[]).map((b) => [b.text, b.role])).toEqual([
+        ['Annuler', 'cancel'],
+        ['Confirmer', 'confirm'],
+      ]);
+      expect(box.open).toBe(true);
+      box.tap(button);
+      await box.dismiss();
+      await expect(asked).resolves.toBe(answer);
+    });
+
+    it('a box closed without a button (backdrop, back button) answers no', async () => {
+      const asked = feedback.confirm('Supprimer ?');
+      await vi.advanceTimersByTimeAsync(0);
+      await fakes.alert.created[0].dismiss();
+      await expect(asked).resolves.toBe(false);
+    });
+  });
+
   describe('withLoader', () => {
     it('closes the overlay once the request answers and alerts on a failure', async () => {
       const ok = await feedback.withLoader(() => Promise.resolve({ ok: true as const, value: 3 }));

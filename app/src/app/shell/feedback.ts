@@ -1,9 +1,10 @@
+import { confirmFirst } from './confirm-first';
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Failure, Result } from '../backend/result';
-import { CONNECTION_LOST, FAILURE, READ_FAILED, SUCCESS, WAIT } from './messages';
+import { CANCEL, CONFIRM, CONNECTION_LOST, FAILURE, READ_FAILED, SUCCESS, WAIT } from './messages';
 
 export type ToastColor = 'success' | 'danger';
 
@@ -84,5 +85,13 @@ export class Feedback {
   /** The green toast of a stored change, headed with the name of the record when there is one. */
   success(message: string, name = ''): void {
     this.toastMessage(SUCCESS + name, message, 'success');
+  }
+
+  /**
+   * Asks before a change that a tap cannot undo: resolves true on "Confirmer", false on
+   * "Annuler" or when the box is closed otherwise (backdrop, back button).
+   */
+  confirm(message: string, header?: string): Promise<boolean> {
+    return confirmFirst(this.alertCtrl, header, message);
   }
 }

@@ -21,3 +21,13 @@ export const PROJECT_ARCHIVED = 'Ce projet a été archivé!';
 export const NO_TEMPLATE = 'Aucun template défini pour ce projet!';
 
 export const WAIT = 'Patientez svp!';
+
+/** The two buttons of a confirmation, and what each one asks. */
+export const CONFIRM = 'Confirmer';
+export const CANCEL = 'Annuler';
+export const confirmArchive = (name = '') => `Archiver le projet « ${name} » ?`;
+export const confirmDisable = (name = '') => `Désactiver le compte de ${name} ?`;
+export const confirmRemoveProduct = (name = '') => `Supprimer le produit « ${name} » ?`;
+export const confirmRemoveCategory = (name = '') => `Supprimer la catégorie « ${name} » ?`;
+export const confirmRetireTemplate = (name = '') => `Retirer le questionnaire « ${name} » ? Il ne sera plus proposé ; ses connects restent.`;
+export const LEAVE_UNSAVED = 'Quitter sans enregistrer les questions ?';

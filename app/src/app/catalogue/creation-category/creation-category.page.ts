@@ -6,6 +6,7 @@ import { Category, Product } from '../../backend/records';
 import { Feedback } from '../../shell/feedback';
 import { CategoryField, CategoryForm, categoryFormValid } from '../category-form/category-form';
 import { afterSave, readSpecial } from '../hand-over';
+import { SAVED } from '../../shell/messages';
 
 /** The new category as posted; the price goes as typed, the description only once it was typed in. */
 export function newCategoryRecord(c: Category, descriptionTyped: boolean): Category {
@@ -58,6 +59,6 @@ export class CreationCategoryPage {
     const c = this.category();
     if (!c) return;
     const r = await this.categories.postCategory(newCategoryRecord(c, this.descriptionTyped));
-    afterSave(r, this.nav, this.feedback);
+    afterSave(r, this.nav, this.feedback, SAVED, c.Name);
   }
 }

@@ -6,6 +6,7 @@ import { Category } from '../../backend/records';
 import { Feedback } from '../../shell/feedback';
 import { CategoryField, CategoryForm, categoryFormValid } from '../category-form/category-form';
 import { afterSave, readSpecial } from '../hand-over';
+import { CHANGED } from '../../shell/messages';
 
 @Component({
   selector: 'app-edit-categorie',
@@ -45,6 +46,6 @@ export class EditCategoriePage {
     const c = this.category();
     if (!c) return;
     const r = await this.categories.putCategory(c);
-    afterSave(r, this.nav, this.feedback);
+    afterSave(r, this.nav, this.feedback, CHANGED, c.Name);
   }
 }

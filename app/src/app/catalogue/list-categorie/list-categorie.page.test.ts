@@ -34,7 +34,12 @@ describe('category list', () => {
     expect(names(page)).toEqual(['Petit']);
     expect(page.texts('ion-note.price')).toEqual(['100 XFA']);
 
+    t.feedback.confirm.mockResolvedValueOnce(false);
     await page.tap('ion-item-option.delete');
+    t.http.expectNone(ROOT + 'Categories(1)');
+    expect(names(page)).toEqual(['Petit']);
+    await page.tap('ion-item-option.delete');
+    expect(t.feedback.confirm).toHaveBeenLastCalledWith('Supprimer la catégorie « Petit » ?');
     const put = t.http.expectOne(ROOT + 'Categories(1)');
     expect(put.request.method).toBe('PUT');
     expect(bodyText(put)).toBe(JSON.stringify({ ...petit, Statut: false }));
@@ -88,6 +93,7 @@ describe('category forms', () => {
     post.flush({ Id: 2 });
     await page.settle();
     expect(t.nav.pop).toHaveBeenCalled();
+    expect(t.feedback.toastMessage).toHaveBeenCalledWith('Succès ! Grand', ' Enregistrement éffectuer !!!', 'success');
   });
 
   it('creation needs a name and a price', async () => {
@@ -111,6 +117,7 @@ describe('category forms', () => {
     put.flush(null, { status: 204, statusText: 'No Content' });
     await page.settle();
     expect(t.nav.pop).toHaveBeenCalled();
+    expect(t.feedback.toastMessage).toHaveBeenCalledWith('Succès ! Mini', 'Modification éffectuer !!!', 'success');
   });
 
   it('a refused save keeps the form open with the typed price and shows the toast', async () => {
@@ -125,5 +132,6 @@ describe('category forms', () => {
     expect(t.nav.pop).not.toHaveBeenCalled();
     expect((page.one('ion-input[name=price]') as HTMLIonInputElement).value).toBe('cher');
     expect(t.feedback.toastMessage).toHaveBeenCalledWith('Echec !', 'Problème lors de la récupération des données !', 'danger');
+    expect(t.feedback.toastMessage).toHaveBeenCalledTimes(1);
   });
 });

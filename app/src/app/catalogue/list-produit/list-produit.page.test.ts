@@ -52,7 +52,12 @@ describe('product list', () => {
 
   it('removes a product by putting the whole listed record with Statut false, then reloads', async () => {
     const page = await entered([savon]);
+    t.feedback.confirm.mockResolvedValueOnce(false);
     await page.tap('ion-item-option.delete');
+    t.http.expectNone(ROOT + 'Products(31)');
+    expect(names(page)).toEqual(['Savon']);
+    await page.tap('ion-item-option.delete');
+    expect(t.feedback.confirm).toHaveBeenLastCalledWith('Supprimer le produit « Savon » ?');
     const put = t.http.expectOne(ROOT + 'Products(31)');
     expect(put.request.method).toBe('PUT');
     expect(bodyText(put)).toBe(JSON.stringify({ ...savon, Statut: false }));
@@ -61,6 +66,19 @@ describe('product list', () => {
     answer(t, []);
     await page.settle();
     expect(header(page)).toBe('Liste des produits (0)');
+  });
+
+  it('the search field keeps the products whose name or description holds the typed text, as one types', async () => {
+    const huile = { ...savon, Id: 32, Name: 'Huile', Description: 'palme rouge' };
+    const page = await entered([savon, huile]);
+    await page.type('ion-searchbar', 'HUI');
+    expect(names(page)).toEqual(['Huile']);
+    await page.type('ion-searchbar', 'rouge');
+    expect(names(page)).toEqual(['Huile']);
+    await page.type('ion-searchbar', 'lait');
+    expect([names(page), page.texts('.no-match'), header(page)]).toEqual([[], ['Aucun résultat'], 'Liste des produits (2)']);
+    await page.type('ion-searchbar', '');
+    expect([names(page), page.texts('.no-match')]).toEqual([['Savon', 'Huile'], []]);
   });
 
   it('a failed removal leaves the row listed', async () => {
@@ -96,7 +114,7 @@ describe('product list', () => {
 describe('product edit', () => {
   const saveButton = (page: Rendered<EditProduitPage>) => page.withText('ion-button', 'Enregistrer');
 
-  it('puts only the edited members and goes back', async () => {
+  it('puts only the edited members, goes back and thanks, as the creation does', async () => {
     const t = setUpScreen(special('Produit', { ...savon, Id: '31', ProjetId: '9' }));
     const page = await render(EditProduitPage);
     await page.type('ion-input[name=name]', 'Savon noir');
@@ -108,6 +126,7 @@ describe('product edit', () => {
     put.flush(null, { status: 204, statusText: 'No Content' });
     await page.settle();
     expect(t.nav.pop).toHaveBeenCalled();
+    expect(t.feedback.toastMessage).toHaveBeenCalledWith('Succès ! Savon noir', 'Modification éffectuer !!!', 'success');
     t.http.verify();
   });
 

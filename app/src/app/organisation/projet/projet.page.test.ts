@@ -51,7 +51,12 @@ describe('project manager workspace', () => {
     page.fixture.componentInstance.ionViewWillEnter();
     bed.http.expectOne((r) => r.url.startsWith(ROOT + 'Groupes?')).flush({ value: [], 'odata.count': 0 });
     await page.settle();
+    bed.feedback.confirm.mockResolvedValueOnce(false);
     await page.tap('ion-button.archive');
+    bed.http.expectNone(ROOT + 'Projets(1)/PutProjet');
+    expect(page.all('ion-button.archive')).toHaveLength(1);
+    await page.tap('ion-button.archive');
+    expect(bed.feedback.confirm).toHaveBeenLastCalledWith(`Archiver le projet « ${held.Name} » ?`);
     const put = bed.http.expectOne(ROOT + 'Projets(1)/PutProjet');
     expect(JSON.parse((put.request.body as { Projet: string }).Projet)).toMatchObject({ Id: 1, Status: false, ManagerId: 2 });
     expect(page.all('.archived')).toHaveLength(0);

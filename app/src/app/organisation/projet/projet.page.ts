@@ -12,7 +12,7 @@ import { Groupe } from '../../backend/records';
 import { Feedback } from '../../shell/feedback';
 import { makeCall } from '../shared/call';
 import { activeManager, projetRecord, projetSheet, openAddSheet } from '../shared/managers';
-import { ARCHIVED } from '../../shell/messages';
+import { ARCHIVED, confirmArchive } from '../../shell/messages';
 import { Session } from '../../backend/session';
 
 /** One project with its groups: the project manager's home, and where the admin opens a project. */
@@ -28,9 +28,9 @@ import { Session } from '../../backend/session';
       <ion-title>Espace Projet Manager</ion-title>
       <ion-buttons slot="end">
         @if (inProgress()) {
-          <ion-button class="archive" (click)="archive()"><ion-icon slot="icon-only" name="archive"></ion-icon></ion-button>
+          <ion-button class="archive" aria-label="Archiver le projet" (click)="archive()"><ion-icon slot="icon-only" name="archive"></ion-icon></ion-button>
         }
-        <ion-button class="info" (click)="openDetail()"><ion-icon slot="icon-only" name="information-circle"></ion-icon></ion-button>
+        <ion-button class="info" aria-label="Détails du projet" (click)="openDetail()"><ion-icon slot="icon-only" name="information-circle"></ion-icon></ion-button>
       </ion-buttons>
     </ion-toolbar></ion-header>
     <ion-content>
@@ -50,13 +50,13 @@ import { Session } from '../../backend/session';
                 </ion-label>
               </ion-item>
               <ion-item-options side="end">
-                <ion-item-option color="success" class="call" [disabled]="!manager(g)" (click)="sliding.close(); makeCall(manager(g)?.Phone)"><ion-icon slot="icon-only" name="call"></ion-icon></ion-item-option>
+                <ion-item-option color="success" class="call" [disabled]="!manager(g)" (click)="sliding.close(); makeCall(manager(g)?.Phone)"><ion-icon slot="icon-only" name="call" aria-label="Appeler le chef de groupe"></ion-icon></ion-item-option>
               </ion-item-options>
             </ion-item-sliding>
           }
         </ion-list>
         <ion-fab slot="fixed" vertical="bottom" horizontal="end">
-          <ion-fab-button class="add" (click)="openAddSheet()"><ion-icon name="add"></ion-icon></ion-fab-button>
+          <ion-fab-button class="add" aria-label="Ajouter" (click)="openAddSheet()"><ion-icon name="add"></ion-icon></ion-fab-button>
         </ion-fab>
       } @else if (projetService.projet()) {
         <div class="ion-text-center archived">
@@ -115,7 +115,7 @@ export class ProjetPage implements ViewWillEnter {
 
   protected async archive(): Promise<void> {
     const projet = this.projetService.projet();
-    if (!projet) return;
+    if (!projet || !(await this.feedback.confirm(confirmArchive(projet.Name)))) return;
     const r = await this.feedback.withLoader(() => this.projetService.putProjet(projetRecord(projet, false)));
     if (!r.ok) return;
     projet.Status = false;
