@@ -234,25 +234,26 @@ describe('product catalogue', () => {
     await expect.poll(() => list.locator('ion-item-sliding', { hasText: 'Grand' }).count()).toBe(0);
     expect(await list.locator('ion-list-header').textContent()).toContain('Liste des Categories (1)');
 
-    // A price that is no number is refused by the service and the form stays open; a numeric text is taken.
+    // A price that is no number cannot be saved; "1,5" reads as the product form reads it.
     await list.locator('ion-fab-button').click();
     const creation = admin.locator('app-creation-category');
     await creation.locator('ion-title', { hasText: 'Creer une categorie' }).waitFor();
     await creation.locator('ion-input[name=name] input').fill('Moyen');
     await creation.locator('ion-input[name=price] input').fill('cher');
-    await creation.locator('ion-button', { hasText: 'Enregistrer' }).click();
-    await admin.locator('ion-toast', { hasText: 'Problème lors de la récupération des données !' }).waitFor({ state: 'attached' });
+    const save = creation.locator('ion-button', { hasText: 'Enregistrer' });
+    await expect.poll(() => save.evaluate((b) => (b as HTMLIonButtonElement).disabled)).toBe(true);
     expect(await admin.evaluate(() => location.pathname)).toBe('/menu/creation-category');
-    await creation.locator('ion-input[name=price] input').fill('500');
-    await creation.locator('ion-button', { hasText: 'Enregistrer' }).click();
-    await expect.poll(() => price('Moyen')).toBe('500 XFA');
+    await creation.locator('ion-input[name=price] input').fill('1,5');
+    await expect.poll(() => save.evaluate((b) => (b as HTMLIonButtonElement).disabled)).toBe(false);
+    await save.click();
+    await expect.poll(() => price('Moyen')).toBe('1.5 XFA');
 
     const products = await api<{ value: (Row & { Categories: Row[] })[] }>(sys, adminToken, 'GET', `Products?$expand=Categories&$filter=ProjetId eq 1`);
     const stored = products.json.value.find((p) => p.Name === PRODUCT)!;
     expect(stored.Categories.map((c) => [c.Name, c.Price, c.Statut])).toEqual([
       ['Petit', 300, true],
       ['Grand', 1000, false],
-      ['Moyen', 500, true],
+      ['Moyen', 1.5, true],
     ]);
   });
 
@@ -264,6 +265,6 @@ describe('product catalogue', () => {
     await admin.locator('ion-action-sheet button', { hasText: PRODUCT }).click();
     const boxes = sale.locator('ion-checkbox');
     await boxes.first().waitFor();
-    expect((await boxes.allTextContents()).map((t) => t.trim())).toEqual(['Petit 300(xaf)', 'Moyen 500(xaf)']);
+    expect((await boxes.allTextContents()).map((t) => t.trim())).toEqual(['Petit 300(xaf)', 'Moyen 1.5(xaf)']);
   });
 });

@@ -355,18 +355,23 @@ describe('requests sent to the service', () => {
     expect(user).toEqual({ Id: 9, Name: 'Awa', Phone: '690000009', StructureId: 7, RolesId: 4, GroupeId: 0, Statut: true });
   });
 
-  it('yields failures with the status and the service\'s error code, never rejecting', async () => {
+  it('yields failures with the status and the service\'s error code and message, never rejecting', async () => {
     const conflict = TestBed.inject(UserService).postUser({ Phone: '690000001' });
     http.expectOne(ROOT + 'Users').flush({ 'odata.error': { code: 'Conflict', message: { lang: 'fr-FR', value: 'x' } } }, { status: 409, statusText: 'Conflict' });
-    expect(await conflict).toEqual({ ok: false, status: 409, code: 'Conflict' });
+    expect(await conflict).toStrictEqual({ ok: false, status: 409, code: 'Conflict', message: 'x' });
 
     const unauthorised = TestBed.inject(ProjetService).getAllProjets();
     http.expectOne(() => true).flush('', { status: 401, statusText: 'Unauthorized' });
-    expect(await unauthorised).toEqual({ ok: false, status: 401, code: undefined });
+    expect(await unauthorised).toStrictEqual({ ok: false, status: 401 });
 
     const offline = TestBed.inject(ProductService).getProducts(12);
     http.expectOne(() => true).error(new ProgressEvent('error'));
-    expect(await offline).toEqual({ ok: false, status: 0, code: undefined });
+    expect(await offline).toStrictEqual({ ok: false, status: 0 });
+
+    // A message of blanks says nothing; a code of another type is none.
+    const blank = TestBed.inject(ProductService).getProducts(12);
+    http.expectOne(() => true).flush({ 'odata.error': { code: 7, message: { value: '  ' } } }, { status: 400, statusText: 'Bad Request' });
+    expect(await blank).toStrictEqual({ ok: false, status: 400 });
   });
 
   it('sends every call, with nothing cached', async () => {

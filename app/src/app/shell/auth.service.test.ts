@@ -10,7 +10,7 @@ import { Session } from '../backend/session';
 import { sessionInterceptor } from '../backend/session.interceptor';
 import { TemplateService } from '../backend/template.service';
 import { USER_EXPAND, UserService } from '../backend/user.service';
-import { authGuard } from './auth.guard';
+import { authGuard, unknownPathGuard } from './auth.guard';
 import { AuthService } from './auth.service';
 import { homePath } from './home-path';
 import { PendingSends } from './pending-sends';
@@ -218,6 +218,33 @@ describe('AuthService', () => {
       http.expectOne(() => true).flush({ Phone: '690000004', Statut: true, Role: { Name: 'Recenseur' } });
       await startup;
       expect(await verdict).toBe(true);
+    });
+  });
+
+  describe('a path the app does not have', () => {
+    const landing = async () => {
+      const r = await (TestBed.runInInjectionContext(() => unknownPathGuard({} as never, {} as never)) as Promise<UrlTree>);
+      return TestBed.inject(Router).serializeUrl(r);
+    };
+
+    it.each([
+      ['a census taker', { Phone: '690000004', Statut: true, Role: { Name: 'Recenseur' } }, '/menu/espace-recensseur'],
+      ['a group manager', { Phone: '690000003', Statut: true, Role: { Name: 'Group Manager' } }, '/menu/espace-chef-groupe'],
+      ['a disabled account', { Phone: '690000005', Statut: false, Role: { Name: 'Recenseur' } }, '/access-denied'],
+    ])('leads %s to where the start-up would, once the stored user is read', async (_who, user, path) => {
+      localStorage.setItem(PHONE_KEY, user.Phone);
+      const verdict = landing();
+      const startup = auth.restoreSession();
+      await settle();
+      http.expectOne(() => true).flush(user);
+      await startup;
+      expect(await verdict).toBe(path);
+    });
+
+    it('leads a visitor nobody signed in to the login', async () => {
+      const verdict = landing();
+      await auth.restoreSession();
+      expect(await verdict).toBe('/authentification');
     });
   });
 });

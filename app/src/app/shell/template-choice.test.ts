@@ -78,7 +78,7 @@ describe('"Type de fiche" choice', () => {
 
   it('shows "Connexion interrompu!" when the templates cannot be read', async () => {
     const done = choice.choose({ Id: 1, Status: true });
-    templatesOf(1).flush('', { status: 500, statusText: 'x' });
+    templatesOf(1).error(new ProgressEvent('error'));
     expect(await done).toEqual([]);
     expect(alertsOf(fakes)).toEqual([['Echec !', 'Connexion interrompu!']]);
     expect(TestBed.inject(Feedback).isLoading).toBe(false);

@@ -69,7 +69,7 @@ describe('connect detail', () => {
   it('a connect still on the device shows from the outbox, marked as waiting, without reading the service', async () => {
     const entry = await keptConnect();
     const page = await open({ EntryId: entry.id });
-    expect(page.texts('ion-item.answer ion-label')).toEqual(['Remarque']);
+    expect(page.texts('ion-item.answer .question')).toEqual(['Remarque']);
     expect(page.texts('ion-item.answer b')).toEqual(['Famille de cinq']);
     expect(page.texts('.outbox-state .state')).toEqual(['En attente']);
     expect(page.texts('.no-position')).toEqual(['Connect enregistré sans position']);

@@ -23,7 +23,7 @@ import {
   NavController,
 } from '@ionic/angular';
 import { ClientService } from '../../backend/client.service';
-import { Client, Id, Reponse, Sale } from '../../backend/records';
+import { Client, Id, Reponse, ReponseItem, Sale } from '../../backend/records';
 import { confirmFirst } from '../../shell/confirm-first';
 import { Feedback } from '../../shell/feedback';
 import { roleHome } from '../../shell/home-path';
@@ -59,6 +59,15 @@ export function parseSpecial(text: string | null | undefined): DetailParam | und
   }
 }
 
+/**
+ * The chosen items of a "Choix multiple" answer in the order the question offers them: by the key
+ * of their choice, which follows the designer's order.
+ */
+export function inQuestionOrder(items: readonly ReponseItem[] | undefined): ReponseItem[] {
+  const keyOf = (it: ReponseItem) => Number(it.QuestionItem?.Id ?? it.QuestionItemId ?? 0);
+  return [...(items ?? [])].sort((a, b) => keyOf(a) - keyOf(b));
+}
+
 @Component({
   selector: 'app-recenssement-detail',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonBackButton, IonButton, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonList, IonItem, IonLabel, IonNote, IonText],
@@ -92,16 +101,19 @@ export function parseSpecial(text: string | null | undefined): DetailParam | und
         <ion-card-content>
           <ion-list>
             @for (r of reponses(); track $index) {
+              <!-- The question above its answer: both keep the whole width, however long either is. -->
               <ion-item class="answer">
-                <ion-label class="ion-text-wrap">{{ (r.Question?.Label ?? '') + ' ' }}</ion-label>
-                <div slot="end" class="value">
-                  @if (r.Response !== null && r.Response !== undefined) {
-                    <b>{{ ' ' + r.Response + ' ' }}</b>
-                  } @else {
-                    @for (it of r.ReponseItems ?? []; track $index) {
-                      <b class="line">{{ it.QuestionItem?.Label }}</b>
+                <div class="qa">
+                  <div class="question">{{ (r.Question?.Label ?? '') + ' ' }}</div>
+                  <div class="value">
+                    @if (r.Response !== null && r.Response !== undefined) {
+                      <b>{{ ' ' + r.Response + ' ' }}</b>
+                    } @else {
+                      @for (it of inQuestionOrder(r.ReponseItems); track $index) {
+                        <b class="line">{{ it.QuestionItem?.Label }}</b>
+                      }
                     }
-                  }
+                  </div>
                 </div>
               </ion-item>
             }
@@ -115,8 +127,8 @@ export function parseSpecial(text: string | null | undefined): DetailParam | und
             <ion-list>
               @for (v of sales(); track $index) {
                 <ion-item class="sale">
-                  <ion-label>{{ ' ' + (v.Category?.Product?.Name ?? '') + ': ' }}</ion-label>
-                  <ion-note slot="end"><b>{{ ' ' + (v.Category?.Name ?? '') + ' (' + v.Quantity + ') ' }}</b></ion-note>
+                  <ion-label class="ion-text-wrap">{{ ' ' + (v.Category?.Product?.Name ?? '') + ': ' }}</ion-label>
+                  <b slot="end" class="sold">{{ ' ' + (v.Category?.Name ?? '') + ' (' + v.Quantity + ') ' }}</b>
                 </ion-item>
               }
             </ion-list>
@@ -126,10 +138,14 @@ export function parseSpecial(text: string | null | undefined): DetailParam | und
     </ion-content>
   `,
   styles: `
-    .value { display: flex; flex-direction: column; align-items: flex-end; white-space: pre-wrap; }
+    .qa { width: 100%; padding: 10px 0; min-width: 0; }
+    .question { color: var(--ion-color-step-650, #595959); font-size: 0.95rem; overflow-wrap: anywhere; }
+    .value { margin-top: 4px; color: var(--ion-text-color, #000); font-size: 1.05rem; white-space: pre-wrap; overflow-wrap: anywhere; }
     .line { display: block; }
     .no-position { margin: 12px 16px 0; }
     .outbox-state .state { color: var(--ion-color-warning-shade, #e0ac08); font-weight: 600; }
+    .sale ion-label { font-size: 1rem; color: var(--ion-text-color, #000); }
+    .sold { font-size: 1rem; color: var(--ion-text-color, #000); margin-inline-start: 8px; text-align: end; }
   `,
 })
 export class RecenssementDetailPage {
@@ -161,6 +177,7 @@ export class RecenssementDetailPage {
   /** An entry asked for that is neither on the device nor known as stored. */
   protected readonly gone = signal(false);
   protected readonly refusal = computed(() => refusedLine(this.entry()?.refusal?.message ?? ''));
+  protected readonly inQuestionOrder = inQuestionOrder;
 
   constructor() {
     this.route.queryParamMap.pipe(takeUntilDestroyed()).subscribe((params) => {

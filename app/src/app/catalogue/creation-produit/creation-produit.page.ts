@@ -151,14 +151,14 @@ export class CreationProduitPage {
     this.feedback.showLoader();
     const r = await this.products.postProduct(productRecord(projet.Id, this.name(), this.description(), new Date()));
     if (!r.ok) {
-      this.feedback.failed();
+      this.feedback.failed(r);
       return;
     }
     const product = r.value;
     for (const row of rows) {
       void this.categories.postCategory(categoryRecord(row, product.Id)).then((c) => {
         if (c.ok) this.feedback.hideLoader();
-        else this.feedback.failed();
+        else this.feedback.failed(c);
       });
     }
     void goBack(this.nav, '/menu/list-produit');

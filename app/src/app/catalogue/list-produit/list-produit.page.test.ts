@@ -84,10 +84,13 @@ describe('product list', () => {
   it('a failed removal leaves the row listed', async () => {
     const page = await entered([savon]);
     await page.tap('ion-item-option.delete');
-    t.http.expectOne(ROOT + 'Products(31)').flush({}, { status: 500, statusText: 'x' });
+    t.http.expectOne(ROOT + 'Products(31)').flush(
+      { 'odata.error': { code: 'BadRequest', message: { lang: 'fr-FR', value: 'Price ne peut pas être négatif.' } } },
+      { status: 400, statusText: 'Bad Request' },
+    );
     await page.settle();
     expect(names(page)).toEqual(['Savon']);
-    expect(t.feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Connexion interrompu!');
+    expect(t.feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Price ne peut pas être négatif.');
   });
 
   it.each([
@@ -130,7 +133,7 @@ describe('product edit', () => {
     t.http.verify();
   });
 
-  it('clearing a field disables the save; a failed put keeps the screen with a toast', async () => {
+  it('clearing a field disables the save; a failed put keeps the screen and says what happened', async () => {
     const t = setUpScreen(special('Produit', savon));
     const page = await render(EditProduitPage);
     await page.type('ion-input[name=description]', '');
@@ -141,7 +144,8 @@ describe('product edit', () => {
     await page.settle();
     expect(t.nav.pop).not.toHaveBeenCalled();
     expect((page.one('ion-input[name=description]') as HTMLIonInputElement).value).toBe('neuf');
-    expect(t.feedback.toastMessage).toHaveBeenCalledWith('Echec !', 'Problème lors de la récupération des données !', 'danger');
+    expect(t.feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Erreur du service (500) !');
+    expect(t.feedback.toastMessage).not.toHaveBeenCalled();
   });
 
   it('shows no form without a product handed over', async () => {

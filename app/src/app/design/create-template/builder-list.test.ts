@@ -4,6 +4,7 @@ import { ROOT, bodyText, settle, setUpScreen } from '../../catalogue/testing/pag
 import { Rendered, render } from '../../shell/testing/rendered';
 import { askBeforeLeaving } from '../../shell/leave-guard';
 import { CreateTemplatePage } from './create-template.page';
+import { answerBatch, changeSetOf } from './testing/batch-testing';
 
 type Builder = Rendered<CreateTemplatePage>;
 
@@ -76,11 +77,17 @@ describe('template builder: its list, copies, retirements and leaving', () => {
     posted.flush({ Id: 12, Name: 'Fiche ménage (copie)' });
     await settle();
     expect(page.fixture.componentInstance.hasUnsavedWork()).toBe(false);
-    const qs = t.http.match(ROOT + 'Questions');
-    expect(qs.map((q) => JSON.parse(bodyText(q)).Label).sort()).toEqual(['Goûts', 'Nom']);
-    qs.forEach((q, i) => q.flush({ Id: 60 + i }));
+    // The copied questions go in the designer's order, each choice after its question.
+    const batch = t.http.expectOne(ROOT + '$batch');
+    const sent = changeSetOf(batch);
+    expect(sent.map((o) => [o.line, JSON.parse(o.body).Label])).toEqual([
+      ['POST Questions HTTP/1.1', 'Nom'],
+      ['POST Questions HTTP/1.1', 'Goûts'],
+      ['POST QuestionItems HTTP/1.1', 'Thé'],
+      ['POST QuestionItems HTTP/1.1', 'Café'],
+    ]);
+    answerBatch(batch, sent.map((o, i) => ({ contentId: o.contentId, status: 201, body: { Id: 60 + i } })));
     await settle();
-    t.http.match(ROOT + 'QuestionItems').forEach((i) => i.flush({}));
   });
 
   it('a copy over questions already written asks first; "Annuler" keeps them', async () => {
@@ -114,10 +121,12 @@ describe('template builder: its list, copies, retirements and leaving', () => {
   it('a refused retirement keeps the template listed and says so', async () => {
     const page = await listed();
     await page.tap(page.all('ion-item.template')[0].querySelector<HTMLElement>('ion-button.retire')!);
-    t.http.expectOne(ROOT + 'Templates(7)').flush({}, { status: 500, statusText: 'x' });
+    t.http
+      .expectOne(ROOT + 'Templates(7)')
+      .flush({ 'odata.error': { code: 'Forbidden', message: { lang: 'fr-FR', value: 'Réservé aux administrateurs.' } } }, { status: 403, statusText: 'Forbidden' });
     await page.settle();
     expect(page.texts('ion-item.template ion-label')).toEqual(['Fiche ménage', 'Santé']);
-    expect(t.feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Connexion interrompu!');
+    expect(t.feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Action non autorisée !');
   });
 
   it('leaving asks first only while questions are written and not stored', async () => {

@@ -27,13 +27,13 @@ import {
 import { addIcons } from 'ionicons';
 import { copyOutline, create, save, trash } from 'ionicons/icons';
 import { ProjetService } from '../../backend/projet.service';
-import { QuestionItemService } from '../../backend/question-item.service';
 import { QuestionService } from '../../backend/question.service';
 import { Id, Question, Template } from '../../backend/records';
 import { TemplateService, inUse } from '../../backend/template.service';
 import { eventValue, goBack } from '../../catalogue/hand-over';
 import { Feedback } from '../../shell/feedback';
 import { HoldsUnsavedWork } from '../../shell/leave-guard';
+import { changeSetSender, postQuestions } from './question-writes';
 import {
   ChoiceDraft, INPUT_TYPES, QuestionDraft, canSaveTemplate, choiceBody, copyName, draftsOf, missingChoices, needsChoices, questionBody, typeLabel,
 } from './template-builder';
@@ -166,7 +166,6 @@ export class CreateTemplatePage implements HoldsUnsavedWork {
   private projets = inject(ProjetService);
   private templates = inject(TemplateService);
   private questionService = inject(QuestionService);
-  private items = inject(QuestionItemService);
   private feedback = inject(Feedback);
   private nav = inject(NavController);
 
@@ -264,7 +263,10 @@ export class CreateTemplatePage implements HoldsUnsavedWork {
     this.feedback.success(RETIRED, template.Name);
   }
 
-  /** The template first; each question once the template's Id is known; each choice once its question's Id is known. */
+  /**
+   * The template first; once its Id is known, its questions with their choices in the designer's
+   * order, as change sets (see question-writes.ts). The builder closes as soon as the template is stored.
+   */
   protected async save(): Promise<void> {
     if (this.projetId === undefined) {
       this.feedback.alertMessage(PROBLEM, NO_PROJECT);
@@ -275,27 +277,17 @@ export class CreateTemplatePage implements HoldsUnsavedWork {
     this.feedback.showLoader();
     const r = await this.templates.postTemplate({ Id: 1, Name: this.name() }, this.projetId);
     if (!r.ok) {
-      this.feedback.failed();
+      this.feedback.failed(r);
       return;
     }
     const template = r.value;
-    for (const draft of drafts) {
-      void this.questionService.postQuestion(questionBody(draft.description, draft.label, draft.type, template.Id)).then((q) => {
-        if (!q.ok) this.feedback.failed();
-        else if (needsChoices(draft.type)) this.postChoices(q.value, draft);
-      });
-    }
+    const send = changeSetSender((type, body) => this.questionService.postWithChoices(type, body));
+    void postQuestions(template.Id, drafts, send).then((q) => {
+      if (q.ok) this.feedback.hideLoader();
+      else this.feedback.failed(q);
+    });
     this.saved = true;
     void goBack(this.nav, '/menu/projet');
     this.feedback.success(SAVED, template.Name);
-  }
-
-  private postChoices(question: Question, draft: QuestionDraft): void {
-    for (const choice of draft.choices) {
-      void this.items.postQuestionItem(choiceBody(choice.description, choice.label, question.Id)).then((c) => {
-        if (c.ok) this.feedback.hideLoader();
-        else this.feedback.failed();
-      });
-    }
   }
 }

@@ -1,5 +1,5 @@
 import { Id, Question, QuestionItem, Template } from '../../backend/records';
-import { toNumber } from '../../backend/request';
+import { toNumber } from '../../backend/numbers';
 
 /** The input types offered, in the order shown. */
 export const INPUT_TYPES: readonly { label: string; code: '1' | '2' | '3' }[] = [

@@ -26,7 +26,7 @@ import { searchRows, searchText } from '../../shell/search';
   template: `
     <ion-header><ion-toolbar color="primary">
       <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-      <ion-title>Espace Superviseur</ion-title>
+      <ion-title><div class="ion-text-wrap">Espace Superviseur</div></ion-title>
       <ion-buttons slot="end">
         <ion-button class="edit" aria-label="Modifier le groupe" (click)="editGroupe()"><ion-icon slot="icon-only" name="create"></ion-icon></ion-button>
       </ion-buttons>

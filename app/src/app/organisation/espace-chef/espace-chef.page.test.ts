@@ -75,11 +75,14 @@ describe('admin workspace', () => {
   it('a failed archive leaves the project where it was', async () => {
     const { page, http, feedback, names, header } = await loaded();
     await page.tap('ion-list.en-cours ion-item-option.archive');
-    http.expectOne(ROOT + 'Projets(3)/PutProjet').flush(null, { status: 500, statusText: 'x' });
+    http.expectOne(ROOT + 'Projets(3)/PutProjet').flush(
+      { 'odata.error': { code: 'Forbidden', message: { lang: 'fr-FR', value: 'Action non autorisée pour ce compte.' } } },
+      { status: 403, statusText: 'Forbidden' },
+    );
     await page.settle();
     expect(names('en-cours')).toEqual(['P3', 'P2']);
     expect(header('en-cours')).toBe('Projets en cours (7)');
-    expect(feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Connexion interrompu!');
+    expect(feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Action non autorisée !');
   });
 
   it('every showing of the archived list reloads it; hiding sends nothing', async () => {

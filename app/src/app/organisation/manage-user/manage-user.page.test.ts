@@ -65,6 +65,6 @@ describe('manager overview', () => {
     http.expectOne(ROOT + 'Users(4)/PutUser').flush(null, { status: 403, statusText: 'Forbidden' });
     await page.settle();
     expect(memberDisabled()).toBe(true);
-    expect(feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Connexion interrompu!');
+    expect(feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Action non autorisée !');
   });
 });

@@ -84,6 +84,8 @@ import { Session } from '../../backend/session';
   styles: [
     `
      .disabled-account { --background: #000; --color: #fff; }
+     /* The phone of a disabled account as readable as its name. */
+     .disabled-account ion-label p { color: #e6e6e6; }
      .member-row { --padding-start: 32px; }`,
   ],
 })
@@ -129,7 +131,7 @@ export class ManageUserPage implements ViewWillEnter {
     this.changed.update((n) => n + 1);
     const r = await this.users.putUser(account);
     if (!r.ok) {
-      this.feedback.connectionLost();
+      this.feedback.refused(r);
       return;
     }
     await this.load();
