@@ -26,6 +26,8 @@ export interface Ctx {
 export interface ReadLimits {
   /** Records of one answer. */
   maxRecords: number;
+  /** Records of one page of a collection answer. */
+  pageSize: number;
   /** SQLite: the time guard of the query engine is registered on the connection. */
   statementGuard: boolean;
 }

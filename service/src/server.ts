@@ -44,6 +44,8 @@ export interface ServerOptions {
   batchBytes?: number;
   /** Records of one read answer (DARIDOVI_MAX_RECORDS). */
   maxRecords?: number;
+  /** Records of one page of a collection answer (DARIDOVI_PAGE_SIZE). */
+  pageSize?: number;
   /** SQLite: longest a read statement may run, in ms (DARIDOVI_SQLITE_STATEMENT_MS); 0 = no limit. */
   sqliteStatementMs?: number;
 }
@@ -79,6 +81,7 @@ function settingsFor(opts: ServerOptions): Settings {
     batchOperations: opts.batchOperations ?? defaults.batchOperations,
     batchBytes: opts.batchBytes ?? defaults.batchBytes,
     maxRecords: opts.maxRecords ?? defaults.maxRecords,
+    pageSize: opts.pageSize ?? defaults.pageSize,
     sqliteStatementMs: opts.sqliteStatementMs ?? defaults.sqliteStatementMs,
   };
   checkTimeZone(settings.tz);

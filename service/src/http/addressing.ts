@@ -16,6 +16,7 @@ import {
   findProperty,
   parseFilter,
   parseKeyValue,
+  nextPageLink,
   readCollection,
   type EntityDef,
   type FilterExpr,
@@ -276,7 +277,8 @@ export async function readAddress(a: AddressRead, addr: Address): Promise<Addres
       return { kind: 'payload', payload: { kind: 'links', root, path, urls: [url(r)], single: true } };
     }
     const result = await readCollection(a.db, model, target, { ...q, filter: all([...linkWhere, q.filter]), select: keyOnly, expand: [] }, a.opts);
-    return { kind: 'payload', payload: { kind: 'links', root, path, urls: result.value.map((r) => url(r as ODataRecord)), single: false, count: result.count } };
+    const nextLink = result.next && nextPageLink(root, a.path, q, result.next);
+    return { kind: 'payload', payload: { kind: 'links', root, path, urls: result.value.map((r) => url(r as ODataRecord)), single: false, count: result.count, nextLink } };
   }
 
   const lastStep = addr.steps[addr.steps.length - 1];

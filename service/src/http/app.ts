@@ -5,7 +5,7 @@ import type { ReadCache } from '../cache.ts';
 import type { ReadLimits } from '../context.ts';
 import type { Db } from '../db.ts';
 import type { Env } from '../env.ts';
-import { GUARD_FUNCTION, statementGuard } from '../odata/index.ts';
+import { GUARD_FUNCTION, registerSqliteFunctions, statementGuard } from '../odata/index.ts';
 import type { Settings } from '../settings.ts';
 import { basicSignIns, BASIC_CHALLENGE, isChallenged } from './auth.ts';
 import { compressAnswers } from './compression.ts';
@@ -100,10 +100,13 @@ export function buildApp(database: Db, settings: Settings, logger = false, cache
 
 /**
  * The bounds of every read. On SQLite, the engine's time guard is registered
- * on the connection here, and a statement past the limit ends with a 400.
+ * on the connection here, and a statement past the limit ends with a 400;
+ * so are the functions the compiled $filter/$orderby call.
  */
 function readLimits(database: Db, settings: Settings): ReadLimits {
   const guard = !!database.sqlite && settings.sqliteStatementMs > 0;
   if (guard) database.sqlite!.function(GUARD_FUNCTION, { varargs: true }, statementGuard(settings.sqliteStatementMs));
-  return { maxRecords: settings.maxRecords, statementGuard: guard };
+  // The date parts and letter cases of $filter/$orderby (sqlite-functions.ts).
+  if (database.sqlite) registerSqliteFunctions(database.sqlite);
+  return { maxRecords: settings.maxRecords, pageSize: settings.pageSize, statementGuard: guard };
 }

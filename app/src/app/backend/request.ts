@@ -3,6 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { ServiceAddress } from './service-address';
 import { Result } from './result';
+import { pathBelow } from './pages';
 
 type Method = 'GET' | 'POST' | 'PUT';
 
@@ -48,7 +49,33 @@ export class ServiceRequest {
     );
   }
 
-  get<T>(path: string) { return this.send<T>('GET', path); }
+  /**
+   * A read. A collection the service answers in pages (each naming the next by "odata.nextLink")
+   * is read to its end and yielded as one answer, with the first page's count.
+   */
+  async get<T>(path: string): Promise<Result<T>> {
+    const first = await this.send<T>('GET', path);
+    if (!first.ok || !isPaged(first.value)) return first;
+    const { 'odata.nextLink': link, ...answer } = first.value;
+    const value: unknown[] = [...answer.value];
+    const asked = new Set<string>([path]);
+    let next: string | undefined = link;
+    while (next !== undefined) {
+      const below = pathBelow(next, this.root);
+      // Elsewhere than the service, or a page already read: not an answer to go on with.
+      if (below === undefined || asked.has(below)) return { ok: false, status: 0 };
+      asked.add(below);
+      const r = await this.send<unknown>('GET', below);
+      if (!r.ok) return r;
+      if (!isCollection(r.value)) return { ok: false, status: 0 };
+      value.push(...r.value.value);
+      next = isPaged(r.value) ? r.value['odata.nextLink'] : undefined;
+    }
+    return { ok: true, value: { ...answer, value } as T };
+  }
+
+  /** One answer as the service gives it, next link included: for the readers of long lists page by page. */
+  page<T>(path: string) { return this.send<T>('GET', path); }
   post<T>(path: string, body: unknown) { return this.send<T>('POST', path, body); }
   put(path: string, body: unknown) { return this.send<unknown>('PUT', path, body).then(done); }
 }
@@ -89,6 +116,14 @@ export function decoded<T, U>(r: Result<T>, read: (v: T) => U | undefined): Resu
   if (!r.ok) return r;
   const value = read(r.value);
   return value === undefined ? { ok: false, status: 0 } : { ok: true, value };
+}
+
+function isCollection(v: unknown): v is Collection<unknown> {
+  return typeof v === 'object' && v !== null && Array.isArray((v as { value?: unknown }).value);
+}
+
+function isPaged(v: unknown): v is Collection<unknown> & { 'odata.nextLink': string } {
+  return isCollection(v) && typeof (v as { 'odata.nextLink'?: unknown })['odata.nextLink'] === 'string';
 }
 
 /** A collection answer: "value" and, when asked, "odata.count". */

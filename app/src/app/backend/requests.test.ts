@@ -322,6 +322,31 @@ describe('requests sent to the service', () => {
     expect(await second).toEqual({ ok: true, value: { records: [], next: undefined, total: undefined } });
   });
 
+  it('reads a collection the service answers in pages to its end, as one answer', async () => {
+    const read = TestBed.inject(GroupeService).getGroupes(12);
+    const first = http.expectOne(() => true);
+    expect(first.request.urlWithParams).toBe(ROOT + groupes.getGroupes(12).path);
+    first.flush({ 'odata.metadata': 'm', value: [{ Id: 1 }, { Id: 2 }], 'odata.count': '5', 'odata.nextLink': ROOT + 'Groupes?$skiptoken=a' });
+    await new Promise((r) => setTimeout(r));
+    http.expectOne(ROOT + 'Groupes?$skiptoken=a').flush({ value: [{ Id: 3 }, { Id: 4 }], 'odata.count': '5', 'odata.nextLink': 'Groupes?$skiptoken=b' });
+    await new Promise((r) => setTimeout(r));
+    http.expectOne(ROOT + 'Groupes?$skiptoken=b').flush({ value: [{ Id: 5 }], 'odata.count': '5' });
+    const r = await read;
+    expect(r.ok && r.value.groupes.map((g) => g.Id)).toEqual([1, 2, 3, 4, 5]);
+    expect(r.ok && r.value.count).toBe(5);
+  });
+
+  it.each([
+    ['a next link elsewhere than the service', 'https://other.test/odata/Groupes?$skiptoken=a'],
+    ['a next link to the page just read', ROOT + 'Groupes?$skiptoken=a'],
+  ])('fails a paged read on %s, as an answer never received', async (_name, second) => {
+    const read = TestBed.inject(CategoryService).getCategories(3);
+    http.expectOne(() => true).flush({ value: [{ Id: 1 }], 'odata.nextLink': ROOT + 'Groupes?$skiptoken=a' });
+    await new Promise((r) => setTimeout(r));
+    http.match(ROOT + 'Groupes?$skiptoken=a').forEach((t) => t.flush({ value: [{ Id: 2 }], 'odata.nextLink': second }));
+    expect(await read).toEqual({ ok: false, status: 0 });
+  });
+
   it('makes the replace conversions in the caller\'s record, before encoding', async () => {
     const user = userRecord();
     const sent = TestBed.inject(UserService).putUser(user);
