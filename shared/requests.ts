@@ -42,8 +42,9 @@ export const requests = {
     /** The members only: their numbers of connects and sales come from `groupes.memberCounts`. */
     getGroupeMembers: (groupeId: Key) => get(`Users?$inlinecount=allpages&$filter=Statut eq true and GroupeId eq ${groupeId}`),
     postUser: (user: unknown) => post('Users', user),
-    connectDays: (userId: Key) => post(`Clients(${userId})/GetUserCensus`, {}),
-    saleDays: (userId: Key) => post(`Sales(${userId})/GetUserSales`, {}),
+    /** `after`: the `Next` of the page before; none for the first page. */
+    connectPage: (userId: Key, after?: string) => post(`Clients(${userId})/GetUserCensusPage`, after === undefined ? {} : { After: after }),
+    salePage: (userId: Key, after?: string) => post(`Sales(${userId})/GetUserSalesPage`, after === undefined ? {} : { After: after }),
     connectCounts: (userId: Key, start: string, end: string) => post(`Users(${userId})/GetUserCensus`, period(start, end)),
     saleCounts: (userId: Key, productId: number, start: string, end: string) => post(`Users(${userId})/GetUserSale`, productPeriod(productId, start, end)),
     /** `user` as the app converts it: integer members as numbers. */
@@ -77,6 +78,8 @@ export const requests = {
     getTemplate: (templateId: Key) => get(`Templates(${templateId})?$expand=Questions/QuestionItems`),
     /** The key is the project the new template belongs to. */
     postTemplate: (template: unknown, projetId: Key) => post(`Templates(${projetId})/PostTemplate`, { Template: JSON.stringify(template) }),
+    /** A rename or a retirement (`Statut` false): the template's own members, integers as numbers. */
+    putTemplate: (template: Keyed) => put(`Templates(${template.Id})`, template),
   },
   questions: {
     postQuestion: (question: unknown) => post('Questions', question),

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO, api, apiSignIn, navigate, newPage, signInAs, startSystem, type System } from './harness';
+import { DEMO, answerConfirm, api, apiSignIn, navigate, newPage, openSliding, signInAs, startSystem, type System } from './harness';
 
 interface Row { Id: number; Name?: string; Label?: string; Number?: number; InputType?: number | string; Price?: number; Statut?: boolean }
 interface TemplateRead { Id: number; Name: string; Questions: (Row & { QuestionItems: Row[] })[] }
@@ -15,7 +15,7 @@ const PRODUCT = 'Savon e2e';
 
 /** Opens a row's side actions and taps one of them. */
 async function slideAndTap(row: Locator, action: 'edit' | 'delete'): Promise<void> {
-  await row.evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+  await openSliding(row, 'end');
   await row.locator(`ion-item-option.${action}`).click();
 }
 
@@ -112,6 +112,77 @@ describe('questionnaire design', () => {
   });
 });
 
+describe('questionnaires of a project', () => {
+  it('the admin retires one from the builder and starts a new one from a copy of another; the census taker is offered only those in use', async () => {
+    await addFromProjet('Un formulaire');
+    const builder = admin.locator('app-create-template');
+    await builder.locator('ion-title', { hasText: 'Créer un template' }).waitFor();
+    await builder.locator('ion-chip', { hasText: 'Afficher les questionnaires du projet' }).click();
+    const rows = builder.locator('ion-list.templates ion-item.template');
+    await expect.poll(() => rows.locator('ion-label').allTextContents()).toEqual(['Fiche ménage', TEMPLATE]);
+
+    // Retire the one made above.
+    await rows.filter({ hasText: TEMPLATE }).locator('ion-button.retire').click();
+    await answerConfirm(admin, `Retirer le questionnaire « ${TEMPLATE} » ?`, 'Confirmer');
+    await admin.locator('ion-toast', { hasText: `Succès ! ${TEMPLATE}` }).waitFor({ state: 'attached' });
+    await expect.poll(() => rows.locator('ion-label').allTextContents()).toEqual(['Fiche ménage']);
+
+    // Copy the demo one: its questions and labelled choices fill the builder.
+    await rows.filter({ hasText: 'Fiche ménage' }).locator('ion-button.copy').click();
+    const cards = builder.locator('ion-card.question');
+    await expect.poll(() => cards.count()).toBe(3);
+    expect(await builder.locator('ion-input[name=name] input').inputValue()).toBe('Fiche ménage (copie)');
+    expect(await cards.nth(0).locator('ion-input[name=itemLabel] input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value))).toEqual([
+      'Savon local', 'Savon importé', 'Aucun',
+    ]);
+    expect(await cards.nth(0).locator('ion-input[name=itemLabel] label').first().textContent()).toContain('Nom du choix');
+    await cards.nth(1).locator('ion-input[name=label] input').fill('Remarques du foyer');
+
+    // Leaving with these questions unsaved asks first; "Annuler" stays.
+    await builder.locator('ion-back-button').click();
+    await answerConfirm(admin, 'Quitter sans enregistrer les questions ?', 'Annuler');
+    expect(await admin.evaluate(() => location.pathname)).toBe('/menu/create-template');
+
+    // The save is at the bottom of the preview; once saved, leaving asks nothing.
+    await builder.locator('ion-button', { hasText: 'Enregistrer' }).click();
+    const preview = builder.locator('ion-card.preview');
+    await preview.getByText('Preview template: Fiche ménage (copie)').waitFor();
+    const last = preview.locator('ion-card-content > *').last();
+    expect(await last.locator('ion-button').allTextContents()).toEqual(['Enregistrer', 'Modifier']);
+    await last.locator('ion-button.save').click();
+    await admin.locator('ion-toast', { hasText: 'Succès ! Fiche ménage (copie)' }).waitFor({ state: 'attached' });
+    await expect.poll(() => admin.evaluate(() => location.pathname)).toBe('/menu/projet');
+    expect(await admin.locator('ion-alert').count()).toBe(0);
+
+    const templates = async () => (await api<{ Templates: (Row & { Statut: boolean })[] }>(sys, adminToken, 'GET', 'Projets(1)?$expand=Templates')).json.Templates;
+    await expect
+      .poll(async () => {
+        const copy = (await templates()).find((t) => t.Name === 'Fiche ménage (copie)');
+        if (!copy) return undefined;
+        const read = await api<TemplateRead>(sys, adminToken, 'GET', `Templates(${copy.Id})?$expand=Questions/QuestionItems`);
+        return read.json.Questions.map((q) => [q.Label, Number(q.InputType), q.QuestionItems.length]);
+      })
+      .toEqual([
+        ['Quel savon utilisez-vous ?', 1, 3],
+        ['Remarques du foyer', 2, 0],
+        ['Produits achetés ce mois', 3, 4],
+      ]);
+    expect((await templates()).map((t) => [t.Name, t.Statut])).toEqual([
+      ['Fiche ménage', true],
+      [TEMPLATE, false],
+      ['Fiche ménage (copie)', true],
+    ]);
+
+    const { page, context } = await newPage(sys);
+    await signInAs(sys, page, DEMO.recenseur);
+    await page.locator('app-espace-recensseur ion-fab-button').click();
+    const sheet = page.locator('ion-action-sheet');
+    await sheet.getByText('Type de fiche').waitFor();
+    expect((await sheet.locator('button.action-sheet-button').allTextContents()).map((t) => t.trim())).toEqual(['Fiche ménage', 'Fiche ménage (copie)']);
+    await context.close();
+  });
+});
+
 describe('product catalogue', () => {
   it('creates a product with two categories from the "Ajouter" sheet and lists it', async () => {
     await addFromProjet('Un Produit');
@@ -152,31 +223,37 @@ describe('product catalogue', () => {
     await edit.locator('ion-title', { hasText: 'Modifier une categorie' }).waitFor();
     await edit.locator('ion-input[name=price] input').fill('300');
     await edit.locator('ion-button', { hasText: 'Enregistrer' }).click();
+    await admin.locator('ion-toast', { hasText: 'Succès ! Petit' }).waitFor({ state: 'attached' });
     await expect.poll(() => price('Petit')).toBe('300 XFA');
 
     await slideAndTap(list.locator('ion-item-sliding', { hasText: 'Grand' }), 'delete');
+    await answerConfirm(admin, 'Supprimer la catégorie « Grand » ?', 'Annuler');
+    expect(await list.locator('ion-item-sliding', { hasText: 'Grand' }).count()).toBe(1);
+    await slideAndTap(list.locator('ion-item-sliding', { hasText: 'Grand' }), 'delete');
+    await answerConfirm(admin, 'Supprimer la catégorie « Grand » ?', 'Confirmer');
     await expect.poll(() => list.locator('ion-item-sliding', { hasText: 'Grand' }).count()).toBe(0);
     expect(await list.locator('ion-list-header').textContent()).toContain('Liste des Categories (1)');
 
-    // A price that is no number is refused by the service and the form stays open; a numeric text is taken.
+    // A price that is no number cannot be saved; "1,5" reads as the product form reads it.
     await list.locator('ion-fab-button').click();
     const creation = admin.locator('app-creation-category');
     await creation.locator('ion-title', { hasText: 'Creer une categorie' }).waitFor();
     await creation.locator('ion-input[name=name] input').fill('Moyen');
     await creation.locator('ion-input[name=price] input').fill('cher');
-    await creation.locator('ion-button', { hasText: 'Enregistrer' }).click();
-    await admin.locator('ion-toast', { hasText: 'Problème lors de la récupération des données !' }).waitFor({ state: 'attached' });
+    const save = creation.locator('ion-button', { hasText: 'Enregistrer' });
+    await expect.poll(() => save.evaluate((b) => (b as HTMLIonButtonElement).disabled)).toBe(true);
     expect(await admin.evaluate(() => location.pathname)).toBe('/menu/creation-category');
-    await creation.locator('ion-input[name=price] input').fill('500');
-    await creation.locator('ion-button', { hasText: 'Enregistrer' }).click();
-    await expect.poll(() => price('Moyen')).toBe('500 XFA');
+    await creation.locator('ion-input[name=price] input').fill('1,5');
+    await expect.poll(() => save.evaluate((b) => (b as HTMLIonButtonElement).disabled)).toBe(false);
+    await save.click();
+    await expect.poll(() => price('Moyen')).toBe('1.5 XFA');
 
     const products = await api<{ value: (Row & { Categories: Row[] })[] }>(sys, adminToken, 'GET', `Products?$expand=Categories&$filter=ProjetId eq 1`);
     const stored = products.json.value.find((p) => p.Name === PRODUCT)!;
     expect(stored.Categories.map((c) => [c.Name, c.Price, c.Statut])).toEqual([
       ['Petit', 300, true],
       ['Grand', 1000, false],
-      ['Moyen', 500, true],
+      ['Moyen', 1.5, true],
     ]);
   });
 
@@ -188,6 +265,6 @@ describe('product catalogue', () => {
     await admin.locator('ion-action-sheet button', { hasText: PRODUCT }).click();
     const boxes = sale.locator('ion-checkbox');
     await boxes.first().waitFor();
-    expect((await boxes.allTextContents()).map((t) => t.trim())).toEqual(['Petit 300(xaf)', 'Moyen 500(xaf)']);
+    expect((await boxes.allTextContents()).map((t) => t.trim())).toEqual(['Petit 300(xaf)', 'Moyen 1.5(xaf)']);
   });
 });

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createHash } from 'node:crypto';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const serviceEntry = path.resolve(appDir, '../service/src/server.ts');
@@ -66,6 +67,8 @@ export async function startSystem(): Promise<System> {
 export interface PageOptions {
   /** Grants the position permission and sets the device position. */
   geolocation?: { latitude: number; longitude: number };
+  /** The device's time zone (the machine's by default). */
+  timezoneId?: string;
 }
 
 /** A new browser context (its own storage) with animations off. */
@@ -74,6 +77,7 @@ export async function newPage(sys: System, opts: PageOptions = {}): Promise<{ co
     baseURL: sys.url,
     viewport: { width: 412, height: 860 },
     ...(opts.geolocation ? { geolocation: opts.geolocation, permissions: ['geolocation'] } : {}),
+    ...(opts.timezoneId ? { timezoneId: opts.timezoneId } : {}),
   });
   await context.addInitScript(() => {
     (globalThis as { __DARIDOVI_NO_ANIMATIONS__?: boolean }).__DARIDOVI_NO_ANIMATIONS__ = true;
@@ -128,4 +132,18 @@ export async function api<T = unknown>(sys: System, token: string, method: strin
   });
   const text = await res.text();
   return { status: res.status, json: (text ? JSON.parse(text) : undefined) as T };
+}
+
+/** Answers the confirmation box that asks `message` with one of its two buttons, and waits for it to close. */
+export async function answerConfirm(page: Page, message: string, button: 'Confirmer' | 'Annuler'): Promise<void> {
+  const box = page.locator('ion-alert', { has: page.locator('.alert-message', { hasText: message }) });
+  await box.waitFor();
+  await box.locator('button', { hasText: button }).click();
+  await box.waitFor({ state: 'detached' });
+}
+
+/** Opens a row's side actions once an earlier slide has finished closing (its options are not tappable meanwhile). */
+export async function openSliding(row: Locator, side: 'start' | 'end'): Promise<void> {
+  await expect.poll(() => row.evaluate((el) => el.classList.contains('item-sliding-closing'))).toBe(false);
+  await row.evaluate((el, s) => (el as HTMLIonItemSlidingElement).open(s), side);
 }

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO, api, apiSignIn, navigate, newPage, signInAs, startSystem, type System } from './harness';
+import { DEMO, answerConfirm, api, apiSignIn, navigate, newPage, openSliding, signInAs, startSystem, type System } from './harness';
 
 interface ProjetRow { Id: number; Name: string; Status: boolean }
 interface GroupeRow { Id: number; Name: string; ManagerId: number | null }
@@ -36,7 +36,7 @@ async function addEntry(page: Page, selector: string, entry: string): Promise<vo
 }
 
 async function slide(row: Locator, side: 'start' | 'end', action: string): Promise<void> {
-  await row.evaluate((el, s) => (el as HTMLIonItemSlidingElement).open(s), side);
+  await openSliding(row, side);
   await row.locator(`ion-item-option.${action}`).click();
 }
 
@@ -79,8 +79,13 @@ describe('organisation management', () => {
     await card.getByText('Du: 5 Mar 2026').waitFor();
     expect((await projetByName(PROJET))?.Status).toBe(true);
 
-    // Archive: the project moves to the archived list
+    // Archive: "Annuler" keeps it in progress; once confirmed the project moves to the archived list
     await slide(card, 'start', 'archive');
+    await answerConfirm(page, `Archiver le projet « ${PROJET} » ?`, 'Annuler');
+    expect(await card.count()).toBe(1);
+    expect((await projetByName(PROJET))?.Status).toBe(true);
+    await slide(card, 'start', 'archive');
+    await answerConfirm(page, `Archiver le projet « ${PROJET} » ?`, 'Confirmer');
     await inProgress.locator('ion-list-header', { hasText: 'Projets en cours (2)' }).waitFor();
     expect(await card.count()).toBe(0);
     await chef.locator('ion-chip', { hasText: 'Afficher les projets archivés' }).click();
@@ -91,8 +96,9 @@ describe('organisation management', () => {
     await expect.poll(async () => (await projetByName(PROJET))?.Status).toBe(false);
     await chef.locator('ion-chip', { hasText: 'Masquer les projets archivés' }).waitFor();
 
-    // Restore
+    // Restore: nothing to confirm, it can be archived again
     await slide(archivedCard, 'start', 'archive');
+    expect(await page.locator('ion-alert').count()).toBe(0);
     await inProgress.locator('ion-list-header', { hasText: 'Projets en cours (3)' }).waitFor();
     await archives.locator('ion-list-header', { hasText: 'Projets archivés (1)' }).waitFor();
     await expect.poll(async () => (await projetByName(PROJET))?.Status).toBe(true);
@@ -162,7 +168,12 @@ describe('organisation management', () => {
     // The already disabled demo account is shown on black.
     const disabledRow = overview.locator(`ion-item-sliding.member[data-phone="${DEMO.disabled}"] ion-item`);
     expect(await disabledRow.evaluate((el) => el.classList.contains('disabled-account'))).toBe(true);
+    const rowName = (await row.locator('h2').textContent())!.trim();
     await slide(row, 'end', 'archive');
+    await answerConfirm(page, `Désactiver le compte de ${rowName} ?`, 'Annuler');
+    expect(await row.locator('ion-item').evaluate((el) => el.classList.contains('disabled-account'))).toBe(false);
+    await slide(row, 'end', 'archive');
+    await answerConfirm(page, `Désactiver le compte de ${rowName} ?`, 'Confirmer');
     await expect.poll(() => row.locator('ion-item').evaluate((el) => el.classList.contains('disabled-account'))).toBe(true);
     await expect
       .poll(async () => {

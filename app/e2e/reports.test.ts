@@ -46,6 +46,16 @@ async function setDay(screen: Locator, label: string, day: string): Promise<void
   await input.fill(day);
 }
 
+/** "date : value" for every day from `start` to `end`, at zero without a row: what a chart of that period shows. */
+function everyDayPoints(rows: { Date: string; value: number }[], start: string, end: string): string[] {
+  const out: string[] = [];
+  for (let t = Date.parse(`${start}T00:00:00Z`); t <= Date.parse(`${end}T00:00:00Z`); t += 86_400_000) {
+    const day = new Date(t).toISOString().slice(0, 10);
+    out.push(`${day} : ${rows.find((r) => r.Date === day)?.value ?? 0}`);
+  }
+  return out;
+}
+
 /** What the chart says to screen readers: one "date : value" per point. */
 const chartPoints = (screen: Locator) => screen.locator('app-report-chart canvas li').allTextContents();
 const chartImage = (screen: Locator) => screen.locator('app-report-chart canvas').evaluate((c) => (c as HTMLCanvasElement).toDataURL());
@@ -108,12 +118,15 @@ describe('census report', () => {
     const screen = page.locator('app-rapport-projet');
     await screen.locator('ion-title', { hasText: 'Rapport connects' }).waitFor();
 
-    const { start, after } = await lastSixtyDays(page);
+    const { start, today, after } = await lastSixtyDays(page);
     await setDay(screen, 'date début', start);
     const answer = await api<{ value: string }>(sys, token, 'POST', `Projets(${firstProjet.Id})/GetProjetCensus`, { StartDate: start, EndDate: after });
     const rows = JSON.parse(answer.json.value) as { Date: string; TotalCensus: number }[];
     expect(rows.length).toBeGreaterThan(5);
-    await expect.poll(() => chartPoints(screen), { timeout: 20_000 }).toEqual(rows.map((r) => `${r.Date} : ${r.TotalCensus}`));
+    // Every day of the 61, those without connects at zero.
+    const points = everyDayPoints(rows.map((r) => ({ Date: r.Date, value: r.TotalCensus })), start, today);
+    expect(points).toHaveLength(61);
+    await expect.poll(() => chartPoints(screen), { timeout: 20_000 }).toEqual(points);
 
     const line = await stableImage(screen);
     const toggle = screen.locator('ion-toggle', { hasText: 'Diagramme linéaire?' });
@@ -121,7 +134,7 @@ describe('census report', () => {
     await expect.poll(() => chartImage(screen)).not.toBe(line);
     await toggle.click();
     await expect.poll(() => chartImage(screen)).toBe(line);
-    expect(await chartPoints(screen)).toHaveLength(rows.length);
+    expect(await chartPoints(screen)).toHaveLength(points.length);
     await page.context().close();
   });
 });
@@ -134,13 +147,14 @@ describe('sales report', () => {
     const products = await api<{ value: Product[] }>(sys, token, 'GET', `Products?$expand=Categories&$filter=Statut eq true and ProjetId eq ${firstProjet.Id}`);
     const product = products.json.value[0];
 
-    const { start, after } = await lastSixtyDays(page);
+    const { start, today, after } = await lastSixtyDays(page);
     await setDay(screen, 'date début', start);
     const answer = await api<{ value: string }>(sys, token, 'POST', `Projets(${firstProjet.Id})/GetProjetSale`, { ProductId: product.Id, StartDate: start, EndDate: after });
     const rows = JSON.parse(answer.json.value) as { Product: string; Date: string; TotalSales: number }[];
     expect(rows.length).toBeGreaterThan(0);
     expect(rows[0].Product).toBe(product.Name);
-    await expect.poll(() => chartPoints(screen), { timeout: 20_000 }).toEqual(rows.map((r) => `${r.Date} : ${r.TotalSales}`));
+    const points = everyDayPoints(rows.map((r) => ({ Date: r.Date, value: r.TotalSales })), start, today);
+    await expect.poll(() => chartPoints(screen), { timeout: 20_000 }).toEqual(points);
     await page.context().close();
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO, DEMO_PASSWORD, System, api, newPage, signInAs, startSystem } from './harness';
+import { DEMO, DEMO_PASSWORD, System, api, apiSignIn, newPage, signInAs, startSystem } from './harness';
 
 const HOMES: [string, string, string][] = [
   ['Admin', DEMO.admin, '/menu/espace-chef'],
@@ -142,6 +142,60 @@ describe('start-up and sign-in', () => {
     await waitForPath(page, '/menu/espace-chef-groupe');
     await page.goto('/menu/about');
     await waitForPath(page, '/menu/espace-chef-groupe');
+    await context.close();
+  });
+
+  it('covers a deep path with the waiting screen until the stored session is read, never a blank page', async () => {
+    const token = await apiSignIn(sys, DEMO.groupManager);
+    const { context, page } = await newPage(sys);
+    await page.goto('/home');
+    await page.evaluate(([p, t]) => {
+      localStorage.setItem('my_token.user_token', p);
+      localStorage.setItem('my_token.session_token', t);
+    }, [DEMO.groupManager, token]);
+    // The read of the stored user waits until the test lets it through.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(`**/odata/Users(${DEMO.groupManager})?*`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/menu/detail-user');
+    const cover = page.locator('app-home.startup-cover');
+    await cover.getByText("Collecte d'informations").waitFor();
+    expect(await cover.isVisible()).toBe(true);
+    release();
+    await waitForPath(page, '/menu/espace-chef-groupe');
+    await page.locator('app-espace-chef-groupe h2.heading').waitFor();
+    await expect.poll(() => cover.count()).toBe(0);
+    await context.close();
+  });
+
+  it.each([
+    ['a signed-in group manager', DEMO.groupManager, '/menu/espace-chef-groupe'],
+    ['a signed-in census taker', DEMO.recenseur, '/menu/espace-recensseur'],
+    ['nobody signed in', '', '/authentification'],
+  ])('leads %s from a path the app does not have to its home, without a router error', async (_who, phone, home) => {
+    const { context, page } = await newPage(sys);
+    const errors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    page.on('pageerror', (e) => errors.push(String(e)));
+    if (phone) {
+      await signInAs(sys, page, phone);
+      await waitForPath(page, home);
+    }
+    for (const path of ['/menu/nulle-part', '/nulle/part']) {
+      await page.goto(path);
+      await waitForPath(page, home);
+    }
+    if (phone) {
+      // Inside the running app too.
+      await page.evaluate(() => (globalThis as unknown as { daridoviNavigate(u: string): Promise<boolean> }).daridoviNavigate('/menu/ailleurs'));
+      await waitForPath(page, home);
+    }
+    expect(errors).toEqual([]);
     await context.close();
   });
 

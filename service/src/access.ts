@@ -1,10 +1,14 @@
 // Who may do what. Every write goes through `authorize` with one of the
 // operations of RULES; reads go through `readScope`. The same table is
 // written out for people in the README ("Access rules"), keep the two in step.
-import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
-import { ODataError, type EntityDef } from './odata/index.ts';
+import { sql, type ExpressionBuilder } from 'kysely';
+import { forbidden } from './http/errors.ts';
+import { entityBySet, projectPath } from './model.ts';
+import type { EntityDef } from './odata/index.ts';
 import type { ReadScope } from './odata/index.ts';
-import type { SessionUser } from './sessions.ts';
+import { groupsManagedBy, projetsManagedBy, projetsOfStructure } from './repositories/accounts.ts';
+import type { Queries } from './repositories/schema.ts';
+import type { SessionUser } from './repositories/sessions.ts';
 
 export const ROLE_NAMES = { 1: 'Admin', 2: 'Projet Manager', 3: 'Group Manager', 4: 'Recenseur' } as const;
 export type RoleId = keyof typeof ROLE_NAMES;
@@ -40,6 +44,7 @@ export const RULES = {
   'enable or disable Recenseur account': { Admin: 'structure', 'Projet Manager': 'project', 'Group Manager': 'group' },
   'edit own account and password': { Admin: 'self', 'Projet Manager': 'self', 'Group Manager': 'self', Recenseur: 'self' },
   'create template, question, choice': { Admin: 'structure' },
+  'replace template': { Admin: 'structure' },
   'create product or category': { Admin: 'structure', 'Projet Manager': 'project', 'Group Manager': 'project' },
   'replace product or category': { Admin: 'structure', 'Projet Manager': 'project', 'Group Manager': 'project', Recenseur: 'project' },
   'create connect or sale': { Admin: 'project', 'Projet Manager': 'project', 'Group Manager': 'project', Recenseur: 'project' },
@@ -61,7 +66,7 @@ export class Caller {
   private groupes?: Promise<number[]>;
 
   constructor(
-    readonly db: Kysely<any>,
+    readonly db: Queries,
     readonly user: SessionUser,
   ) {}
 
@@ -87,44 +92,29 @@ export class Caller {
 
   /** Groups whose manager is the caller. */
   managedGroups(): Promise<number[]> {
-    this.groupes ??= this.db
-      .selectFrom('Groupes')
-      .select('Id')
-      .where('ManagerId', '=', this.id)
-      .execute()
-      .then((rows) => rows.map((r) => Number(r.Id)));
+    this.groupes ??= groupsManagedBy(this.db, this.id).then((gs) => gs.map((g) => g.Id));
     return this.groupes;
   }
 
   /** The projects the caller works on (see Reach `project`). */
   projects(): Promise<number[]> {
     this.projets ??= (async () => {
-      const db = this.db;
-      let q;
       switch (this.role) {
         case 'Admin':
-          q = db.selectFrom('Projets').select('Id').where('StructureId', '=', this.structureId);
-          break;
+          return projetsOfStructure(this.db, this.structureId);
         case 'Projet Manager':
-          q = db.selectFrom('Projets').select('Id').where('ManagerId', '=', this.id);
-          break;
+          return projetsManagedBy(this.db, this.id);
         case 'Group Manager':
-          q = db.selectFrom('Groupes').select('ProjetId as Id').where('ManagerId', '=', this.id);
-          break;
+          return (await groupsManagedBy(this.db, this.id)).map((g) => g.ProjetId);
         case 'Recenseur':
           // Read with the session.
           return this.user.GroupeProjetId == null ? [] : [Number(this.user.GroupeProjetId)];
         default:
           return [];
       }
-      return (await q.execute()).map((r) => Number(r.Id));
     })();
     return this.projets;
   }
-}
-
-export function forbidden(message = 'Action non autorisée pour ce compte.'): ODataError {
-  return new ODataError(403, 'Forbidden', message);
 }
 
 export async function allows(caller: Caller, op: Operation, target: Target): Promise<boolean> {
@@ -168,68 +158,53 @@ export async function mayNameGroupManager(caller: Caller, managedProjetIds: numb
   return managedProjetIds.every((p) => mine.includes(p));
 }
 
-// The entities whose read condition goes through a parent: the foreign key
-// and the chain of [table, foreign key] pairs from that parent to the project.
-const IN_PROJECT: Record<string, { fk: string; chain: [string, string][] }> = {
-  Groupe: { fk: 'ProjetId', chain: [] },
-  Template: { fk: 'ProjetId', chain: [] },
-  Client: { fk: 'ProjetId', chain: [] },
-  Product: { fk: 'ProjetId', chain: [] },
-  Sale: { fk: 'ProjetId', chain: [] },
-  Question: { fk: 'TemplateId', chain: [['Templates', 'ProjetId']] },
-  QuestionItem: { fk: 'QuestionId', chain: [['Questions', 'TemplateId'], ['Templates', 'ProjetId']] },
-  Reponse: { fk: 'ClientId', chain: [['Clients', 'ProjetId']] },
-  ReponseItem: { fk: 'ReponseId', chain: [['Reponses', 'ClientId'], ['Clients', 'ProjetId']] },
-  Category: { fk: 'ProductId', chain: [['Products', 'ProjetId']] },
-};
-
 /**
  * Row-level read condition: every record must belong to the caller's
- * organisation. Applied by the query engine to the root and to every
- * expanded level, so an $expand can never reach another organisation.
+ * organisation, as the owner path of its set's policy (model.ts) says.
+ * Applied by the query engine to the root and to every expanded level, so an
+ * $expand can never reach another organisation.
  */
 export function readScope(structureId: number): ReadScope {
   const scope: ReadScope = (entity: EntityDef, alias: string, eb: ExpressionBuilder<any, any>) => {
     const ref = (c: string) => sql.ref(`${alias}.${c}`);
-    const projetIn = (projetRef: ReturnType<typeof sql.ref>) =>
-      eb.exists(
+    const policy = entityBySet(entity.set)?.policy;
+    // An entity without a policy is never readable.
+    if (!policy) return sql<boolean>`1 = 0`;
+    const owner = policy.owner;
+    if (owner === 'shared') return undefined;
+    if ('structure' in owner) return eb(ref(owner.structure), '=', structureId);
+    const path = projectPath(entityBySet(entity.set)!);
+    // A project itself.
+    if (path.length === 0) return eb(ref('StructureId'), '=', structureId);
+    if (path.length === 1) {
+      return eb.exists(
         eb
           .selectFrom('Projets as scope_p')
           .select(sql.lit(1).as('one'))
-          .where(sql<boolean>`${sql.ref('scope_p.Id')} = ${projetRef}`)
+          .where(sql<boolean>`${sql.ref('scope_p.Id')} = ${ref(path[0].fk)}`)
           .where('scope_p.StructureId', '=', structureId),
       );
-    // A chain of parents ending at a project: [table, foreign key] pairs.
-    const via = (fk: string, chain: [string, string][]) => {
-      // Joins from the nearest parent down to the project.
-      const aliases = chain.map((_, i) => `scope_${i}`);
-      let q = eb.selectFrom(`${chain[0][0]} as ${aliases[0]}`).select(sql.lit(1).as('one'));
-      for (let i = 1; i < chain.length; i++) {
-        q = q.innerJoin(`${chain[i][0]} as ${aliases[i]}`, `${aliases[i]}.Id`, `${aliases[i - 1]}.${chain[i - 1][1]}`);
-      }
-      q = q
-        .innerJoin('Projets as scope_p', 'scope_p.Id', `${aliases[chain.length - 1]}.${chain[chain.length - 1][1]}`)
-        .where('scope_p.StructureId', '=', structureId)
-        .where(sql<boolean>`${sql.ref(`${aliases[0]}.Id`)} = ${ref(fk)}`);
-      return eb.exists(q);
-    };
-    switch (entity.name) {
-      case 'Structure':
-        return eb(ref('Id'), '=', structureId);
-      case 'Role':
-        return undefined;
-      case 'User':
-      case 'Projet':
-        return eb(ref('StructureId'), '=', structureId);
     }
-    const link = IN_PROJECT[entity.name];
-    // An entity without a rule is never readable.
-    if (!link) return sql<boolean>`1 = 0`;
-    return link.chain.length === 0 ? projetIn(ref(link.fk)) : via(link.fk, link.chain);
+    // Joins from the nearest parent up to the project.
+    const parents = path.slice(0, -1);
+    const aliases = parents.map((_, i) => `scope_${i}`);
+    let q = eb.selectFrom(`${parents[0].table} as ${aliases[0]}`).select(sql.lit(1).as('one'));
+    for (let i = 1; i < parents.length; i++) {
+      q = q.innerJoin(`${parents[i].table} as ${aliases[i]}`, `${aliases[i]}.Id`, `${aliases[i - 1]}.${path[i].fk}`);
+    }
+    q = q
+      .innerJoin('Projets as scope_p', 'scope_p.Id', `${aliases[parents.length - 1]}.${path[parents.length].fk}`)
+      .where('scope_p.StructureId', '=', structureId)
+      .where(sql<boolean>`${sql.ref(`${aliases[0]}.Id`)} = ${ref(path[0].fk)}`);
+    return eb.exists(q);
   };
+  // The condition of a record that belongs to a project goes through the first step of its path.
   scope.impliedBy = (entity, column, parent) => {
-    const link = IN_PROJECT[entity.name];
-    return link !== undefined && link.fk === column && parent.table === (link.chain.length === 0 ? 'Projets' : link.chain[0][0]);
+    const service = entityBySet(entity.set);
+    const owner = service?.policy.owner;
+    if (!service || typeof owner !== 'object' || !('project' in owner)) return false;
+    const first = projectPath(service)[0];
+    return first !== undefined && first.fk === column && first.table === parent.table;
   };
   return scope;
 }

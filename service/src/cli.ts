@@ -4,6 +4,7 @@
 import { parseArgs } from 'node:util';
 import { openDb } from './db.ts';
 import { migrate } from './migrations/index.ts';
+import { createOrganisationRows } from './repositories/accounts.ts';
 import { hashPassword, sha256Hex } from './passwords.ts';
 import { readSettings } from './settings.ts';
 
@@ -14,21 +15,7 @@ export async function createOrganisation(dbLocation: string, o: { name: string; 
   try {
     await migrate(database.db, database.dialect);
     const hash = await hashPassword(sha256Hex(o.password));
-    const now = new Date().toISOString();
-    return await database.db.transaction().execute(async (trx) => {
-      const taken = await trx.selectFrom('Users').select('Id').where('Phone', '=', o.adminPhone).executeTakeFirst();
-      if (taken) throw new Error(`phone ${o.adminPhone} is already used`);
-      const s = await trx.insertInto('Structures').values({ Name: o.name, StartDate: `${now.slice(0, 10)}T00:00:00` }).returning('Id').executeTakeFirstOrThrow();
-      const u = await trx
-        .insertInto('Users')
-        .values({
-          Name: o.adminName, Phone: o.adminPhone, Email: o.adminEmail ?? null, Password: hash, Adresse: null, Fonction: 'Administrateur',
-          CreatedDate: now, Statut: database.dialect === 'sqlite' ? 1 : true, RolesId: 1, StructureId: s.Id, GroupeId: null,
-        })
-        .returning('Id')
-        .executeTakeFirstOrThrow();
-      return { structureId: Number(s.Id), adminId: Number(u.Id) };
-    });
+    return await createOrganisationRows(database.db, database.dialect, { ...o, passwordHash: hash, now: new Date().toISOString() });
   } finally {
     await database.close();
   }

@@ -3,14 +3,15 @@
 import type { Kysely } from 'kysely';
 import type { Caller } from './access.ts';
 import type { Dialect } from './db.ts';
+import type { Database } from './repositories/schema.ts';
 import type { QueryOptions, ReadOptions } from './odata/index.ts';
 import { model } from './model.ts';
 import { readScope } from './access.ts';
 
 export interface Ctx {
-  db: Kysely<any>;
+  db: Kysely<Database>;
   /** Where the count actions read (a read replica, or `db`). */
-  reports: Kysely<any>;
+  reports: Kysely<Database>;
   dialect: Dialect;
   tz: string;
   sessionHours: number;
@@ -25,6 +26,8 @@ export interface Ctx {
 export interface ReadLimits {
   /** Records of one answer. */
   maxRecords: number;
+  /** Records of one page of a collection answer. */
+  pageSize: number;
   /** SQLite: the time guard of the query engine is registered on the connection. */
   statementGuard: boolean;
 }

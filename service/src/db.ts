@@ -6,20 +6,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDialectConfig } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type KyselyPlugin, type SqliteDialectConfig } from 'kysely';
 import pg from 'pg';
+import type { Database as Tables } from './repositories/schema.ts';
 import { serviceDir } from './settings.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
 export interface Db {
-  db: Kysely<any>;
+  db: Kysely<Tables>;
   /**
    * Where the report actions read: a PostgreSQL read replica when one is
    * set, else `db`. Only reads that may lag a little behind the last writes
    * (counts per day over a period) go there.
    */
-  reports: Kysely<any>;
+  reports: Kysely<Tables>;
   dialect: Dialect;
   /** The raw SQLite handle, for bulk loading (benchmark, demo); absent on PostgreSQL. */
   sqlite?: Database.Database;
@@ -99,7 +100,7 @@ class Reachability {
   }
 }
 
-function pgKysely(url: string, name: string, opts: DbOptions): Kysely<any> {
+function pgKysely(url: string, name: string, opts: DbOptions): Kysely<Tables> {
   const pool = new pg.Pool({
     connectionString: url,
     max: opts.poolSize ?? 10,
@@ -132,7 +133,7 @@ function pgKysely(url: string, name: string, opts: DbOptions): Kysely<any> {
     },
     end: () => pool.end(),
   };
-  return new Kysely<any>({ dialect: new PostgresDialect({ pool: watched }) });
+  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool: watched }) });
 }
 
 export function openDb(location: string, opts: DbOptions = {}): Db {
@@ -163,7 +164,7 @@ export function openDb(location: string, opts: DbOptions = {}): Db {
     sqlite.pragma('synchronous = NORMAL');
   }
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<any>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) });
   return { db, reports: db, dialect: 'sqlite', sqlite, close: () => db.destroy() };
 }
 
@@ -250,4 +251,14 @@ function withStatementCache(sqlite: Database.Database) {
 /** A boolean as the driver binds it: better-sqlite3 takes only numbers. */
 export function boolParam(dialect: Dialect, v: boolean): boolean | number {
   return dialect === 'sqlite' ? (v ? 1 : 0) : v;
+}
+
+/**
+ * The same database with every statement passing through `plugin` (the read
+ * cache's): a new handle on the same connections, closed with them.
+ */
+export function withPlugin(database: Db, plugin: KyselyPlugin): Db {
+  const db = database.db.withPlugin(plugin);
+  const reports = database.reports === database.db ? db : database.reports.withPlugin(plugin);
+  return { ...database, db, reports };
 }

@@ -1,11 +1,12 @@
 // The demo organisation, created on the first start with an empty database
 // so that every screen has something to show at once. Generated from a
 // fixed seed: the same records every time, with dates relative to today.
-import { sql, type Kysely } from 'kysely';
 import type { Db } from './db.ts';
 import { boolParam } from './db.ts';
 import { localTextToInstant } from './odata/index.ts';
 import { hashPassword, sha256Hex } from './passwords.ts';
+import { fillIfEmpty, isEmpty } from './repositories/bulk.ts';
+import type { TableName } from './repositories/schema.ts';
 
 /** Small seeded generator (mulberry32): deterministic demo data without a dependency. */
 export function prng(seed: number): () => number {
@@ -37,14 +38,11 @@ function dayText(ms: number): string {
   return `${new Date(ms).toISOString().slice(0, 10)}T00:00:00`;
 }
 
-export async function isEmpty(database: Db | { db: Kysely<any> }): Promise<boolean> {
-  const row = await database.db.selectFrom('Structures').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
-  return Number(row.n) === 0;
-}
+
 
 /** Fills the demo organisation when the database holds none. */
 export async function seedDemo(database: Db, opts: { password: string; tz: string; now?: number }): Promise<boolean> {
-  if (!(await isEmpty(database))) return false;
+  if (!(await isEmpty(database.db))) return false;
   const now = opts.now ?? Date.now();
   const rand = prng(20241222);
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)];
@@ -201,30 +199,6 @@ export async function seedDemo(database: Db, opts: { password: string; tz: strin
     }
   }
 
-  const order = ['Structures', 'Users', 'Projets', 'Groupes', 'Templates', 'Questions', 'QuestionItems', 'Clients', 'Reponses', 'ReponseItems', 'Products', 'Categories', 'Sales'];
-  const filled = await database.db.transaction().execute(async (trx) => {
-    // Several machines may start at once on a new database: one fills it.
-    if (database.dialect === 'postgres') await sql`select pg_advisory_xact_lock(${sql.lit(3)}, 0)`.execute(trx);
-    if (!(await isEmpty({ db: trx }))) return false;
-    for (const table of order) {
-      const rows = tables[table] ?? [];
-      // Users point at groups that do not exist yet: insert them without, then link.
-      const insertRows = table === 'Users' ? rows.map((r) => ({ ...r, GroupeId: null })) : rows;
-      const width = Object.keys(insertRows[0] ?? { a: 1 }).length;
-      const batch = Math.max(1, Math.floor(900 / width));
-      for (let i = 0; i < insertRows.length; i += batch) {
-        await trx.insertInto(table).values(insertRows.slice(i, i + batch)).execute();
-      }
-    }
-    for (const u of tables.Users) {
-      if (u.GroupeId != null) await trx.updateTable('Users').set({ GroupeId: u.GroupeId }).where('Id', '=', u.Id).execute();
-    }
-    if (database.dialect === 'postgres') {
-      for (const table of order) {
-        await sql`SELECT setval(pg_get_serial_sequence(${`"${table}"`}, 'Id'), (SELECT COALESCE(MAX("Id"), 1) FROM ${sql.table(table)}))`.execute(trx);
-      }
-    }
-    return true;
-  });
-  return filled;
+  const order: TableName[] = ['Structures', 'Users', 'Projets', 'Groupes', 'Templates', 'Questions', 'QuestionItems', 'Clients', 'Reponses', 'ReponseItems', 'Products', 'Categories', 'Sales'];
+  return fillIfEmpty(database.db, database.dialect, tables, order);
 }

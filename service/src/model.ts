@@ -1,7 +1,45 @@
 // The entity sets of the service as the OData layer sees them: members,
 // column types and navigations. Anything not listed here can be neither read
 // nor filtered; `Password` is stored but hidden from every answer.
+//
+// Each set also declares its policy, once: the members a write takes, those
+// the service decides, those fixed after create, and the path from a record
+// up to its project (or organisation). The read scope (access.ts) and the
+// ownership checks of writes (sets/) are both derived from that path.
+import type { Operation } from './access.ts';
 import type { EdmType, EntityDef, Model, NavigationDef, PropertyDef } from './odata/index.ts';
+import type { OwnerStep } from './repositories/records.ts';
+
+export interface SetPolicy {
+  /** Members a create takes from the body (any other member of the entity is refused); absent: nothing is created here. */
+  writable?: string[];
+  /** Members the service decides: a body may hold them, and they are passed over (the key, a number, a stamp). */
+  owned?: string[];
+  /** Members a create sets that never change: a replace repeating the stored value passes, another value is refused (403). */
+  fixed?: string[];
+  /** Members a create may set that later writes pass over in silence (the app sends held records back whole). */
+  stamped?: string[];
+  /** Members a create must hold (not null). */
+  required?: string[];
+  /** Integer members where the app writes 0 for "none". */
+  zeroIsNull?: string[];
+  /** Text members that may arrive as a JSON number (a phone typed in a numeric field). */
+  numberAsText?: string[];
+  /** Number members within bounds, with the refusal's text. */
+  limits?: Record<string, { min: number; max: number; text: string }>;
+  /** PUT <Set>(<Id>) replaces a record under this operation of the access rules; absent: no PUT. */
+  replace?: Operation;
+  /**
+   * Whose the record is: its navigations up to its project (empty for a
+   * project itself), its own member naming the organisation, or shared by
+   * every organisation.
+   */
+  owner: { project: string[] } | { structure: string } | 'shared';
+}
+
+export interface ServiceEntity extends EntityDef {
+  policy: SetPolicy;
+}
 
 const p = (name: string, type: EdmType, extra: Partial<PropertyDef> = {}): PropertyDef => ({
   name,
@@ -13,16 +51,20 @@ const id = p('Id', 'Int32', { nullable: false });
 const one = (name: string, target: string, from: string, to = 'Id'): NavigationDef => ({ name, target, many: false, from, to });
 const many = (name: string, target: string, to: string, from = 'Id'): NavigationDef => ({ name, target, many: true, from, to });
 
-const entities: EntityDef[] = [
+const ID = ['Id'];
+
+const entities: ServiceEntity[] = [
   {
     name: 'Structure', set: 'Structures', table: 'Structures', key: 'Id',
     properties: [id, p('Name', 'String'), p('StartDate', 'DateTime', { dateOnly: true })],
     navigations: [],
+    policy: { owner: { structure: 'Id' } },
   },
   {
     name: 'Role', set: 'Roles', table: 'Roles', key: 'Id',
     properties: [id, p('Name', 'String')],
     navigations: [],
+    policy: { owner: 'shared' },
   },
   {
     name: 'User', set: 'Users', table: 'Users', key: 'Id',
@@ -42,6 +84,12 @@ const entities: EntityDef[] = [
       many('Clients', 'Client', 'UserId'),
       many('Sales', 'Sale', 'UserId'),
     ],
+    policy: {
+      writable: ['Name', 'Phone', 'Email', 'Password', 'Adresse', 'Fonction', 'CreatedDate', 'Statut', 'RolesId', 'StructureId', 'GroupeId'],
+      owned: ID, fixed: ['RolesId', 'StructureId', 'GroupeId'], stamped: ['CreatedDate'],
+      required: ['Phone', 'Password', 'RolesId'], zeroIsNull: ['GroupeId'], numberAsText: ['Phone'],
+      owner: { structure: 'StructureId' },
+    },
   },
   {
     name: 'Projet', set: 'Projets', table: 'Projets', key: 'Id',
@@ -57,6 +105,11 @@ const entities: EntityDef[] = [
       many('Templates', 'Template', 'ProjetId'),
       many('Products', 'Product', 'ProjetId'),
     ],
+    policy: {
+      writable: ['Name', 'StartDate', 'EndDate', 'CensusArea', 'CensusDistrictId', 'CreatorId', 'ManagerId', 'Status', 'StructureId'],
+      owned: ID, fixed: ['CreatorId', 'StructureId'],
+      owner: { project: [] },
+    },
   },
   {
     name: 'Groupe', set: 'Groupes', table: 'Groupes', key: 'Id',
@@ -65,11 +118,22 @@ const entities: EntityDef[] = [
       p('ManagerId', 'Int32'), p('ProjetId', 'Int32', { nullable: false }),
     ],
     navigations: [one('User', 'User', 'ManagerId'), many('Users', 'User', 'GroupeId'), one('Projet', 'Projet', 'ProjetId')],
+    policy: {
+      writable: ['Name', 'CensusArea', 'CensusDistrictId', 'CreatedDate', 'ManagerId', 'ProjetId'],
+      owned: ID, fixed: ['ProjetId'], stamped: ['CreatedDate'], required: ['ProjetId'], zeroIsNull: ['ManagerId'],
+      owner: { project: ['Projet'] },
+    },
   },
   {
     name: 'Template', set: 'Templates', table: 'Templates', key: 'Id',
-    properties: [id, p('Name', 'String'), p('ProjetId', 'Int32', { nullable: false }), p('CreatedDate', 'DateTime')],
+    properties: [id, p('Name', 'String'), p('ProjetId', 'Int32', { nullable: false }), p('CreatedDate', 'DateTime'), p('Statut', 'Boolean', { nullable: false })],
     navigations: [many('Questions', 'Question', 'TemplateId'), one('Projet', 'Projet', 'ProjetId')],
+    policy: {
+      writable: ['Name', 'ProjetId', 'CreatedDate', 'Statut'], owned: ID, fixed: ['ProjetId'], stamped: ['CreatedDate'], required: ['ProjetId'],
+      // A name or a retirement: the questions are not part of the record.
+      replace: 'replace template',
+      owner: { project: ['Projet'] },
+    },
   },
   {
     name: 'Question', set: 'Questions', table: 'Questions', key: 'Id',
@@ -78,11 +142,19 @@ const entities: EntityDef[] = [
       p('Description', 'String'), p('InputType', 'Int32', { nullable: false }), p('Weight', 'Int32'),
     ],
     navigations: [many('QuestionItems', 'QuestionItem', 'QuestionId'), one('Template', 'Template', 'TemplateId')],
+    policy: {
+      writable: ['TemplateId', 'Label', 'Description', 'InputType', 'Weight'], owned: ['Id', 'Number'], required: ['TemplateId', 'InputType'],
+      owner: { project: ['Template', 'Projet'] },
+    },
   },
   {
     name: 'QuestionItem', set: 'QuestionItems', table: 'QuestionItems', key: 'Id',
     properties: [id, p('QuestionId', 'Int32', { nullable: false }), p('Label', 'String'), p('Description', 'String'), p('Type', 'String')],
     navigations: [one('Question', 'Question', 'QuestionId')],
+    policy: {
+      writable: ['QuestionId', 'Label', 'Description', 'Type'], owned: ID, required: ['QuestionId'],
+      owner: { project: ['Question', 'Template', 'Projet'] },
+    },
   },
   {
     name: 'Client', set: 'Clients', table: 'Clients', key: 'Id',
@@ -98,16 +170,29 @@ const entities: EntityDef[] = [
       many('Reponses', 'Reponse', 'ClientId'),
       many('Sales', 'Sale', 'ClientId'),
     ],
+    policy: {
+      writable: ['CreatedDate', 'Lat', 'Long', 'UserId', 'TemplateId', 'ProjetId', 'DeviceKey'], owned: ID, required: ['TemplateId', 'ProjetId'],
+      limits: {
+        Lat: { min: -90, max: 90, text: 'Lat doit être une latitude, entre -90 et 90.' },
+        Long: { min: -180, max: 180, text: 'Long doit être une longitude, entre -180 et 180.' },
+      },
+      owner: { project: ['Projet'] },
+    },
   },
   {
     name: 'Reponse', set: 'Reponses', table: 'Reponses', key: 'Id',
     properties: [id, p('QuestionId', 'Int32', { nullable: false }), p('ClientId', 'Int32', { nullable: false }), p('Response', 'String')],
     navigations: [one('Question', 'Question', 'QuestionId'), one('Client', 'Client', 'ClientId'), many('ReponseItems', 'ReponseItem', 'ReponseId')],
+    policy: {
+      writable: ['QuestionId', 'ClientId', 'Response'], owned: ID, required: ['QuestionId', 'ClientId'],
+      owner: { project: ['Client', 'Projet'] },
+    },
   },
   {
     name: 'ReponseItem', set: 'ReponseItems', table: 'ReponseItems', key: 'Id',
     properties: [id, p('ReponseId', 'Int32', { nullable: false }), p('QuestionItemId', 'Int32', { nullable: false })],
     navigations: [one('QuestionItem', 'QuestionItem', 'QuestionItemId'), one('Reponse', 'Reponse', 'ReponseId')],
+    policy: { owner: { project: ['Reponse', 'Client', 'Projet'] } },
   },
   {
     name: 'Product', set: 'Products', table: 'Products', key: 'Id',
@@ -116,6 +201,12 @@ const entities: EntityDef[] = [
       p('CreatedDate', 'DateTime'), p('Statut', 'Boolean', { nullable: false }),
     ],
     navigations: [many('Categories', 'Category', 'ProductId'), one('Projet', 'Projet', 'ProjetId')],
+    policy: {
+      writable: ['ProjetId', 'Name', 'Description', 'CreatedDate', 'Statut'],
+      owned: ID, fixed: ['ProjetId'], stamped: ['CreatedDate'], required: ['ProjetId'],
+      replace: 'replace product or category',
+      owner: { project: ['Projet'] },
+    },
   },
   {
     name: 'Category', set: 'Categories', table: 'Categories', key: 'Id',
@@ -124,6 +215,13 @@ const entities: EntityDef[] = [
       p('Price', 'Decimal', { nullable: false }), p('Statut', 'Boolean', { nullable: false }),
     ],
     navigations: [one('Product', 'Product', 'ProductId')],
+    policy: {
+      writable: ['ProductId', 'Name', 'Description', 'Price', 'Statut'],
+      owned: ID, fixed: ['ProductId'], required: ['ProductId', 'Price'],
+      limits: { Price: { min: 0, max: Infinity, text: 'Price ne peut pas être négatif.' } },
+      replace: 'replace product or category',
+      owner: { project: ['Product', 'Projet'] },
+    },
   },
   {
     name: 'Sale', set: 'Sales', table: 'Sales', key: 'Id',
@@ -133,45 +231,53 @@ const entities: EntityDef[] = [
       p('DeviceKey', 'String'),
     ],
     navigations: [one('Category', 'Category', 'CategoryId'), one('User', 'User', 'UserId'), one('Client', 'Client', 'ClientId'), one('Projet', 'Projet', 'ProjetId')],
+    policy: {
+      writable: ['ProjetId', 'CategoryId', 'UserId', 'Quantity', 'ClientId', 'DeviceKey'], owned: ['Id', 'CreatedDate'],
+      required: ['ProjetId', 'CategoryId', 'Quantity'],
+      owner: { project: ['Projet'] },
+    },
   },
 ];
-
-const period = [{ name: 'StartDate', type: 'String' as const }, { name: 'EndDate', type: 'String' as const }];
-const salePeriod = [{ name: 'ProductId', type: 'Int32' as const }, ...period];
-const text = { type: 'String' as const };
-const page = [{ name: 'Top', type: 'Int32' as const }, { name: 'After', type: 'String' as const }];
 
 export const model: Model = {
   namespace: 'Daridovi',
   container: 'DaridoviContainer',
   entities,
-  actions: [
-    { name: 'GetUserByPhoneEmailPassword', bindingSet: 'Users', params: [{ name: 'Phone', type: 'String' }, { name: 'Password', type: 'String' }], returns: { type: 'User' } },
-    { name: 'PutUser', bindingSet: 'Users', params: [{ name: 'User', type: 'String' }, { name: 'OldPassword', type: 'String' }] },
-    { name: 'PutProjet', bindingSet: 'Projets', params: [{ name: 'Projet', type: 'String' }] },
-    { name: 'PutGroupe', bindingSet: 'Groupes', params: [{ name: 'Groupe', type: 'String' }] },
-    { name: 'PostTemplate', bindingSet: 'Templates', params: [{ name: 'Template', type: 'String' }], returns: { type: 'Template' } },
-    { name: 'GetProjetCensus', bindingSet: 'Projets', params: period, returns: text },
-    { name: 'GetGroupCensus', bindingSet: 'Groupes', params: period, returns: text },
-    { name: 'GetUserCensus', bindingSet: 'Users', params: period, returns: text },
-    { name: 'GetProjetSale', bindingSet: 'Projets', params: salePeriod, returns: text },
-    { name: 'GetGroupSale', bindingSet: 'Groupes', params: salePeriod, returns: text },
-    { name: 'GetUserSale', bindingSet: 'Users', params: salePeriod, returns: text },
-    { name: 'GetUserCensus', bindingSet: 'Clients', params: [], returns: text },
-    { name: 'GetUserSales', bindingSet: 'Sales', params: [], returns: text },
-    { name: 'GetUserCensusPage', bindingSet: 'Clients', params: page, returns: text },
-    { name: 'GetUserSalesPage', bindingSet: 'Sales', params: page, returns: text },
-    { name: 'GetMemberCounts', bindingSet: 'Groupes', params: [], returns: text },
-    { name: 'Logout', params: [] },
-  ],
+  // Each action is declared by its own module; actions/index.ts joins them in
+  // (serviceModel) for $metadata and the router.
+  actions: [],
 };
 
-export function entityBySet(set: string): EntityDef | undefined {
+export function entityBySet(set: string): ServiceEntity | undefined {
   return entities.find((e) => e.set === set);
 }
 
-export function entityByName(name: string): EntityDef {
+export function entityByName(name: string): ServiceEntity {
   const e = entities.find((x) => x.name === name);
   if (!e) throw new Error(`no entity ${name}`);
   return e;
+}
+
+
+/** The steps from a record of `entity` up to its project, the last one reaching Projets; [] for a project. */
+export function projectPath(entity: ServiceEntity): OwnerStep[] {
+  let steps = paths.get(entity);
+  if (!steps) paths.set(entity, (steps = walkToProject(entity)));
+  return steps;
+}
+
+const paths = new WeakMap<ServiceEntity, OwnerStep[]>();
+
+function walkToProject(entity: ServiceEntity): OwnerStep[] {
+  const owner = entity.policy.owner;
+  if (typeof owner !== 'object' || !('project' in owner)) throw new Error(`${entity.name} does not belong to a project`);
+  let at = entity;
+  const steps = owner.project.map((navName) => {
+    const nav = at.navigations.find((n) => n.name === navName && !n.many);
+    if (!nav) throw new Error(`${at.name} has no navigation ${navName} towards its project`);
+    at = entityByName(nav.target);
+    return { fk: nav.from, table: at.table };
+  });
+  if (steps.length > 0 && at.name !== 'Projet') throw new Error(`the path of ${entity.name} ends at ${at.name}, not at a project`);
+  return steps;
 }

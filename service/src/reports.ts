@@ -4,7 +4,6 @@
 // over an index range on the period, so their cost follows the rows in the
 // period and not the size of the tables; the hours are then folded into
 // local days here.
-import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
 import { entityByName, model } from './model.ts';
 import {
   expandRecords,
@@ -15,17 +14,23 @@ import {
   zoneOffsetMinutes,
 } from './odata/index.ts';
 import { readOpts, type Ctx } from './context.ts';
-import { notFound } from './writes.ts';
-import { bad, onlyMembers, toInt } from './values.ts';
+import { bad, notFound } from './http/errors.ts';
+import type { Row } from './repositories/records.ts';
+import {
+  countsPerBucket,
+  memberCountsOf,
+  ownerInStructure,
+  pageOfUser,
+  productInStructure as productRow,
+  recordsOfUser,
+  userProjectName,
+  type Buckets,
+  type CountScope,
+  type DayKind,
+} from './repositories/reports.ts';
+import { toInt } from './values.ts';
 
-type Row = Record<string, any>;
-
-interface Period {
-  from: string;
-  to: string;
-  /** Characters of the instant text that make a bucket: 13 = hour, 16 = minute. */
-  bucket: 13 | 16;
-}
+type Period = Buckets;
 
 const DAY_RE = /^\d{4}-\d{2}-\d{2}$/;
 
@@ -59,118 +64,57 @@ function bucketDay(key: string, tz: string): string {
   return day;
 }
 
-/** SELECT <bucket>, <value> ... GROUP BY <bucket>, folded into ascending local days. */
-async function perDay(
-  ctx: Ctx,
-  p: Period,
-  q: SelectQueryBuilder<any, any, any>,
-  value: 'count' | 'sum',
-  dateColumn: string,
-): Promise<{ Date: string; total: number }[]> {
-  const bucket = sql<string>`substr(${sql.ref(dateColumn)}, 1, ${sql.lit(p.bucket)})`;
-  const rows = await q
-    .select([bucket.as('b'), value === 'count' ? sql<number>`count(*)`.as('n') : sql<number>`sum(${sql.ref('Quantity')})`.as('n')])
-    .where(dateColumn, '>=', p.from)
-    .where(dateColumn, '<', p.to)
-    .groupBy(bucket)
-    .execute();
+/** The counts per bucket, folded into ascending local days. */
+function perDay(ctx: Ctx, rows: { b: string; n: number }[]): { Date: string; total: number }[] {
   const days = new Map<string, number>();
   for (const r of rows) {
-    const d = bucketDay(String(r.b), ctx.tz);
-    days.set(d, (days.get(d) ?? 0) + Number(r.n ?? 0));
+    const d = bucketDay(r.b, ctx.tz);
+    days.set(d, (days.get(d) ?? 0) + r.n);
   }
   return [...days.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([Date, total]) => ({ Date, total }));
 }
 
 async function inStructure(ctx: Ctx, table: 'Projets' | 'Groupes' | 'Users', id: number): Promise<Row> {
-  let q = ctx.db.selectFrom(`${table} as t`).selectAll('t').where('t.Id', '=', id);
-  if (table === 'Groupes') q = q.innerJoin('Projets as p', 'p.Id', 't.ProjetId').select('p.Name as ProjetName').where('p.StructureId', '=', ctx.caller.structureId);
-  else q = q.where('t.StructureId', '=', ctx.caller.structureId);
-  const row = await q.executeTakeFirst();
+  const row = await ownerInStructure(ctx.db, table, id, ctx.caller.structureId);
   if (!row) throw notFound();
   return row;
 }
 
 async function productInStructure(ctx: Ctx, id: number): Promise<Row> {
-  const row = await ctx.db
-    .selectFrom('Products as pr')
-    .innerJoin('Projets as p', 'p.Id', 'pr.ProjetId')
-    .select(['pr.Id', 'pr.Name', 'pr.ProjetId'])
-    .where('pr.Id', '=', id)
-    .where('p.StructureId', '=', ctx.caller.structureId)
-    .executeTakeFirst();
+  const row = await productRow(ctx.db, id, ctx.caller.structureId);
   if (!row) throw bad('ProductId ne désigne aucun produit.');
   return row;
-}
-
-/** The project a census taker's counts are named after: the one of the group, else of the latest connect. */
-async function userProjectName(db: Kysely<any>, user: Row): Promise<string> {
-  if (user.GroupeId != null) {
-    const r = await db.selectFrom('Groupes as g').innerJoin('Projets as p', 'p.Id', 'g.ProjetId').select('p.Name').where('g.Id', '=', user.GroupeId).executeTakeFirst();
-    if (r) return r.Name ?? '';
-  }
-  const r = await db
-    .selectFrom('Clients as c')
-    .innerJoin('Projets as p', 'p.Id', 'c.ProjetId')
-    .select('p.Name')
-    .where('c.UserId', '=', user.Id)
-    .orderBy('c.CreatedDate', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  return r?.Name ?? '';
 }
 
 export type CountAction = 'GetProjetCensus' | 'GetGroupCensus' | 'GetUserCensus' | 'GetProjetSale' | 'GetGroupSale' | 'GetUserSale';
 
 /** The six count actions; the answer is the JSON text of the rows. */
-export async function countAction(primaryCtx: Ctx, action: CountAction, key: number, body: unknown): Promise<string> {
+export async function countAction(primaryCtx: Ctx, action: CountAction, key: number, params: Record<string, unknown>): Promise<string> {
   // Counts over a period may lag a moment behind the latest writes: they read the replica when there is one.
   const ctx: Ctx = { ...primaryCtx, db: primaryCtx.reports };
   const sale = action.endsWith('Sale');
-  const params = onlyMembers(body, sale ? ['ProductId', 'StartDate', 'EndDate'] : ['StartDate', 'EndDate']);
   const p = period(ctx, params);
-  const db = ctx.db;
   const kind = action.startsWith('GetProjet') ? 'Projets' : action.startsWith('GetGroup') ? 'Groupes' : 'Users';
   const owner = await inStructure(ctx, kind, key);
+  const scope: CountScope = kind === 'Projets' ? { projetId: key } : kind === 'Groupes' ? { groupeId: key, projetId: Number(owner.ProjetId) } : { userId: key };
 
   if (!sale) {
-    let q = db.selectFrom('Clients') as SelectQueryBuilder<any, any, any>;
-    let name: string;
-    if (kind === 'Projets') {
-      q = q.where('ProjetId', '=', key);
-      name = owner.Name ?? '';
-    } else if (kind === 'Groupes') {
-      q = q.where('ProjetId', '=', owner.ProjetId).where('UserId', 'in', db.selectFrom('Users').select('Id').where('GroupeId', '=', key));
-      name = owner.ProjetName ?? '';
-    } else {
-      q = q.where('UserId', '=', key);
-      name = await userProjectName(db, owner);
-    }
-    const rows = await perDay(ctx, p, q, 'count', 'CreatedDate');
+    const name = kind === 'Projets' ? (owner.Name ?? '') : kind === 'Groupes' ? (owner.ProjetName ?? '') : await userProjectName(ctx.db, owner);
+    const rows = perDay(ctx, await countsPerBucket(ctx.db, { census: true }, scope, p));
     return JSON.stringify(rows.map((r) => ({ Projet: name, Date: r.Date, TotalCensus: r.total })));
   }
 
   if (params.ProductId === undefined) throw bad('ProductId est obligatoire.');
   const product = await productInStructure(ctx, toInt(params.ProductId, 'ProductId'));
-  let q = (db.selectFrom('Sales') as SelectQueryBuilder<any, any, any>).where(
-    'CategoryId',
-    'in',
-    db.selectFrom('Categories').select('Id').where('ProductId', '=', product.Id),
-  );
-  if (kind === 'Projets') q = q.where('ProjetId', '=', key);
-  else if (kind === 'Groupes') q = q.where('ProjetId', '=', owner.ProjetId).where('UserId', 'in', db.selectFrom('Users').select('Id').where('GroupeId', '=', key));
-  else q = q.where('UserId', '=', key);
-  const rows = await perDay(ctx, p, q, 'sum', 'CreatedDate');
+  const rows = perDay(ctx, await countsPerBucket(ctx.db, { productId: Number(product.Id) }, scope, p));
   return JSON.stringify(rows.map((r) => ({ Product: product.Name ?? '', Date: r.Date, TotalSales: r.total })));
 }
 
-type DayKind = 'Clients' | 'Sales';
-
-/** Records (newest first) as day groups of the service zone, with their template or category. */
+/** Records (newest first) as day groups of the service zone, with their template, or their category and its product. */
 async function groupByDay(ctx: Ctx, kind: DayKind, rows: Row[]): Promise<object[]> {
   const entity = entityByName(kind === 'Clients' ? 'Client' : 'Sale');
   const records = rows.map((r) => rowToRecord(entity, r));
-  const q = parseQuery({ $expand: kind === 'Clients' ? 'Template' : 'Category' }, entity, model);
+  const q = parseQuery({ $expand: kind === 'Clients' ? 'Template' : 'Category/Product' }, entity, model);
   await expandRecords(ctx.db, model, entity, records, q, readOpts(ctx));
   const groups: { Date: string; items: object[] }[] = [];
   for (const rec of records) {
@@ -188,17 +132,9 @@ async function groupByDay(ctx: Ctx, kind: DayKind, rows: Row[]): Promise<object[
  * census taker's records grouped by local day, newest day first and newest
  * record first within a day, as the workspace lists them.
  */
-export async function dayGroups(ctx: Ctx, kind: DayKind, userId: number, body: unknown): Promise<string> {
-  onlyMembers(body, []);
+export async function dayGroups(ctx: Ctx, kind: DayKind, userId: number): Promise<string> {
   await inStructure(ctx, 'Users', userId);
-  const rows = await ctx.db
-    .selectFrom(kind)
-    .selectAll()
-    .where('UserId', '=', userId)
-    .orderBy('CreatedDate', 'desc')
-    .orderBy('Id', 'desc')
-    .execute();
-  return JSON.stringify(await groupByDay(ctx, kind, rows));
+  return JSON.stringify(await groupByDay(ctx, kind, await recordsOfUser(ctx.db, kind, userId)));
 }
 
 /** Records a page holds at least, when the history has that many left. */
@@ -241,8 +177,7 @@ function recentFrom(tz: string, now = Date.now()): string {
  * written meanwhile newer than the position is neither repeated nor makes
  * the next page skip one.
  */
-export async function dayPage(ctx: Ctx, kind: DayKind, userId: number, body: unknown): Promise<string> {
-  const params = onlyMembers(body, ['Top', 'After']);
+export async function dayPage(ctx: Ctx, kind: DayKind, userId: number, params: Record<string, unknown>): Promise<string> {
   let top = PAGE_TOP;
   if (params.Top !== undefined && params.Top !== null) {
     top = toInt(params.Top, 'Top');
@@ -250,29 +185,9 @@ export async function dayPage(ctx: Ctx, kind: DayKind, userId: number, body: unk
   }
   const after = params.After === undefined || params.After === null ? undefined : positionOf(params.After);
   await inStructure(ctx, 'Users', userId);
-  const db = ctx.db;
-  const mine = () => {
-    let q = db.selectFrom(kind).where('UserId', '=', userId) as SelectQueryBuilder<any, any, any>;
-    if (after) q = q.where((eb) => eb(eb.refTuple('CreatedDate', 'Id'), '<', eb.tuple(after.date, after.id)));
-    return q;
-  };
-  // How many of the records left are recent, counted no further than a page can hold.
-  const recent = await db
-    .selectFrom(mine().select(sql.lit(1).as('one')).where('CreatedDate', '>=', recentFrom(ctx.tz)).limit(PAGE_MAX).as('r'))
-    .select((eb) => eb.fn.countAll().as('n'))
-    .executeTakeFirst();
-  const size = Math.max(top, Number(recent?.n ?? 0));
-  const [rows, totals] = await Promise.all([
-    mine().selectAll().orderBy('CreatedDate', 'desc').orderBy('Id', 'desc').limit(size + 1).execute(),
-    db
-      .selectFrom(kind)
-      .select((eb) => (kind === 'Clients' ? eb.fn.countAll() : eb.fn.coalesce(eb.fn.sum('Quantity'), sql.lit(0))).as('n'))
-      .where('UserId', '=', userId)
-      .executeTakeFirst(),
-  ]);
+  const { rows, size, total } = await pageOfUser(ctx.db, kind, userId, { after, recentFrom: recentFrom(ctx.tz), top, max: PAGE_MAX });
   const more = rows.length > size;
   if (more) rows.length = size;
-  const total = Number(totals?.n ?? 0);
   const page = {
     Days: await groupByDay(ctx, kind, rows),
     Next: more ? cursorOf(rows[rows.length - 1]) : null,
@@ -286,19 +201,7 @@ export async function dayPage(ctx: Ctx, kind: DayKind, userId: number, body: unk
  * of connects and of sales, as the group's workspace shows them, counted on
  * the (UserId, ...) indexes instead of read record by record.
  */
-export async function memberCounts(ctx: Ctx, groupeId: number, body: unknown): Promise<string> {
-  onlyMembers(body, []);
+export async function memberCounts(ctx: Ctx, groupeId: number): Promise<string> {
   await inStructure(ctx, 'Groupes', groupeId);
-  const rows = await ctx.db
-    .selectFrom('Users as u')
-    .select((eb) => [
-      'u.Id',
-      eb.selectFrom('Clients as c').select(eb.fn.countAll().as('n')).whereRef('c.UserId', '=', 'u.Id').as('Clients'),
-      eb.selectFrom('Sales as s').select(eb.fn.countAll().as('n')).whereRef('s.UserId', '=', 'u.Id').as('Sales'),
-    ])
-    // A group's accounts are of its organisation, checked above.
-    .where('u.GroupeId', '=', groupeId)
-    .orderBy('u.Id')
-    .execute();
-  return JSON.stringify(rows.map((r) => ({ UserId: Number(r.Id), Clients: Number(r.Clients), Sales: Number(r.Sales) })));
+  return JSON.stringify(await memberCountsOf(ctx.db, groupeId));
 }

@@ -37,6 +37,8 @@ export interface Settings {
   batchBytes: number;
   /** Records of one read answer, root and expanded together; beyond, the read is refused (400). */
   maxRecords: number;
+  /** Records of one page of a collection answer; more are read through its odata.nextLink. */
+  pageSize: number;
   /** SQLite: longest a read statement may hold the process's thread before it is stopped (400); 0 = no limit. */
   sqliteStatementMs: number;
 }
@@ -67,6 +69,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     batchOperations: Math.max(1, intSetting(env, 'DARIDOVI_BATCH_OPERATIONS', 100)),
     batchBytes: Math.max(1024, intSetting(env, 'DARIDOVI_BATCH_BYTES', 1024 * 1024)),
     maxRecords: Math.max(1, intSetting(env, 'DARIDOVI_MAX_RECORDS', 100_000)),
+    pageSize: Math.max(1, intSetting(env, 'DARIDOVI_PAGE_SIZE', 1_000)),
     sqliteStatementMs: intSetting(env, 'DARIDOVI_SQLITE_STATEMENT_MS', 150),
     trustProxy: !env.DARIDOVI_TRUST_PROXY || env.DARIDOVI_TRUST_PROXY === '0' ? false : env.DARIDOVI_TRUST_PROXY === '1' ? true : env.DARIDOVI_TRUST_PROXY,
   };

@@ -2,19 +2,43 @@
 // SHA-256 hex digest. A success opens a session whose token travels in the
 // X-Session-Token header; the User record itself is answered unchanged.
 import ipaddr from 'ipaddr.js';
-import type { Kysely } from 'kysely';
-import { ODataError } from './odata/index.ts';
 import { UNKNOWN_ACCOUNT_HASH, verifyPassword } from './passwords.ts';
 import type { Dialect } from './db.ts';
-import { beginAttempt, clearFailures, forgetAttempt, markFailed, openSession, purgeOldAttempts, recentAttempts, throttled } from './sessions.ts';
-import { bad, onlyMembers } from './values.ts';
+import { beginAttempt, clearFailures, forgetAttempt, markFailed, openSession, purgeOldAttempts, recentAttempts, type AttemptCounts } from './repositories/sessions.ts';
+import { bad, fail } from './http/errors.ts';
+import { accountForSignIn } from './repositories/accounts.ts';
+import type { Queries } from './repositories/schema.ts';
+import { onlyMembers } from './values.ts';
+
+/**
+ * Failures allowed within the window, and attempts that may be checked at the
+ * same moment on top of them (several devices, several processes):
+ * - pair: one account from one source address (five guesses, then that source waits);
+ * - source: one address across every account, known or not; many people may
+ *   share one address (a carrier's NAT, an office) and sign in at once;
+ * - account: one account from every source together, a ceiling on guesses
+ *   spread over many addresses (it takes ten sources at the pair limit).
+ */
+export const LIMITS = {
+  pair: { failures: 5, pending: 10 },
+  source: { failures: 20, pending: 200 },
+  account: { failures: 50, pending: 10 },
+} as const;
+/**
+ * Whether a sign-in is refused (429) before its password is checked: once a
+ * limit of failures is reached, or when so many attempts are being checked at
+ * once that they could pass it together.
+ */
+export function throttled(c: AttemptCounts): boolean {
+  const over = (n: { failed: number; pending: number }, limit: { failures: number; pending: number }) =>
+    n.failed >= limit.failures || n.failed + n.pending > limit.failures + limit.pending;
+  return over(c.pair, LIMITS.pair) || over(c.source, LIMITS.source) || over(c.account, LIMITS.account);
+}
 
 export interface SignInResult {
   userId: number;
   token: string;
 }
-
-const wrong = () => new ODataError(401, 'WrongCredentials', 'Identifiant ou mot de passe incorrect.');
 
 /**
  * The source address an attempt is counted under: the client's address
@@ -32,23 +56,14 @@ export function sourceOf(ip: string | undefined): string {
   return `${prefix.join(':')}::/64`;
 }
 
-export async function signIn(db: Kysely<any>, dialect: Dialect, body: unknown, sessionHours: number, ip?: string): Promise<SignInResult> {
+export async function signIn(db: Queries, dialect: Dialect, body: unknown, sessionHours: number, ip?: string): Promise<SignInResult> {
   const params = onlyMembers(body, ['Phone', 'Password']);
   const account = params.Phone;
   const digest = params.Password;
   if (typeof account !== 'string' || typeof digest !== 'string') throw bad('Phone et Password sont obligatoires.');
   const text = account.trim();
   // No account holds U+0000 (nor can PostgreSQL compare it): an unknown account.
-  const user = text.includes('\u0000')
-    ? undefined
-    : text.includes('@')
-    ? await db
-        .selectFrom('Users')
-        .select(['Id', 'Password'])
-        .where((eb) => eb(eb.fn('lower', ['Email']), '=', text.toLowerCase()))
-        .orderBy('Id')
-        .executeTakeFirst()
-    : await db.selectFrom('Users').select(['Id', 'Password']).where('Phone', '=', text).executeTakeFirst();
+  const user = text.includes('\u0000') ? undefined : await accountForSignIn(db, text);
   const id = user ? Number(user.Id) : null;
   const source = sourceOf(ip);
   // The attempt is written down before the password is checked, so that
@@ -62,12 +77,12 @@ export async function signIn(db: Kysely<any>, dialect: Dialect, body: unknown, s
   if (attempt % 100 === 0) await purgeOldAttempts(db);
   if (throttled(await recentAttempts(db, id, source))) {
     await forgetAttempt(db, attempt);
-    throw new ODataError(429, 'TooManyAttempts', 'Trop de tentatives de connexion. Réessayez dans quelques minutes.');
+    throw fail('TooManyAttempts');
   }
   const ok = await verifyPassword(digest, user?.Password ?? UNKNOWN_ACCOUNT_HASH);
   if (!ok || id === null) {
     await markFailed(db, dialect, attempt);
-    throw wrong();
+    throw fail('WrongCredentials');
   }
   await clearFailures(db, dialect, id, source, attempt);
   return { userId: id, token: await openSession(db, id, sessionHours) };

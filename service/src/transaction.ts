@@ -4,7 +4,8 @@
 // inside a Transaction, so every write goes through `inTransaction`, which
 // joins the one already open.
 import type { Kysely, Transaction } from 'kysely';
+import type { Database } from './repositories/schema.ts';
 
-export function inTransaction<T>(db: Kysely<any>, fn: (trx: Transaction<any>) => Promise<T>): Promise<T> {
-  return db.isTransaction ? fn(db as Transaction<any>) : db.transaction().execute(fn);
+export function inTransaction<T>(db: Kysely<Database>, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  return db.isTransaction ? fn(db as Transaction<Database>) : db.transaction().execute(fn);
 }

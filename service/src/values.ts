@@ -2,8 +2,8 @@
 // decimal text, whole held records with their expanded navigations, and
 // dates either as UTC instants or as date-picker texts; everything is
 // brought to the stored form here, and anything else is refused with 400.
+import { bad, TEXTS } from './http/errors.ts';
 import {
-  ODataError,
   dateTimeToInstantText,
   parseDateTimeText,
   wallText,
@@ -11,10 +11,6 @@ import {
   type EntityDef,
   type PropertyDef,
 } from './odata/index.ts';
-
-export function bad(message: string): ODataError {
-  return new ODataError(400, 'BadRequest', message);
-}
 
 const INT_RE = /^[+-]?\d{1,10}$/;
 const DECIMAL_RE = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
@@ -125,7 +121,7 @@ export function readMembers(entity: EntityDef, body: unknown, rules: MemberRules
 
 /** The record held as JSON text in one member of an action body (PutProjet, PutUser, ...). */
 export function recordFromText(body: unknown, member: string): unknown {
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) throw bad('Le corps doit être un objet JSON.');
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) throw bad(TEXTS.jsonObjectBody);
   const text = (body as Record<string, unknown>)[member];
   if (typeof text !== 'string') throw bad(`Le membre ${member} doit être un texte JSON.`);
   try {
@@ -138,7 +134,7 @@ export function recordFromText(body: unknown, member: string): unknown {
 /** Refuses body members that an action does not take. */
 export function onlyMembers(body: unknown, allowed: string[]): Record<string, unknown> {
   if (body === undefined || body === null) return {};
-  if (typeof body !== 'object' || Array.isArray(body)) throw bad('Le corps doit être un objet JSON.');
+  if (typeof body !== 'object' || Array.isArray(body)) throw bad(TEXTS.jsonObjectBody);
   for (const k of Object.keys(body)) {
     if (!allowed.includes(k)) throw bad(`Paramètre inconnu: ${k}.`);
   }

@@ -1,6 +1,7 @@
 // The access rules as a table: each operation, tried by each role over HTTP
 // against the demo organisation, with the status it must get. A second
 // organisation checks that nothing crosses organisations.
+import type { Kysely } from 'kysely';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -58,7 +59,7 @@ beforeAll(async () => {
   // A second organisation, written straight into the database.
   const db = svc.server.database.db;
   const now = new Date().toISOString();
-  const ins = async (table: string, values: object) => Number((await db.insertInto(table).values(values).returning('Id').executeTakeFirstOrThrow()).Id);
+  const ins = async (table: string, values: object) => Number((await (db as Kysely<any>).insertInto(table).values(values).returning('Id').executeTakeFirstOrThrow()).Id);
   const s2 = await ins('Structures', { Name: 'Autre organisation', StartDate: '2026-01-01T00:00:00' });
   x.org2.user = await ins('Users', { Name: 'Admin 2', Phone: '670000001', Password: await hashPassword(sha256('demo1234')), Statut: 1, RolesId: 1, StructureId: s2, CreatedDate: now });
   x.org2.projet = await ins('Projets', { Name: 'Projet secret', Status: 1, StructureId: s2, CreatorId: x.org2.user });
@@ -127,6 +128,7 @@ const rows: Row[] = [
   { op: 'change own role', send: async (c, w) => c.post(`Users(${userIds[w]})/PutUser`, { User: JSON.stringify({ ...(await heldUser(userIds[w])), RolesId: 1 }) }), expect: { pm: 403, rec: 403 } },
   { op: 'disable own account', send: async (c, w) => c.post(`Users(${userIds[w]})/PutUser`, { User: JSON.stringify({ ...(await heldUser(userIds[w])), Statut: false }) }), expect: { gm: 403 } },
   { op: 'create template', send: (c) => c.post('Templates(1)/PostTemplate', { Template: JSON.stringify({ Id: 1, Name: 'T' }) }), expect: { admin: 200, pm: 403, gm: 403, rec: 403 } },
+  { op: 'replace template 1', send: (c) => c.put('Templates(1)', { Id: 1, ProjetId: 1, Name: 'Fiche ménage', Statut: true }), expect: { admin: 204, admin2: 204, pm: 403, gm: 403, rec: 403 } },
   { op: 'create question', send: (c) => c.post('Questions', { Label: 'Q', InputType: '2', TemplateId: 1, Weight: 4 }), expect: { admin: 201, pm: 403, rec: 403 } },
   { op: 'create question item', send: (c) => c.post('QuestionItems', { Label: 'I', Type: 'input', QuestionId: 1 }), expect: { admin: 201, gm: 403, rec: 403 } },
   { op: 'create product in project 1', send: (c) => c.post('Products', { Statut: true, ProjetId: 1, Name: 'Pr', Description: 'D', CreatedDate: new Date().toISOString() }), expect: { admin: 201, pm: 201, gm: 201, otherPm: 403, rec: 403 } },
@@ -155,6 +157,7 @@ const rows: Row[] = [
   { op: "another organisation's group in the member counts", send: (c) => c.post(`Groupes(${x.org2.groupe})/GetMemberCounts`, {}), expect: { admin: 404, gm: 404 } },
   { op: "replace another organisation's project", send: (c) => c.post(`Projets(${x.org2.projet})/PutProjet`, { Projet: JSON.stringify({ Id: x.org2.projet, Name: 'pris', Status: false }) }), expect: { admin: 404 } },
   { op: "replace another organisation's product", send: (c) => c.put(`Products(${x.org2.product})`, { Id: x.org2.product, Name: 'pris', Statut: false }), expect: { admin: 404, rec: 404 } },
+  { op: "replace another organisation's template", send: (c) => c.put(`Templates(${x.org2.template})`, { Id: x.org2.template, Statut: false }), expect: { admin: 404 } },
   { op: "connect in another organisation's project", send: (c, w) => c.post('Clients', { CreatedDate: new Date().toISOString(), UserId: userIds[w], TemplateId: x.org2.template, ProjetId: x.org2.projet }), expect: { admin: 403 } },
   { op: "sale of another organisation's category", send: (c, w) => c.post('Sales', { ProjetId: '1', CategoryId: x.org2.category, UserId: userIds[w], Quantity: '1' }), expect: { admin: 403 } },
   { op: "group in another organisation's project", send: (c) => c.post('Groupes', { Name: 'G', ProjetId: x.org2.projet }), expect: { admin: 403 } },

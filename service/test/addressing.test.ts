@@ -3,6 +3,7 @@
 // keys. Each row is a request with the answer it must get, read back and
 // compared with the rows of the database; a second organisation checks that
 // the read scope holds along every path.
+import type { Kysely } from 'kysely';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/passwords.ts';
@@ -26,7 +27,7 @@ beforeAll(async () => {
   ids.recClient = Number((await db().selectFrom('Clients').select('Id').where('UserId', '=', ids.rec).orderBy('Id').executeTakeFirstOrThrow()).Id);
   // A second organisation, and a group of ours whose manager id names one of its accounts.
   const now = new Date().toISOString();
-  const ins = async (table: string, values: object) => Number((await db().insertInto(table).values(values).returning('Id').executeTakeFirstOrThrow()).Id);
+  const ins = async (table: string, values: object) => Number((await (db() as Kysely<any>).insertInto(table).values(values).returning('Id').executeTakeFirstOrThrow()).Id);
   const s2 = await ins('Structures', { Name: 'Autre organisation', StartDate: '2026-01-01T00:00:00' });
   ids.org2.user = await ins('Users', { Name: 'Admin 2', Phone: '670000001', Password: await hashPassword(sha256('demo1234')), Statut: 1, RolesId: 1, StructureId: s2, CreatedDate: now });
   ids.org2.projet = await ins('Projets', { Name: 'Projet secret', Status: 1, StructureId: s2, CreatorId: ids.org2.user });
@@ -52,7 +53,7 @@ const text = (a: Answer) => {
   expect(a.headers.get('content-type')).toBe('text/plain; charset=utf-8');
   return a.text;
 };
-const count = async (table: string, where: (q: any) => any = (q) => q) => Number((await where(db().selectFrom(table).select((eb: any) => eb.fn.countAll().as('n'))).executeTakeFirstOrThrow()).n);
+const count = async (table: string, where: (q: any) => any = (q) => q) => Number((await where((db() as Kysely<any>).selectFrom(table).select((eb: any) => eb.fn.countAll().as('n'))).executeTakeFirstOrThrow()).n);
 
 interface Row {
   title: string;

@@ -1,5 +1,6 @@
 // Bad input of every kind gets a 4xx with an OData error body, never a 500,
 // and leaves the database as it was.
+import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client, PHONES, sha256, startTestService, type TestService } from './helpers.ts';
 
@@ -30,7 +31,7 @@ afterAll(() => svc?.close());
 async function counts(): Promise<Record<string, number>> {
   const out: Record<string, number> = {};
   for (const t of ['Projets', 'Groupes', 'Users', 'Clients', 'Reponses', 'ReponseItems', 'Sales', 'Products', 'Categories', 'Templates', 'Questions']) {
-    const r = await svc.server.database.db.selectFrom(t).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    const r = await (svc.server.database.db as Kysely<any>).selectFrom(t).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
     out[t] = Number(r.n);
   }
   return out;

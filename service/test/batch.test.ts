@@ -1,6 +1,7 @@
 // $batch: change sets stored whole or not at all, Content-ID references,
 // connects and sales sent again under their DeviceKey stored once, the
 // access rules inside change sets, and bodies that are not what they claim.
+import type { Kysely } from 'kysely';
 import { randomUUID } from 'node:crypto';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -23,7 +24,7 @@ beforeAll(async () => {
   admin = (await svc.signIn(PHONES.admin)).client;
   // A second organisation, written straight into the database.
   const db = svc.server.database.db;
-  const ins = async (table: string, values: object) => Number((await db.insertInto(table).values(values).returning('Id').executeTakeFirstOrThrow()).Id);
+  const ins = async (table: string, values: object) => Number((await (db as Kysely<any>).insertInto(table).values(values).returning('Id').executeTakeFirstOrThrow()).Id);
   const s2 = await ins('Structures', { Name: 'Autre organisation', StartDate: '2026-01-01T00:00:00' });
   const u2 = await ins('Users', { Name: 'Admin 2', Phone: '670000001', Password: await hashPassword(sha256('demo1234')), Statut: 1, RolesId: 1, StructureId: s2, CreatedDate: new Date().toISOString() });
   org2.projet = await ins('Projets', { Name: 'Projet secret', Status: 1, StructureId: s2, CreatorId: u2 });
@@ -32,7 +33,7 @@ beforeAll(async () => {
 afterAll(() => svc?.close());
 
 async function count(table: string): Promise<number> {
-  const r = await svc.server.database.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+  const r = await (svc.server.database.db as Kysely<any>).selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
   return Number(r.n);
 }
 const counts = async () => ({ Clients: await count('Clients'), Reponses: await count('Reponses'), ReponseItems: await count('ReponseItems'), Sales: await count('Sales') });
@@ -255,7 +256,7 @@ describe.runIf(onPostgres)('device keys across service processes', () => {
     const token = signIn.headers.get('x-session-token')!;
     const clients = servers.map((s) => new Client(s.odata, token));
     const db = servers[0].database.db;
-    const n = async (table: string) => Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const n = async (table: string) => Number((await (db as Kysely<any>).selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
     for (let round = 0; round < 3; round++) {
       const before = { c: await n('Clients'), r: await n('Reponses'), s: await n('Sales') };
       const key = randomUUID();

@@ -1,5 +1,6 @@
 // Migrations over a database holding rows written before them: what they
 // keep, what they remove, and the rules they add.
+import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { boolParam, openDb, type Db } from '../src/db.ts';
 import { migrate, migrator } from '../src/migrations/index.ts';
@@ -9,7 +10,7 @@ let fresh: FreshDatabase;
 let database: Db;
 const ids = { client: 0, q1: 0, q2: 0, item1: 0, item2: 0, user: 0, answers: [] as number[] };
 
-const ins = async (table: string, values: object) => Number((await database.db.insertInto(table).values(values).returning('Id').executeTakeFirstOrThrow()).Id);
+const ins = async (table: string, values: object) => Number((await (database.db as Kysely<any>).insertInto(table).values(values).returning('Id').executeTakeFirstOrThrow()).Id);
 
 beforeAll(async () => {
   fresh = await freshDatabase();
@@ -47,6 +48,11 @@ describe('migrations over existing rows', () => {
     expect(answers.map((r) => Number(r.Id))).toEqual([ids.answers[0], ids.answers[3]]);
     const items = await database.db.selectFrom('ReponseItems').select(['ReponseId', 'QuestionItemId']).execute();
     expect(items.map((i) => [Number(i.ReponseId), Number(i.QuestionItemId)])).toEqual([[ids.answers[0], ids.item1]]);
+  });
+
+  it('leave every template stored before them in use', async () => {
+    const rows = await database.db.selectFrom('Templates').select(['Name', 'Statut']).execute();
+    expect(rows.map((r) => [r.Name, Boolean(r.Statut)])).toEqual([['T', true]]);
   });
 
   it('then refuse a second answer to a question of a connect', async () => {

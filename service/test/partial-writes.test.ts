@@ -2,6 +2,7 @@
 // X-HTTP-Method) as partial updates under the rules and checks of the replace
 // actions, DELETE refused with its reason, and Prefer. Each row is a request
 // and the stored record it must leave, read back from the database.
+import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client, PHONES, sha256, startTestService, type Answer, type TestService } from './helpers.ts';
 
@@ -11,7 +12,7 @@ const ids = { product: 0, category: 0, fresh: 0, org2Product: 0 };
 const db = () => svc.server.database.db;
 
 const stored = async (table: string, id: number) => {
-  const r = await db().selectFrom(table).selectAll().where('Id', '=', id).executeTakeFirstOrThrow();
+  const r = await (db() as Kysely<any>).selectFrom(table).selectAll().where('Id', '=', id).executeTakeFirstOrThrow();
   // Booleans and numbers as both engines hand them back.
   return Object.fromEntries(Object.entries(r).map(([k, v]) => [k, typeof v === 'bigint' ? Number(v) : v])) as Record<string, any>;
 };

@@ -125,9 +125,9 @@ describe('count actions in UTC', () => {
     await saleAt(l, 'a', l.cat, 2, '2026-04-01T09:00:00.000Z');
     await saleAt(l, 'a', l.otherCat, 3, '2026-04-02T09:00:00.000Z');
     const sales = await rowsOf(l.a, `Sales(${l.aId})/GetUserSales`);
-    expect(sales.map((g: any) => [g.Date, g.Sales.map((s: any) => [s.Quantity, s.Category.Name])])).toEqual([
-      ['2026-04-02', [[3, 'Petit']]],
-      ['2026-04-01', [[2, 'Grand']]],
+    expect(sales.map((g: any) => [g.Date, g.Sales.map((s: any) => [s.Quantity, s.Category.Name, s.Category.Product.Name])])).toEqual([
+      ['2026-04-02', [[3, 'Petit', 'Autre']]],
+      ['2026-04-01', [[2, 'Grand', 'Savon labo']]],
     ]);
     expect(await rowsOf(l.a, `Clients(${l.bId})/GetUserCensus`, {})).toHaveLength(1);
   });

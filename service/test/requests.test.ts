@@ -6,7 +6,7 @@ import { Client, PHONES, sha256, startTestService, utcDay, type Answer, type Tes
 
 let svc: TestService;
 const as: Record<'admin' | 'pm' | 'gm' | 'rec', Client> = {} as any;
-const ids = { exportAfter: 0, client: 0, category: 0, product: 0, template: 0, question: 0, multiQuestion: 0, multiItems: [] as number[] };
+const ids = { exportAfter: 0, client: 0, category: 0, product: 0, template: 0, question: 0, multiQuestion: 0, multiItems: [] as number[], censusNext: '', salesNext: '' };
 
 beforeAll(async () => {
   svc = await startTestService();
@@ -19,6 +19,9 @@ beforeAll(async () => {
   ids.multiQuestion = multi.Id;
   ids.multiItems = multi.QuestionItems.map((i: any) => i.Id);
   ids.question = t.json.Questions.find((q: any) => q.InputType === 2).Id;
+  // Positions inside the demo history, for the rows that read a page after one.
+  ids.censusNext = JSON.parse((await as.rec.post('Clients(4)/GetUserCensusPage', { Top: 10 })).json.value).Next;
+  ids.salesNext = JSON.parse((await as.rec.post('Sales(4)/GetUserSalesPage', { Top: 10 })).json.value).Next;
 });
 afterAll(() => svc?.close());
 
@@ -31,6 +34,17 @@ const listValue = (a: Answer) => {
   const rows = JSON.parse(a.json.value);
   expect(Array.isArray(rows)).toBe(true);
   return rows as any[];
+};
+/** A workspace page: its JSON text as the app reads it. */
+const pageValue = (a: Answer) => {
+  expect(a.json['odata.metadata']).toMatch(/\$metadata#Edm\.String$/);
+  expect(typeof a.json.value).toBe('string');
+  return JSON.parse(a.json.value);
+};
+const newestDayFirst = (days: any[]) => {
+  const dates = days.map((g) => g.Date);
+  expect([...dates].sort().reverse()).toEqual(dates);
+  for (const d of dates) expect(d).toMatch(/^\d{4}-\d{2}-\d{2}$/);
 };
 const collection = (a: Answer) => {
   expect(a.json['odata.metadata']).toMatch(/\/odata\/\$metadata#\w+$/);
@@ -234,24 +248,49 @@ const rows: Row[] = [
     },
   },
   {
-    title: 'connectDays: Clients(<userId>)/GetUserCensus, day groups newest first',
-    as: 'rec', request: () => users.connectDays(4), status: 200,
+    title: 'connectPage: Clients(<userId>)/GetUserCensusPage with an empty JSON object, the newest day groups and the whole total',
+    as: 'rec', request: () => users.connectPage(4), status: 200,
     check: (a) => {
-      const r = listValue(a);
-      expect(Object.keys(r[0])).toEqual(['Date', 'Clients']);
-      expect(r[0].Clients[0]).toMatchObject({ UserId: 4, Template: { Name: 'Fiche ménage' } });
-      const dates = r.map((g) => g.Date);
-      expect([...dates].sort().reverse()).toEqual(dates);
+      const p = pageValue(a);
+      expect(Object.keys(p)).toEqual(['Days', 'Next', 'TotalCensus']);
+      expect(Object.keys(p.Days[0])).toEqual(['Date', 'Clients']);
+      expect(p.Days[0].Clients[0]).toMatchObject({ UserId: 4, Template: { Name: 'Fiche ménage' } });
+      newestDayFirst(p.Days);
+      expect(p.TotalCensus).toBeGreaterThanOrEqual(p.Days.reduce((n: number, d: any) => n + d.Clients.length, 0));
     },
   },
   {
-    title: 'saleDays: Sales(<userId>)/GetUserSales with an empty JSON object',
-    as: 'rec', request: () => users.saleDays(4), status: 200,
+    title: 'connectPage after a position: the older day groups, the same total',
+    as: 'rec', request: () => users.connectPage(4, ids.censusNext), status: 200,
     check: (a) => {
-      const r = listValue(a);
-      expect(Object.keys(r[0])).toEqual(['Date', 'Sales']);
-      expect(typeof r[0].Sales[0].Quantity).toBe('number');
-      expect(r[0].Sales[0].Category.Name).toEqual(expect.any(String));
+      const p = pageValue(a);
+      expect(p.Days.length).toBeGreaterThan(0);
+      expect(p.Days[0].Clients[0]).toMatchObject({ UserId: 4 });
+      newestDayFirst(p.Days);
+      expect(p.TotalCensus).toEqual(expect.any(Number));
+    },
+  },
+  {
+    title: 'salePage: Sales(<userId>)/GetUserSalesPage with an empty JSON object, the quantities of all sales summed',
+    as: 'rec', request: () => users.salePage(4), status: 200,
+    check: (a) => {
+      const p = pageValue(a);
+      expect(Object.keys(p)).toEqual(['Days', 'Next', 'TotalSales']);
+      expect(Object.keys(p.Days[0])).toEqual(['Date', 'Sales']);
+      expect(typeof p.Days[0].Sales[0].Quantity).toBe('number');
+      expect(p.Days[0].Sales[0].Category.Name).toEqual(expect.any(String));
+      expect(p.Days[0].Sales[0].Category.Product).toMatchObject({ Id: p.Days[0].Sales[0].Category.ProductId, Name: expect.any(String) });
+      newestDayFirst(p.Days);
+      expect(typeof p.TotalSales).toBe('number');
+    },
+  },
+  {
+    title: 'salePage after a position',
+    as: 'rec', request: () => users.salePage(4, ids.salesNext), status: 200,
+    check: (a) => {
+      const p = pageValue(a);
+      expect(p.Days[0].Sales[0]).toMatchObject({ UserId: 4 });
+      newestDayFirst(p.Days);
     },
   },
   {
@@ -294,6 +333,18 @@ const rows: Row[] = [
     check: (a) => {
       expect(a.json).toMatchObject({ Name: 'Fiche test', ProjetId: 1 });
       ids.template = a.json.Id;
+    },
+  },
+  {
+    title: 'putTemplate: PUT Templates(<id>) retires the template, which stays readable',
+    as: 'admin', request: () => templates.putTemplate({ Id: ids.template, ProjetId: 1, Name: 'Fiche test', Statut: false }), status: 204,
+  },
+  {
+    title: 'getProjetTemplates: a retired template comes with Statut false',
+    as: 'rec', request: () => templates.getProjetTemplates(1), status: 200,
+    check: (a) => {
+      expect(a.json.Templates.find((t: any) => t.Id === ids.template)).toMatchObject({ Name: 'Fiche test', Statut: false });
+      expect(a.json.Templates.find((t: any) => t.Name === 'Fiche ménage')).toMatchObject({ Statut: true });
     },
   },
   {

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { boolParam, openDb, type Db } from '../src/db.ts';
 import { migrate } from '../src/migrations/index.ts';
-import { endSession, openSession, SESSION_MEMO_MS, SessionMemo } from '../src/sessions.ts';
+import { endSession, openSession, SESSION_MEMO_MS, SessionMemo } from '../src/repositories/sessions.ts';
 import { freshDatabase, type FreshDatabase } from './databases.ts';
 
 let fresh: FreshDatabase;

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../src/server.ts';
-import { LIMITS } from '../src/sessions.ts';
+import { LIMITS } from '../src/signin.ts';
 import { sourceOf } from '../src/signin.ts';
 import { freshDatabase } from './databases.ts';
 import { Client, EXPAND_USER, PHONES, expectODataError, sha256, startTestService, type Answer, type TestService } from './helpers.ts';

@@ -1,8 +1,9 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
-import { Router } from '@angular/router';
+import { NavigationEnd, NavigationError, Router } from '@angular/router';
+import { filter, first } from 'rxjs';
 import { App } from '@capacitor/app';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
@@ -10,11 +11,21 @@ import { Capacitor } from '@capacitor/core';
 import { AuthService } from './shell/auth.service';
 import { shouldQuit } from './shell/back-button';
 import { Session } from './backend/session';
+import { HomePage } from './shell/home/home.page';
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet],
-  template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
+  imports: [IonApp, IonRouterOutlet, HomePage],
+  template: `
+    <ion-app>
+      <ion-router-outlet></ion-router-outlet>
+      @if (starting()) {
+        <!-- Until the stored session is read and its screen shown: a deep path waits here, not on a blank page. -->
+        <app-home class="startup-cover"></app-home>
+      }
+    </ion-app>
+  `,
+  styles: ['.startup-cover { position: fixed; inset: 0; z-index: 20000; display: block; }'],
 })
 export class AppComponent {
   private platform = inject(Platform);
@@ -22,7 +33,13 @@ export class AppComponent {
   private auth = inject(AuthService);
   private session = inject(Session);
 
+  /** True until the start-up decision is taken and the first screen after it is shown. */
+  protected readonly starting = signal(true);
+
   constructor() {
+    void this.auth.decided.then(() =>
+      this.router.events.pipe(filter((e) => e instanceof NavigationEnd || e instanceof NavigationError), first()).subscribe(() => this.starting.set(false)),
+    );
     if (Capacitor.isNativePlatform()) void StatusBar.setBackgroundColor({ color: '#d44322' }).catch(() => undefined);
     this.start();
     // Lets browser tests move inside the running app without a reload.

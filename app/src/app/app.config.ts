@@ -6,6 +6,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 import { routes } from './app.routes';
 import { sessionInterceptor } from './backend/session.interceptor';
+import { provideOutbox } from './capture/refusal-alerts';
 
 /** Browser tests set this flag before the app boots to turn Ionic animations off. */
 const animated = !(globalThis as { __DARIDOVI_NO_ANIMATIONS__?: boolean }).__DARIDOVI_NO_ANIMATIONS__;
@@ -35,5 +36,6 @@ export const appConfig: ApplicationConfig = {
     provideIonic({ animated, mode: 'md' }),
     provideRouter(routes),
     provideHttpClient(withFetch(), withInterceptors([sessionInterceptor])),
+    provideOutbox(),
   ],
 };

@@ -1,5 +1,5 @@
 import { Routes } from '@angular/router';
-import { authGuard } from './shell/auth.guard';
+import { authGuard, unknownPathGuard } from './shell/auth.guard';
 import { AuthentificationPage } from './shell/authentification/authentification.page';
 
 export const routes: Routes = [
@@ -18,4 +18,6 @@ export const routes: Routes = [
     path: 'access-denied',
     loadComponent: () => import('./shell/access-denied/access-denied.page').then((m) => m.AccessDeniedPage),
   },
+  // Any other path, under /menu/ too: no router error, the home of whoever is signed in.
+  { path: '**', canActivate: [unknownPathGuard], children: [] },
 ];

@@ -17,18 +17,20 @@ import { STATUS_CODES } from 'node:http';
 import { parse as parseQueryString } from 'node:querystring';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Transaction } from 'kysely';
+import { childrenOf } from '../repositories/records.ts';
+import type { Database } from '../repositories/schema.ts';
 import { entityByName, entityBySet } from '../model.ts';
-import { ODataError, errorBody } from '../odata/index.ts';
-import type { Env } from '../server.ts';
+import { bad, conflict, errorFor, TEXTS, unsupportedMediaType, type ODataError } from '../http/errors.ts';
+import { errorBody } from '../odata/index.ts';
+import type { Env } from '../env.ts';
 import { inTransaction } from '../transaction.ts';
-import { bad, toInt } from '../values.ts';
+import { toInt } from '../values.ts';
 import { httpAnswerText, mediaType, multipartText, type AnswerPart, type HttpAnswer } from './mime.ts';
 import { parseBatch, type BatchItem, type Operation } from './parse.ts';
 
 export interface BatchDeps {
   env: Env;
   handle(env: Env, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply>;
-  errorFor(err: unknown): ODataError;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -84,12 +86,12 @@ function jsonBody(op: Operation): unknown {
   if (op.body.trim() === '') return undefined;
   const t = mediaType(op.headers.get('content-type'));
   if (t && t.type !== 'application/json' && t.type !== 'text/plain') {
-    throw new ODataError(415, 'UnsupportedMediaType', 'Le corps doit être du JSON (Content-Type application/json).');
+    throw unsupportedMediaType();
   }
   try {
     return JSON.parse(op.body);
   } catch {
-    throw new ODataError(400, 'BadRequest', 'Corps JSON mal formé.');
+    throw bad(TEXTS.malformedJson);
   }
 }
 
@@ -114,7 +116,7 @@ class BatchRun {
     try {
       await this.deps.handle(env, req as unknown as FastifyRequest, rec as unknown as FastifyReply);
     } catch (err) {
-      const e = this.deps.errorFor(err);
+      const e = errorFor(err);
       if (e.status >= 500) console.error(err);
       return errorAnswer(e);
     }
@@ -132,7 +134,7 @@ class BatchRun {
         const out: AnswerPart[] = [];
         for (const op of ops) {
           const answer = await this.write(trx, created, op).catch((err) => {
-            const e = this.deps.errorFor(err);
+            const e = errorFor(err);
             if (e.status >= 500) console.error(err);
             return errorAnswer(e);
           });
@@ -145,14 +147,14 @@ class BatchRun {
       return { headers: { 'Content-Type': `multipart/mixed; boundary=${boundary}` }, content: multipartText(boundary, answers) };
     } catch (err) {
       if (err instanceof Failed) return httpPart(err.answer, err.contentId);
-      const e = this.deps.errorFor(err);
+      const e = errorFor(err);
       if (e.status >= 500) console.error(err);
       return httpPart(errorAnswer(e), undefined);
     }
   }
 
   /** One write of a change set, on its transaction, with its `$n` references resolved. */
-  private async write(trx: Transaction<any>, created: Map<string, Created>, op: Operation): Promise<HttpAnswer> {
+  private async write(trx: Transaction<Database>, created: Map<string, Created>, op: Operation): Promise<HttpAnswer> {
     const ref = (text: string): Created => {
       const c = created.get(REF_RE.exec(text)![1]);
       if (!c) throw bad(`${text} ne désigne aucun enregistrement créé plus haut dans ce change set.`);
@@ -172,7 +174,7 @@ class BatchRun {
       const nav = entityBySet(c.set)?.navigations.find((n) => n.many && n.name === segments[1]);
       if (nav && op.method === 'POST' && segments.length === 2) {
         // POST $1/Reponses: a record of the navigation's set, linked to $1.
-        if (body === null || typeof body !== 'object' || Array.isArray(body)) throw bad('Le corps doit être un objet JSON.');
+        if (body === null || typeof body !== 'object' || Array.isArray(body)) throw bad(TEXTS.jsonObjectBody);
         const b = body as Record<string, unknown>;
         const given = b[nav.to];
         if (given !== undefined && given !== written && String(given) !== String(c.id)) throw bad(`${nav.to} du corps ne correspond pas à ${written}.`);
@@ -220,17 +222,13 @@ class BatchRun {
    * that matches it (same question; same category and quantity), read as
    * `GET <Set>(<Id>)` with the operation's query options.
    */
-  private async storedChild(env: Env, trx: Transaction<any>, created: Map<string, Created>, op: Operation, set: 'Reponses' | 'Sales', clientId: number, body: Record<string, unknown>, query: string): Promise<HttpAnswer> {
+  private async storedChild(env: Env, trx: Transaction<Database>, created: Map<string, Created>, op: Operation, set: 'Reponses' | 'Sales', clientId: number, body: Record<string, unknown>, query: string): Promise<HttpAnswer> {
     const used = new Set([...created.values()].filter((c) => c.set === set).map((c) => c.id));
-    let q = trx.selectFrom(set).select('Id').where('ClientId', '=', clientId).orderBy('Id');
-    if (set === 'Reponses') q = q.where('QuestionId', '=', toInt(body.QuestionId, 'QuestionId'));
-    else q = q.where('CategoryId', '=', toInt(body.CategoryId, 'CategoryId')).where('Quantity', '=', toInt(body.Quantity, 'Quantity'));
-    const rows = await q.execute();
-    const row = rows.find((r) => !used.has(Number(r.Id)));
-    if (!row) {
-      throw new ODataError(409, 'Conflict', `Ce connect a déjà été reçu (même DeviceKey) sans ${set === 'Reponses' ? 'cette réponse' : 'cette vente'}: rien n'est ajouté.`);
+    const match = set === 'Reponses' ? { QuestionId: toInt(body.QuestionId, 'QuestionId') } : { CategoryId: toInt(body.CategoryId, 'CategoryId'), Quantity: toInt(body.Quantity, 'Quantity') };
+    const id = (await childrenOf(trx, set, clientId, match)).find((c) => !used.has(c));
+    if (id === undefined) {
+      throw conflict(`Ce connect a déjà été reçu (même DeviceKey) sans ${set === 'Reponses' ? 'cette réponse' : 'cette vente'}: rien n'est ajouté.`);
     }
-    const id = Number(row.Id);
     if (op.contentId !== undefined) created.set(op.contentId, { set, id, replayed: true });
     const answer = await this.dispatch(env, 'GET', `${set}(${id})`, query, undefined);
     if (answer.status !== 200) return answer;
@@ -249,7 +247,7 @@ function httpPart(a: HttpAnswer, contentId: string | undefined): AnswerPart {
 export async function answerBatch(deps: BatchDeps, req: FastifyRequest, reply: FastifyReply, maxOperations: number): Promise<FastifyReply> {
   const raw = req.body;
   if (!(raw instanceof Uint8Array)) {
-    throw new ODataError(415, 'UnsupportedMediaType', 'Le corps de $batch doit être multipart/mixed (Content-Type multipart/mixed; boundary=...).');
+    throw unsupportedMediaType('Le corps de $batch doit être multipart/mixed (Content-Type multipart/mixed; boundary=...).');
   }
   const items: BatchItem[] = parseBatch(req.headers['content-type'], raw, maxOperations);
   const run = new BatchRun(deps, req);

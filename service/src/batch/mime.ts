@@ -4,7 +4,7 @@
 // 400: bodies come from anyone who holds a session.
 import { parseMultipart } from '@mjackson/multipart-parser';
 import { ODataError } from '../odata/index.ts';
-import { bad } from '../values.ts';
+import { bad } from '../http/errors.ts';
 
 export interface MediaType {
   /** Lower case, without parameters, e.g. "multipart/mixed". */

@@ -2,7 +2,7 @@
 // parts are query operations (application/http, GET) and change sets (a
 // nested multipart/mixed of application/http writes). Read whole before
 // anything runs: a body that breaks these rules answers 400 and runs nothing.
-import { bad } from '../values.ts';
+import { bad } from '../http/errors.ts';
 import { mediaType, mixedBoundary, readHttpRequest, readParts, type MimePart } from './mime.ts';
 
 export interface Operation {

@@ -6,18 +6,17 @@
 // per segment, so a path through a record the caller cannot see answers 404
 // exactly as that record itself would, and what a navigation answers is what
 // a direct read of its set with the same condition answers.
-import type { Kysely } from 'kysely';
 import { model } from '../model.ts';
-import { bad } from '../values.ts';
-import { notFound } from '../writes.ts';
+import type { Queries } from '../repositories/schema.ts';
+import { bad, forbidden, notFound } from './errors.ts';
 import {
-  ODataError,
   countCollection,
   findEntity,
   findNavigation,
   findProperty,
   parseFilter,
   parseKeyValue,
+  nextPageLink,
   readCollection,
   type EntityDef,
   type FilterExpr,
@@ -85,7 +84,7 @@ export function keyOf(entity: EntityDef, text: string, callerPhone: string): Key
     const pm = PHONE_KEY_RE.exec(text);
     if (pm) {
       const phone = pm[1] ?? pm[2] ?? pm[3];
-      if (phone !== callerPhone) throw new ODataError(403, 'Forbidden', 'Seul le compte connecté peut être lu par son numéro.');
+      if (phone !== callerPhone) throw forbidden('Seul le compte connecté peut être lu par son numéro.');
       return { column: 'Phone', value: phone };
     }
     if (!/^-?\d{1,8}L?$/.test(text)) throw bad('Users(<Id>) ou Users(<téléphone>) attend un numéro.');
@@ -193,7 +192,7 @@ function all(conditions: (FilterExpr | undefined)[]): FilterExpr | undefined {
 }
 
 export interface AddressRead {
-  db: Kysely<any>;
+  db: Queries;
   opts: ReadOptions;
   root: string;
   /** The request's query options for an entity type, as the answer's format reads them. */
@@ -278,7 +277,8 @@ export async function readAddress(a: AddressRead, addr: Address): Promise<Addres
       return { kind: 'payload', payload: { kind: 'links', root, path, urls: [url(r)], single: true } };
     }
     const result = await readCollection(a.db, model, target, { ...q, filter: all([...linkWhere, q.filter]), select: keyOnly, expand: [] }, a.opts);
-    return { kind: 'payload', payload: { kind: 'links', root, path, urls: result.value.map((r) => url(r as ODataRecord)), single: false, count: result.count } };
+    const nextLink = result.next && nextPageLink(root, a.path, q, result.next);
+    return { kind: 'payload', payload: { kind: 'links', root, path, urls: result.value.map((r) => url(r as ODataRecord)), single: false, count: result.count, nextLink } };
   }
 
   const lastStep = addr.steps[addr.steps.length - 1];

@@ -9,9 +9,9 @@
 // longer the one it was checked against (a password change, on any process),
 // when the session ends, and at Logout.
 import { createHash } from 'node:crypto';
-import { ODataError } from '../odata/index.ts';
+import { fail } from './errors.ts';
 import { sha256Hex } from '../passwords.ts';
-import type { SessionUser } from '../sessions.ts';
+import type { SessionUser } from '../repositories/sessions.ts';
 
 export const BASIC_SESSION_MINUTES = 5;
 /** Credentials remembered by one process at most (only successes are). */
@@ -32,8 +32,8 @@ interface Remembered {
   until: number;
 }
 
-export function basicUnauthorized(message = 'Identifiant ou mot de passe incorrect.'): ODataError {
-  return new ODataError(401, 'Unauthorized', message);
+export function basicUnauthorized(message = 'Identifiant ou mot de passe incorrect.') {
+  return fail('Unauthorized', message);
 }
 
 /** `Basic <base64 of account:password>` -> its two parts; undefined when unreadable. */

@@ -270,6 +270,14 @@ const userPages: Migration = {
   },
 };
 
+// A questionnaire can be retired: it is no longer offered for new connects,
+// and its connects and exports stay. Every template stored so far is in use.
+const templateStatus: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('Templates').addColumn('Statut', 'boolean', (c) => c.notNull().defaultTo(true)).execute();
+  },
+};
+
 /** The migrator of the schema, for `migrate` (and for tests that stop at an earlier step). */
 export function migrator(db: Kysely<any>, dialect: Dialect): Migrator {
   return new Migrator({
@@ -282,6 +290,7 @@ export function migrator(db: Kysely<any>, dialect: Dialect): Migrator {
         '0004_sign_in_sources': signInSources(dialect),
         '0005_device_keys': deviceKeys,
         '0006_user_pages': userPages,
+        '0007_template_status': templateStatus,
       }),
     },
     migrationTableName: 'Migrations',

@@ -8,10 +8,12 @@
 // comparisons and each comparison states its null cases explicitly.
 
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
-import type { ComparisonOp, FilterExpr, Literal, Operand, PropertyPath } from './ast.ts';
+import type { ComparisonOp, FilterExpr, FunctionName, Literal, Operand, PropertyPath } from './ast.ts';
 import { dateTimeToInstantText, wallText } from './datetime.ts';
 import { guardCondition } from './guard.ts';
-import { findProperty, isNullable, type EntityDef, type Model } from './model.ts';
+import { findProperty, isNullable, type EntityDef, type Model, type NavigationDef } from './model.ts';
+import { isInteger, operandType } from './parser.ts';
+import { LOWER_FUNCTION, UPPER_FUNCTION, WALL_FUNCTION } from './sqlite-functions.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -76,7 +78,7 @@ export function pathExpression(eb: EB, path: PropertyPath, alias: string, ctx: C
  * The rows a navigation path reaches, joined from its first link on and kept
  * inside the scope at every step; `first` names the columns of the first link.
  */
-function linkedRows(eb: EB, path: PropertyPath, ctx: CompileContext): { q: any; aliases: string[]; first: { from: string; to: string } } {
+function linkedRows(eb: EB, path: { entities: EntityDef[]; navs: NavigationDef[] }, ctx: CompileContext): { q: any; aliases: string[]; first: { from: string; to: string } } {
   const ents = path.entities;
   const aliases = path.navs.map(() => `p${++ctx.aliases}`);
   let q: any = eb.selectFrom(`${ents[1].table} as ${aliases[0]}`);
@@ -134,7 +136,7 @@ function pathComparedByKeys(
   return fromProperty && !isNullable(path.entities[0], fromProperty) ? notIn : eb.or([eb(fk, 'is', null), notIn]);
 }
 
-function literalValue(lit: Literal, other: Operand, ctx: CompileContext): unknown {
+export function literalValue(lit: Literal, other: Operand, ctx: CompileContext): unknown {
   switch (lit.kind) {
     case 'null':
       return null;
@@ -152,14 +154,19 @@ function literalValue(lit: Literal, other: Operand, ctx: CompileContext): unknow
 
 const INT32_MAX = 2147483647;
 
-function operandExpression(eb: EB, o: Operand, other: Operand, alias: string, ctx: CompileContext): Expression<unknown> {
-  if (o.kind === 'property') return pathExpression(eb, o, alias, ctx);
+/** Aliases of the record (index 0) and of the variables of the enclosing lambdas (1, 2, ...). */
+export type Scope = string[];
+
+const aliasOf = (scope: Scope, variable?: number) => scope[variable ?? 0];
+
+function operandExpression(eb: EB, o: Operand, other: Operand, scope: Scope, ctx: CompileContext): Expression<unknown> {
+  if (o.kind !== 'literal') return valueExpression(eb, o, scope, ctx);
   const lit = o.literal;
   if (
     ctx.dialect === 'postgres' &&
     lit.kind === 'number' &&
-    other.kind === 'property' &&
-    other.property.type === 'Int32' &&
+    other.kind !== 'literal' &&
+    isInteger(other) &&
     !(Number.isInteger(lit.value) && Math.abs(lit.value) <= INT32_MAX)
   ) {
     // PostgreSQL reads a parameter beside an integer column as an integer and
@@ -170,14 +177,192 @@ function operandExpression(eb: EB, o: Operand, other: Operand, alias: string, ct
   return eb.val(literalValue(lit, other, ctx));
 }
 
+type Want = 'string' | 'integer' | 'decimal' | 'datetime';
+
+/**
+ * A literal inside a computation, typed: PostgreSQL cannot tell the type of
+ * a bare parameter there, and better-sqlite3 binds every number as a real,
+ * which would turn integer division into a decimal one.
+ */
+function typedLiteral(lit: Literal, want: Want, ctx: CompileContext): Expression<unknown> {
+  const pg = ctx.dialect === 'postgres';
+  let value: unknown;
+  switch (lit.kind) {
+    case 'null':
+      value = null;
+      break;
+    case 'datetime':
+      value = dateTimeToInstantText(lit.parsed, ctx.tz);
+      break;
+    case 'boolean':
+      value = pg ? lit.value : lit.value ? 1 : 0;
+      break;
+    default:
+      value = lit.value;
+  }
+  if (want === 'integer') return pg ? sql`cast(${value} as bigint)` : sql`cast(${value} as integer)`;
+  if (want === 'decimal') return pg ? sql`cast(${value} as double precision)` : sql`cast(${value} as real)`;
+  return pg ? sql`cast(${value} as text)` : sql`${value}`;
+}
+
+/** A number in a computation, as a 64-bit integer or a double on both engines. */
+function numberExpression(eb: EB, o: Operand, integer: boolean, scope: Scope, ctx: CompileContext): Expression<unknown> {
+  if (o.kind === 'literal') return typedLiteral(o.literal, integer ? 'integer' : 'decimal', ctx);
+  const v = valueExpression(eb, o, scope, ctx);
+  if (ctx.dialect === 'postgres') return integer ? sql`cast(${v} as bigint)` : sql`cast(${v} as double precision)`;
+  return integer ? v : sql`cast(${v} as real)`;
+}
+
+function argExpression(eb: EB, o: Operand, want: Want, scope: Scope, ctx: CompileContext): Expression<unknown> {
+  if (o.kind === 'literal') return typedLiteral(o.literal, want, ctx);
+  return valueExpression(eb, o, scope, ctx);
+}
+
+/** Within what PostgreSQL's substr takes as a position or a length. */
+const SUBSTR_MAX = 2147483646;
+
+/** `n` below 0 read as 0 (and, on PostgreSQL, above SUBSTR_MAX as that), null kept. */
+function clampedCount(n: Expression<unknown>, ctx: CompileContext): Expression<unknown> {
+  if (ctx.dialect === 'postgres') return sql`cast(case when ${n} < 0 then 0 when ${n} > ${sql.lit(SUBSTR_MAX)} then ${sql.lit(SUBSTR_MAX)} else ${n} end as integer)`;
+  return sql`case when ${n} < 0 then 0 else ${n} end`;
+}
+
+const DATE_PARTS: Partial<Record<FunctionName, [number, number]>> = {
+  year: [1, 4],
+  month: [6, 2],
+  day: [9, 2],
+  hour: [12, 2],
+  minute: [15, 2],
+  second: [18, 2],
+};
+
+/**
+ * The wall-clock text "YYYY-MM-DDTHH:mm:ss" of a date-time in the service
+ * zone: instants are converted (PostgreSQL with its zone database, SQLite
+ * with the function registered from sqlite-functions.ts); date-only members
+ * already hold that text.
+ */
+function wallExpression(eb: EB, o: Operand, scope: Scope, ctx: CompileContext): Expression<unknown> {
+  if (o.kind === 'property' && o.property.dateOnly) return valueExpression(eb, o, scope, ctx);
+  const v = argExpression(eb, o, 'datetime', scope, ctx);
+  if (ctx.dialect === 'postgres') {
+    return sql`to_char(cast(${v} as timestamptz) at time zone cast(${ctx.tz} as text), 'YYYY-MM-DD"T"HH24:MI:SS')`;
+  }
+  return sql`${sql.raw(WALL_FUNCTION)}(${v}, ${ctx.tz})`;
+}
+
+function callExpression(eb: EB, o: Extract<Operand, { kind: 'call' }>, scope: Scope, ctx: CompileContext): Expression<unknown> {
+  const pg = ctx.dialect === 'postgres';
+  const str = (i: number) => argExpression(eb, o.args[i], 'string', scope, ctx);
+  const int = (i: number) => argExpression(eb, o.args[i], 'integer', scope, ctx);
+  const position = (haystack: Expression<unknown>, needle: Expression<unknown>) => (pg ? sql`strpos(${haystack}, ${needle})` : sql`instr(${haystack}, ${needle})`);
+  switch (o.name) {
+    case 'substringof':
+      return sql`(${position(str(1), str(0))} > 0)`;
+    case 'startswith': {
+      const p = str(1);
+      return sql`(substr(${str(0)}, 1, length(${p})) = ${p})`;
+    }
+    case 'endswith': {
+      // A suffix longer than the text reads a start below 1: what either
+      // engine then returns is shorter than the suffix, so never equal.
+      const s = str(0);
+      const p = str(1);
+      return sql`(substr(${s}, length(${s}) - length(${p}) + 1) = ${p})`;
+    }
+    case 'length':
+      return sql`length(${str(0)})`;
+    case 'indexof':
+      return sql`(${position(str(0), str(1))} - 1)`;
+    case 'substring': {
+      const from = sql`${clampedCount(int(1), ctx)} + 1`;
+      if (o.args.length === 2) return sql`substr(${str(0)}, ${from})`;
+      return sql`substr(${str(0)}, ${from}, ${clampedCount(int(2), ctx)})`;
+    }
+    case 'tolower':
+      return pg ? sql`lower(${str(0)})` : sql`${sql.raw(LOWER_FUNCTION)}(${str(0)})`;
+    case 'toupper':
+      return pg ? sql`upper(${str(0)})` : sql`${sql.raw(UPPER_FUNCTION)}(${str(0)})`;
+    case 'trim':
+      return sql`trim(${str(0)})`;
+    case 'concat':
+      return sql`(${str(0)} || ${str(1)})`;
+    case 'replace':
+      return sql`replace(${str(0)}, ${str(1)}, ${str(2)})`;
+    case 'year':
+    case 'month':
+    case 'day':
+    case 'hour':
+    case 'minute':
+    case 'second': {
+      const [from, length] = DATE_PARTS[o.name]!;
+      return sql`cast(substr(${wallExpression(eb, o.args[0], scope, ctx)}, ${sql.lit(from)}, ${sql.lit(length)}) as integer)`;
+    }
+    case 'round':
+    case 'floor':
+    case 'ceiling': {
+      if (o.integer) return numberExpression(eb, o.args[0], true, scope, ctx);
+      const x = numberExpression(eb, o.args[0], false, scope, ctx);
+      if (o.name === 'floor') return sql`floor(${x})`;
+      if (o.name === 'ceiling') return sql`ceil(${x})`;
+      // Halves away from zero, computed the same way on both engines.
+      return sql`(case when ${x} >= 0 then floor(${x} + 0.5) else ceil(${x} - 0.5) end)`;
+    }
+  }
+}
+
+/** Any value of $filter or $orderby as SQL; paths start at the alias of their scope. */
+export function valueExpression(eb: EB, o: Operand, scope: Scope, ctx: CompileContext): Expression<unknown> {
+  switch (o.kind) {
+    case 'property':
+      return pathExpression(eb, o, aliasOf(scope, o.variable), ctx);
+    case 'literal':
+      return eb.val(literalValue(o.literal, o, ctx));
+    case 'call':
+      return callExpression(eb, o, scope, ctx);
+    case 'negate':
+      return sql`(- ${numberExpression(eb, o.operand, o.integer, scope, ctx)})`;
+    case 'arith': {
+      const l = numberExpression(eb, o.left, o.integer, scope, ctx);
+      const r = numberExpression(eb, o.right, o.integer, scope, ctx);
+      switch (o.op) {
+        case 'add':
+          return sql`(${l} + ${r})`;
+        case 'sub':
+          return sql`(${l} - ${r})`;
+        case 'mul':
+          return sql`(${l} * ${r})`;
+        // By zero: null on both engines (SQLite's answer; PostgreSQL would fail).
+        case 'div':
+          return sql`(${l} / nullif(${r}, 0))`;
+        case 'mod':
+          // Integers: the remainder has the dividend's sign on both engines.
+          // Decimals: the same formula on both (SQLite's % truncates to integers).
+          return o.integer ? sql`(${l} % nullif(${r}, 0))` : sql`(${l} - ${r} * trunc(${l} / nullif(${r}, 0)))`;
+      }
+    }
+  }
+}
+
 /** A path through a navigation is null where the link is missing. */
 export function pathCanBeNull(path: PropertyPath): boolean {
   return path.navs.length > 0 || isNullable(path.entities[0], path.property);
 }
 
-function canBeNull(o: Operand): boolean {
-  if (o.kind === 'literal') return o.literal.kind === 'null';
-  return pathCanBeNull(o);
+/** Whether a value can be null: a null literal, a nullable path, a function of one, a division. */
+export function canBeNull(o: Operand): boolean {
+  switch (o.kind) {
+    case 'literal':
+      return o.literal.kind === 'null';
+    case 'property':
+      return pathCanBeNull(o);
+    case 'call':
+      return o.args.some(canBeNull);
+    case 'negate':
+      return canBeNull(o.operand);
+    case 'arith':
+      return o.op === 'div' || o.op === 'mod' || canBeNull(o.left) || canBeNull(o.right);
+  }
 }
 
 const isNullLiteral = (o: Operand) => o.kind === 'literal' && o.literal.kind === 'null';
@@ -188,7 +373,7 @@ function compileCompare(
   left: Operand,
   right: Operand,
   negate: boolean,
-  alias: string,
+  scope: Scope,
   ctx: CompileContext,
 ): Expression<SqlBool> {
   if (negate && (op === 'eq' || op === 'ne')) {
@@ -202,11 +387,12 @@ function compileCompare(
   if (byKeys) {
     const { path, lit } = byKeys;
     const o = byKeys.op;
+    const alias = aliasOf(scope, path.variable);
     if (isNullLiteral(lit)) {
       // eq null: no linked row with a value; ne null: one.
       if (o === 'eq' || o === 'ne') return pathComparedByKeys(eb, path, (c) => eb(c, 'is not', null), o === 'ne', alias, ctx);
     } else {
-      const value = operandExpression(eb, lit, path, alias, ctx);
+      const value = operandExpression(eb, lit, path, scope, ctx);
       if (o === 'ne') return pathComparedByKeys(eb, path, (c) => eb(c, '=', value), false, alias, ctx);
       return pathComparedByKeys(eb, path, (c) => eb(c, SQL_OP[o], value), !negate, alias, ctx);
     }
@@ -216,15 +402,15 @@ function compileCompare(
     if (lNull && rNull) return eq ? TRUE : FALSE;
     if (lNull || rNull) {
       const other = lNull ? right : left;
-      return eb(operandExpression(eb, other, other, alias, ctx), eq ? 'is' : 'is not', null);
+      return eb(operandExpression(eb, other, other, scope, ctx), eq ? 'is' : 'is not', null);
     }
   } else if (lNull || rNull) {
     // Ordering against null is false, so its negation is true.
     return negate ? TRUE : FALSE;
   }
 
-  const l = operandExpression(eb, left, right, alias, ctx);
-  const r = operandExpression(eb, right, left, alias, ctx);
+  const l = operandExpression(eb, left, right, scope, ctx);
+  const r = operandExpression(eb, right, left, scope, ctx);
   const ln = canBeNull(left);
   const rn = canBeNull(right);
 
@@ -245,34 +431,43 @@ function compileCompare(
   return parts.length === 1 ? parts[0] : eb.or(parts);
 }
 
-export function compileFilter(
-  eb: EB,
-  expr: FilterExpr,
-  alias: string,
-  ctx: CompileContext,
-  negate = false,
-): Expression<SqlBool> {
+/**
+ * `<collection>/any(v: p)` as EXISTS over the rows the navigations reach
+ * (inside the scope at every step) where p holds; `all(v: p)` as NOT EXISTS
+ * of one where p does not (its exact complement, nulls included); `any()`
+ * as EXISTS of any row.
+ */
+function compileLambda(eb: EB, expr: Extract<FilterExpr, { kind: 'any' | 'all' }>, scope: Scope, ctx: CompileContext, negate: boolean): Expression<SqlBool> {
+  const { q, aliases, first } = linkedRows(eb, expr.source, ctx);
+  let rows = q.whereRef(`${aliases[0]}.${first.to}`, '=', `${aliasOf(scope, expr.source.variable)}.${first.from}`);
+  const predicate = expr.predicate;
+  if (predicate) rows = rows.where((inner: EB) => compileIn(inner, predicate, [...scope, aliases[aliases.length - 1]], ctx, expr.kind === 'all'));
+  const exists = eb.exists(rows.select(sql.lit(1).as('one')));
+  return (expr.kind === 'any') !== negate ? exists : eb.not(exists);
+}
+
+function compileIn(eb: EB, expr: FilterExpr, scope: Scope, ctx: CompileContext, negate: boolean): Expression<SqlBool> {
   switch (expr.kind) {
     case 'and':
     case 'or': {
-      const l = compileFilter(eb, expr.left, alias, ctx, negate);
-      const r = compileFilter(eb, expr.right, alias, ctx, negate);
+      const l = compileIn(eb, expr.left, scope, ctx, negate);
+      const r = compileIn(eb, expr.right, scope, ctx, negate);
       // De Morgan: not (a and b) = not a or not b.
       return (expr.kind === 'and') !== negate ? eb.and([l, r]) : eb.or([l, r]);
     }
     case 'not':
-      return compileFilter(eb, expr.operand, alias, ctx, !negate);
+      return compileIn(eb, expr.operand, scope, ctx, !negate);
     case 'bool':
-      return compileCompare(
-        eb,
-        'eq',
-        expr.operand,
-        { kind: 'literal', literal: { kind: 'boolean', value: true } },
-        negate,
-        alias,
-        ctx,
-      );
+      return compileCompare(eb, 'eq', expr.operand, { kind: 'literal', literal: { kind: 'boolean', value: true } }, negate, scope, ctx);
     case 'compare':
-      return compileCompare(eb, expr.op, expr.left, expr.right, negate, alias, ctx);
+      return compileCompare(eb, expr.op, expr.left, expr.right, negate, scope, ctx);
+    case 'any':
+    case 'all':
+      return compileLambda(eb, expr, scope, ctx, negate);
   }
+}
+
+/** A $filter as a condition on the rows of `alias`. */
+export function compileFilter(eb: EB, expr: FilterExpr, alias: string, ctx: CompileContext, negate = false): Expression<SqlBool> {
+  return compileIn(eb, expr, [alias], ctx, negate);
 }

@@ -165,3 +165,8 @@ export function localDay(instant: string | number | Date, tz: string): string {
   const ms = typeof instant === 'string' ? Date.parse(instant) : new Date(instant).getTime();
   return wallText(wallAt(tz, ms)).slice(0, 10);
 }
+
+/** "YYYY-MM-DDTHH:mm:ss" that the zone's clocks show at an instant. */
+export function wallTextAt(ms: number, tz: string): string {
+  return wallText(wallAt(tz, ms));
+}

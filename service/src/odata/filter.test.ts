@@ -132,7 +132,7 @@ describe('$filter rejected with 400 before any SQL', () => {
     "CreatedDate gt datetime'2026-01-01 10:00'",
     "CreatedDate gt datetimeoffset'2026-01-01T10:00:00'",
     "CreatedDate gt guid'12345678-1234-1234-1234-123456789012'",
-    "substringof('a', Name)",
+    "substringof(1, Name)",
     'Id eq 1; drop table users',
     'Id eq 1 -- comment',
     'Id eq 1 or 1=1',

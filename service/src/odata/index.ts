@@ -2,7 +2,7 @@
 // $metadata. The routes use only what is exported here.
 //
 //   parseQuery(raw, entity, model) -> QueryOptions          (ODataError 400 on any fault)
-//   readCollection(db, model, entity, q, opts) -> {value, count?}
+//   readCollection(db, model, entity, q, opts) -> {value, count?, next?}
 //   countCollection(db, model, entity, q, opts) -> number   (for <Set>/$count)
 //   readByKey(db, model, entity, {column, value}, q, opts) -> record | undefined
 //   expandRecords(db, model, entity, records, q, opts)      (in place, for actions/creates)
@@ -16,14 +16,18 @@
 //   write(format, payload) -> {headers, body}               (JSON light / verbose / Atom-XML)
 //   date helpers: checkTimeZone, localTextToInstant, localDay, instantText
 //
-// opts: { tz, scope?, dialect?, maxRecords?, statementGuard? }. `scope(entity,
+// opts: { tz, scope?, dialect?, maxRecords?, pageSize?, statementGuard? }. `scope(entity,
 // alias, eb)` returns an extra condition on rows of `entity` under table alias
 // `alias` (row-level access); it is applied to the root query, the count,
 // every expanded level and the subqueries of navigation paths in
 // $filter/$orderby. `maxRecords` bounds the records of one answer (root and
 // expanded, 400 beyond); `statementGuard` (SQLite) makes every statement call
 // GUARD_FUNCTION, registered on the connection with statementGuard(ms), which
-// stops it with a 400 once it has run that long.
+// stops it with a 400 once it has run that long. `pageSize` cuts collection
+// reads into pages: the result then carries `next` ({skiptoken, top?}),
+// which the writers turn into the next page's link (nextPageLink). On
+// SQLite, registerSqliteFunctions(connection) must have run: the date parts
+// (year()...) and tolower/toupper call the functions it registers.
 
 export * from './model.ts';
 export * from './errors.ts';
@@ -38,9 +42,12 @@ export {
   MAX_FILTER_NODES,
   MAX_ORDER_KEYS,
   MAX_EXPAND_NODES,
+  MAX_LAMBDA_DEPTH,
 } from './parser.ts';
 export type { ReadScope, Dialect } from './compile.ts';
 export { GUARD_FUNCTION, statementGuard } from './guard.ts';
+export { registerSqliteFunctions, WALL_FUNCTION, LOWER_FUNCTION, UPPER_FUNCTION } from './sqlite-functions.ts';
+export { nextPageLink, type NextPage } from './paging.ts';
 export {
   readCollection,
   readByKey,

@@ -1,6 +1,6 @@
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { describe, expect, it } from 'vitest';
-import { model as serviceModel } from '../model.ts';
+import { serviceModel } from '../actions/index.ts';
 import { checkModel, findEntity, isNullable, metadataXml, serviceDocument, type Model } from './index.ts';
 import { model } from './test-fixture.ts';
 

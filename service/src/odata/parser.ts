@@ -1,11 +1,16 @@
-// Recursive-descent parser for the OData v3 system query options. It accepts
-// a deliberately small grammar (comparisons, and/or/not, parentheses,
-// property paths through single-valued navigations, literals) and resolves
-// every name against the model while parsing, so whatever it returns can be
+// Recursive-descent parser for the OData v3 system query options: comparisons,
+// and/or/not, parentheses, arithmetic, the v3 string, date and number
+// functions, any/all over navigation collections, property paths through
+// single-valued navigations, literals. It resolves every name and checks
+// every type against the model while parsing, so whatever it returns can be
 // compiled without further checks. Anything else is a 400.
 
 import type {
+  ArithOp,
   ComparisonOp,
+  FunctionName,
+  LambdaSource,
+  ValueType,
   ExpandNode,
   FilterExpr,
   Literal,
@@ -43,7 +48,7 @@ type Token =
   | { t: 'string'; v: string; pos: number }
   | { t: 'number'; v: number; integer: boolean; pos: number }
   | { t: 'datetime'; v: string; offsetAllowed: boolean; pos: number }
-  | { t: 'punct'; v: '(' | ')' | ',' | '/' | '*'; pos: number }
+  | { t: 'punct'; v: '(' | ')' | ',' | '/' | '*' | ':' | '-'; pos: number }
   | { t: 'end'; pos: number };
 
 const IDENT_START = /[A-Za-z_]/;
@@ -80,7 +85,7 @@ export function tokenize(text: string, option: string): Token[] {
       i++;
       continue;
     }
-    if (c === '(' || c === ')' || c === ',' || c === '/' || c === '*') {
+    if (c === '(' || c === ')' || c === ',' || c === '/' || c === '*' || c === ':' || (c === '-' && !/[0-9]/.test(text[i + 1] ?? ''))) {
       tokens.push({ t: 'punct', v: c, pos: i });
       i++;
       continue;
@@ -165,10 +170,17 @@ class Cursor {
 }
 
 const COMPARISON: ReadonlySet<string> = new Set(['eq', 'ne', 'gt', 'ge', 'lt', 'le']);
-const KEYWORDS: ReadonlySet<string> = new Set([...COMPARISON, 'and', 'or', 'not', 'true', 'false', 'null']);
+const ADDITIVE: ReadonlySet<string> = new Set(['add', 'sub']);
+const MULTIPLICATIVE: ReadonlySet<string> = new Set(['mul', 'div', 'mod']);
+const KEYWORDS: ReadonlySet<string> = new Set([...COMPARISON, ...ADDITIVE, ...MULTIPLICATIVE, 'and', 'or', 'not', 'true', 'false', 'null']);
+
+/** Lambdas inside lambdas: each level is a correlated subquery. */
+export const MAX_LAMBDA_DEPTH = 3;
+/** Largest magnitude a whole-number computation may reach: beyond, engines differ (overflow, float). */
+const MAX_INTEGER = Number.MAX_SAFE_INTEGER;
 
 /** Resolves `segments` (navigations then one property) from `entity`. */
-export function resolvePropertyPath(model: Model, entity: EntityDef, segments: string[], option: string): PropertyPath {
+export function resolvePropertyPath(model: Model, entity: EntityDef, segments: string[], option: string, variable?: number): PropertyPath {
   const entities: EntityDef[] = [entity];
   const navs = [];
   let current = entity;
@@ -176,7 +188,7 @@ export function resolvePropertyPath(model: Model, entity: EntityDef, segments: s
     const nav = findNavigation(current, segments[k]);
     if (!nav) throw badRequest(`${option}: '${segments[k]}' is not a navigation of ${current.name}.`);
     if (nav.many) {
-      throw badRequest(`${option}: '${segments[k]}' is a collection and cannot be used in a property path.`);
+      throw badRequest(`${option}: '${segments[k]}' is a collection and cannot be used in a property path (use any or all).`);
     }
     const target = findEntity(model, nav.target);
     if (!target) throw badRequest(`${option}: unknown entity type ${nav.target}.`);
@@ -192,41 +204,122 @@ export function resolvePropertyPath(model: Model, entity: EntityDef, segments: s
     }
     throw badRequest(`${option}: '${last}' is not a property of ${current.name}.`);
   }
-  return { kind: 'property', entities, navs, property };
+  const path: PropertyPath = { kind: 'property', entities, navs, property };
+  if (variable) path.variable = variable;
+  return path;
+}
+
+/** The navigations `segments` walks to a collection: single-valued ones, then the collection. */
+function resolveLambdaSource(model: Model, entity: EntityDef, segments: string[], option: string, variable?: number): LambdaSource {
+  const entities: EntityDef[] = [entity];
+  const navs = [];
+  let current = entity;
+  for (let k = 0; k < segments.length; k++) {
+    const nav = findNavigation(current, segments[k]);
+    if (!nav) throw badRequest(`${option}: '${segments[k]}' is not a navigation of ${current.name}; any and all range over a collection.`);
+    const lastSegment = k === segments.length - 1;
+    if (nav.many !== lastSegment) {
+      throw badRequest(lastSegment ? `${option}: '${segments[k]}' is not a collection; any and all range over one.` : `${option}: '${segments[k]}' is a collection and cannot be used in a path (use any or all).`);
+    }
+    const target = findEntity(model, nav.target);
+    if (!target) throw badRequest(`${option}: unknown entity type ${nav.target}.`);
+    navs.push(nav);
+    entities.push(target);
+    current = target;
+  }
+  const source: LambdaSource = { entities, navs };
+  if (variable) source.variable = variable;
+  return source;
 }
 
 type Node = { t: 'value'; operand: Operand } | { t: 'bool'; expr: FilterExpr };
 
-class FilterParser {
+/** Argument types: 'int' is a whole number. */
+type ArgType = 'string' | 'int' | 'number' | 'datetime';
+interface Signature {
+  args: ArgType[][];
+  returns: ValueType;
+  /** Whole-number result; 'arg' = as the first argument. */
+  integer: boolean | 'arg';
+}
+
+const S = 'string' as const;
+const FUNCTIONS: Record<FunctionName, Signature> = {
+  substringof: { args: [[S, S]], returns: 'boolean', integer: false },
+  startswith: { args: [[S, S]], returns: 'boolean', integer: false },
+  endswith: { args: [[S, S]], returns: 'boolean', integer: false },
+  length: { args: [[S]], returns: 'number', integer: true },
+  indexof: { args: [[S, S]], returns: 'number', integer: true },
+  substring: { args: [[S, 'int'], [S, 'int', 'int']], returns: 'string', integer: false },
+  tolower: { args: [[S]], returns: 'string', integer: false },
+  toupper: { args: [[S]], returns: 'string', integer: false },
+  trim: { args: [[S]], returns: 'string', integer: false },
+  concat: { args: [[S, S]], returns: 'string', integer: false },
+  replace: { args: [[S, S, S]], returns: 'string', integer: false },
+  year: { args: [['datetime']], returns: 'number', integer: true },
+  month: { args: [['datetime']], returns: 'number', integer: true },
+  day: { args: [['datetime']], returns: 'number', integer: true },
+  hour: { args: [['datetime']], returns: 'number', integer: true },
+  minute: { args: [['datetime']], returns: 'number', integer: true },
+  second: { args: [['datetime']], returns: 'number', integer: true },
+  round: { args: [['number']], returns: 'number', integer: 'arg' },
+  floor: { args: [['number']], returns: 'number', integer: 'arg' },
+  ceiling: { args: [['number']], returns: 'number', integer: 'arg' },
+};
+
+const isFunctionName = (name: string): name is FunctionName => Object.prototype.hasOwnProperty.call(FUNCTIONS, name);
+
+interface Variable {
+  name: string;
+  entity: EntityDef;
+  /** 1 for the outermost lambda. */
+  index: number;
+}
+
+/**
+ * Expressions of $filter and $orderby. Precedence, loosest first: or, and,
+ * comparisons (not chained), add/sub, mul/div/mod, not and unary minus,
+ * then calls, paths, lambdas, literals and parentheses.
+ */
+class ExprParser {
   private nodes = 0;
+  private readonly variables: Variable[] = [];
   constructor(
-    private readonly c: Cursor,
+    readonly c: Cursor,
     private readonly model: Model,
     private readonly entity: EntityDef,
+    private readonly option: string,
   ) {}
 
-  parse(): FilterExpr {
-    if (this.c.peek().t === 'end') throw badRequest('$filter is empty.');
+  parseFilter(): FilterExpr {
+    if (this.c.peek().t === 'end') throw badRequest(`${this.option} is empty.`);
     const n = this.parseOr(0);
     if (this.c.peek().t !== 'end') throw this.c.unexpected('an operator or the end');
     return this.asBool(n);
   }
 
+  /** One value (an $orderby key): no condition. */
+  parseValue(): Operand {
+    const n = this.parseAdditive(0);
+    if (n.t === 'bool') throw badRequest(`${this.option}: a value is expected, not a condition.`);
+    return n.operand;
+  }
+
   private count(): void {
-    if (++this.nodes > MAX_FILTER_NODES) throw badRequest(`$filter : trop de termes (au plus ${MAX_FILTER_NODES} opérateurs et opérandes).`);
+    if (++this.nodes > MAX_FILTER_NODES) throw badRequest(`${this.option} : trop de termes (au plus ${MAX_FILTER_NODES} opérateurs et opérandes).`);
   }
 
   private asBool(n: Node): FilterExpr {
     if (n.t === 'bool') return n.expr;
     if (operandType(n.operand) !== 'boolean') {
-      throw badRequest('$filter: a condition is expected where a value was given.');
+      throw badRequest(`${this.option}: a condition is expected where a value was given.`);
     }
     return { kind: 'bool', operand: n.operand };
   }
 
   private asValue(n: Node): Operand {
     if (n.t === 'value') return n.operand;
-    throw badRequest('$filter: comparisons take properties or literals, not conditions.');
+    throw badRequest(`${this.option}: comparisons, functions and arithmetic take values, not conditions.`);
   }
 
   private parseOr(depth: number): Node {
@@ -252,31 +345,73 @@ class FilterParser {
   }
 
   private parseComparison(depth: number): Node {
-    const left = this.parseUnary(depth);
+    const left = this.parseAdditive(depth);
     const t = this.c.peek();
     if (t.t === 'ident' && COMPARISON.has(t.v)) {
       this.c.next();
       this.count();
-      const right = this.parseUnary(depth);
+      const right = this.parseAdditive(depth);
       const next = this.c.peek();
       if (next.t === 'ident' && COMPARISON.has(next.v)) {
-        throw badRequest(`$filter: comparisons cannot be chained (position ${next.pos}).`);
+        throw badRequest(`${this.option}: comparisons cannot be chained (position ${next.pos}).`);
       }
       const l = this.asValue(left);
       const r = this.asValue(right);
-      checkComparable(t.v as ComparisonOp, l, r);
+      checkComparable(t.v as ComparisonOp, l, r, this.option);
       return { t: 'bool', expr: { kind: 'compare', op: t.v as ComparisonOp, left: l, right: r } };
     }
     return left;
   }
 
+  private arith(op: ArithOp, left: Node, right: Node): Node {
+    const l = this.asValue(left);
+    const r = this.asValue(right);
+    for (const o of [l, r]) {
+      const ty = operandType(o);
+      if (ty !== 'number' && ty !== 'null') throw badRequest(`${this.option}: ${op} takes numbers, not ${ty}.`);
+    }
+    const operand: Operand = { kind: 'arith', op, left: l, right: r, integer: isInteger(l) && isInteger(r) };
+    checkBound(operand, this.option);
+    return { t: 'value', operand };
+  }
+
+  private parseAdditive(depth: number): Node {
+    let left = this.parseMultiplicative(depth);
+    for (;;) {
+      const t = this.c.peek();
+      if (t.t !== 'ident' || !ADDITIVE.has(t.v)) return left;
+      this.c.next();
+      this.count();
+      left = this.arith(t.v as ArithOp, left, this.parseMultiplicative(depth));
+    }
+  }
+
+  private parseMultiplicative(depth: number): Node {
+    let left = this.parseUnary(depth);
+    for (;;) {
+      const t = this.c.peek();
+      if (t.t !== 'ident' || !MULTIPLICATIVE.has(t.v)) return left;
+      this.c.next();
+      this.count();
+      left = this.arith(t.v as ArithOp, left, this.parseUnary(depth));
+    }
+  }
+
   private parseUnary(depth: number): Node {
-    if (depth > MAX_DEPTH) throw badRequest('$filter is nested too deeply.');
+    if (depth > MAX_DEPTH) throw badRequest(`${this.option} is nested too deeply.`);
     if (this.c.isIdent('not')) {
       this.c.next();
       this.count();
       const operand = this.parseUnary(depth + 1);
       return { t: 'bool', expr: { kind: 'not', operand: this.asBool(operand) } };
+    }
+    if (this.c.isPunct('-')) {
+      this.c.next();
+      this.count();
+      const operand = this.asValue(this.parseUnary(depth + 1));
+      const ty = operandType(operand);
+      if (ty !== 'number' && ty !== 'null') throw badRequest(`${this.option}: '-' takes a number, not ${ty}.`);
+      return { t: 'value', operand: { kind: 'negate', operand, integer: isInteger(operand) } };
     }
     return this.parsePrimary(depth);
   }
@@ -293,8 +428,12 @@ class FilterParser {
     const literal = this.parseLiteral();
     if (literal) return { t: 'value', operand: { kind: 'literal', literal } };
     if (t.t === 'ident' && !KEYWORDS.has(t.v)) {
-      const segments = [t.v];
       this.c.next();
+      if (this.c.isPunct('(')) {
+        if (!isFunctionName(t.v)) throw badRequest(`${this.option}: function '${t.v}' is not supported.`);
+        return this.parseCall(t.v, depth);
+      }
+      const segments = [t.v];
       while (this.c.isPunct('/')) {
         this.c.next();
         const s = this.c.next();
@@ -302,13 +441,80 @@ class FilterParser {
           this.c.i--;
           throw this.c.unexpected('a property name');
         }
-        if (segments.length >= MAX_PATH_STEPS) throw pathTooLong('$filter');
+        if ((s.v === 'any' || s.v === 'all') && this.c.isPunct('(')) return this.parseLambda(s.v, segments, depth);
+        if (segments.length >= MAX_PATH_STEPS) throw pathTooLong(this.option);
         segments.push(s.v);
       }
-      if (this.c.isPunct('(')) throw badRequest(`$filter: function '${t.v}' is not supported.`);
-      return { t: 'value', operand: resolvePropertyPath(this.model, this.entity, segments, '$filter') };
+      if (this.c.isPunct('(')) throw badRequest(`${this.option}: function '${segments.join('/')}' is not supported.`);
+      const { entity, variable, rest } = this.start(segments);
+      if (rest.length === 0) throw badRequest(`${this.option}: '${segments[0]}' stands for a record, not a value.`);
+      return { t: 'value', operand: resolvePropertyPath(this.model, entity, rest, this.option, variable) };
     }
     throw this.c.unexpected('a property, a literal or (');
+  }
+
+  /** Where a path starts: a lambda variable it names first, or the record itself. */
+  private start(segments: string[]): { entity: EntityDef; variable?: number; rest: string[] } {
+    const v = this.variables.find((x) => x.name === segments[0]);
+    if (v) return { entity: v.entity, variable: v.index, rest: segments.slice(1) };
+    return { entity: this.entity, rest: segments };
+  }
+
+  private parseCall(name: FunctionName, depth: number): Node {
+    this.c.expectPunct('(');
+    const args: Operand[] = [];
+    if (!this.c.isPunct(')')) {
+      for (;;) {
+        args.push(this.asValue(this.parseAdditive(depth + 1)));
+        if (!this.c.isPunct(',')) break;
+        this.c.next();
+      }
+    }
+    this.c.expectPunct(')');
+    const sig = FUNCTIONS[name];
+    const shape = sig.args.find((a) => a.length === args.length);
+    if (!shape) {
+      const counts = sig.args.map((a) => a.length).join(' or ');
+      throw badRequest(`${this.option}: ${name} takes ${counts} argument${counts === '1' ? '' : 's'}, not ${args.length}.`);
+    }
+    shape.forEach((want, i) => {
+      const arg = args[i];
+      const got = operandType(arg);
+      if (got === 'null') return;
+      const ok = want === 'int' ? got === 'number' && isInteger(arg) : got === want;
+      if (!ok) {
+        const wanted = want === 'int' ? 'a whole number' : want === 'number' ? 'a number' : want === 'datetime' ? 'a date-time' : 'a string';
+        throw badRequest(`${this.option}: argument ${i + 1} of ${name} must be ${wanted}, not ${got === 'number' ? 'a decimal number' : got}.`);
+      }
+    });
+    const integer = sig.integer === 'arg' ? isInteger(args[0]) : sig.integer;
+    return { t: 'value', operand: { kind: 'call', name, args, type: sig.returns, integer } };
+  }
+
+  /** `<path>/any(v: predicate)`, `<path>/all(v: predicate)`, `<path>/any()`. */
+  private parseLambda(kind: 'any' | 'all', segments: string[], depth: number): Node {
+    if (this.variables.length >= MAX_LAMBDA_DEPTH) throw badRequest(`${this.option} : any et all imbriqués sur ${MAX_LAMBDA_DEPTH} niveaux au plus.`);
+    const { entity, variable, rest } = this.start(segments);
+    if (rest.length === 0) throw badRequest(`${this.option}: ${kind} ranges over a collection, not over '${segments[0]}'.`);
+    const source = resolveLambdaSource(this.model, entity, rest, this.option, variable);
+    this.c.expectPunct('(');
+    if (this.c.isPunct(')')) {
+      this.c.next();
+      if (kind === 'all') throw badRequest(`${this.option}: all needs a condition: all(v: ...).`);
+      return { t: 'bool', expr: { kind: 'any', source } };
+    }
+    const name = this.c.next();
+    if (name.t !== 'ident' || KEYWORDS.has(name.v)) {
+      this.c.i--;
+      throw this.c.unexpected('a variable name');
+    }
+    if (this.variables.some((x) => x.name === name.v)) throw badRequest(`${this.option}: variable '${name.v}' is already in use.`);
+    this.c.expectPunct(':');
+    this.variables.push({ name: name.v, entity: source.entities[source.entities.length - 1], index: this.variables.length + 1 });
+    const predicate = this.asBool(this.parseOr(depth + 1));
+    this.variables.pop();
+    this.c.expectPunct(')');
+    return { t: 'bool', expr: { kind, source, predicate } };
   }
 
   private parseLiteral(): Literal | undefined {
@@ -318,9 +524,9 @@ class FilterParser {
     else if (t.t === 'number') lit = { kind: 'number', value: t.v, integer: t.integer };
     else if (t.t === 'datetime') {
       const p = parseDateTimeText(t.v);
-      if (!p) throw badRequest(`$filter: invalid date-time literal '${t.v}'.`);
+      if (!p) throw badRequest(`${this.option}: invalid date-time literal '${t.v}'.`);
       if (t.offsetAllowed && p.offsetMinutes === undefined) {
-        throw badRequest(`$filter: datetimeoffset literal '${t.v}' needs an offset.`);
+        throw badRequest(`${this.option}: datetimeoffset literal '${t.v}' needs an offset.`);
       }
       lit = { kind: 'datetime', text: t.v, parsed: p };
     } else if (t.t === 'ident' && (t.v === 'true' || t.v === 'false')) lit = { kind: 'boolean', value: t.v === 'true' };
@@ -330,38 +536,78 @@ class FilterParser {
   }
 }
 
-export type ValueType = 'number' | 'string' | 'boolean' | 'datetime' | 'null';
-
 export function operandType(o: Operand): ValueType {
-  if (o.kind === 'literal') {
-    return o.literal.kind === 'number' ? 'number' : o.literal.kind;
-  }
-  switch (o.property.type) {
-    case 'Int32':
-    case 'Decimal':
+  switch (o.kind) {
+    case 'literal':
+      return o.literal.kind === 'number' ? 'number' : o.literal.kind;
+    case 'call':
+      return o.type;
+    case 'arith':
+    case 'negate':
       return 'number';
-    case 'String':
-      return 'string';
-    case 'Boolean':
-      return 'boolean';
-    case 'DateTime':
-      return 'datetime';
+    case 'property':
+      switch (o.property.type) {
+        case 'Int32':
+        case 'Decimal':
+          return 'number';
+        case 'String':
+          return 'string';
+        case 'Boolean':
+          return 'boolean';
+        case 'DateTime':
+          return 'datetime';
+      }
   }
 }
 
-function checkComparable(op: ComparisonOp, l: Operand, r: Operand): void {
+/** Whether a value is a whole number (Int32 member, integer literal, or computed from them). */
+export function isInteger(o: Operand): boolean {
+  switch (o.kind) {
+    case 'literal':
+      return o.literal.kind === 'null' || (o.literal.kind === 'number' && o.literal.integer);
+    case 'property':
+      return o.property.type === 'Int32';
+    default:
+      return o.integer;
+  }
+}
+
+/** Largest magnitude a whole-number value can take. */
+function integerBound(o: Operand): number {
+  switch (o.kind) {
+    case 'literal':
+      return o.literal.kind === 'number' ? Math.abs(o.literal.value) : 0;
+    case 'property':
+      return 2 ** 31;
+    case 'call':
+      return o.name === 'round' || o.name === 'floor' || o.name === 'ceiling' ? integerBound(o.args[0]) : 2 ** 31;
+    case 'negate':
+      return integerBound(o.operand);
+    case 'arith': {
+      const l = integerBound(o.left);
+      const r = integerBound(o.right);
+      return o.op === 'add' || o.op === 'sub' ? l + r : o.op === 'mul' ? l * r : l;
+    }
+  }
+}
+
+function checkBound(o: Operand, option: string): void {
+  if (isInteger(o) && integerBound(o) > MAX_INTEGER) throw badRequest(`${option} : calcul entier hors limites (au plus ${MAX_INTEGER} en valeur absolue).`);
+}
+
+function checkComparable(op: ComparisonOp, l: Operand, r: Operand, option: string): void {
   const lt = operandType(l);
   const rt = operandType(r);
   if (lt !== 'null' && rt !== 'null' && lt !== rt) {
-    throw badRequest(`$filter: cannot compare ${lt} with ${rt}.`);
+    throw badRequest(`${option}: cannot compare ${lt} with ${rt}.`);
   }
   if ((lt === 'boolean' || rt === 'boolean') && op !== 'eq' && op !== 'ne') {
-    throw badRequest(`$filter: booleans can only be compared with eq or ne.`);
+    throw badRequest(`${option}: booleans can only be compared with eq or ne.`);
   }
 }
 
 export function parseFilter(text: string, entity: EntityDef, model: Model): FilterExpr {
-  return new FilterParser(new Cursor(tokenize(text, '$filter'), '$filter'), model, entity).parse();
+  return new ExprParser(new Cursor(tokenize(text, '$filter'), '$filter'), model, entity, '$filter').parseFilter();
 }
 
 /** Comma-separated paths of identifiers ('/'-joined); `allowStar` for $select. */
@@ -417,22 +663,12 @@ export function parseExpand(text: string, entity: EntityDef, model: Model): Expa
 
 export function parseOrderBy(text: string, entity: EntityDef, model: Model): OrderKey[] {
   const c = new Cursor(tokenize(text, '$orderby'), '$orderby');
+  // One parser for all the keys: their terms count together.
+  const p = new ExprParser(c, model, entity, '$orderby');
   const keys: OrderKey[] = [];
   if (c.peek().t === 'end') return keys;
   for (;;) {
-    const segments: string[] = [];
-    for (;;) {
-      const t = c.next();
-      if (t.t !== 'ident') {
-        c.i--;
-        throw c.unexpected('a property name');
-      }
-      segments.push(t.v);
-      if (segments.length > MAX_PATH_STEPS) throw pathTooLong('$orderby');
-      if (!c.isPunct('/')) break;
-      c.next();
-    }
-    const path = resolvePropertyPath(model, entity, segments, '$orderby');
+    const expr = p.parseValue();
     let desc = false;
     if (c.isIdent('asc')) c.next();
     else if (c.isIdent('desc')) {
@@ -440,7 +676,7 @@ export function parseOrderBy(text: string, entity: EntityDef, model: Model): Ord
       desc = true;
     }
     if (keys.length === MAX_ORDER_KEYS) throw badRequest(`$orderby : trop de clés de tri (au plus ${MAX_ORDER_KEYS}).`);
-    keys.push({ path, desc });
+    keys.push({ expr, desc });
     if (c.peek().t === 'end') return keys;
     c.expectPunct(',');
   }
@@ -489,7 +725,7 @@ function parseCount(text: string, option: string): number {
   return Number(text);
 }
 
-const KNOWN = new Set(['$filter', '$expand', '$orderby', '$top', '$skip', '$inlinecount', '$select', '$format']);
+const KNOWN = new Set(['$filter', '$expand', '$orderby', '$top', '$skip', '$inlinecount', '$select', '$format', '$skiptoken']);
 
 /**
  * Reads the query options of one request (values already URL-decoded).
@@ -500,9 +736,10 @@ export function parseQuery(
   entity: EntityDef,
   model: Model,
 ): QueryOptions {
-  const q: QueryOptions = { expand: [], orderby: [], inlinecount: false, custom: {} };
+  const q: QueryOptions = { expand: [], orderby: [], inlinecount: false, custom: {}, given: [] };
   for (const [name, value] of Object.entries(raw)) {
     if (value === undefined) continue;
+    if (typeof value === 'string') q.given!.push([name, value]);
     if (!name.startsWith('$')) {
       q.custom[name] = Array.isArray(value) ? value[value.length - 1] : value;
       continue;
@@ -527,6 +764,11 @@ export function parseQuery(
         break;
       case '$skip':
         q.skip = parseCount(value, name);
+        break;
+      case '$skiptoken':
+        // Read against the order of the query by read.ts; only its size is checked here.
+        if (value.length > MAX_QUERY_TEXT) throw badRequest('$skiptoken is too long.');
+        q.skiptoken = value;
         break;
       case '$inlinecount':
         if (value !== 'allpages' && value !== 'none') throw badRequest('$inlinecount must be allpages or none.');

@@ -176,7 +176,7 @@ describe('parseQuery options', () => {
   it('leaves custom options to the route and rejects unknown system options', () => {
     const q = parseQuery({ Response: '[1,2]', $format: 'json' }, E.Sale, model);
     expect(q.custom).toEqual({ Response: '[1,2]' });
-    for (const raw of [{ $skiptoken: '1' }, { $count: 'true' }, { $Filter: 'Id eq 1' }, { $format: 'atom' }, { $filter: ['Id eq 1', 'Id eq 2'] }]) {
+    for (const raw of [{ $search: 'x' }, { $count: 'true' }, { $Filter: 'Id eq 1' }, { $format: 'atom' }, { $filter: ['Id eq 1', 'Id eq 2'] }]) {
       expect(() => parseQuery(raw, E.Sale, model)).toThrow(ODataError);
     }
   });

@@ -8,9 +8,10 @@
 // is written once under each), so that an answer that would multiply is
 // refused before it takes the memory.
 
-import { PostgresAdapter, expressionBuilder, sql, type Kysely, type SelectQueryBuilder } from 'kysely';
-import type { ExpandNode, QueryOptions, SelectNode } from './ast.ts';
-import { columnOf, compileFilter, pathCanBeNull, pathExpression, type CompileContext, type Dialect, type ReadScope } from './compile.ts';
+import { PostgresAdapter, expressionBuilder, sql, type Expression, type ExpressionBuilder, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
+import type { ExpandNode, Literal, OrderKey, QueryOptions, SelectNode } from './ast.ts';
+import { canBeNull, columnOf, compileFilter, literalValue, valueExpression, type CompileContext, type Dialect, type ReadScope } from './compile.ts';
+import { decodeSkiptoken, encodeSkiptoken, orderValue, type NextPage, type OrderValue } from './paging.ts';
 import { badRequest, type ODataError } from './errors.ts';
 import { guardCondition, nextStatement } from './guard.ts';
 import { findEntity, findProperty, type EntityDef, type Model, type PropertyDef } from './model.ts';
@@ -24,6 +25,11 @@ export interface ReadOptions {
   dialect?: Dialect;
   /** Records of one answer, root and expanded (DEFAULT_MAX_RECORDS when absent); beyond, 400. */
   maxRecords?: number;
+  /**
+   * Records of one page of a collection read (not of its expanded
+   * navigations); more make the answer name the next page. None: one page.
+   */
+  pageSize?: number;
   /**
    * SQLite only: every statement calls GUARD_FUNCTION row by row, which must
    * be registered on the connection (guard.ts).
@@ -167,40 +173,96 @@ async function count(db: Kysely<any>, ctx: CompileContext, entity: EntityDef, q:
   return Number(row?.n ?? 0);
 }
 
+/** The order of a collection read: its $orderby keys, then the key unless they already hold it. */
+function orderKeys(entity: EntityDef, q: QueryOptions): OrderKey[] {
+  const keys = [...q.orderby];
+  const byKey = keys.some(({ expr }) => expr.kind === 'property' && !expr.variable && expr.navs.length === 0 && expr.property.name === entity.key);
+  if (!byKey) keys.push({ expr: { kind: 'property', entities: [entity], navs: [], property: findProperty(entity, entity.key)! }, desc: false });
+  return keys;
+}
+
+/** Whether a key's value is one of the record's own columns (else it is selected beside them). */
+const ownColumn = (k: OrderKey) => k.expr.kind === 'property' && !k.expr.variable && k.expr.navs.length === 0;
+const orderColumn = (i: number) => `__order${i}`;
+
+/**
+ * The rows after `values` in the order of `keys`: ascending puts nulls first,
+ * descending last, as the ORDER BY does; with the key last, the order is total.
+ */
+function after(eb: ExpressionBuilder<any, any>, keys: OrderKey[], values: OrderValue[], ctx: ReadContext): Expression<SqlBool> {
+  const exprs = keys.map((k) => valueExpression(eb, k.expr, ['t0'], ctx));
+  const literal = (v: OrderValue): Literal =>
+    v === null ? { kind: 'null' } : typeof v === 'boolean' ? { kind: 'boolean', value: v } : typeof v === 'number' ? { kind: 'number', value: v, integer: Number.isInteger(v) } : { kind: 'string', value: v };
+  const bind = (i: number) => eb.val(literalValue(literal(values[i]), keys[i].expr, ctx));
+  const same = (i: number) => (values[i] === null ? eb(exprs[i], 'is', null) : eb(exprs[i], '=', bind(i)));
+  const beyond = (i: number): Expression<SqlBool> | undefined => {
+    if (keys[i].desc) {
+      if (values[i] === null) return undefined;
+      const less = eb(exprs[i], '<', bind(i));
+      return canBeNull(keys[i].expr) ? eb.or([less, eb(exprs[i], 'is', null)]) : less;
+    }
+    return values[i] === null ? eb(exprs[i], 'is not', null) : eb(exprs[i], '>', bind(i));
+  };
+  const terms: Expression<SqlBool>[] = [];
+  for (let i = 0; i < keys.length; i++) {
+    const b = beyond(i);
+    if (b) terms.push(i === 0 ? b : eb.and([...keys.slice(0, i).map((_k, j) => same(j)), b]));
+  }
+  return terms.length === 0 ? sql<SqlBool>`1 = 0` : eb.or(terms);
+}
+
 export async function readCollection(
   db: Kysely<any>,
   model: Model,
   entity: EntityDef,
   q: QueryOptions,
   opts: ReadOptions,
-): Promise<{ value: ODataRecord[]; count?: number }> {
+): Promise<{ value: ODataRecord[]; count?: number; next?: NextPage }> {
   const ctx = context(db, model, opts);
+  const keys = orderKeys(entity, q);
+  const from = q.skiptoken === undefined ? undefined : decodeSkiptoken(q.skiptoken, keys);
+  // One page when the client asks for more than a page, or for everything.
+  const page = opts.pageSize !== undefined && !q.unpaged && (q.top === undefined || q.top > opts.pageSize) ? opts.pageSize : undefined;
   let query = baseQuery(db, entity, q, ctx).select(visibleColumns(entity, 't0'));
-  let orderedByKey = false;
-  for (const key of q.orderby) {
+  if (from) query = query.where((eb) => after(eb, keys, from, ctx));
+  if (page !== undefined) {
+    keys.forEach((k, i) => {
+      if (!ownColumn(k)) query = query.select((eb) => (valueExpression(eb, k.expr, ['t0'], ctx) as any).as(orderColumn(i)));
+    });
+  }
+  for (const key of keys) {
     // Nulls come first in ascending order, as in OData and SQLite; PostgreSQL
     // puts them last unless told. Spelled out only where a null can occur, so
     // that orders on NOT NULL columns keep using their indexes.
-    const nullable = pathCanBeNull(key.path);
+    const nullable = canBeNull(key.expr);
     query = query.orderBy(
-      (eb) => pathExpression(eb, key.path, 't0', ctx) as any,
+      (eb) => valueExpression(eb, key.expr, ['t0'], ctx) as any,
       (ob) => (key.desc ? (nullable ? ob.desc().nullsLast() : ob.desc()) : nullable ? ob.asc().nullsFirst() : ob.asc()),
     );
-    if (key.path.navs.length === 0 && key.path.property.name === entity.key) orderedByKey = true;
   }
-  // A final key order keeps $top/$skip pages stable.
-  if (!orderedByKey) query = query.orderBy(`t0.${columnOf(entity, entity.key)}`, 'asc');
-  // One row more than the answer may hold tells that it would hold too many.
-  const top = q.top !== undefined && q.top <= ctx.left ? q.top : ctx.left + 1;
-  query = query.limit(top);
+  // What the answer may hold: one row more tells that the page is not the
+  // last, or that the answer would hold too many.
+  const wanted = page ?? q.top;
+  const limit = wanted !== undefined && wanted <= ctx.left ? wanted + (page !== undefined ? 1 : 0) : ctx.left + 1;
+  query = query.limit(limit);
   if (q.skip !== undefined && q.skip > 0) query = query.offset(q.skip);
   const rows = await query.execute();
+  // Fewer rows than the limit, from the first: they are all there is past $skip.
+  const complete = from === undefined && rows.length < limit;
+  let next: NextPage | undefined;
+  if (page !== undefined && rows.length > page) {
+    rows.length = page;
+    const last = rows[page - 1];
+    const values = keys.map((k, i) => orderValue(k.expr, ownColumn(k) ? last[(k.expr as PropertyPathOf).property.column] : last[orderColumn(i)]));
+    next = { skiptoken: encodeSkiptoken(values) };
+    if (q.top !== undefined) next.top = q.top - page;
+  }
   take(ctx, rows.length);
   let total: number | undefined;
   if (q.inlinecount) {
-    // Fewer rows than asked for: they are all there is past $skip, and the count is known.
+    // Then the count is known.
     const skip = q.skip ?? 0;
-    if (rows.length < top && (skip === 0 || rows.length > 0)) total = skip + rows.length;
+    if (complete && (skip === 0 || rows.length > 0)) total = skip + rows.length;
     else {
       await yieldTurn(ctx);
       total = await count(db, ctx, entity, q);
@@ -209,8 +271,13 @@ export async function readCollection(
   const full = rows.map((r) => rowToRecord(entity, r));
   await expandLevel(db, ctx, entity, full, q.expand, true);
   const value = q.select ? full.map((r) => project(r, entity, model, q.select!, q.expand)) : full;
-  return total === undefined ? { value } : { value, count: total };
+  const result: { value: ODataRecord[]; count?: number; next?: NextPage } = { value };
+  if (total !== undefined) result.count = total;
+  if (next) result.next = next;
+  return result;
 }
+
+type PropertyPathOf = Extract<OrderKey['expr'], { kind: 'property' }>;
 
 /**
  * One record by a column value (normally the key; `column` may also be a

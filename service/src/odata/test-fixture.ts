@@ -6,6 +6,7 @@ import { Kysely, PostgresDialect, SqliteDialect, type LogEvent } from 'kysely';
 import pg from 'pg';
 import { freshDatabase } from '../../test/databases.ts';
 import type { Dialect } from './compile.ts';
+import { registerSqliteFunctions } from './sqlite-functions.ts';
 import type { EdmType, EntityDef, Model, NavigationDef, PropertyDef } from './model.ts';
 
 const p = (name: string, type: EdmType, extra: Partial<PropertyDef> = {}): PropertyDef => ({ name, column: name, type, ...extra });
@@ -109,6 +110,7 @@ export async function openDb(): Promise<TestDb> {
   };
   const dialect: Dialect = fresh.location.startsWith('postgres') ? 'postgres' : 'sqlite';
   const sqlite = dialect === 'sqlite' ? new Database(fresh.location) : undefined;
+  if (sqlite) registerSqliteFunctions(sqlite);
   const db = new Kysely<any>({
     dialect: sqlite ? new SqliteDialect({ database: sqlite }) : new PostgresDialect({ pool: new pg.Pool({ connectionString: fresh.location, max: 4 }) }),
     log,

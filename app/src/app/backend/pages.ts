@@ -12,6 +12,17 @@ export const EXPORT_PAGE = 200;
 export const afterPart = (afterId: number | undefined) => (afterId === undefined ? '' : ` and Id gt ${afterId}`);
 export const pageOptions = (afterId: number | undefined, top = EXPORT_PAGE) => `&$orderby=Id&$top=${top}${afterId === undefined ? '&$inlinecount=allpages' : ''}`;
 
+/** A link of the service as a path below `root`; undefined for another address. */
+export function pathBelow(link: string, root: string): string | undefined {
+  let url: string;
+  try {
+    url = new URL(link, root).href;
+  } catch {
+    return undefined;
+  }
+  return url.startsWith(root) ? url.slice(root.length) : undefined;
+}
+
 /** One page of a long read: its records, the request of the next page (none after the last) and, when the service told, the number of all records. */
 export interface RecordPage<T> {
   records: T[];
@@ -33,11 +44,7 @@ export interface PagedCollection<T> extends Collection<T> { 'odata.nextLink'?: s
 export function pageOf<T extends { Id?: unknown }>(answer: PagedCollection<T>, root: string, top: number, after: (lastId: number) => string): RecordPage<T> {
   const records = answer.value;
   const link = answer['odata.nextLink'];
-  let next: string | undefined;
-  if (link) {
-    const url = new URL(link, root).href;
-    if (url.startsWith(root)) next = url.slice(root.length);
-  }
+  let next = link ? pathBelow(link, root) : undefined;
   if (next === undefined && records.length >= top) {
     const lastId = Number(records[records.length - 1]?.Id);
     if (Number.isInteger(lastId) && lastId > 0) next = after(lastId);
@@ -48,7 +55,7 @@ export function pageOf<T extends { Id?: unknown }>(answer: PagedCollection<T>, r
 
 /** The pages of a read whose first request is `first`; `after` names the request of the page after a record. */
 export function recordPages<T extends { Id?: unknown }>(req: ServiceRequest, first: string, top: number, after: (lastId: number) => string): FetchPage<T> {
-  return (next) => req.get<PagedCollection<T>>(next ?? first).then((r) => (r.ok ? { ok: true, value: pageOf(r.value, req.root, top, after) } : r));
+  return (next) => req.page<PagedCollection<T>>(next ?? first).then((r) => (r.ok ? { ok: true, value: pageOf(r.value, req.root, top, after) } : r));
 }
 
 /**

@@ -41,11 +41,17 @@ export class ProjetService {
       .post<ActionText>(`Projets(${projetId})/GetProjetSale`, { ProductId: toNumber(productId), StartDate: start, EndDate: end })
       .then((r) => map(r, (a) => a.value));
   }
+  /** Once stored, a replace of the current project is the current project: whatever follows it (the side menu) sees it at once. */
   putProjet(projet: Projet) {
     projet.Id = toNumber(projet.Id);
     projet.CreatorId = toNumber(projet.CreatorId);
     projet.StructureId = toNumber(projet.StructureId);
     projet.ManagerId = projet.ManagerId === null || projet.ManagerId === undefined || projet.ManagerId === '' ? null : toNumber(projet.ManagerId);
-    return this.req.post(`Projets(${projet.Id})/PutProjet`, { Projet: JSON.stringify(projet) }).then(done);
+    const sent = { ...projet };
+    return this.req.post(`Projets(${projet.Id})/PutProjet`, { Projet: JSON.stringify(projet) }).then((r) => {
+      const current = this.projet();
+      if (r.ok && current && toNumber(current.Id) === sent.Id) this.projet.set({ ...current, ...sent });
+      return done(r);
+    });
   }
 }

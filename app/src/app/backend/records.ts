@@ -56,7 +56,8 @@ export interface Groupe {
   Projet?: Projet;
 }
 
-export interface Template { Id?: Id; Name?: string; ProjetId?: Id; Questions?: Question[] }
+/** `Statut` false: retired, no longer offered for new connects. */
+export interface Template { Id?: Id; Name?: string; ProjetId?: Id; CreatedDate?: string; Statut?: boolean; Questions?: Question[] }
 
 export interface Question {
   Id?: Id;

@@ -142,8 +142,10 @@ const cases: Case[] = [
     call: (g) => g(UserService).postUser({ Id: '1', Name: 'Awa', Phone: '690000009', Password: DIGEST, RolesId: '4', GroupeId: '4' }),
     sent: users.postUser({ Id: '1', Name: 'Awa', Phone: '690000009', Password: DIGEST, RolesId: '4', GroupeId: '4' }),
   },
-  { name: 'connectDays', call: (g) => g(UserService).connectDays(9), sent: users.connectDays(9) },
-  { name: 'saleDays', call: (g) => g(UserService).saleDays(9), sent: users.saleDays(9) },
+  { name: 'connectPage, first', call: (g) => g(UserService).connectPage(9), sent: users.connectPage(9), answer: { value: '{"Days":[]}' }, yields: '{"Days":[]}' },
+  { name: 'connectPage, after a position', call: (g) => g(UserService).connectPage(9, 'MjAyNnwx'), sent: users.connectPage(9, 'MjAyNnwx') },
+  { name: 'salePage, first', call: (g) => g(UserService).salePage(9), sent: users.salePage(9) },
+  { name: 'salePage, after a position', call: (g) => g(UserService).salePage(9, 'MjAyNnwx'), sent: users.salePage(9, 'MjAyNnwx') },
   { name: 'connectCounts of a user', call: (g) => g(UserService).connectCounts(9, START, END), sent: users.connectCounts(9, START, END) },
   { name: 'saleCounts of a user', call: (g) => g(UserService).saleCounts(9, 3, START, END), sent: users.saleCounts(9, 3, START, END) },
   {
@@ -171,6 +173,13 @@ const cases: Case[] = [
     sent: templates.postTemplate({ Id: 1, Name: 'Fiche' }, 12),
     answer: { Id: 6, Name: 'Fiche' },
     yields: { Id: 6, Name: 'Fiche' },
+  },
+  {
+    name: 'putTemplate',
+    call: (g) => g(TemplateService).putTemplate({ Id: '6', ProjetId: '12', Name: 'Fiche', CreatedDate: '2026-01-05T10:00:00.000Z', Statut: false, Questions: [] }),
+    sent: templates.putTemplate({ Id: 6, ProjetId: 12, Name: 'Fiche', Statut: false }),
+    answer: null,
+    yields: undefined,
   },
   // QuestionService, QuestionItemService
   {
@@ -313,6 +322,31 @@ describe('requests sent to the service', () => {
     expect(await second).toEqual({ ok: true, value: { records: [], next: undefined, total: undefined } });
   });
 
+  it('reads a collection the service answers in pages to its end, as one answer', async () => {
+    const read = TestBed.inject(GroupeService).getGroupes(12);
+    const first = http.expectOne(() => true);
+    expect(first.request.urlWithParams).toBe(ROOT + groupes.getGroupes(12).path);
+    first.flush({ 'odata.metadata': 'm', value: [{ Id: 1 }, { Id: 2 }], 'odata.count': '5', 'odata.nextLink': ROOT + 'Groupes?$skiptoken=a' });
+    await new Promise((r) => setTimeout(r));
+    http.expectOne(ROOT + 'Groupes?$skiptoken=a').flush({ value: [{ Id: 3 }, { Id: 4 }], 'odata.count': '5', 'odata.nextLink': 'Groupes?$skiptoken=b' });
+    await new Promise((r) => setTimeout(r));
+    http.expectOne(ROOT + 'Groupes?$skiptoken=b').flush({ value: [{ Id: 5 }], 'odata.count': '5' });
+    const r = await read;
+    expect(r.ok && r.value.groupes.map((g) => g.Id)).toEqual([1, 2, 3, 4, 5]);
+    expect(r.ok && r.value.count).toBe(5);
+  });
+
+  it.each([
+    ['a next link elsewhere than the service', 'https://other.test/odata/Groupes?$skiptoken=a'],
+    ['a next link to the page just read', ROOT + 'Groupes?$skiptoken=a'],
+  ])('fails a paged read on %s, as an answer never received', async (_name, second) => {
+    const read = TestBed.inject(CategoryService).getCategories(3);
+    http.expectOne(() => true).flush({ value: [{ Id: 1 }], 'odata.nextLink': ROOT + 'Groupes?$skiptoken=a' });
+    await new Promise((r) => setTimeout(r));
+    http.match(ROOT + 'Groupes?$skiptoken=a').forEach((t) => t.flush({ value: [{ Id: 2 }], 'odata.nextLink': second }));
+    expect(await read).toEqual({ ok: false, status: 0 });
+  });
+
   it('makes the replace conversions in the caller\'s record, before encoding', async () => {
     const user = userRecord();
     const sent = TestBed.inject(UserService).putUser(user);
@@ -321,18 +355,23 @@ describe('requests sent to the service', () => {
     expect(user).toEqual({ Id: 9, Name: 'Awa', Phone: '690000009', StructureId: 7, RolesId: 4, GroupeId: 0, Statut: true });
   });
 
-  it('yields failures with the status and the service\'s error code, never rejecting', async () => {
+  it('yields failures with the status and the service\'s error code and message, never rejecting', async () => {
     const conflict = TestBed.inject(UserService).postUser({ Phone: '690000001' });
     http.expectOne(ROOT + 'Users').flush({ 'odata.error': { code: 'Conflict', message: { lang: 'fr-FR', value: 'x' } } }, { status: 409, statusText: 'Conflict' });
-    expect(await conflict).toEqual({ ok: false, status: 409, code: 'Conflict' });
+    expect(await conflict).toStrictEqual({ ok: false, status: 409, code: 'Conflict', message: 'x' });
 
     const unauthorised = TestBed.inject(ProjetService).getAllProjets();
     http.expectOne(() => true).flush('', { status: 401, statusText: 'Unauthorized' });
-    expect(await unauthorised).toEqual({ ok: false, status: 401, code: undefined });
+    expect(await unauthorised).toStrictEqual({ ok: false, status: 401 });
 
     const offline = TestBed.inject(ProductService).getProducts(12);
     http.expectOne(() => true).error(new ProgressEvent('error'));
-    expect(await offline).toEqual({ ok: false, status: 0, code: undefined });
+    expect(await offline).toStrictEqual({ ok: false, status: 0 });
+
+    // A message of blanks says nothing; a code of another type is none.
+    const blank = TestBed.inject(ProductService).getProducts(12);
+    http.expectOne(() => true).flush({ 'odata.error': { code: 7, message: { value: '  ' } } }, { status: 400, statusText: 'Bad Request' });
+    expect(await blank).toStrictEqual({ ok: false, status: 400 });
   });
 
   it('sends every call, with nothing cached', async () => {

@@ -1,5 +1,8 @@
 /** Every operation ends with a result: the decoded answer, or a failure the screen decides how to show. */
 export type Result<T> = Ok<T> | Failure;
 export interface Ok<T> { ok: true; value: T }
-/** `status` 0 means the request got no answer; `code` is the service's error code when it gave one. */
-export interface Failure { ok: false; status: number; code?: string }
+/**
+ * `status` 0 means the request got no answer; `code` and `message` are the service's error code and
+ * the text it gives for people (`odata.error.message.value`), when its answer carried them.
+ */
+export interface Failure { ok: false; status: number; code?: string; message?: string }

@@ -1,6 +1,11 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { Projet, Template } from './records';
-import { ServiceRequest, map } from './request';
+import { ServiceRequest, map, toNumber } from './request';
+
+/** The templates offered for new connects: all but the retired ones, in their order. */
+export function inUse(templates: Template[]): Template[] {
+  return templates.filter((t) => t.Statut !== false);
+}
 
 @Injectable({ providedIn: 'root' })
 export class TemplateService {
@@ -17,5 +22,10 @@ export class TemplateService {
   /** The key is the project the new template belongs to. */
   postTemplate(template: Template, projetId: unknown) {
     return this.req.post<Template>(`Templates(${projetId})/PostTemplate`, { Template: JSON.stringify(template) });
+  }
+  /** Renames, retires (`Statut` false) or restores a template; its questions are not part of the record. */
+  putTemplate(template: Template) {
+    const record: Template = { Id: toNumber(template.Id), ProjetId: toNumber(template.ProjetId), Name: template.Name, Statut: template.Statut };
+    return this.req.put(`Templates(${record.Id})`, record);
   }
 }

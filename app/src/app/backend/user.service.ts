@@ -36,13 +36,16 @@ export class UserService {
       .then((r) => map(r, (c): MemberList => ({ members: c.value, count: countOf(c) })));
   }
   postUser(user: User) { return this.req.post<User>('Users', user); }
-  /** The user's connects grouped by day, newest first (a JSON text). */
-  connectDays(userId: unknown) {
-    return this.req.post<ActionText>(`Clients(${userId})/GetUserCensus`, {}).then((r) => map(r, (a) => a.value));
+  /**
+   * A page of the user's connects grouped by day, newest first, with the number of all its
+   * connects (a JSON text): the first page, or the one after the position `after` (a page's `Next`).
+   */
+  connectPage(userId: unknown, after?: string) {
+    return this.req.post<ActionText>(`Clients(${userId})/GetUserCensusPage`, after === undefined ? {} : { After: after }).then((r) => map(r, (a) => a.value));
   }
-  /** The user's sales grouped by day, newest first (a JSON text). */
-  saleDays(userId: unknown) {
-    return this.req.post<ActionText>(`Sales(${userId})/GetUserSales`, {}).then((r) => map(r, (a) => a.value));
+  /** A page of the user's sales grouped by day, newest first, with the quantities of all its sales summed (a JSON text). */
+  salePage(userId: unknown, after?: string) {
+    return this.req.post<ActionText>(`Sales(${userId})/GetUserSalesPage`, after === undefined ? {} : { After: after }).then((r) => map(r, (a) => a.value));
   }
   /** Connects per day of the user (a JSON text of rows). */
   connectCounts(userId: unknown, start: string, end: string) {

@@ -2,21 +2,19 @@ import { computed, inject, signal } from '@angular/core';
 import { IonRouterOutlet, NavController } from '@ionic/angular';
 import { ProductService } from '../backend/product.service';
 import { Id, Product } from '../backend/records';
-import { SaleService } from '../backend/sale.service';
 import { Session } from '../backend/session';
 import { Feedback } from '../shell/feedback';
 import { roleHome } from '../shell/home-path';
-import { SaleContext, SalesOutcome, SalesRows, postSales } from './sales-rows';
+import { SalesRows } from './sales-rows';
 
 /**
  * What the questionnaire form and the sale entry screen share: the project's products, the sales
- * rows, their posts and the way out once a sale is stored. A screen makes one as it is built.
+ * rows and the way out once a save is kept. A screen makes one as it is built.
  */
 export class SaleEntry {
   private readonly session = inject(Session);
   private readonly feedback = inject(Feedback);
   private readonly productService = inject(ProductService);
-  private readonly saleService = inject(SaleService);
   private readonly nav = inject(NavController);
   private readonly outlet = inject(IonRouterOutlet, { optional: true });
 
@@ -29,11 +27,6 @@ export class SaleEntry {
     void this.feedback.withLoader(() => this.productService.getProducts(projetId)).then((r) => {
       if (r.ok) this.products.set(r.value);
     });
-  }
-
-  /** One sale per ticked category; the first stored one calls `onFirstStored`. */
-  post(ctx: SaleContext, onFirstStored: () => void): Promise<SalesOutcome> {
-    return postSales(this.saleService, this.feedback, this.rows, ctx, onFirstStored);
   }
 
   /** Back to the screen this one was opened from, or to the role's home when there is none. */

@@ -1,9 +1,5 @@
 import { computed, signal } from '@angular/core';
-import { SaleService } from '../backend/sale.service';
 import { Category, Id, Product, Sale } from '../backend/records';
-import { Result } from '../backend/result';
-import { Feedback } from '../shell/feedback';
-import { SAVED } from '../shell/messages';
 
 /** One sales row: the chosen product, and per category of it (in the order of its `Categories`) a tick and a quantity text. */
 export interface SalesRow {
@@ -12,8 +8,9 @@ export interface SalesRow {
   quantities: string[];
 }
 
-/** A ticked category of a row, with the quantity as typed. */
+/** A ticked category of a row, with its product and the quantity as typed. */
 export interface TickedLine {
+  product?: Product;
   category: Category;
   quantity: string;
 }
@@ -73,7 +70,7 @@ export class SalesRows {
     const lines: TickedLine[] = [];
     for (const r of this.rows()) {
       (r.product?.Categories ?? []).forEach((category, j) => {
-        if (r.ticks[j]) lines.push({ category, quantity: r.quantities[j] ?? '' });
+        if (r.ticks[j]) lines.push({ product: r.product, category, quantity: r.quantities[j] ?? '' });
       });
     }
     return lines;
@@ -88,7 +85,10 @@ export class SalesRows {
 export interface SaleContext {
   projetId: Id;
   userId: Id | undefined;
-  /** Present on the questionnaire form (null without a saved connect); left out for a sale recorded alone. */
+  /**
+   * Present on the questionnaire form: null (with a connect, its change set names it instead);
+   * left out for a sale recorded on the sale entry screen.
+   */
   clientId?: Id | null;
 }
 
@@ -102,37 +102,4 @@ export function saleBody(ctx: SaleContext, line: TickedLine): Sale {
   };
   if ('clientId' in ctx) body.ClientId = ctx.clientId === undefined ? null : ctx.clientId;
   return body;
-}
-
-export interface SalesOutcome {
-  sent: number;
-  stored: number;
-}
-
-/**
- * Posts one sale per ticked category, all at once. Each success shows its toast and the
- * first one calls `onFirstSuccess` (which closes the screen); each failure shows the alert.
- * Resolves once every post has completed, so the caller knows when the save is over.
- */
-export async function postSales(
-  sales: SaleService,
-  feedback: Feedback,
-  rows: SalesRows,
-  ctx: SaleContext,
-  onFirstSuccess: () => void,
-): Promise<SalesOutcome> {
-  feedback.showLoader();
-  let stored = 0;
-  const posts = rows.tickedLines().map((line) =>
-    sales.postSale(saleBody(ctx, line)).then((r: Result<Sale>) => {
-      if (r.ok) {
-        feedback.success(SAVED);
-        if (++stored === 1) onFirstSuccess();
-      } else {
-        feedback.failed();
-      }
-    }),
-  );
-  await Promise.all(posts);
-  return { sent: posts.length, stored };
 }

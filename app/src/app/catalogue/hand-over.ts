@@ -28,13 +28,21 @@ export async function goBack(nav: NavController, fallback: string): Promise<void
   if (!(await nav.pop())) await nav.navigateBack(fallback);
 }
 
-/** The end of a catalogue form's save: back to the list it was opened from, or the failure toast. */
-export function afterSave(r: Result<unknown>, nav: NavController, feedback: Feedback): void {
-  if (r.ok) void goBack(nav, '/menu/list-produit');
-  else feedback.readFailed();
+/**
+ * The end of a catalogue form's save: back to the list it was opened from with the success toast
+ * (`message`, headed with the record's name), or the alert saying what happened.
+ */
+export function afterSave(r: Result<unknown>, nav: NavController, feedback: Feedback, message: string, name = ''): void {
+  if (r.ok) {
+    void goBack(nav, '/menu/list-produit');
+    feedback.success(message, name);
+  } else feedback.refused(r);
 }
 
-/** The price typed in the product form as a number, or nothing while it is empty or not a price. */
+/**
+ * A price as typed in any catalogue form, as a number: digits with a decimal comma or point ("1,5",
+ * "1.5"), spaces ignored; nothing while it is empty or not a price.
+ */
 export function parsePrice(text: string | null | undefined): number | undefined {
   const t = (text ?? '').replace(/\s/g, '').replace(',', '.');
   if (!/^\d+(\.\d+)?$|^\.\d+$/.test(t)) return undefined;

@@ -1,12 +1,12 @@
 import { CdkVirtualForOf, CdkVirtualScrollViewport, VIRTUAL_SCROLL_STRATEGY, VirtualScrollStrategy } from '@angular/cdk/scrolling';
-import { ChangeDetectionStrategy, Component, Directive, computed, effect, forwardRef, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Directive, computed, effect, forwardRef, input, signal } from '@angular/core';
 import { Subject, distinctUntilChanged } from 'rxjs';
 
 /** Pixel metrics of a table row: one line of text, its padding and the row's border. */
 export const LINE_HEIGHT = 20;
 export const ROW_PADDING = 12;
 export const ROW_BORDER = 1;
-/** Widest column, in characters; longer lines end in an ellipsis (the whole text is the cell's title). */
+/** Widest column, in characters; longer lines end in an ellipsis, and a tap on the cell shows it whole. */
 export const MAX_COLUMN_CHARS = 40;
 const MIN_COLUMN_CHARS = 4;
 /**
@@ -54,6 +54,12 @@ export function tableLayout(header: readonly string[], rows: readonly (readonly 
     heights[r] = lines * LINE_HEIGHT + ROW_PADDING + ROW_BORDER;
   }
   return { widths, heights };
+}
+
+/** Whether a cell shows less than its text: a line of it is wider than its column. */
+export function isCut(cell: string | undefined, width: number, padChars = 0): boolean {
+  if (!cell) return false;
+  return cell.split('\n').some((line) => line.length + padChars > width);
 }
 
 /** The rows to draw for a scroll position: those in view plus a margin on each side. */
@@ -155,16 +161,27 @@ export class RowHeights {
         <cdk-virtual-scroll-viewport class="body" [rowHeights]="layout().heights">
           <div class="row" role="row" *cdkVirtualFor="let row of rows(); let i = index" [style.height.px]="layout().heights[i]">
             @for (c of columnList(); track c) {
-              <div class="cell" role="cell" [style.width]="width(c)" [attr.title]="row[c]">{{ shown(row[c]) }}</div>
+              @if (cut(row[c], c)) {
+                <!-- A cut cell opens whole on a tap: a touch screen shows no tooltip. -->
+                <div class="cell cut" role="cell" tabindex="0" [style.width]="width(c)" (click)="open(c, row[c])" (keydown.enter)="open(c, row[c])">{{ shown(row[c]) }}</div>
+              } @else {
+                <div class="cell" role="cell" [style.width]="width(c)">{{ shown(row[c]) }}</div>
+              }
             }
           </div>
         </cdk-virtual-scroll-viewport>
       </div>
     </div>
+    @if (opened(); as o) {
+      <div class="whole" role="dialog" [attr.aria-label]="o.column">
+        <div class="whole-head"><b>{{ o.column }}</b><button type="button" class="close" (click)="opened.set(undefined)">Fermer</button></div>
+        <div class="whole-text">{{ o.text }}</div>
+      </div>
+    }
   `,
   styles: [
     `
-      :host { display: block; min-height: 0; }
+      :host { display: block; min-height: 0; position: relative; }
       .scroll-x { height: 100%; overflow-x: auto; overflow-y: hidden; }
       .table { display: flex; flex-direction: column; height: 100%; min-width: 800px; }
       .body { flex: 1; min-height: 0; overflow-x: hidden; }
@@ -174,6 +191,15 @@ export class RowHeights {
         flex: none; box-sizing: content-box; padding: ${ROW_PADDING / 2}px 8px; line-height: ${LINE_HEIGHT}px;
         white-space: pre; overflow: hidden; text-overflow: ellipsis;
       }
+      .cut { cursor: pointer; color: var(--ion-color-primary, #d44322); text-decoration: underline dotted; }
+      .whole {
+        position: absolute; left: 8px; right: 8px; bottom: 8px; max-height: 70%; display: flex; flex-direction: column;
+        background: var(--ion-background-color, #fff); color: var(--ion-text-color, #000);
+        border: 1px solid var(--ion-color-medium, #92949c); border-radius: 8px; box-shadow: 0 4px 16px rgba(0, 0, 0, 0.3);
+      }
+      .whole-head { display: flex; align-items: center; justify-content: space-between; gap: 8px; padding: 8px 12px; border-bottom: 1px solid var(--ion-color-light-shade, #ddd); }
+      .close { font: inherit; color: var(--ion-color-primary, #d44322); background: none; border: none; padding: 8px; min-height: 40px; cursor: pointer; }
+      .whole-text { padding: 8px 12px 12px; overflow-y: auto; white-space: pre-wrap; overflow-wrap: anywhere; line-height: 1.4; }
     `,
   ],
 })
@@ -191,6 +217,17 @@ export class CsvTable {
     const widths = this.layout().widths;
     return `calc(${widths.reduce((a, b) => a + b, 0) * CHAR_WIDTH_CH}ch + ${widths.length * 16}px)`;
   });
+
+  /** The cell shown whole, with the name of its column. */
+  protected readonly opened = signal<{ column: string; text: string } | undefined>(undefined);
+
+  protected cut(cell: string | undefined, c: number): boolean {
+    return isCut(cell, this.layout().widths[c], this.padded() ? 2 : 0);
+  }
+
+  protected open(c: number, cell: string | undefined): void {
+    this.opened.set({ column: this.header()[c] ?? '', text: cell ?? '' });
+  }
 
   protected width(c: number): string {
     return `${this.layout().widths[c] * CHAR_WIDTH_CH}ch`;

@@ -214,7 +214,7 @@ describe('sales export', () => {
     page.filters.enter();
     sent().req.flush('no', { status: 500, statusText: 'Server Error' });
     await settle();
-    expect(feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Connexion interrompu!');
+    expect(feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Erreur du service (500) !');
     expect(page.productId()).toBe(-1);
     expect(page.datesDisabled()).toBe(true);
     page.filters.setEndDate('2026-02-01');

@@ -1,4 +1,5 @@
-import { dayText, nextDay, periodOf, pickedDay } from './period';
+import { MAX_CHART_DAYS, dayText, everyDay, nextDay, periodOf, pickedDay } from './period';
+import { dailyPoints } from './report-filters';
 
 describe('report period', () => {
   it.each([
@@ -33,5 +34,31 @@ describe('report period', () => {
     ['9/1/2026', undefined],
   ])('reads the picker value %j as %j', (value, day) => {
     expect(pickedDay(value)).toBe(day);
+  });
+});
+
+describe('the days of a chart', () => {
+  it('are every day of the period, across a month and a leap day', () => {
+    expect(everyDay('2024-02-27', '2024-03-02')).toEqual(['2024-02-27', '2024-02-28', '2024-02-29', '2024-03-01', '2024-03-02']);
+    expect(everyDay('2026-05-04', '2026-05-04')).toEqual(['2026-05-04']);
+    expect(everyDay('2026-05-04', '2026-05-03')).toEqual([]);
+  });
+
+  it('stop being listed one by one past the longest period a chart shows day by day', () => {
+    expect(everyDay('2000-01-01', '2009-12-31').length).toBeLessThanOrEqual(MAX_CHART_DAYS);
+    expect(everyDay('1900-01-01', '2099-12-31')).toEqual([]);
+  });
+
+  it('show the days without records as zero, in order, and keep a row of another day in its place', () => {
+    const rows = [
+      { day: '2026-03-02', value: 1 },
+      { day: '2026-03-05', value: 4 },
+      { day: '2026-02-27', value: 2 },
+    ];
+    expect(dailyPoints(rows, '2026-03-01', '2026-03-06')).toEqual({
+      labels: ['2026-02-27', '2026-03-01', '2026-03-02', '2026-03-03', '2026-03-04', '2026-03-05', '2026-03-06'],
+      data: [2, 0, 1, 0, 0, 4, 0],
+    });
+    expect(dailyPoints([], '2026-03-01', '2026-03-02')).toEqual({ labels: ['2026-03-01', '2026-03-02'], data: [0, 0] });
   });
 });

@@ -40,3 +40,13 @@ export function pickedDay(value: unknown): string | undefined {
   const text = typeof value === 'string' ? value.slice(0, 10) : '';
   return /^\d{4}-\d{2}-\d{2}$/.test(text) ? text : undefined;
 }
+
+/** A chart covers this many days at most day by day; a longer period shows only its days with records. */
+export const MAX_CHART_DAYS = 3660;
+
+/** Every day from `startDay` to `endDay`, both included (YYYY-MM-DD); none when the end is before the start. */
+export function everyDay(startDay: string, endDay: string): string[] {
+  const out: string[] = [];
+  for (let d = startDay; d <= endDay && out.length <= MAX_CHART_DAYS; d = nextDay(d)) out.push(d);
+  return out.length > MAX_CHART_DAYS ? [] : out;
+}

@@ -13,15 +13,24 @@ export const CHART_TITLE = "Diagramme d'évolution chronologique";
 /** Browser tests turn animations off, for the chart as for the rest of the app. */
 const animated = !(globalThis as { __DARIDOVI_NO_ANIMATIONS__?: boolean }).__DARIDOVI_NO_ANIMATIONS__;
 
-/** Settings shared by every report chart: full width, the title, pan and zoom on both axes. */
+/**
+ * Settings shared by every report chart: full width, the title, pan and zoom on both axes. The
+ * values are counts: the axis starts at zero and its ticks are whole numbers, zoomed in or not (the
+ * fractional ends a zoom gives the axis get no tick of their own), and no pan or zoom goes below zero.
+ */
 export const chartOptions: ChartConfiguration<ChartKind>['options'] = {
   responsive: true,
   animation: animated ? undefined : false,
+  scales: {
+    y: { beginAtZero: true, ticks: { precision: 0, includeBounds: false } },
+  },
   plugins: {
     title: { display: true, text: CHART_TITLE },
     zoom: {
       pan: { enabled: true, mode: 'xy' },
       zoom: { wheel: { enabled: true }, pinch: { enabled: true }, mode: 'xy' },
+      // Two units at least in view, so that a zoom keeps whole ticks to show.
+      limits: { y: { min: 0, minRange: 2 } },
     },
   },
 };

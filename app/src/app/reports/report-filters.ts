@@ -8,7 +8,7 @@ import { Session } from '../backend/session';
 import { UserService } from '../backend/user.service';
 import { Feedback } from '../shell/feedback';
 import { roleHome } from '../shell/home-path';
-import { Period, periodOf, pickedDay, today } from './period';
+import { Period, everyDay, periodOf, pickedDay, today } from './period';
 import { ChartSeries } from './report-chart';
 
 /** Whose chart a report path shows: the organisation's projects, one project, one group, the held census taker or oneself. */
@@ -28,6 +28,19 @@ export function chartRows(text: string): Record<string, unknown>[] | undefined {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * The points of a chart of the period from `startDay` to `endDay`: each of its days, at zero when it
+ * has no row, so that a day without records shows as such; a row of another day keeps its place.
+ */
+export function dailyPoints(rows: readonly { day: string; value: number }[], startDay: string, endDay: string): { labels: string[]; data: number[] } {
+  const byDay = new Map<string, number>();
+  for (const r of rows) byDay.set(r.day, (byDay.get(r.day) ?? 0) + r.value);
+  const days = new Set(everyDay(startDay, endDay));
+  for (const day of byDay.keys()) days.add(day);
+  const labels = [...days].sort();
+  return { labels, data: labels.map((d) => byDay.get(d) ?? 0) };
 }
 
 /** What a chart is drawn for. */
@@ -233,17 +246,16 @@ export class ReportFilters {
     if (!send) return;
     const n = positiveId(id);
     if (n <= 0) return;
-    void this.feedback.withLoader(() => send(n, periodOf(this.startDate(), this.endDate())).then((a) => decoded(a, chartRows))).then((r) => {
+    const [start, end] = [this.startDate(), this.endDate()];
+    void this.feedback.withLoader(() => send(n, periodOf(start, end)).then((a) => decoded(a, chartRows))).then((r) => {
       if (!r.ok) return;
-      const labels: string[] = [];
-      const data: number[] = [];
       let name = this.series().label;
-      r.value.forEach((row, i) => {
+      const points = r.value.map((row, i) => {
         const p = this.source.point(row);
         if (i === 0) name = p.name;
-        labels.push(String(row['Date'] ?? ''));
-        data.push(p.value);
+        return { day: String(row['Date'] ?? ''), value: p.value };
       });
+      const { labels, data } = dailyPoints(points, start, end);
       this.labels.set(labels);
       this.series.set({ label: name, data });
     });

@@ -5,6 +5,7 @@ import { UserService } from '../backend/user.service';
 import { connectReport } from './rapport-projet/connect-report';
 import { SalesReport } from './rapport-sale-projet/sales-report';
 import { ReportFilters, ReportKind, kindOfPath } from './report-filters';
+import { today } from './period';
 import { requestBed } from './testing/request-bed';
 import { Session } from '../backend/session';
 
@@ -32,6 +33,7 @@ function sales(holders?: Holders) {
 }
 
 const rowsText = (rows: object[]) => ({ value: JSON.stringify(rows) });
+const TODAY = today();
 const FEB = { start: '2020-02-01', end: '2020-02-29', StartDate: '2020-02-01', EndDate: '2020-03-01' };
 
 describe('report kinds', () => {
@@ -130,6 +132,8 @@ describe('sales report: reload after a change of day or product', () => {
 describe('census report flows', () => {
   it('chooses the first project in progress and draws its rows in order', async () => {
     const { page, sent } = census();
+    page.startDate.set('2026-01-01');
+    page.endDate.set('2026-01-04');
     page.enter('rapport-projets');
     expect(page.title()).toBe('Sélectionnez un projet');
     const list = sent();
@@ -140,8 +144,9 @@ describe('census report flows', () => {
     expect(chart.path).toBe('Projets(12)/GetProjetCensus');
     chart.req.flush(rowsText([{ Projet: 'B', Date: '2026-01-03', TotalCensus: 4 }, { Projet: 'B', Date: '2026-01-01', TotalCensus: 1 }]));
     await settle();
-    expect(page.labels()).toEqual(['2026-01-03', '2026-01-01']);
-    expect(page.series()).toEqual({ label: 'B', data: [4, 1] });
+    // Every day of the period, in order; the days without connects at zero.
+    expect(page.labels()).toEqual(['2026-01-01', '2026-01-02', '2026-01-03', '2026-01-04']);
+    expect(page.series()).toEqual({ label: 'B', data: [1, 0, 4, 0] });
 
     // Choosing the project already chosen runs nothing; an empty result keeps the series name.
     page.chooseProjet(12);
@@ -149,8 +154,8 @@ describe('census report flows', () => {
     page.chooseProjet(5);
     sent().req.flush(rowsText([]));
     await settle();
-    expect(page.labels()).toEqual([]);
-    expect(page.series()).toEqual({ label: 'B', data: [] });
+    expect(page.labels()).toEqual(['2026-01-01', '2026-01-02', '2026-01-03', '2026-01-04']);
+    expect(page.series()).toEqual({ label: 'B', data: [0, 0, 0, 0] });
   });
 
   it('requests no chart when no project is in progress', async () => {
@@ -189,7 +194,7 @@ describe('census report flows', () => {
   it('keeps the chosen group across the segment and reloads its chart', async () => {
     const { page, sent } = census();
     page.enter('rapport-projet');
-    sent().req.flush(rowsText([{ Projet: 'Savon', Date: 'd1', TotalCensus: 3 }]));
+    sent().req.flush(rowsText([{ Projet: 'Savon', Date: TODAY, TotalCensus: 3 }]));
     await settle();
 
     page.showSegment('second');
@@ -215,7 +220,7 @@ describe('census report flows', () => {
   it('requests no chart for a project without groups and keeps the drawn one', async () => {
     const { page, sent } = census();
     page.enter('rapport-projet');
-    sent().req.flush(rowsText([{ Projet: 'Savon', Date: 'd1', TotalCensus: 3 }]));
+    sent().req.flush(rowsText([{ Projet: 'Savon', Date: TODAY, TotalCensus: 3 }]));
     await settle();
     page.showSegment('second');
     sent().req.flush({ value: [] });
@@ -243,14 +248,14 @@ describe('census report flows', () => {
   it('alerts on a failed chart and keeps what it drew', async () => {
     const { page, sent, feedback } = census();
     page.enter('rapport-census');
-    sent().req.flush(rowsText([{ Projet: 'Awa', Date: 'd1', TotalCensus: 2 }]));
+    sent().req.flush(rowsText([{ Projet: 'Awa', Date: TODAY, TotalCensus: 2 }]));
     await settle();
     page.setStartDate('2026-01-01');
     sent().req.flush('boom', { status: 500, statusText: 'Server Error' });
     await settle();
     expect(feedback.hideLoader).toHaveBeenCalledTimes(2);
-    expect(feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Connexion interrompu!');
-    expect(page.labels()).toEqual(['d1']);
+    expect(feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Erreur du service (500) !');
+    expect(page.labels()).toEqual([TODAY]);
     expect(page.series()).toEqual({ label: 'Awa', data: [2] });
   });
 
@@ -259,13 +264,16 @@ describe('census report flows', () => {
     page.enter('rapport-user');
     sent().req.flush(rowsText([]));
     await settle();
+    page.endDate.set('2026-01-03');
     page.setStartDate('2026-01-01');
     page.setStartDate('2026-01-02');
     const [first, second] = http.match(() => true);
-    second.flush(rowsText([{ Projet: 'x', Date: 'second', TotalCensus: 2 }]));
-    first.flush(rowsText([{ Projet: 'x', Date: 'first', TotalCensus: 1 }]));
+    second.flush(rowsText([{ Projet: 'x', Date: '2026-01-02', TotalCensus: 2 }]));
+    first.flush(rowsText([{ Projet: 'x', Date: '2026-01-01', TotalCensus: 1 }]));
     await settle();
-    expect(page.labels()).toEqual(['first']);
+    // The period of the first request, which answered last.
+    expect(page.labels()).toEqual(['2026-01-01', '2026-01-02', '2026-01-03']);
+    expect(page.series().data).toEqual([1, 0, 0]);
   });
 
 });
@@ -281,7 +289,7 @@ describe('sales report flows', () => {
     const chart = sent();
     expect(chart.path).toBe('Projets(7)/GetProjetSale');
     expect(JSON.parse(chart.body!).ProductId).toBe(2);
-    chart.req.flush(rowsText([{ Product: 'Savon', Date: 'd1', TotalSales: 6 }]));
+    chart.req.flush(rowsText([{ Product: 'Savon', Date: TODAY, TotalSales: 6 }]));
     await settle();
     expect(page.series()).toEqual({ label: 'Savon', data: [6] });
 
@@ -296,7 +304,7 @@ describe('sales report flows', () => {
     page.enter('rapport-sale-projet');
     sent().req.flush({ value: [{ Id: 2 }] });
     await settle();
-    sent().req.flush(rowsText([{ Product: 'Savon', Date: 'd1', TotalSales: 6 }]));
+    sent().req.flush(rowsText([{ Product: 'Savon', Date: TODAY, TotalSales: 6 }]));
     await settle();
     page.enter('rapport-sale-projet');
     sent().req.flush({ value: [] });

@@ -9,7 +9,10 @@ import { RapportProjetPage } from './rapport-projet/rapport-projet.page';
 import { RapportSaleProjetPage } from './rapport-sale-projet/rapport-sale-projet.page';
 import { ChartColors, ChartKind, ChartSeries, ReportChart } from './report-chart';
 import { ReportChartPanel } from './report-chart-panel';
+import { today } from './period';
 import { requestBed } from './testing/request-bed';
+
+const TODAY = today();
 
 /** Stands in for the chart, which Chart.js cannot draw without a real canvas: it only keeps what it is given. */
 @Component({ selector: 'app-report-chart', template: '' })
@@ -48,7 +51,7 @@ describe('report screens', () => {
     page.fixture.componentInstance.ionViewWillEnter();
     sent().req.flush({ value: [{ Id: 2, Name: 'Savon' }, { Id: 3, Name: 'Huile' }] });
     await page.settle();
-    sent().req.flush(rowsText([{ Product: 'Savon', Date: 'd1', TotalSales: 6 }]));
+    sent().req.flush(rowsText([{ Product: 'Savon', Date: TODAY, TotalSales: 6 }]));
     await page.settle();
     const items = page.all('app-report-filters > ion-item').map((i) => i.className.split(' ').find((c) => c === 'selector-line' || c === 'product-line') ?? 'day');
     expect(items).toEqual(['selector-line', 'product-line', 'day', 'day']);
@@ -58,10 +61,10 @@ describe('report screens', () => {
     const chart = sent();
     expect(chart).toMatchObject({ method: 'POST', path: 'Projets(7)/GetProjetSale' });
     expect(JSON.parse(chart.body!).ProductId).toBe(3);
-    chart.req.flush(rowsText([{ Product: 'Huile', Date: 'd2', TotalSales: 1 }]));
+    chart.req.flush(rowsText([{ Product: 'Huile', Date: TODAY, TotalSales: 1 }]));
     await page.settle();
     const drawn = page.fixture.debugElement.query(By.directive(DrawnChart)).componentInstance as DrawnChart;
-    expect([drawn.labels(), drawn.series()]).toEqual([['d2'], { label: 'Huile', data: [1] }]);
+    expect([drawn.labels(), drawn.series()]).toEqual([[TODAY], { label: 'Huile', data: [1] }]);
   });
 
   it('the connects report switches to the groups with its segment and draws the group chosen', async () => {

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { CanActivateFn, Router, UrlTree } from '@angular/router';
 import { AuthService } from './auth.service';
 import { Session } from '../backend/session';
+import { homePath } from './home-path';
 
 /** Only a signed-in user reaches the workspace routes; the rest are sent to the login. */
 @Injectable({ providedIn: 'root' })
@@ -16,6 +17,18 @@ export class AuthGuard {
     await this.auth.decided;
     return this.session.user() ? true : this.router.parseUrl('/authentification');
   }
+
+  /**
+   * A path the app does not have leads, once the stored user has been read, where the start-up would:
+   * the signed-in role's home, the access-denied screen of a disabled account, or the login.
+   */
+  async landing(): Promise<UrlTree> {
+    await this.auth.decided;
+    const user = this.session.user();
+    if (user?.Statut === false) return this.router.parseUrl('/access-denied');
+    return this.router.parseUrl(homePath(user?.Role?.Name) ?? '/authentification');
+  }
 }
 
 export const authGuard: CanActivateFn = () => inject(AuthGuard).canActivate();
+export const unknownPathGuard: CanActivateFn = () => inject(AuthGuard).landing();

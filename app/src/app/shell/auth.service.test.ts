@@ -10,9 +10,10 @@ import { Session } from '../backend/session';
 import { sessionInterceptor } from '../backend/session.interceptor';
 import { TemplateService } from '../backend/template.service';
 import { USER_EXPAND, UserService } from '../backend/user.service';
-import { authGuard } from './auth.guard';
+import { authGuard, unknownPathGuard } from './auth.guard';
 import { AuthService } from './auth.service';
 import { homePath } from './home-path';
+import { PendingSends } from './pending-sends';
 
 const ROOT = 'https://svc.test/odata/';
 const PHONE_KEY = 'my_token.user_token';
@@ -24,11 +25,14 @@ describe('AuthService', () => {
   let http: HttpTestingController;
   let went: string[];
   let alerts: string[];
+  /** The accounts whose outbox was opened, in order (undefined: none). */
+  let outboxAccounts: (string | undefined)[];
 
   beforeEach(() => {
     localStorage.clear();
     went = [];
     alerts = [];
+    outboxAccounts = [];
     vi.spyOn(globalThis, 'alert').mockImplementation((m?: unknown) => void alerts.push(String(m)));
     TestBed.configureTestingModule({
       providers: [
@@ -36,6 +40,7 @@ describe('AuthService', () => {
         provideHttpClient(withInterceptors([sessionInterceptor])),
         provideHttpClientTesting(),
         { provide: NavController, useValue: { navigateRoot: (url: string) => (went.push(url), Promise.resolve(true)) } },
+        { provide: PendingSends, useValue: { useAccount: async (a: string | undefined) => void outboxAccounts.push(a) } },
       ],
     });
     TestBed.inject(ServiceAddress).root = ROOT;
@@ -158,6 +163,18 @@ describe('AuthService', () => {
     expect(TestBed.inject(TemplateService).template()).toBeUndefined();
   });
 
+  it("opens the device's outbox of the account signed in or restored, of none after logout; a disabled account sends nothing", async () => {
+    localStorage.setItem(PHONE_KEY, '690000008');
+    const startup = auth.restoreSession();
+    await settle();
+    http.expectOne(`${ROOT}Users(690000008)?${USER_EXPAND}`).flush({ Phone: '690000008', Statut: true, Role: { Name: 'Recenseur' } });
+    await startup;
+    auth.remember({ Phone: '690000004', Statut: true });
+    auth.remember({ Phone: '690000005', Statut: false });
+    await auth.logOut();
+    expect(outboxAccounts).toEqual(['690000008', '690000004', undefined]);
+  });
+
   it('logs out locally even when the service cannot be reached', async () => {
     localStorage.setItem(PHONE_KEY, '690000004');
     TestBed.inject(Session).token.set('tok-1');
@@ -201,6 +218,33 @@ describe('AuthService', () => {
       http.expectOne(() => true).flush({ Phone: '690000004', Statut: true, Role: { Name: 'Recenseur' } });
       await startup;
       expect(await verdict).toBe(true);
+    });
+  });
+
+  describe('a path the app does not have', () => {
+    const landing = async () => {
+      const r = await (TestBed.runInInjectionContext(() => unknownPathGuard({} as never, {} as never)) as Promise<UrlTree>);
+      return TestBed.inject(Router).serializeUrl(r);
+    };
+
+    it.each([
+      ['a census taker', { Phone: '690000004', Statut: true, Role: { Name: 'Recenseur' } }, '/menu/espace-recensseur'],
+      ['a group manager', { Phone: '690000003', Statut: true, Role: { Name: 'Group Manager' } }, '/menu/espace-chef-groupe'],
+      ['a disabled account', { Phone: '690000005', Statut: false, Role: { Name: 'Recenseur' } }, '/access-denied'],
+    ])('leads %s to where the start-up would, once the stored user is read', async (_who, user, path) => {
+      localStorage.setItem(PHONE_KEY, user.Phone);
+      const verdict = landing();
+      const startup = auth.restoreSession();
+      await settle();
+      http.expectOne(() => true).flush(user);
+      await startup;
+      expect(await verdict).toBe(path);
+    });
+
+    it('leads a visitor nobody signed in to the login', async () => {
+      const verdict = landing();
+      await auth.restoreSession();
+      expect(await verdict).toBe('/authentification');
     });
   });
 });

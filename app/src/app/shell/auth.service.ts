@@ -7,6 +7,7 @@ import { Session } from '../backend/session';
 import { TemplateService } from '../backend/template.service';
 import { UserService } from '../backend/user.service';
 import { homePath } from './home-path';
+import { PendingSends } from './pending-sends';
 import { storeGet, storeRemove, storeSet } from './storage';
 
 /** Stored entry holding the signed-in phone. */
@@ -23,6 +24,7 @@ export class AuthService {
   private projets = inject(ProjetService);
   private groupes = inject(GroupeService);
   private templates = inject(TemplateService);
+  private pending = inject(PendingSends, { optional: true });
 
   private settle!: () => void;
   /**
@@ -31,11 +33,21 @@ export class AuthService {
    */
   readonly decided = new Promise<void>((resolve) => (this.settle = resolve));
 
-  /** Keeps the signed-in phone (the record's, not what was typed) and the session token for the next start. */
+  /**
+   * Keeps the signed-in phone (the record's, not what was typed) and the session token for the next
+   * start, and opens that account's captures waiting on the device.
+   */
   remember(user: User): void {
     if (user.Phone !== undefined && user.Phone !== null) this.store(PHONE_KEY, String(user.Phone));
     const token = this.session.token();
     if (token) this.store(SESSION_KEY, token);
+    this.openOutbox(user);
+  }
+
+  /** Shows and sends the captures this account left on the device; a disabled account sends nothing. */
+  private openOutbox(user: User): void {
+    if (user.Phone === undefined || user.Phone === null || user.Statut === false) return;
+    void this.pending?.useAccount(String(user.Phone)).catch(() => undefined);
   }
 
   private store(key: string, value: string): void {
@@ -65,6 +77,7 @@ export class AuthService {
       return;
     }
     this.session.user.set(r.value);
+    this.openOutbox(r.value);
     if (r.value.Statut === false) void this.nav.navigateRoot('/access-denied');
     else void this.nav.navigateRoot(this.homeOrAlert(r.value.Role?.Name ?? ''));
   }
@@ -77,8 +90,12 @@ export class AuthService {
     return '';
   }
 
-  /** Ends the session on the service and forgets the user and every current selection. */
+  /**
+   * Ends the session on the service and forgets the user and every current selection. The account's
+   * captures still waiting stay on the device, neither shown nor sent until it signs in again.
+   */
   async logOut(): Promise<void> {
+    void this.pending?.useAccount(undefined).catch(() => undefined);
     // The device forgets at once: a dead network must not keep the last user on a shared phone.
     // The request has taken its bearer by the time the token is cleared below.
     if (this.session.token()) void this.users.logout();

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Feedback } from './feedback';
+import { failureMessage } from './messages';
 import { FakeOverlays, fakeOverlays } from './testing/fake-overlays';
 
 describe('feedback overlays', () => {
@@ -104,17 +105,49 @@ describe('feedback overlays', () => {
     expect(fakes.alert.created[1].open).toBe(true);
   });
 
+  describe('confirm', () => {
+    it.each([
+      ['Confirmer', true],
+      ['Annuler', false],
+    ])('offers "Annuler" and "Confirmer"; "%s" answers %s', async (button, answer) => {
+      const asked = feedback.confirm('Archiver le projet « P » ?');
+      await vi.advanceTimersByTimeAsync(0);
+      const [box] = fakes.alert.created;
+      expect(box.options['message']).toBe('Archiver le projet « P » ?');
+      expect((box.options['buttons'] as { text: string; role: string }[]).map((b) => [b.text, b.role])).toEqual([
+        ['Annuler', 'cancel'],
+        ['Confirmer', 'confirm'],
+      ]);
+      expect(box.open).toBe(true);
+      box.tap(button);
+      await box.dismiss();
+      await expect(asked).resolves.toBe(answer);
+    });
+
+    it('a box closed without a button (backdrop, back button) answers no', async () => {
+      const asked = feedback.confirm('Supprimer ?');
+      await vi.advanceTimersByTimeAsync(0);
+      await fakes.alert.created[0].dismiss();
+      await expect(asked).resolves.toBe(false);
+    });
+  });
+
   describe('withLoader', () => {
     it('closes the overlay once the request answers and alerts on a failure', async () => {
       const ok = await feedback.withLoader(() => Promise.resolve({ ok: true as const, value: 3 }));
       expect(ok).toEqual({ ok: true, value: 3 });
       expect(feedback.isLoading).toBe(false);
-      const failed = await feedback.withLoader(() => Promise.resolve({ ok: false as const, status: 500 }));
-      expect(failed).toEqual({ ok: false, status: 500 });
+      const failed = await feedback.withLoader(() => Promise.resolve({ ok: false as const, status: 0 }));
+      expect(failed).toEqual({ ok: false, status: 0 });
+      const refused = await feedback.withLoader(() => Promise.resolve({ ok: false as const, status: 400, code: 'BadRequest', message: 'Quantity doit être un nombre entier positif.' }));
+      expect(refused.ok).toBe(false);
       await vi.advanceTimersByTimeAsync(APPEAR);
-      expect(loaders()).toHaveLength(2);
+      expect(loaders()).toHaveLength(3);
       expect(loaders().every((l) => l.dismissed)).toBe(true);
-      expect(fakes.alert.created.map((a) => a.options['message'])).toEqual(['Connexion interrompu!']);
+      expect(fakes.alert.created.map((a) => [a.options['header'], a.options['message']])).toEqual([
+        ['Echec !', 'Connexion interrompu!'],
+        ['Echec !', 'Quantity doit être un nombre entier positif.'],
+      ]);
     });
 
     it('shows what the screen asks instead of the alert, with the failure', async () => {
@@ -127,4 +160,18 @@ describe('feedback overlays', () => {
       expect(fakes.toast.created[0].options).toMatchObject({ header: 'Echec !', message: 'Problème lors de la récupération des données !', color: 'danger' });
     });
   });
+});
+
+describe('what a failed request says', () => {
+  const refusal = (status: number, code?: string, message?: string) => ({ ok: false as const, status, code, message });
+  it.each([
+    ['no answer', refusal(0), 'Connexion interrompu!'],
+    ['a refused value', refusal(400, 'BadRequest', 'Quantity doit être un nombre entier positif.'), 'Quantity doit être un nombre entier positif.'],
+    ['a rule of the service', refusal(409, 'Conflict', 'Cette question a déjà une réponse pour ce connect.'), 'Cette question a déjà une réponse pour ce connect.'],
+    ['a role without the right', refusal(403, 'Forbidden', 'Action non autorisée pour ce compte.'), 'Action non autorisée !'],
+    ['a 403 without a body', refusal(403), 'Action non autorisée !'],
+    ['a 403 with a reason of its own', refusal(403, 'ProjectArchived', 'Ce projet est archivé: il ne reçoit plus de connect ni de vente.'), 'Ce projet est archivé: il ne reçoit plus de connect ni de vente.'],
+    ['the database out of reach', refusal(503, 'ServiceUnavailable', 'Base de données momentanément indisponible: réessayez dans quelques secondes.'), 'Base de données momentanément indisponible: réessayez dans quelques secondes.'],
+    ['an error page of a proxy', refusal(502), 'Erreur du service (502) !'],
+  ])('%s', (_what, failure, text) => expect(failureMessage(failure)).toBe(text));
 });

@@ -1,9 +1,10 @@
+import { confirmFirst } from './confirm-first';
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Failure, Result } from '../backend/result';
-import { CONNECTION_LOST, FAILURE, READ_FAILED, SUCCESS, WAIT } from './messages';
+import { CONNECTION_LOST, FAILURE, READ_FAILED, SUCCESS, WAIT, failureMessage } from './messages';
 
 export type ToastColor = 'success' | 'danger';
 
@@ -55,10 +56,10 @@ export class Feedback {
   }
 
   /**
-   * Sends one request behind the loading overlay; a failure gets `onFailure`, the connection
-   * alert unless told otherwise. The answer goes back either way, for the screen to use or to drop.
+   * Sends one request behind the loading overlay; a failure gets `onFailure`, the alert saying what
+   * happened unless told otherwise. The answer goes back either way, for the screen to use or to drop.
    */
-  async withLoader<T>(send: () => Promise<Result<T>>, onFailure: (f: Failure) => void = () => this.connectionLost()): Promise<Result<T>> {
+  async withLoader<T>(send: () => Promise<Result<T>>, onFailure: (f: Failure) => void = (f) => this.refused(f)): Promise<Result<T>> {
     this.showLoader();
     const r = await send();
     this.hideLoader();
@@ -66,10 +67,15 @@ export class Feedback {
     return r;
   }
 
-  /** A request of several, sent behind one overlay, failed: the overlay closes and the connection alert shows. */
-  failed(): void {
+  /** A request of several, sent behind one overlay, failed: the overlay closes and the alert says what happened. */
+  failed(f: Failure = NOT_SENT): void {
     this.hideLoader();
-    this.connectionLost();
+    this.refused(f);
+  }
+
+  /** The alert of a failed request (see `failureMessage`). */
+  refused(f: Failure): void {
+    this.alertMessage(FAILURE, failureMessage(f));
   }
 
   connectionLost(): void {
@@ -84,5 +90,13 @@ export class Feedback {
   /** The green toast of a stored change, headed with the name of the record when there is one. */
   success(message: string, name = ''): void {
     this.toastMessage(SUCCESS + name, message, 'success');
+  }
+
+  /**
+   * Asks before a change that a tap cannot undo: resolves true on "Confirmer", false on
+   * "Annuler" or when the box is closed otherwise (backdrop, back button).
+   */
+  confirm(message: string, header?: string): Promise<boolean> {
+    return confirmFirst(this.alertCtrl, header, message);
   }
 }

@@ -50,6 +50,19 @@ describe('"Type de fiche" choice', () => {
     expect(navigate).toHaveBeenCalledWith('/menu/form');
   });
 
+  it('leaves the retired templates out of the sheet, and says so when none is left', async () => {
+    const done = choice.choose({ Id: 1, Status: true });
+    const list = [{ Id: 2, Name: 'Ancienne', Statut: false }, { Id: 3, Name: 'Ménage', Statut: true }, { Id: 4, Name: 'Sans statut' }];
+    templatesOf(1).flush({ Id: 1, Templates: list });
+    await done;
+    expect(fakes.sheet.created[0].options['buttons'].map((b: { text: string }) => b.text)).toEqual(['Ménage', 'Sans statut']);
+    const again = choice.choose({ Id: 1, Status: true });
+    templatesOf(1).flush({ Id: 1, Templates: [list[0]] });
+    await again;
+    expect(fakes.sheet.created).toHaveLength(1);
+    expect(alertsOf(fakes)).toEqual([['Echec !', 'Aucun template défini pour ce projet!']]);
+  });
+
   const outcomes: [string, object, object, [string, string]][] = [
     ['an archived project, after its request', { Id: 3, Status: false }, { Templates: [{ Id: 5, Name: 'Fiche' }] }, ['Action non défini !', 'Ce projet a été archivé!']],
     ['a project with no template', { Id: 1, Status: true }, { Templates: [] }, ['Echec !', 'Aucun template défini pour ce projet!']],
@@ -65,7 +78,7 @@ describe('"Type de fiche" choice', () => {
 
   it('shows "Connexion interrompu!" when the templates cannot be read', async () => {
     const done = choice.choose({ Id: 1, Status: true });
-    templatesOf(1).flush('', { status: 500, statusText: 'x' });
+    templatesOf(1).error(new ProgressEvent('error'));
     expect(await done).toEqual([]);
     expect(alertsOf(fakes)).toEqual([['Echec !', 'Connexion interrompu!']]);
     expect(TestBed.inject(Feedback).isLoading).toBe(false);

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { Projet, Template } from '../backend/records';
-import { TemplateService } from '../backend/template.service';
+import { TemplateService, inUse } from '../backend/template.service';
 import { Feedback } from './feedback';
 import { FAILURE, NO_ACTION, NO_PROJECT, NO_TEMPLATE, PROBLEM, PROJECT_ARCHIVED } from './messages';
 
@@ -26,12 +26,13 @@ export class TemplateChoice {
     return r.value;
   }
 
-  /** The archive check comes after the templates arrive. */
-  async offer(projet: Projet, list: Template[]): Promise<void> {
+  /** The archive check comes after the templates arrive; retired templates are not offered. */
+  async offer(projet: Projet, received: Template[]): Promise<void> {
     if (projet.Status === false) {
       this.feedback.alertMessage(NO_ACTION, PROJECT_ARCHIVED);
       return;
     }
+    const list = inUse(received);
     if (list.length === 0) {
       this.feedback.alertMessage(FAILURE, NO_TEMPLATE);
       return;

@@ -9,7 +9,7 @@ import { XMLBuilder } from 'fast-xml-parser';
 import type { SelectNode } from '../ast.ts';
 import type { EdmType, EntityDef, Model } from '../model.ts';
 import type { Format } from './negotiate.ts';
-import { editLink, members, NS, shownSelect, versionHeader, type Payload, type Written } from './payload.ts';
+import { editLink, members, NS, nextLinkOf, shownSelect, versionHeader, type Payload, type Written } from './payload.ts';
 
 type Node = Record<string, unknown>;
 
@@ -105,7 +105,7 @@ function document(p: Payload): Node {
     case 'feed':
       return feed(p.root, p.model, p.entity, p.result.value, p.path ?? p.entity.set, updated, shownSelect(p.query), {
         count: p.result.count,
-        next: p.result.nextLink,
+        next: nextLinkOf(p),
         top: true,
       });
     case 'entry':
@@ -117,6 +117,7 @@ function document(p: Payload): Node {
       const children: Node[] = [];
       if (p.count !== undefined) children.push(textEl('m:count', String(p.count)));
       for (const u of p.urls) children.push(textEl('uri', u));
+      if (p.nextLink !== undefined) children.push(textEl('next', p.nextLink));
       return el('links', { xmlns: NS.d, 'xmlns:m': NS.m }, children);
     }
     case 'service':

@@ -10,7 +10,7 @@ import { errorBody } from '../errors.ts';
 import { serviceDocument } from '../metadata.ts';
 import type { EntityDef, Model } from '../model.ts';
 import type { Format } from './negotiate.ts';
-import { editLink, members, shownSelect, versionHeader, type Payload, type Written } from './payload.ts';
+import { editLink, members, nextLinkOf, shownSelect, versionHeader, type Payload, type Written } from './payload.ts';
 
 const CONTENT_TYPE: Record<string, string> = {
   minimal: 'application/json; charset=utf-8',
@@ -53,7 +53,8 @@ function body(format: Format, p: Payload): unknown {
   switch (p.kind) {
     case 'feed': {
       const answer = collectionAnswer(p.root, p.entity, p.result) as Record<string, unknown>;
-      if (p.result.nextLink !== undefined && !('odata.nextLink' in answer)) answer['odata.nextLink'] = p.result.nextLink;
+      const next = nextLinkOf(p);
+      if (next !== undefined && !('odata.nextLink' in answer)) answer['odata.nextLink'] = next;
       if (level === 'none') delete answer['odata.metadata'];
       if (level === 'full') {
         const shown = shownSelect(p.query);
@@ -77,6 +78,7 @@ function body(format: Format, p: Payload): unknown {
       if (p.single) return { ...answer, url: p.urls[0] };
       if (p.count !== undefined) answer['odata.count'] = String(p.count);
       answer.value = p.urls.map((url) => ({ url }));
+      if (p.nextLink !== undefined) answer['odata.nextLink'] = p.nextLink;
       return answer;
     }
     case 'service': {

@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import type { SelectNode } from '../ast.ts';
 import type { EdmType, EntityDef, Model } from '../model.ts';
 import type { Format } from './negotiate.ts';
-import { editLink, instantMs, members, shownSelect, versionHeader, type Payload, type Written } from './payload.ts';
+import { editLink, instantMs, members, nextLinkOf, shownSelect, versionHeader, type Payload, type Written } from './payload.ts';
 
 const CONTENT_TYPE = 'application/json; odata=verbose; charset=utf-8';
 
@@ -65,7 +65,8 @@ function body(format: Format, p: Payload): unknown {
       const d: Record<string, unknown> = {};
       if (p.result.count !== undefined) d.__count = String(p.result.count);
       d.results = list;
-      if (p.result.nextLink !== undefined) d.__next = p.result.nextLink;
+      const next = nextLinkOf(p);
+      if (next !== undefined) d.__next = next;
       return { d };
     }
     case 'entry':
@@ -79,6 +80,7 @@ function body(format: Format, p: Payload): unknown {
       const d: Record<string, unknown> = {};
       if (p.count !== undefined) d.__count = String(p.count);
       d.results = list;
+      if (p.nextLink !== undefined) d.__next = p.nextLink;
       return { d };
     }
     case 'service':

@@ -6,13 +6,15 @@ import type { QueryOptions, SelectNode } from '../ast.ts';
 import { badRequest, type ODataError } from '../errors.ts';
 import { findEntity, type EdmType, type EntityDef, type Model, type NavigationDef, type PropertyDef } from '../model.ts';
 import type { Format } from './negotiate.ts';
+import { nextPageLink, type NextPage } from '../paging.ts';
 
 export interface FeedPayload {
   kind: 'feed';
   root: string;
   model: Model;
   entity: EntityDef;
-  result: { value: object[]; count?: number; nextLink?: string };
+  /** `next`: where the next page starts, written as a link to it (`nextLink`: that link already made). */
+  result: { value: object[]; count?: number; nextLink?: string; next?: NextPage };
   query?: QueryOptions;
   /** Address of the collection relative to the root; the entity set by default. */
   path?: string;
@@ -49,6 +51,8 @@ export interface LinksPayload {
   urls: string[];
   single: boolean;
   count?: number;
+  /** The address of the next page of links. */
+  nextLink?: string;
 }
 
 export interface ServicePayload {
@@ -151,6 +155,8 @@ export function readQuery(format: Format, q: QueryOptions, entity: EntityDef, mo
   if (format.version < 2 && (q.inlinecount || q.select)) {
     throw badRequest('$inlinecount et $select demandent DataServiceVersion 2.0 (MaxDataServiceVersion est 1.0).');
   }
+  // A v1 answer cannot name a next page: it holds every record.
+  if (format.version < 2) q = { ...q, unpaged: true };
   const needsKeys = format.kind !== 'light' || format.metadata === 'full';
   if (!needsKeys || !q.select) return q;
   const widened: QueryOptions = { ...q, select: withKeys(model, entity, q.select) };
@@ -163,4 +169,10 @@ export function instantMs(text: string): number | undefined {
   const t = /(?:[zZ]|[+-]\d\d:?\d\d)$/.test(text) ? text : `${text}Z`;
   const ms = Date.parse(t);
   return Number.isFinite(ms) ? ms : undefined;
+}
+
+/** The address of the page after this one, if any. */
+export function nextLinkOf(p: FeedPayload): string | undefined {
+  if (p.result.nextLink !== undefined) return p.result.nextLink;
+  return p.result.next && nextPageLink(p.root, p.path ?? p.entity.set, p.query, p.result.next);
 }

@@ -1,6 +1,7 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, DestroyRef, computed, effect, inject, signal, untracked } from '@angular/core';
 import { Router } from '@angular/router';
 import {
+  AlertController,
   IonButton,
   IonButtons,
   IonContent,
@@ -8,6 +9,8 @@ import {
   IonFabButton,
   IonHeader,
   IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
   IonItem,
   IonItemDivider,
   IonLabel,
@@ -19,24 +22,42 @@ import {
   IonSegmentButton,
   IonTitle,
   IonToolbar,
+  ViewDidLeave,
   ViewWillEnter,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { add, archive, statsChart } from 'ionicons/icons';
+import { add, archive, cloudUploadOutline, statsChart } from 'ionicons/icons';
 import { GroupeService } from '../../backend/groupe.service';
 import { ProjetService } from '../../backend/projet.service';
-import { ClientDay, Id, SaleDay } from '../../backend/records';
+import { Client, Id, Sale } from '../../backend/records';
 import { decoded } from '../../backend/request';
+import { Result } from '../../backend/result';
 import { UserService } from '../../backend/user.service';
+import { confirmFirst } from '../../shell/confirm-first';
 import { Feedback } from '../../shell/feedback';
 import { TemplateChoice } from '../../shell/template-choice';
-import { countConnects, parseDays, quantitySold, shownTime } from './day-groups';
 import { CHOOSE_PROJECT, FAILURE } from '../../shell/messages';
+import { saleLabel, workspaceTitle } from './sale-label';
 import { Session } from '../../backend/session';
+import { viewOf } from '../capture-view';
+import { DISCARD, WAITING, refusedLine, waitingLine } from '../capture-messages';
+import { Outbox, type OutboxEntry } from '../outbox';
+import { refusalText } from '../refusal-alerts';
+import { Day, parsePage, shownTime, withExtra } from './day-groups';
+import { DayPages } from './day-pages';
 
 export type Segment = 'census' | 'sales';
 
 const MY_STATS = '/menu/myStats';
+
+/**
+ * A row of a workspace list: a record, and the outbox entry it waits in when the service does not
+ * have it yet (its row carries the entry's state in `data-outbox`: waiting, sending or refused).
+ */
+export interface Row<T> {
+  record: T;
+  entry?: OutboxEntry;
+}
 
 @Component({
   selector: 'app-espace-recensseur',
@@ -59,6 +80,8 @@ const MY_STATS = '/menu/myStats';
     IonIcon,
     IonFab,
     IonFabButton,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
   ],
   template: `
     <ion-header>
@@ -76,44 +99,70 @@ const MY_STATS = '/menu/myStats';
     <ion-content>
       @if (inProgress()) {
         <p class="title-line">{{ titleLine() }}</p>
+        @if (waitingCount() > 0) {
+          <p class="waiting-line"><ion-icon name="cloud-upload-outline"></ion-icon> {{ waitingText() }}</p>
+        }
         @if (segment() === 'census') {
           <ion-list class="census">
-            <ion-list-header>
+            <ion-list-header role="listitem">
               <ion-label class="total">{{ 'Connects effectuées (' + connectTotal() + ') ' }}</ion-label>
-              <ion-button fill="clear" class="chart" (click)="openConnectChart()"><ion-icon slot="icon-only" name="stats-chart"></ion-icon></ion-button>
+              <ion-button fill="clear" class="chart" aria-label="Graphique des connects" (click)="openConnectChart()"><ion-icon slot="icon-only" name="stats-chart"></ion-icon></ion-button>
             </ion-list-header>
-            @for (day of connectDays(); track $index) {
+            @for (day of connectDays(); track day.Date) {
               <ion-item-divider>{{ day.Date }}</ion-item-divider>
-              @for (c of day.Clients; track $index) {
-                <ion-item button detail="false" class="connect" (click)="openConnect(c.Id)">
-                  <ion-label>{{ c.Template?.Name }}</ion-label>
-                  <ion-note slot="end">{{ time(c.CreatedDate) }}</ion-note>
+              @for (c of day.items; track $index) {
+                <ion-item button detail="false" class="connect" [attr.data-outbox]="c.entry?.state ?? null" (click)="openConnect(c)">
+                  <ion-label class="ion-text-wrap">
+                    {{ c.record.Template?.Name }}
+                    @if (c.entry; as e) {
+                      @if (e.state === 'refused') {
+                        <p class="refusal">{{ refused(e) }}</p>
+                      } @else {
+                        <p class="state"><ion-icon name="cloud-upload-outline"></ion-icon> {{ waitingWord }}</p>
+                      }
+                    }
+                  </ion-label>
+                  <ion-note slot="end">{{ time(c.record.CreatedDate) }}</ion-note>
                 </ion-item>
               }
             }
           </ion-list>
         } @else {
           <ion-list class="sales">
-            <ion-list-header>
+            <ion-list-header role="listitem">
               <ion-label class="total">{{ 'Ventes effectuées (' + saleTotal() + ')' }}</ion-label>
-              <ion-button fill="clear" class="chart" (click)="openSaleChart()"><ion-icon slot="icon-only" name="stats-chart"></ion-icon></ion-button>
+              <ion-button fill="clear" class="chart" aria-label="Graphique des ventes" (click)="openSaleChart()"><ion-icon slot="icon-only" name="stats-chart"></ion-icon></ion-button>
             </ion-list-header>
-            @for (day of saleDays(); track $index) {
+            @for (day of saleDays(); track day.Date) {
               <ion-item-divider>{{ day.Date }}</ion-item-divider>
-              @for (s of day.Sales; track $index) {
-                <ion-item class="sale">
-                  <ion-label>
-                    {{ s.Category?.Name }}
-                    <p><small>{{ 'Quantité (' + s.Quantity + ') ' }}</small></p>
+              @for (s of day.items; track $index) {
+                <ion-item class="sale" [attr.data-outbox]="s.entry?.state ?? null">
+                  <ion-label class="ion-text-wrap">
+                    {{ saleLabel(s.record) }}
+                    <p><small>{{ 'Quantité (' + s.record.Quantity + ') ' }}</small></p>
+                    @if (s.entry; as e) {
+                      @if (e.state === 'refused') {
+                        <p class="refusal">{{ refused(e) }}</p>
+                      } @else {
+                        <p class="state"><ion-icon name="cloud-upload-outline"></ion-icon> {{ waitingWord }}</p>
+                      }
+                    }
                   </ion-label>
-                  <ion-note slot="end">{{ time(s.CreatedDate) }}</ion-note>
+                  @if (s.entry?.state === 'refused' && s.entry?.kind === 'sales') {
+                    <ion-button slot="end" fill="clear" color="danger" class="discard" (click)="discard(s.entry!)">{{ discardWord }}</ion-button>
+                  } @else {
+                    <ion-note slot="end">{{ time(s.record.CreatedDate) }}</ion-note>
+                  }
                 </ion-item>
               }
             }
           </ion-list>
         }
+        <ion-infinite-scroll [disabled]="!shownPages().more()" (ionInfinite)="loadMore($event)">
+          <ion-infinite-scroll-content></ion-infinite-scroll-content>
+        </ion-infinite-scroll>
         <ion-fab vertical="bottom" horizontal="end" slot="fixed">
-          <ion-fab-button class="add-connect" (click)="newConnect()"><ion-icon name="add"></ion-icon></ion-fab-button>
+          <ion-fab-button class="add-connect" aria-label="Nouveau connect" (click)="newConnect()"><ion-icon name="add"></ion-icon></ion-fab-button>
         </ion-fab>
       } @else {
         <div class="archived">
@@ -125,11 +174,14 @@ const MY_STATS = '/menu/myStats';
   `,
   styles: `
     .title-line { text-align: center; font-weight: 600; margin: 12px 16px 0; }
+    .waiting-line { text-align: center; margin: 8px 16px 0; color: var(--ion-color-warning-shade, #e0ac08); font-weight: 600; }
+    .state { color: var(--ion-color-warning-shade, #e0ac08); }
+    .refusal { color: var(--ion-color-danger, #c5000f); white-space: normal; }
     .archived { display: flex; flex-direction: column; align-items: center; margin-top: 25vh; color: grey; }
     .archived ion-icon { font-size: 96px; }
   `,
 })
-export class EspaceRecensseurPage implements ViewWillEnter {
+export class EspaceRecensseurPage implements ViewWillEnter, ViewDidLeave {
   private session = inject(Session);
   private projets = inject(ProjetService);
   private groupes = inject(GroupeService);
@@ -137,27 +189,87 @@ export class EspaceRecensseurPage implements ViewWillEnter {
   private feedback = inject(Feedback);
   private templateChoice = inject(TemplateChoice);
   private router = inject(Router);
+  private outbox = inject(Outbox);
+  private alerts = inject(AlertController);
 
   protected readonly segment = signal<Segment>('census');
   protected readonly inProgress = signal(true);
-  protected readonly connectDays = signal<ClientDay[]>([]);
-  protected readonly connectTotal = signal(0);
-  protected readonly saleDays = signal<SaleDay[]>([]);
-  protected readonly saleTotal = signal(0);
   protected readonly time = shownTime;
+  protected readonly waitingWord = WAITING;
+  protected readonly discardWord = DISCARD;
+
+  private readonly census = new DayPages<Client>((after) => this.users.connectPage(this.personId(), after).then((r) => decoded(r, (t) => parsePage<Client>(t, 'Clients'))));
+  private readonly sales = new DayPages<Sale>((after) => this.users.salePage(this.personId(), after).then((r) => decoded(r, (t) => parsePage<Sale>(t, 'Sales'))));
+  protected readonly shownPages = computed(() => (this.segment() === 'census' ? this.census : this.sales));
 
   /** The path this screen was entered on; "/menu/myStats" shows the signed-in user's own records. */
   private readonly path = signal('');
   protected readonly isMyStats = computed(() => this.path() === MY_STATS);
-  protected readonly titleLine = computed(() =>
-    this.users.censusTaker() ? `${this.projets.projet()?.Name ?? ''} / ${this.groupes.groupe()?.Name ?? ''}` : 'Mes statistiques',
+  protected readonly titleLine = computed(() => {
+    const person = this.users.censusTaker();
+    if (!person) return 'Mes statistiques';
+    // "Mes stats" shows the signed-in user's own records, whoever is held.
+    const own = this.isMyStats() || Number(person.Id) === Number(this.session.user()?.Id);
+    return workspaceTitle(`${this.projets.projet()?.Name ?? ''} / ${this.groupes.groupe()?.Name ?? ''}`, person.Name, own);
+  });
+  protected readonly saleLabel = saleLabel;
+
+  /** Whose records are shown (see personId), kept in a signal so that the outbox rows follow it. */
+  private readonly person = signal<Id | undefined>(undefined);
+  /** The signed-in user's own records are shown: only those can wait on this device. */
+  private readonly own = computed(() => {
+    const me = this.session.user()?.Id;
+    const person = this.person();
+    return me !== undefined && person !== undefined && String(me) === String(person);
+  });
+  /** The outbox entries of the person shown. */
+  private readonly mine = computed(() => (this.own() ? this.outbox.entries() : []));
+  protected readonly waitingCount = computed(() => this.mine().filter((e) => e.state !== 'refused').length);
+  protected readonly waitingText = computed(() => waitingLine(this.waitingCount()));
+
+  protected readonly connectDays = computed<Day<Row<Client>>[]>(() => {
+    const extra = this.mine()
+      .filter((e) => e.kind === 'connect')
+      .map((entry) => {
+        const record = viewOf(entry).client ?? {};
+        return { record, row: { record, entry } };
+      });
+    return withExtra(this.census.days(), extra, (record) => ({ record }), (c) => c.CreatedDate);
+  });
+  protected readonly saleDays = computed<Day<Row<Sale>>[]>(() => {
+    const extra = this.mine().flatMap((entry) => viewOf(entry).sales.map((record) => ({ record, row: { record, entry } })));
+    return withExtra(this.sales.days(), extra, (record) => ({ record }), (s) => s.CreatedDate);
+  });
+  /** The whole history's figures, with what still waits on the device counted in (refused captures are not). */
+  protected readonly connectTotal = computed(() => this.census.total() + this.mine().filter((e) => e.kind === 'connect' && e.state !== 'refused').length);
+  protected readonly saleTotal = computed(
+    () =>
+      this.sales.total() +
+      this.mine()
+        .filter((e) => e.state !== 'refused')
+        .reduce((n, e) => n + e.sales.reduce((q, s) => q + (Number(s.Quantity) || 0), 0), 0),
   );
 
+  /** Between ionViewWillEnter and ionViewDidLeave. */
+  private shown = false;
+
   constructor() {
-    addIcons({ add, archive, statsChart });
+    addIcons({ add, archive, cloudUploadOutline, statsChart });
+    // What the service stores from the outbox leaves it: the list shown reads it back from the service.
+    let seen = this.outbox.delivered();
+    effect(() => {
+      const delivered = this.outbox.delivered();
+      untracked(() => {
+        if (delivered === seen) return;
+        seen = delivered;
+        if (this.shown && this.inProgress() && this.own()) void this.shownPages().reload();
+      });
+    });
+    inject(DestroyRef).onDestroy(() => (this.shown = false));
   }
 
   ionViewWillEnter(): void {
+    this.shown = true;
     this.path.set(this.router.url);
     const user = this.session.user();
     if (user?.Role?.Name === 'Recenseur') {
@@ -169,7 +281,13 @@ export class EspaceRecensseurPage implements ViewWillEnter {
       }
       this.users.censusTaker.set(user);
     }
-    if (this.inProgress()) this.loadConnects();
+    this.person.set(this.personId());
+    // Each entry reads the list shown again: a connect or sale saved meanwhile shows.
+    if (this.inProgress()) this.load();
+  }
+
+  ionViewDidLeave(): void {
+    this.shown = false;
   }
 
   /** Whose records are shown: the signed-in user on "Mes stats", the held census taker elsewhere. */
@@ -179,24 +297,27 @@ export class EspaceRecensseurPage implements ViewWillEnter {
 
   protected showSegment(value: unknown): void {
     this.segment.set(value === 'sales' ? 'sales' : 'census');
-    if (this.segment() === 'census') this.loadConnects();
-    else this.loadSales();
+    this.load();
   }
 
-  private loadConnects(): void {
-    void this.feedback.withLoader(() => this.users.connectDays(this.personId()).then((r) => decoded(r, parseDays<ClientDay>))).then((r) => {
-      if (!r.ok) return;
-      this.connectDays.set(r.value);
-      this.connectTotal.set(countConnects(r.value));
-    });
+  /** The shown list from its first page, behind the loader. Without network the list read last stays, with the waiting captures. */
+  private load(): void {
+    void this.feedback.withLoader(
+      () => this.shownPages().reload(),
+      () => {
+        if (globalThis.navigator?.onLine !== false) this.feedback.connectionLost();
+      },
+    );
   }
 
-  private loadSales(): void {
-    void this.feedback.withLoader(() => this.users.saleDays(this.personId()).then((r) => decoded(r, parseDays<SaleDay>))).then((r) => {
-      if (!r.ok) return;
-      this.saleDays.set(r.value);
-      this.saleTotal.set(quantitySold(r.value));
-    });
+  protected async loadMore(event: Event): Promise<void> {
+    const r: Result<void> = await this.shownPages().loadMore();
+    if (!r.ok && globalThis.navigator?.onLine !== false) this.feedback.readFailed();
+    await (event.target as HTMLIonInfiniteScrollElement | null)?.complete?.();
+  }
+
+  protected refused(entry: OutboxEntry): string {
+    return refusedLine(entry.refusal?.message ?? '');
   }
 
   /** The add button: the sheet of the project's templates, whose choice opens the form. */
@@ -209,8 +330,15 @@ export class EspaceRecensseurPage implements ViewWillEnter {
     await this.templateChoice.choose(projet);
   }
 
-  protected openConnect(clientId: Id | undefined): void {
-    void this.router.navigate(['/menu/recenssement-detail'], { queryParams: { special: JSON.stringify({ ClientId: Number(clientId) }) } });
+  /** The detail of a stored connect from the service, of one still on the device from the outbox. */
+  protected openConnect(row: Row<Client>): void {
+    const special = row.entry ? { EntryId: row.entry.id } : { ClientId: Number(row.record.Id) };
+    void this.router.navigate(['/menu/recenssement-detail'], { queryParams: { special: JSON.stringify(special) } });
+  }
+
+  /** Removes refused sales from the device, once confirmed. */
+  protected async discard(entry: OutboxEntry): Promise<void> {
+    if (await confirmFirst(this.alerts, 'Supprimer cette vente ?', `${refusalText(entry)}. Elle sera retirée du téléphone.`)) await this.outbox.discard(entry);
   }
 
   protected openConnectChart(): void {

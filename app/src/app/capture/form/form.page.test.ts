@@ -1,15 +1,32 @@
-import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ProjetService } from '../../backend/projet.service';
 import { Session } from '../../backend/session';
 import { TemplateService } from '../../backend/template.service';
 import { Rendered, render } from '../../shell/testing/rendered';
+import { Outbox } from '../outbox';
 import { FormPage } from './form.page';
+import { answerBatch, changeSets, nextBatch } from '../testing/batch';
 import { screenBed } from '../testing/screen-bed';
 
 let http: HttpTestingController;
 let root: string;
 let calls: string[];
+let outbox: Outbox;
+
+/** The device's position service: answers at once with this fix, never (`'never'`, until `answer` is called), or refuses. */
+function geolocation(fix: { latitude: number; longitude: number } | 'never' | 'refused') {
+  let answer: (() => void) | undefined;
+  const geo = {
+    getCurrentPosition: (ok: (p: unknown) => void, fail: (e: unknown) => void) => {
+      if (fix === 'refused') fail({ code: 1 });
+      else if (fix === 'never') answer = () => ok({ coords: { latitude: 4.05, longitude: 9.7 } });
+      else ok({ coords: fix });
+    },
+  };
+  Object.defineProperty(navigator, 'geolocation', { configurable: true, value: geo });
+  return { answer: () => answer?.() };
+}
 
 const PRODUCTS = 'Products?$expand=Categories&$filter=Statut eq true and ProjetId eq 1';
 
@@ -41,10 +58,30 @@ async function answerAll(page: Rendered<FormPage>, tick = 'Lessive'): Promise<vo
   await page.check(page.withText('.questionnaire ion-checkbox', tick), true);
 }
 
-beforeEach(() => {
-  ({ http, root, calls } = screenBed());
+beforeEach(async () => {
+  geolocation('refused');
+  ({ http, root, calls, outbox } = await screenBed());
 });
-afterEach(() => http.verify());
+afterEach(() => {
+  try {
+    http.verify();
+  } finally {
+    TestBed.resetTestingModule();
+  }
+  vi.restoreAllMocks();
+  delete (navigator as { geolocation?: unknown }).geolocation;
+});
+
+/** Ticks "Vente" and one sale of 3 "Petit" Savon. */
+async function addSale(page: Rendered<FormPage>): Promise<void> {
+  await page.check('ion-checkbox.toggle-vente', true);
+  await page.tap('ion-button', 'Ajouter un produit');
+  await page.choose('.sales-row ion-select', 1);
+  await page.check(page.withText('.sales-row ion-checkbox', /^Petit 250/), true);
+  await page.type('.sales-row ion-input', '3');
+}
+
+const toasts = () => calls.filter((c) => c.startsWith('toast'));
 
 describe('questionnaire form', () => {
   it('enables "Enregistrer" only once every question is answered, whatever the toggles', async () => {
@@ -89,28 +126,100 @@ describe('questionnaire form', () => {
     expect(page.disabled(saveButton(page))).toBe(true);
   });
 
-  it('with neither toggle a press sends nothing', async () => {
+  it('with neither toggle a press keeps nothing', async () => {
     const page = await open();
     await answerAll(page, 'Savon');
     await page.check('ion-checkbox.toggle-connects', false);
     await page.tap(saveButton(page));
-    http.expectNone(root + 'Clients');
-    http.expectNone(root + 'Sales');
+    expect(outbox.entries()).toEqual([]);
+    http.expectNone(root + '$batch');
   });
 
-  it('a second press while the save is in flight stores nothing more, and a failed save enables it again', async () => {
+  it('a connect with its sale is kept on the device at once, the form is blank for the next person, and it goes out as one change set', async () => {
+    geolocation({ latitude: 4.0483, longitude: 9.7043 });
     const page = await open();
+    await answerAll(page);
+    await addSale(page);
+    await page.tap(saveButton(page));
+
+    await vi.waitFor(() => expect(toasts()).toEqual(['toast Succès ! |Connect enregistré sur le téléphone|success']));
+    expect(outbox.entries()).toHaveLength(1);
+    // The same questionnaire, blank, with its toggles as they were; no sales row.
+    await page.settle();
+    expect((page.one('ion-checkbox.toggle-connects') as HTMLIonCheckboxElement).checked).toBe(true);
+    expect((page.one('.questionnaire ion-input') as HTMLIonInputElement).value).toBe('');
+    expect(page.all('.sales-row')).toHaveLength(0);
+    expect(page.disabled(saveButton(page))).toBe(true);
+    expect(page.all('.position-note')).toHaveLength(0);
+    // Nothing read again for the next person.
+    http.expectNone(root + 'Templates(7)?$expand=Questions/QuestionItems');
+
+    const batch = await nextBatch(http, root);
+    const [set] = changeSets(batch);
+    expect(set.map((o) => o.line)).toEqual(['POST Clients HTTP/1.1', 'POST Reponses?Response=null HTTP/1.1', 'POST Reponses?Response=null HTTP/1.1', 'POST Reponses?Response=6, HTTP/1.1', 'POST Sales HTTP/1.1']);
+    expect(set[0].body).toMatchObject({ Lat: 4.0483, Long: 9.7043, UserId: 4, TemplateId: 7, ProjetId: '1', DeviceKey: outbox.entries()[0].key });
+    expect(set.slice(1, 4).map((o) => o.body)).toEqual([
+      { QuestionId: '1', ClientId: '$1', Response: 'Savon local' },
+      { QuestionId: '2', ClientId: '$1', Response: 'RAS' },
+      { QuestionId: '3', ClientId: '$1', Response: null },
+    ]);
+    expect(set[4].body).toEqual({ ProjetId: '1', CategoryId: 10, UserId: 4, Quantity: '3', ClientId: '$1' });
+    answerBatch(batch, ['stored']);
+    await vi.waitFor(() => expect(outbox.entries()).toEqual([]));
+  });
+
+  it('without a position fix the form says so, and the connect is kept without position', async () => {
+    const page = await open();
+    expect(page.texts('.position-note')).toEqual(['Position indisponible : le connect sera enregistré sans position.']);
+    await answerAll(page);
+    await page.tap(saveButton(page));
+    await vi.waitFor(() => expect(toasts()).toEqual(['toast Succès ! |Connect enregistré sur le téléphone, sans position|success']));
+    expect(Object.keys(outbox.entries()[0].client ?? {})).toEqual(['CreatedDate', 'UserId', 'TemplateId', 'ProjetId']);
+    answerBatch(await nextBatch(http, root), ['stored']);
+    await vi.waitFor(() => expect(outbox.entries()).toEqual([]));
+  });
+
+  it('waits for the position being sought before it keeps the connect, once whatever the presses', async () => {
+    const fix = geolocation('never');
+    const page = await open();
+    expect(page.texts('.position-note')).toEqual(['Recherche de la position…']);
     await answerAll(page, 'Savon');
     await page.tap(saveButton(page));
     await page.tap(saveButton(page));
     expect(page.disabled(saveButton(page))).toBe(true);
-    const client: TestRequest = http.expectOne(root + 'Clients');
-    client.flush({ 'odata.error': { code: 'Internal' } }, { status: 500, statusText: 'Error' });
+    expect(outbox.entries()).toEqual([]);
+    fix.answer();
+    await vi.waitFor(() => expect(outbox.entries()).toHaveLength(1));
+    expect(outbox.entries()[0].client).toMatchObject({ Lat: 4.05, Long: 9.7 });
+    answerBatch(await nextBatch(http, root), ['stored']);
+    await vi.waitFor(() => expect(outbox.entries()).toEqual([]));
+  });
+
+  it('sales alone ("Vente" without "Connects") are kept with ClientId null, and the form stays for the next person', async () => {
+    const page = await open();
+    // Hidden answers still count for "Enregistrer".
+    await answerAll(page);
+    await page.check('ion-checkbox.toggle-connects', false);
+    await addSale(page);
+    await page.tap(saveButton(page));
+    await vi.waitFor(() => expect(toasts()).toEqual(['toast Succès ! |Vente enregistrée sur le téléphone|success']));
+    expect(outbox.entries().map((e) => [e.kind, e.client, e.sales.map((s) => [s.CategoryId, s.Quantity, s.ClientId])])).toEqual([['sales', undefined, [[10, '3', null]]]]);
+    expect(page.all('.sales-row')).toHaveLength(0);
+    answerBatch(await nextBatch(http, root), ['stored']);
+    await vi.waitFor(() => expect(outbox.entries()).toEqual([]));
+  });
+
+  it('a device that cannot keep the capture says so, and "Enregistrer" is enabled again with the answers kept', async () => {
+    const page = await open();
+    await answerAll(page, 'Savon');
+    vi.spyOn(outbox, 'queueConnect').mockRejectedValue(new Error('QuotaExceededError'));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await page.tap(saveButton(page));
     await vi.waitFor(async () => {
       await page.settle();
       expect(page.disabled(saveButton(page))).toBe(false);
     });
-    expect(calls).toContain('alert Echec !|Connexion interrompu!');
-    http.expectNone((r) => r.url.startsWith(root + 'Reponses'));
+    expect(calls).toContain("alert Echec !|L'enregistrement sur le téléphone a échoué : rien n'a été enregistré.");
+    expect((page.one('.questionnaire ion-input') as HTMLIonInputElement).value).toBe('RAS');
   });
 });

@@ -1,5 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
-import { Router } from '@angular/router';
+import { Component, computed, inject, signal, viewChild } from '@angular/core';
 import {
   IonBackButton,
   IonButton,
@@ -20,20 +19,19 @@ import {
   IonToolbar,
   ViewWillEnter,
 } from '@ionic/angular';
-import { ClientService } from '../../backend/client.service';
-import { ReponseService } from '../../backend/reponse.service';
 import { ProjetService } from '../../backend/projet.service';
-import { Client, Id, Question } from '../../backend/records';
+import { Id, Question, Template } from '../../backend/records';
 import { TemplateService } from '../../backend/template.service';
 import { AnswerSet, Ticks, buildAnswerSet, canSave, hasTick, inputType, isTicks } from '../answers';
-import { saveConnect } from '../connect-save';
+import { connectCapture, salesCapture } from '../capture-view';
+import { CONNECT_SAVED, CONNECT_SAVED_NO_POSITION, NOT_KEPT, NO_POSITION, SALES_SAVED, SEEKING_POSITION } from '../capture-messages';
+import { Outbox } from '../outbox';
 import { Position, currentPosition } from '../position';
 import { SaleEntry } from '../sale-entry';
-import { SalesOutcome } from '../sales-rows';
 import { SalesRowsComponent } from '../sales-rows.component';
 import { Session } from '../../backend/session';
 import { Feedback } from '../../shell/feedback';
-import { NO_PROJECT, PROBLEM } from '../../shell/messages';
+import { FAILURE, NO_PROJECT, PROBLEM } from '../../shell/messages';
 
 @Component({
   selector: 'app-form',
@@ -65,6 +63,9 @@ import { NO_PROJECT, PROBLEM } from '../../shell/messages';
       </ion-toolbar>
     </ion-header>
     <ion-content>
+      @if (positionState() !== 'found') {
+        <ion-text [color]="positionState() === 'none' ? 'danger' : 'medium'"><p class="position-note">{{ positionState() === 'none' ? noPosition : seekingPosition }}</p></ion-text>
+      }
       <ion-item lines="none">
         <ion-checkbox class="toggle-connects" justify="start" labelPlacement="end" [checked]="showConnect()" (ionChange)="showConnect.set($event.detail.checked)">Connects</ion-checkbox>
       </ion-item>
@@ -124,6 +125,7 @@ import { NO_PROJECT, PROBLEM } from '../../shell/messages';
   styles: `
     .question { font-weight: 600; margin: 12px 0 4px; color: var(--ion-text-color, #000); }
     .note { margin: 4px 0; font-size: 14px; }
+    .position-note { margin: 8px 16px 0; font-size: 14px; }
   `,
 })
 export class FormPage implements ViewWillEnter {
@@ -131,36 +133,30 @@ export class FormPage implements ViewWillEnter {
   private feedback = inject(Feedback);
   private projets = inject(ProjetService);
   private templates = inject(TemplateService);
-  private clients = inject(ClientService);
-  private reponses = inject(ReponseService);
-  private router = inject(Router);
+  private outbox = inject(Outbox);
+  private content = viewChild(IonContent);
 
   protected readonly entry = new SaleEntry();
-  /** The template whose questions are shown. */
+  /** The template whose questions are shown, as read with its questions and choices. */
+  private template: Template | undefined;
   private templateId: Id | undefined;
-  private userId: Id | undefined;
   private projetId: Id = -1;
-  private position: Position | undefined;
 
   protected readonly questions = signal<Question[]>([]);
   protected readonly answers = signal<AnswerSet>({ Id: 0 });
   /** The toggles "Connects" and "Vente". */
   protected readonly showConnect = signal(false);
   protected readonly showSales = signal(false);
-  /** The connect stored by the current save, which its sales point to. */
-  private readonly savedClient = signal<Client | undefined>(undefined);
 
-  /** From the press of "Enregistrer" until every request of that save has completed. */
+  /** The position request for the next connect, settled within POSITION_WAIT_MS. */
+  private fix: Promise<Position | undefined> = Promise.resolve(undefined);
+  protected readonly positionState = signal<'seeking' | 'found' | 'none'>('seeking');
+  protected readonly seekingPosition = SEEKING_POSITION;
+  protected readonly noPosition = NO_POSITION;
+
+  /** From the press of "Enregistrer" until the capture is kept on the device. */
   private readonly saving = signal(false);
   protected readonly canSave = computed(() => canSave(this.answers(), this.entry.rows.complete()) && !this.saving());
-
-  /** Sale posts of the current save still in flight. */
-  private salesPending = 0;
-  /** Set once a stored sale has closed the form. */
-  private closed = false;
-  private closing: Promise<unknown> | undefined;
-  /** Set once a connect from this screen has been stored. */
-  private stored = false;
 
   constructor() {
     const projet = this.projets.projet();
@@ -171,38 +167,56 @@ export class FormPage implements ViewWillEnter {
       this.feedback.alertMessage(PROBLEM, NO_PROJECT);
     }
     this.templateId = this.templates.template()?.Id;
-    this.userId = this.session.user()?.Id;
     this.loadQuestions();
-    void currentPosition().then((p) => {
-      if (p) this.position = p;
-    });
+    this.seekPosition();
   }
 
   ionViewWillEnter(): void {
     this.projetId = this.projets.projet()?.Id ?? -1;
-    // The page stack hands back a form met earlier: a new template, or a connect already
-    // stored from it, must not leave the last questionnaire and its answers on screen.
+    // The page stack hands back a form met earlier: a new template must not leave the last
+    // questionnaire and its answers on screen.
     const held = this.templates.template()?.Id;
-    if (this.stored || (held !== undefined && held !== this.templateId)) this.startOver();
+    if (held !== undefined && held !== this.templateId) this.startOver();
   }
 
   /** A blank questionnaire of the held template, as when the screen is first opened. */
   private startOver(): void {
-    this.stored = false;
     this.templateId = this.templates.template()?.Id;
+    this.template = undefined;
     this.showConnect.set(false);
     this.showSales.set(false);
-    this.savedClient.set(undefined);
     this.entry.rows.rows.set([]);
     this.questions.set([]);
     this.answers.set({ Id: 0 });
     this.loadQuestions();
     if (this.projetId !== -1) this.entry.loadProducts(this.projetId);
+    this.seekPosition();
+  }
+
+  /**
+   * Ready for the next person: the same questionnaire and toggles, blank, from what was read
+   * already (nothing to read again, so it works without network), and a new position request.
+   */
+  private nextPerson(): void {
+    if (this.template) this.answers.set(buildAnswerSet(this.template));
+    this.entry.rows.rows.set([]);
+    this.seekPosition();
+    void this.content()?.scrollToTop(0);
+  }
+
+  private seekPosition(): void {
+    this.positionState.set('seeking');
+    const fix = currentPosition();
+    this.fix = fix;
+    void fix.then((p) => {
+      if (this.fix === fix) this.positionState.set(p ? 'found' : 'none');
+    });
   }
 
   private loadQuestions(): void {
     void this.feedback.withLoader(() => this.templates.getTemplate(this.templateId), () => this.feedback.readFailed()).then((r) => {
       if (!r.ok) return;
+      this.template = r.value;
       this.questions.set(r.value.Questions ?? []);
       this.answers.set(buildAnswerSet(r.value));
     });
@@ -234,55 +248,47 @@ export class FormPage implements ViewWillEnter {
     return hasTick(this.answers(), questionId);
   }
 
-  /** "Enregistrer": the connect with its sales when "Connects" is ticked, else the sales alone. */
-  protected save(): void {
-    if (!this.canSave()) return;
-    let save: Promise<unknown>;
-    if (this.showConnect()) save = this.saveConnect();
-    else if (this.showSales()) save = this.saveSales();
-    else return;
+  /**
+   * "Enregistrer": the connect with its sales when "Connects" is ticked, else the sales alone,
+   * kept on the device (the outbox sends them when it can); then a blank form for the next person.
+   */
+  protected async save(): Promise<void> {
+    if (!this.canSave() || (!this.showConnect() && !this.showSales())) return;
     this.saving.set(true);
-    void save.finally(() => this.saving.set(false));
+    try {
+      if (this.showConnect()) await this.saveConnect();
+      else await this.saveSales();
+      this.nextPerson();
+    } catch (err) {
+      console.error('outbox', err);
+      this.feedback.alertMessage(FAILURE, NOT_KEPT);
+    } finally {
+      this.saving.set(false);
+    }
   }
 
-  /** The connect save: the client, then its sales and its answers. */
-  private saveConnect(): Promise<unknown> {
-    return saveConnect(
-      this.clients,
-      this.reponses,
-      this.feedback,
-      { answers: this.answers(), userId: this.userId, projetId: this.projetId, position: this.position },
-      {
-        onClientStored: (c) => this.savedClient.set(c),
-        saveSales: this.showSales() ? () => this.saveSales() : undefined,
-        openDetail: (id) => this.openDetail(id),
-      },
-    );
+  private async saveConnect(): Promise<void> {
+    const now = new Date();
+    // Waits for the fix asked for this person, up to the limit.
+    const position = await this.fix;
+    const { capture, view } = connectCapture({
+      answers: this.answers(),
+      template: this.template,
+      userId: this.session.user()?.Id,
+      projetId: this.projetId,
+      position,
+      now,
+      lines: this.showSales() ? this.entry.rows.tickedLines() : [],
+    });
+    await this.outbox.queueConnect(capture, view);
+    this.feedback.success(position ? CONNECT_SAVED : CONNECT_SAVED_NO_POSITION);
   }
 
-  /** The sales save, tied to the connect saved on this screen if there is one. */
-  private saveSales(): Promise<SalesOutcome> {
-    this.closed = false;
-    this.closing = undefined;
-    const ctx = { projetId: this.projetId, userId: this.session.user()?.Id, clientId: this.savedClient()?.Id ?? null };
-    const done = this.entry.post(ctx, () => this.closeForm());
-    this.salesPending = this.entry.rows.tickedLines().length;
-    return done.finally(() => (this.salesPending = 0));
-  }
-
-  /** The first stored sale takes the form out of the history; the opener shows again if the form is shown. */
-  private closeForm(): void {
-    this.closed = true;
-    if (this.router.url.split('?')[0] !== '/menu/form') return;
-    this.closing = this.entry.leave();
-  }
-
-  private openDetail(clientId: Id): void {
-    this.stored = true;
-    // Sales still in flight will close the form: it leaves the history now, so that the
-    // detail stands above the screen the form was opened from.
-    const replaceUrl = this.salesPending > 0 && !this.closed;
-    const special = JSON.stringify({ ClientId: Number(clientId) });
-    void Promise.resolve(this.closing).then(() => this.router.navigate(['/menu/recenssement-detail'], { queryParams: { special }, replaceUrl }));
+  private async saveSales(): Promise<void> {
+    const lines = this.entry.rows.tickedLines();
+    if (lines.length === 0) return;
+    const { sales, view } = salesCapture({ projetId: this.projetId, userId: this.session.user()?.Id, clientId: null }, lines, new Date());
+    await this.outbox.queueSales(sales, view);
+    this.feedback.success(SALES_SAVED);
   }
 }

@@ -2,13 +2,13 @@ import { HttpClient, HttpErrorResponse, HttpResponse } from '@angular/common/htt
 import { DestroyRef, Injectable, InjectionToken, computed, inject, signal } from '@angular/core';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { firstValueFrom, timeout } from 'rxjs';
+import { Subject, firstValueFrom, timeout } from 'rxjs';
 import { ServiceAddress } from '../../backend/service-address';
 import type { Sale } from '../../backend/records';
 import { deviceKey } from './device-key';
 import { OUTBOX_DB, OutboxStore, type NewEntry, type OutboxEntry } from './store';
 import { batchBody, changeSetOperations, odataError, readBatchAnswer, type CapturedAnswer, type ChangeSetAnswer } from './wire';
-import type { Client } from '../../backend/records';
+import type { Client, Id } from '../../backend/records';
 
 export interface OutboxOptions {
   /** IndexedDB database name. */
@@ -85,6 +85,12 @@ export class Outbox {
   readonly account = signal<string | undefined>(undefined);
   /** Whether the browser granted persistent storage (undefined until it answered, or without the API). */
   readonly persisted = signal<boolean | undefined>(undefined);
+  /** Entries the service has stored since the app started: grows after each answer read, so lists can read again. */
+  readonly delivered = signal(0);
+  /** Each entry as the service refuses it (not those refused in an earlier run). */
+  readonly refusals = new Subject<OutboxEntry>();
+  /** Entries stored by the service since the app started, by entry id: the stored connect's Id (none for sales alone). */
+  private readonly storedIds = new Map<number, Id | undefined>();
 
   private store?: Promise<OutboxStore>;
   private timer?: ReturnType<typeof setTimeout>;
@@ -165,6 +171,11 @@ export class Outbox {
 
   find(id: number): OutboxEntry | undefined {
     return this.list().find((e) => e.id === id);
+  }
+
+  /** Whether the service has stored this entry since the app started, and the Id it gave the connect. */
+  storedAs(id: number): { id: Id | undefined } | undefined {
+    return this.storedIds.has(id) ? { id: this.storedIds.get(id) } : undefined;
   }
 
   /** Removes an entry the service refused; any other entry stays (false). */
@@ -258,15 +269,20 @@ export class Outbox {
       }
       if (answers && answers.length === group.length) {
         let heard = true;
+        let stored = 0;
         for (const [i, e] of group.entries()) {
           const a = answers[i];
-          if (a.ok) await this.drop(e);
-          else if (refusal(a.status)) await this.refuse(e, a.status, a.code, a.message);
+          if (a.ok) {
+            this.storedIds.set(e.id, e.kind === 'connect' ? recordId(a.answers[0]?.body) : undefined);
+            await this.drop(e);
+            stored++;
+          } else if (refusal(a.status)) await this.refuse(e, a.status, a.code, a.message);
           else {
             await this.later(e);
             heard = false;
           }
         }
+        if (stored > 0) this.delivered.update((n) => n + stored);
         if (!heard) this.scheduleNext();
         return heard;
       }
@@ -293,8 +309,10 @@ export class Outbox {
     await this.save({ ...e, state: 'waiting', attempts, retryAt: Date.now() + retryDelay(attempts, this.opts) });
   }
 
-  private refuse(e: OutboxEntry, status: number, code: string | undefined, message: string | undefined): Promise<void> {
-    return this.save({ ...e, state: 'refused', retryAt: undefined, refusal: { status, code, message: message ?? `Refusé par le service (${status}).` } });
+  private async refuse(e: OutboxEntry, status: number, code: string | undefined, message: string | undefined): Promise<void> {
+    const refused: OutboxEntry = { ...e, state: 'refused', retryAt: undefined, refusal: { status, code, message: message ?? `Refusé par le service (${status}).` } };
+    await this.save(refused);
+    this.refusals.next(refused);
   }
 
   private scheduleNext(): void {
@@ -316,6 +334,12 @@ export class Outbox {
     await (await this.db()).remove(e.id);
     this.list.update((l) => l.filter((x) => x.id !== e.id));
   }
+}
+
+/** The `Id` of a record in an operation's answer. */
+function recordId(body: unknown): Id | undefined {
+  const id = (body as { Id?: unknown } | null | undefined)?.Id;
+  return typeof id === 'number' || typeof id === 'string' ? id : undefined;
 }
 
 function parseJson(v: unknown): unknown {

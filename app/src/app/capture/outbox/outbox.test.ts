@@ -290,6 +290,33 @@ describe('the outbox on the device', () => {
     expect([c2.id, c3.id]).not.toContain(outbox.entries()[0].id);
   });
 
+  it('tells what the service stored (how many, and the Id of each connect) and each refusal as it comes', async () => {
+    online = false;
+    const outbox = start();
+    await outbox.useAccount('690000004');
+    const refusals: number[] = [];
+    outbox.refusals.subscribe((e) => refusals.push(e.id));
+    const [c1, s1, c2] = [await outbox.queueConnect(capture(1)), await outbox.queueSales([{ ProjetId: '1', CategoryId: 1, UserId: 4, Quantity: '1' }]), await outbox.queueConnect(capture(2))];
+    expect(outbox.delivered()).toBe(0);
+    goOnline();
+    const req = await nextBatch();
+    const firstId = nextId;
+    answer(req, ['stored', 'stored', { status: 403, code: 'ProjectArchived', message: 'Archivé.' }]);
+    await vi.waitFor(() => expect(outbox.entries().map((e) => e.id)).toEqual([c2.id]));
+    expect(outbox.delivered()).toBe(2);
+    expect(outbox.storedAs(c1.id)).toEqual({ id: firstId });
+    expect(outbox.storedAs(s1.id)).toEqual({ id: undefined });
+    expect(outbox.storedAs(c2.id)).toBeUndefined();
+    expect(refusals).toEqual([c2.id]);
+    // Loaded again at the next start, a refused entry is not told again.
+    const again = restart();
+    const told: number[] = [];
+    again.refusals.subscribe((e) => told.push(e.id));
+    await again.useAccount('690000004');
+    expect(again.refused().map((e) => e.id)).toEqual([c2.id]);
+    expect(told).toEqual([]);
+  });
+
   it('an ended session (401) keeps everything waiting', async () => {
     const outbox = start({ firstDelayMs: 60_000 });
     await outbox.useAccount('690000004');

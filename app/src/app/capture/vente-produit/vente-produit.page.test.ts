@@ -1,19 +1,51 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { NavController } from '@ionic/angular';
+import { Router } from '@angular/router';
 import { ProjetService } from '../../backend/projet.service';
 import { Session } from '../../backend/session';
 import { render } from '../../shell/testing/rendered';
+import { Outbox } from '../outbox';
+import { RefusalAlerts } from '../refusal-alerts';
 import { VenteProduitPage } from './vente-produit.page';
+import { answerBatch, changeSets, nextBatch } from '../testing/batch';
 import { screenBed } from '../testing/screen-bed';
 
 let http: HttpTestingController;
 let root: string;
 let calls: string[];
+let outbox: Outbox;
 
-beforeEach(() => {
-  ({ http, root, calls } = screenBed());
+beforeEach(async () => {
+  ({ http, root, calls, outbox } = await screenBed());
 });
-afterEach(() => http.verify());
+afterEach(() => {
+  try {
+    http.verify();
+  } finally {
+    TestBed.resetTestingModule();
+  }
+  vi.restoreAllMocks();
+});
+
+async function openWithOneSale(quantity: string) {
+  TestBed.inject(ProjetService).projet.set({ Id: 1, Status: true });
+  TestBed.inject(Session).user.set({ Id: 4 });
+  const page = await render(VenteProduitPage);
+  http.expectOne(root + 'Products?$expand=Categories&$filter=Statut eq true and ProjetId eq 1').flush({
+    value: [{ Id: 2, Name: 'Lessive', Categories: [{ Id: 20, Name: 'Sachet 100g', Price: 150 }] }],
+  });
+  await page.settle();
+  await page.tap('ion-button', 'Ajouter un produit');
+  await page.choose('.sales-row ion-select', 2);
+  expect(page.texts('.sales-row ion-checkbox')).toEqual(['Sachet 100g 150(xaf)']);
+  await page.check('.sales-row ion-checkbox', true);
+  const save = page.withText('ion-button', 'Enregistrer');
+  expect(page.disabled(save)).toBe(true);
+  await page.type('.sales-row ion-input', quantity);
+  expect(page.disabled(save)).toBe(false);
+  return { page, save };
+}
 
 describe('sale entry', () => {
   it('without a current project shows the alert and loads no products', async () => {
@@ -22,32 +54,33 @@ describe('sale entry', () => {
     http.expectNone(() => true);
   });
 
-  it('keeps "Enregistrer" disabled while its sales are in flight, then enables it again', async () => {
-    TestBed.inject(ProjetService).projet.set({ Id: 1, Status: true });
-    TestBed.inject(Session).user.set({ Id: 4 });
-    const page = await render(VenteProduitPage);
-    http.expectOne(root + 'Products?$expand=Categories&$filter=Statut eq true and ProjetId eq 1').flush({
-      value: [{ Id: 2, Name: 'Lessive', Categories: [{ Id: 20, Name: 'Sachet 100g', Price: 150 }] }],
-    });
-    await page.settle();
-    const save = page.withText('ion-button', 'Enregistrer');
-    await page.tap('ion-button', 'Ajouter un produit');
-    await page.choose('.sales-row ion-select', 2);
-    expect(page.texts('.sales-row ion-checkbox')).toEqual(['Sachet 100g 150(xaf)']);
-    await page.check('.sales-row ion-checkbox', true);
-    expect(page.disabled(save)).toBe(true);
-    await page.type('.sales-row ion-input', 'abc');
-    expect(page.disabled(save)).toBe(false);
+  it('keeps the sale on the device once whatever the presses, confirms it, closes, and sends it with a key of its own and no ClientId', async () => {
+    const router = TestBed.inject(Router);
+    vi.spyOn(router, 'url', 'get').mockReturnValue('/menu/vente-produit');
+    const back = vi.spyOn(TestBed.inject(NavController), 'navigateBack').mockResolvedValue(true);
+    const { page, save } = await openWithOneSale('2');
+    await page.tap(save);
+    await page.tap(save);
+    await vi.waitFor(() => expect(calls).toContain('toast Succès ! |Vente enregistrée sur le téléphone|success'));
+    expect(outbox.entries()).toHaveLength(1);
+    // Opened without a history: back to the role's home.
+    expect(back).toHaveBeenCalledTimes(1);
+    const [set] = changeSets(await nextBatch(http, root).then((r) => (answerBatch(r, ['stored']), r)));
+    expect(set.map((o) => [o.line, JSON.stringify(o.body)])).toEqual([
+      ['POST Sales HTTP/1.1', `{"ProjetId":"1","CategoryId":20,"UserId":4,"Quantity":"2","DeviceKey":"${set[0].body.DeviceKey}"}`],
+    ]);
+    await vi.waitFor(() => expect(outbox.entries()).toEqual([]));
+  });
 
+  it("a sale the service refuses stays on the device with the service's reason, and the census taker is told why", async () => {
+    TestBed.inject(RefusalAlerts);
+    const { page, save } = await openWithOneSale('abc');
     await page.tap(save);
-    await page.tap(save);
-    expect(page.disabled(save)).toBe(true);
-    const sale = http.expectOne(root + 'Sales');
-    expect(JSON.stringify(sale.request.body)).toBe('{"ProjetId":"1","CategoryId":20,"UserId":4,"Quantity":"abc"}');
-    // The service refuses a quantity that is not a positive whole number.
-    sale.flush({ 'odata.error': { code: 'BadRequest' } }, { status: 400, statusText: 'Bad Request' });
-    await page.settle();
+    await vi.waitFor(() => expect(outbox.entries()).toHaveLength(1));
+    answerBatch(await nextBatch(http, root), [{ status: 400, code: 'BadRequest', message: 'Quantity doit être un nombre entier d’au moins 1.' }]);
+    await vi.waitFor(() => expect(calls).toContain('alert Echec !|Vente refusée par le service : Quantity doit être un nombre entier d’au moins 1.'));
+    expect(outbox.refused().map((e) => e.refusal?.message)).toEqual(['Quantity doit être un nombre entier d’au moins 1.']);
+    expect(calls).not.toContain('alert Echec !|Connexion interrompu!');
     expect(page.disabled(save)).toBe(false);
-    expect(calls.slice(-2)).toEqual(['hide', 'alert Echec !|Connexion interrompu!']);
   });
 });

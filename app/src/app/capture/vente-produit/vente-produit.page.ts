@@ -5,9 +5,11 @@ import { ProjetService } from '../../backend/projet.service';
 import { Id } from '../../backend/records';
 import { Session } from '../../backend/session';
 import { Feedback } from '../../shell/feedback';
-import { NO_PROJECT, PROBLEM } from '../../shell/messages';
+import { FAILURE, NO_PROJECT, PROBLEM } from '../../shell/messages';
+import { salesCapture } from '../capture-view';
+import { NOT_KEPT, SALES_SAVED } from '../capture-messages';
+import { Outbox } from '../outbox';
 import { SaleEntry } from '../sale-entry';
-import { SalesOutcome } from '../sales-rows';
 import { SalesRowsComponent } from '../sales-rows.component';
 
 /** Sales recorded alone, with no connect. */
@@ -32,11 +34,12 @@ export class VenteProduitPage {
   private feedback = inject(Feedback);
   private projets = inject(ProjetService);
   private router = inject(Router);
+  private outbox = inject(Outbox);
 
   protected readonly entry = new SaleEntry();
   private projetId: Id | undefined;
 
-  /** From the press of "Enregistrer" until every sale post of that save has completed. */
+  /** From the press of "Enregistrer" until its sales are kept on the device. */
   private readonly saving = signal(false);
   protected readonly canSave = computed(() => this.entry.rows.complete() && !this.saving());
 
@@ -50,14 +53,25 @@ export class VenteProduitPage {
     }
   }
 
-  protected save(): Promise<SalesOutcome> | undefined {
-    if (!this.canSave()) return undefined;
+  /** The ticked sales, kept on the device and sent from there; the screen then shows the one it was opened from. */
+  protected async save(): Promise<void> {
+    const lines = this.entry.rows.tickedLines();
+    if (!this.canSave() || lines.length === 0) return;
     this.saving.set(true);
-    const ctx = { projetId: this.projetId ?? -1, userId: this.session.user()?.Id };
-    return this.entry.post(ctx, () => this.close()).finally(() => this.saving.set(false));
+    try {
+      const { sales, view } = salesCapture({ projetId: this.projetId ?? -1, userId: this.session.user()?.Id }, lines, new Date());
+      await this.outbox.queueSales(sales, view);
+      this.feedback.success(SALES_SAVED);
+      this.close();
+    } catch (err) {
+      console.error('outbox', err);
+      this.feedback.alertMessage(FAILURE, NOT_KEPT);
+    } finally {
+      this.saving.set(false);
+    }
   }
 
-  /** The first stored sale takes the screen out of the history and shows the one it was opened from. */
+  /** Takes the screen out of the history and shows the one it was opened from, if the screen is still shown. */
   private close(): void {
     if (this.router.url.split('?')[0] !== '/menu/vente-produit') return;
     void this.entry.leave();

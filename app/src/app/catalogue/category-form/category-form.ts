@@ -1,15 +1,19 @@
 import { Component, input, output } from '@angular/core';
 import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonInput, IonItem } from '@ionic/angular';
 import { Category } from '../../backend/records';
-import { eventValue } from '../hand-over';
+import { eventValue, parsePrice } from '../hand-over';
 
 export type CategoryField = 'Name' | 'Description' | 'Price';
 
-/** Name and price are required; the description is optional. */
+/** The price of the form's record, as typed or as received, read the way the product form reads it. */
+export function categoryPrice(price: Category['Price'] | null): number | undefined {
+  return price === undefined || price === null ? undefined : parsePrice(String(price));
+}
+
+/** Name and a price are required; the description is optional. */
 export function categoryFormValid(c: Category | undefined): boolean {
   if (!c) return false;
-  const price = c.Price;
-  return !!c.Name && price !== undefined && price !== null && String(price) !== '';
+  return !!c.Name && categoryPrice(c.Price) !== undefined;
 }
 
 /** The fields of the category creation and edit screens; the screens own the record. */

@@ -4,12 +4,13 @@ import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar,
 import { CategoryService } from '../../backend/category.service';
 import { Category, Product } from '../../backend/records';
 import { Feedback } from '../../shell/feedback';
-import { CategoryField, CategoryForm, categoryFormValid } from '../category-form/category-form';
+import { CategoryField, CategoryForm, categoryFormValid, categoryPrice } from '../category-form/category-form';
 import { afterSave, readSpecial } from '../hand-over';
+import { SAVED } from '../../shell/messages';
 
-/** The new category as posted; the price goes as typed, the description only once it was typed in. */
+/** The new category as posted: the price as a number, the description only once it was typed in. */
 export function newCategoryRecord(c: Category, descriptionTyped: boolean): Category {
-  const record: Category = { Statut: true, ProductId: c.ProductId, Name: c.Name, Price: c.Price };
+  const record: Category = { Statut: true, ProductId: c.ProductId, Name: c.Name, Price: categoryPrice(c.Price) };
   if (descriptionTyped) record.Description = c.Description ?? '';
   return record;
 }
@@ -58,6 +59,6 @@ export class CreationCategoryPage {
     const c = this.category();
     if (!c) return;
     const r = await this.categories.postCategory(newCategoryRecord(c, this.descriptionTyped));
-    afterSave(r, this.nav, this.feedback);
+    afterSave(r, this.nav, this.feedback, SAVED, c.Name);
   }
 }

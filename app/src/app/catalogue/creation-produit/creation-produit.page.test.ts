@@ -95,7 +95,7 @@ describe('product creation', () => {
     expect(t.feedback.toastMessage).toHaveBeenCalledWith('Succès ! Savon', ' Enregistrement éffectuer !!!', 'success');
 
     cats[0].flush({});
-    cats[1].flush({}, { status: 500, statusText: 'x' });
+    cats[1].error(new ProgressEvent('error'));
     await settle();
     expect(t.feedback.hideLoader).toHaveBeenCalledTimes(2);
     expect(t.feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Connexion interrompu!');
@@ -106,12 +106,12 @@ describe('product creation', () => {
     await fill(page, [['Petit', '', '100']]);
     await page.tap(saveButton(page));
     await page.tap('ion-button.save');
-    t.http.expectOne(ROOT + 'Products').flush({}, { status: 400, statusText: 'x' });
+    t.http.expectOne(ROOT + 'Products').flush({ 'odata.error': { code: 'Forbidden', message: { lang: 'fr-FR', value: 'Action non autorisée pour ce compte.' } } }, { status: 403, statusText: 'x' });
     await page.settle();
     t.http.expectNone(ROOT + 'Categories');
     expect(page.texts('.preview .row p:nth-child(2)')).toEqual(['Titre: Petit']);
     expect(t.nav.pop).not.toHaveBeenCalled();
-    expect(t.feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Connexion interrompu!');
+    expect(t.feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Action non autorisée !');
   });
 
   it('sends nothing without a current project', async () => {

@@ -59,7 +59,7 @@ import { NO_PROJECT, PROBLEM, SAVED } from '../../shell/messages';
                 <ion-item lines="none">
                   <ion-label>Categorie <ion-badge>{{ i + 1 }}</ion-badge></ion-label>
                   @if (i > 0) {
-                    <ion-button slot="end" fill="clear" color="danger" class="delete-row" (click)="removeRow(i)">
+                    <ion-button slot="end" fill="clear" color="danger" class="delete-row" [attr.aria-label]="'Supprimer la catégorie ' + (i + 1)" (click)="removeRow(i)">
                       <ion-icon slot="icon-only" name="trash"></ion-icon>
                     </ion-button>
                   }
@@ -77,8 +77,8 @@ import { NO_PROJECT, PROBLEM, SAVED } from '../../shell/messages';
                 <ion-card-title>
                   <span>Preview Produit: {{ name() }}</span>
                   <span>
-                    <ion-button fill="clear" class="save" (click)="save()"><ion-icon slot="icon-only" name="save"></ion-icon></ion-button>
-                    <ion-button fill="clear" class="edit" (click)="editing.set(true)"><ion-icon slot="icon-only" name="create"></ion-icon></ion-button>
+                    <ion-button fill="clear" class="save" aria-label="Enregistrer" (click)="save()"><ion-icon slot="icon-only" name="save"></ion-icon></ion-button>
+                    <ion-button fill="clear" class="edit" aria-label="Modifier" (click)="editing.set(true)"><ion-icon slot="icon-only" name="create"></ion-icon></ion-button>
                   </span>
                 </ion-card-title>
               </ion-card-header>
@@ -151,14 +151,14 @@ export class CreationProduitPage {
     this.feedback.showLoader();
     const r = await this.products.postProduct(productRecord(projet.Id, this.name(), this.description(), new Date()));
     if (!r.ok) {
-      this.feedback.failed();
+      this.feedback.failed(r);
       return;
     }
     const product = r.value;
     for (const row of rows) {
       void this.categories.postCategory(categoryRecord(row, product.Id)).then((c) => {
         if (c.ok) this.feedback.hideLoader();
-        else this.feedback.failed();
+        else this.feedback.failed(c);
       });
     }
     void goBack(this.nav, '/menu/list-produit');

@@ -4,8 +4,9 @@ import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar,
 import { CategoryService } from '../../backend/category.service';
 import { Category } from '../../backend/records';
 import { Feedback } from '../../shell/feedback';
-import { CategoryField, CategoryForm, categoryFormValid } from '../category-form/category-form';
+import { CategoryField, CategoryForm, categoryFormValid, categoryPrice } from '../category-form/category-form';
 import { afterSave, readSpecial } from '../hand-over';
+import { CHANGED } from '../../shell/messages';
 
 @Component({
   selector: 'app-edit-categorie',
@@ -26,7 +27,7 @@ export class EditCategoriePage {
   private nav = inject(NavController);
   private route = inject(ActivatedRoute);
 
-  /** The category handed over by the list, edited in place; a price left untouched goes back as received. */
+  /** The category handed over by the list, edited in place; the price goes back as a number. */
   protected readonly category = signal<Category | undefined>(undefined, { equal: () => false });
   protected readonly canSave = computed(() => categoryFormValid(this.category()));
 
@@ -44,7 +45,8 @@ export class EditCategoriePage {
   protected async save(): Promise<void> {
     const c = this.category();
     if (!c) return;
-    const r = await this.categories.putCategory(c);
-    afterSave(r, this.nav, this.feedback);
+    // The form keeps the price as typed ("1,5"), the record carries what it reads as.
+    const r = await this.categories.putCategory({ ...c, Price: categoryPrice(c.Price) });
+    afterSave(r, this.nav, this.feedback, CHANGED, c.Name);
   }
 }

@@ -20,6 +20,7 @@ import { ProductService } from '../../backend/product.service';
 import { Product } from '../../backend/records';
 import { Feedback } from '../../shell/feedback';
 import { eventValue, afterSave, readSpecial } from '../hand-over';
+import { CHANGED } from '../../shell/messages';
 
 /** The record put by the edit: only what the form changes, on the product's own keys. */
 export function productEditRecord(p: Product): Product {
@@ -77,6 +78,6 @@ export class EditProduitPage {
     const p = this.product();
     if (!p) return;
     const r = await this.products.putProduct(productEditRecord(p));
-    afterSave(r, this.nav, this.feedback);
+    afterSave(r, this.nav, this.feedback, CHANGED, p.Name);
   }
 }

@@ -1,3 +1,4 @@
+import { TestBed } from '@angular/core/testing';
 import { Rendered, render } from '../../shell/testing/rendered';
 import { ROOT, bodyText, settle, setUpScreen } from '../testing/page-testing';
 import { CreationCategoryPage } from '../creation-category/creation-category.page';
@@ -34,7 +35,12 @@ describe('category list', () => {
     expect(names(page)).toEqual(['Petit']);
     expect(page.texts('ion-note.price')).toEqual(['100 XFA']);
 
+    t.feedback.confirm.mockResolvedValueOnce(false);
     await page.tap('ion-item-option.delete');
+    t.http.expectNone(ROOT + 'Categories(1)');
+    expect(names(page)).toEqual(['Petit']);
+    await page.tap('ion-item-option.delete');
+    expect(t.feedback.confirm).toHaveBeenLastCalledWith('Supprimer la catégorie « Petit » ?');
     const put = t.http.expectOne(ROOT + 'Categories(1)');
     expect(put.request.method).toBe('PUT');
     expect(bodyText(put)).toBe(JSON.stringify({ ...petit, Statut: false }));
@@ -53,7 +59,7 @@ describe('category list', () => {
     t.http.expectOne((r) => r.url === LIST).flush({}, { status: 500, statusText: 'x' });
     await page.settle();
     expect(names(page)).toEqual(['Petit']);
-    expect(t.feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Connexion interrompu!');
+    expect(t.feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Erreur du service (500) !');
   });
 
   it('hands the product to the creation and the category to the edit', async () => {
@@ -73,9 +79,10 @@ const saveButton = (page: Rendered<unknown>) => page.withText('app-category-form
 
 describe('category forms', () => {
   it.each([
-    ['without touching the description', [['name', 'Grand'], ['price', '250']], '{"Statut":true,"ProductId":31,"Name":"Grand","Price":"250"}'],
-    ['with a description typed then cleared', [['name', 'Grand'], ['description', 'g'], ['description', ''], ['price', '250']], '{"Statut":true,"ProductId":31,"Name":"Grand","Price":"250","Description":""}'],
-    ['with a description', [['description', 'g'], ['price', '1e3'], ['name', 'Grand']], '{"Statut":true,"ProductId":31,"Name":"Grand","Price":"1e3","Description":"g"}'],
+    ['without touching the description', [['name', 'Grand'], ['price', '250']], '{"Statut":true,"ProductId":31,"Name":"Grand","Price":250}'],
+    ['with a description typed then cleared', [['name', 'Grand'], ['description', 'g'], ['description', ''], ['price', '250']], '{"Statut":true,"ProductId":31,"Name":"Grand","Price":250,"Description":""}'],
+    ['with a description and a decimal comma', [['description', 'g'], ['price', '1,5'], ['name', 'Grand']], '{"Statut":true,"ProductId":31,"Name":"Grand","Price":1.5,"Description":"g"}'],
+    ['with a decimal point and spaces', [['name', 'Grand'], ['price', ' 1 250.75 ']], '{"Statut":true,"ProductId":31,"Name":"Grand","Price":1250.75}'],
   ] as [string, [Field, string][], string][])('creation posts %s', async (_, typed, body) => {
     const t = setUpScreen(special('Produit', savon));
     const page = await render(CreationCategoryPage);
@@ -88,6 +95,7 @@ describe('category forms', () => {
     post.flush({ Id: 2 });
     await page.settle();
     expect(t.nav.pop).toHaveBeenCalled();
+    expect(t.feedback.toastMessage).toHaveBeenCalledWith('Succès ! Grand', ' Enregistrement éffectuer !!!', 'success');
   });
 
   it('creation needs a name and a price', async () => {
@@ -98,6 +106,32 @@ describe('category forms', () => {
     await page.type('ion-input[name=price]', '250');
     await page.type('ion-input[name=name]', '');
     expect(page.disabled(saveButton(page))).toBe(true);
+  });
+
+  // The product form reads its prices the same way (creation-produit.page.test.ts).
+  it.each([['cher'], ['-3'], ['1,5,0'], ['1e3'], ['']])('both forms refuse the price "%s"', async (price) => {
+    setUpScreen(special('Produit', savon));
+    const creation = await render(CreationCategoryPage);
+    await creation.type('ion-input[name=name]', 'Grand');
+    await creation.type('ion-input[name=price]', price);
+    expect(creation.disabled(saveButton(creation))).toBe(true);
+    TestBed.resetTestingModule();
+    setUpScreen(special('Category', petit));
+    const edit = await render(EditCategoriePage);
+    await edit.type('ion-input[name=price]', price);
+    expect(edit.disabled(saveButton(edit))).toBe(true);
+  });
+
+  it('the edit reads "1,5" as the product form does and puts the number', async () => {
+    const t = setUpScreen(special('Category', petit));
+    const page = await render(EditCategoriePage);
+    await page.type('ion-input[name=price]', '1,5');
+    await page.tap(saveButton(page));
+    const put = t.http.expectOne(ROOT + 'Categories(1)');
+    expect(bodyText(put)).toBe('{"Id":1,"ProductId":31,"Name":"Petit","Description":"p","Price":1.5,"Statut":true}');
+    put.flush(null, { status: 204, statusText: 'No Content' });
+    await page.settle();
+    expect(t.nav.pop).toHaveBeenCalled();
   });
 
   it('editing only the name puts the received record with its price unchanged', async () => {
@@ -111,19 +145,21 @@ describe('category forms', () => {
     put.flush(null, { status: 204, statusText: 'No Content' });
     await page.settle();
     expect(t.nav.pop).toHaveBeenCalled();
+    expect(t.feedback.toastMessage).toHaveBeenCalledWith('Succès ! Mini', 'Modification éffectuer !!!', 'success');
   });
 
-  it('a refused save keeps the form open with the typed price and shows the toast', async () => {
+  it('a refused save keeps the form open with the typed price and shows the service\'s reason', async () => {
     const t = setUpScreen(special('Category', petit));
     const page = await render(EditCategoriePage);
-    await page.type('ion-input[name=price]', 'cher');
+    await page.type('ion-input[name=price]', '2,5');
     await page.tap(saveButton(page));
     const put = t.http.expectOne(ROOT + 'Categories(1)');
-    expect(JSON.parse(bodyText(put)).Price).toBe('cher');
-    put.flush({ 'odata.error': { code: 'BadRequest' } }, { status: 400, statusText: 'Bad Request' });
+    expect(JSON.parse(bodyText(put)).Price).toBe(2.5);
+    put.flush({ 'odata.error': { code: 'BadRequest', message: { lang: 'fr-FR', value: 'Le membre ProductId ne peut pas être changé.' } } }, { status: 400, statusText: 'Bad Request' });
     await page.settle();
     expect(t.nav.pop).not.toHaveBeenCalled();
-    expect((page.one('ion-input[name=price]') as HTMLIonInputElement).value).toBe('cher');
-    expect(t.feedback.toastMessage).toHaveBeenCalledWith('Echec !', 'Problème lors de la récupération des données !', 'danger');
+    expect((page.one('ion-input[name=price]') as HTMLIonInputElement).value).toBe('2,5');
+    expect(t.feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Le membre ProductId ne peut pas être changé.');
+    expect(t.feedback.toastMessage).not.toHaveBeenCalled();
   });
 });

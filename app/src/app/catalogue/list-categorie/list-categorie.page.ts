@@ -26,6 +26,7 @@ import { CategoryService } from '../../backend/category.service';
 import { Category, Product } from '../../backend/records';
 import { Feedback } from '../../shell/feedback';
 import { readSpecial, special } from '../hand-over';
+import { confirmRemoveCategory } from '../../shell/messages';
 import { Session } from '../../backend/session';
 
 @Component({
@@ -55,15 +56,15 @@ import { Session } from '../../backend/session';
               <ion-note slot="end" class="price">{{ c.Price }} XFA</ion-note>
             </ion-item>
             <ion-item-options side="end">
-              <ion-item-option class="edit" (click)="sliding.close(); edit(c)"><ion-icon slot="icon-only" name="pencil"></ion-icon></ion-item-option>
-              <ion-item-option class="delete" color="danger" (click)="sliding.close(); remove(c)"><ion-icon slot="icon-only" name="trash"></ion-icon></ion-item-option>
+              <ion-item-option class="edit" (click)="sliding.close(); edit(c)"><ion-icon slot="icon-only" name="pencil" aria-label="Modifier la catégorie"></ion-icon></ion-item-option>
+              <ion-item-option class="delete" color="danger" (click)="sliding.close(); remove(c)"><ion-icon slot="icon-only" name="trash" aria-label="Supprimer la catégorie"></ion-icon></ion-item-option>
             </ion-item-options>
           </ion-item-sliding>
         }
       </ion-list>
       @if (canAdd()) {
         <ion-fab vertical="bottom" horizontal="end" slot="fixed">
-          <ion-fab-button (click)="add()"><ion-icon name="add"></ion-icon></ion-fab-button>
+          <ion-fab-button aria-label="Ajouter une catégorie" (click)="add()"><ion-icon name="add"></ion-icon></ion-fab-button>
         </ion-fab>
       }
     </ion-content>
@@ -101,6 +102,7 @@ export class ListCategoriePage implements ViewWillEnter {
 
   /** Takes the category out of use: the listed record goes back whole, with `Statut` false. */
   protected async remove(c: Category): Promise<void> {
+    if (!(await this.feedback.confirm(confirmRemoveCategory(c.Name)))) return;
     const r = await this.feedback.withLoader(() => this.categoryService.putCategory({ ...c, Statut: false }));
     if (!r.ok) return;
     await this.load();

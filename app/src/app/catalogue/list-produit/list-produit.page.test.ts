@@ -52,7 +52,12 @@ describe('product list', () => {
 
   it('removes a product by putting the whole listed record with Statut false, then reloads', async () => {
     const page = await entered([savon]);
+    t.feedback.confirm.mockResolvedValueOnce(false);
     await page.tap('ion-item-option.delete');
+    t.http.expectNone(ROOT + 'Products(31)');
+    expect(names(page)).toEqual(['Savon']);
+    await page.tap('ion-item-option.delete');
+    expect(t.feedback.confirm).toHaveBeenLastCalledWith('Supprimer le produit « Savon » ?');
     const put = t.http.expectOne(ROOT + 'Products(31)');
     expect(put.request.method).toBe('PUT');
     expect(bodyText(put)).toBe(JSON.stringify({ ...savon, Statut: false }));
@@ -63,13 +68,29 @@ describe('product list', () => {
     expect(header(page)).toBe('Liste des produits (0)');
   });
 
+  it('the search field keeps the products whose name or description holds the typed text, as one types', async () => {
+    const huile = { ...savon, Id: 32, Name: 'Huile', Description: 'palme rouge' };
+    const page = await entered([savon, huile]);
+    await page.type('ion-searchbar', 'HUI');
+    expect(names(page)).toEqual(['Huile']);
+    await page.type('ion-searchbar', 'rouge');
+    expect(names(page)).toEqual(['Huile']);
+    await page.type('ion-searchbar', 'lait');
+    expect([names(page), page.texts('.no-match'), header(page)]).toEqual([[], ['Aucun résultat'], 'Liste des produits (2)']);
+    await page.type('ion-searchbar', '');
+    expect([names(page), page.texts('.no-match')]).toEqual([['Savon', 'Huile'], []]);
+  });
+
   it('a failed removal leaves the row listed', async () => {
     const page = await entered([savon]);
     await page.tap('ion-item-option.delete');
-    t.http.expectOne(ROOT + 'Products(31)').flush({}, { status: 500, statusText: 'x' });
+    t.http.expectOne(ROOT + 'Products(31)').flush(
+      { 'odata.error': { code: 'BadRequest', message: { lang: 'fr-FR', value: 'Price ne peut pas être négatif.' } } },
+      { status: 400, statusText: 'Bad Request' },
+    );
     await page.settle();
     expect(names(page)).toEqual(['Savon']);
-    expect(t.feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Connexion interrompu!');
+    expect(t.feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Price ne peut pas être négatif.');
   });
 
   it.each([
@@ -96,7 +117,7 @@ describe('product list', () => {
 describe('product edit', () => {
   const saveButton = (page: Rendered<EditProduitPage>) => page.withText('ion-button', 'Enregistrer');
 
-  it('puts only the edited members and goes back', async () => {
+  it('puts only the edited members, goes back and thanks, as the creation does', async () => {
     const t = setUpScreen(special('Produit', { ...savon, Id: '31', ProjetId: '9' }));
     const page = await render(EditProduitPage);
     await page.type('ion-input[name=name]', 'Savon noir');
@@ -108,10 +129,11 @@ describe('product edit', () => {
     put.flush(null, { status: 204, statusText: 'No Content' });
     await page.settle();
     expect(t.nav.pop).toHaveBeenCalled();
+    expect(t.feedback.toastMessage).toHaveBeenCalledWith('Succès ! Savon noir', 'Modification éffectuer !!!', 'success');
     t.http.verify();
   });
 
-  it('clearing a field disables the save; a failed put keeps the screen with a toast', async () => {
+  it('clearing a field disables the save; a failed put keeps the screen and says what happened', async () => {
     const t = setUpScreen(special('Produit', savon));
     const page = await render(EditProduitPage);
     await page.type('ion-input[name=description]', '');
@@ -122,7 +144,8 @@ describe('product edit', () => {
     await page.settle();
     expect(t.nav.pop).not.toHaveBeenCalled();
     expect((page.one('ion-input[name=description]') as HTMLIonInputElement).value).toBe('neuf');
-    expect(t.feedback.toastMessage).toHaveBeenCalledWith('Echec !', 'Problème lors de la récupération des données !', 'danger');
+    expect(t.feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Erreur du service (500) !');
+    expect(t.feedback.toastMessage).not.toHaveBeenCalled();
   });
 
   it('shows no form without a product handed over', async () => {

@@ -15,6 +15,7 @@ import {
   IonList,
   IonListHeader,
   IonMenuButton,
+  IonSearchbar,
   IonTitle,
   IonToolbar,
   ViewWillEnter,
@@ -26,13 +27,15 @@ import { ProjetService } from '../../backend/projet.service';
 import { Product } from '../../backend/records';
 import { Feedback } from '../../shell/feedback';
 import { special } from '../hand-over';
+import { confirmRemoveProduct } from '../../shell/messages';
 import { Session } from '../../backend/session';
+import { searchRows, searchText } from '../../shell/search';
 
 @Component({
   selector: 'app-list-produit',
   imports: [
     IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonMenuButton, IonList, IonListHeader, IonItemSliding, IonItem,
-    IonItemOptions, IonItemOption, IonIcon, IonLabel, IonFab, IonFabButton,
+    IonItemOptions, IonItemOption, IonIcon, IonLabel, IonFab, IonFabButton, IonSearchbar,
   ],
   template: `
     <ion-header><ion-toolbar color="primary">
@@ -40,9 +43,10 @@ import { Session } from '../../backend/session';
       <ion-title>Produits</ion-title>
     </ion-toolbar></ion-header>
     <ion-content>
+      <ion-searchbar class="search" placeholder="Nom du produit" aria-label="Rechercher un produit par nom" [value]="query()" (ionInput)="query.set(searchText($event))"></ion-searchbar>
       <ion-list>
         <ion-list-header><ion-label>Liste des produits <b>({{ productCount() }})</b></ion-label></ion-list-header>
-        @for (p of products(); track $index) {
+        @for (p of shownProducts(); track $index) {
           <ion-item-sliding #sliding>
             <ion-item button (click)="openCategories(p)">
               <ion-icon slot="start" name="leaf" color="success"></ion-icon>
@@ -52,15 +56,18 @@ import { Session } from '../../backend/session';
               </ion-label>
             </ion-item>
             <ion-item-options side="end">
-              <ion-item-option class="edit" (click)="sliding.close(); edit(p)"><ion-icon slot="icon-only" name="pencil"></ion-icon></ion-item-option>
-              <ion-item-option class="delete" color="danger" (click)="sliding.close(); remove(p)"><ion-icon slot="icon-only" name="trash"></ion-icon></ion-item-option>
+              <ion-item-option class="edit" (click)="sliding.close(); edit(p)"><ion-icon slot="icon-only" name="pencil" aria-label="Modifier le produit"></ion-icon></ion-item-option>
+              <ion-item-option class="delete" color="danger" (click)="sliding.close(); remove(p)"><ion-icon slot="icon-only" name="trash" aria-label="Supprimer le produit"></ion-icon></ion-item-option>
             </ion-item-options>
           </ion-item-sliding>
         }
       </ion-list>
+      @if (query() && shownProducts().length === 0) {
+        <p class="ion-text-center no-match">Aucun résultat</p>
+      }
       @if (canAdd()) {
         <ion-fab vertical="bottom" horizontal="end" slot="fixed">
-          <ion-fab-button (click)="add()"><ion-icon name="add"></ion-icon></ion-fab-button>
+          <ion-fab-button aria-label="Ajouter un produit" (click)="add()"><ion-icon name="add"></ion-icon></ion-fab-button>
         </ion-fab>
       }
     </ion-content>
@@ -75,6 +82,10 @@ export class ListProduitPage implements ViewWillEnter {
 
   protected readonly products = signal<Product[]>([]);
   protected readonly productCount = signal(0);
+  /** The text of the search field: the rows shown are the products whose name or description matches it. */
+  protected readonly query = signal('');
+  protected readonly shownProducts = computed(() => searchRows(this.products(), this.query(), (p) => ({ names: [p.Name, p.Description] })));
+  protected readonly searchText = searchText;
   /** Census takers may edit and remove but not add. */
   protected readonly canAdd = computed(() => this.session.user()?.Role?.Name !== 'Recenseur');
 
@@ -102,6 +113,7 @@ export class ListProduitPage implements ViewWillEnter {
 
   /** Takes the product out of use: the listed record goes back whole, with `Statut` false. */
   protected async remove(p: Product): Promise<void> {
+    if (!(await this.feedback.confirm(confirmRemoveProduct(p.Name)))) return;
     const r = await this.feedback.withLoader(() => this.productService.putProduct({ ...p, Statut: false }));
     if (!r.ok) return;
     await this.load();

@@ -3,6 +3,7 @@ import { ProjetService } from '../../backend/projet.service';
 import { ROOT, bodyText, settle, setUpScreen } from '../../catalogue/testing/page-testing';
 import { Rendered, render } from '../../shell/testing/rendered';
 import { CreateTemplatePage } from './create-template.page';
+import { answerBatch, changeSetOf, refuseChangeSet } from './testing/batch-testing';
 
 type Builder = Rendered<CreateTemplatePage>;
 
@@ -83,12 +84,12 @@ describe('template builder screen', () => {
     ]);
   });
 
-  it('saves the template, then its questions, then each choice under its stored question', async () => {
+  it('saves the template, then its questions and their choices in the designer\'s order, in one change set', async () => {
     const page = await render(CreateTemplatePage);
     await fill(page, [
       { label: 'Sexe', type: '1', description: 'du chef', choices: ['M', 'F'] },
       { label: 'Nom', type: '2', choices: ['caché'] },
-      { label: 'Goûts', type: '3', choices: ['Thé'] },
+      { label: 'Goûts', type: '3', choices: ['Savon', 'Parfum', 'Lessive'] },
     ]);
     await page.tap(saveButton(page));
     expect(page.all('ion-card.preview')).toHaveLength(1);
@@ -97,34 +98,31 @@ describe('template builder screen', () => {
     const tpl = t.http.expectOne(ROOT + 'Templates(3)/PostTemplate');
     expect(tpl.request.method).toBe('POST');
     expect(bodyText(tpl)).toBe(JSON.stringify({ Template: '{"Id":1,"Name":"Ménage"}' }));
-    t.http.expectNone(ROOT + 'Questions');
+    t.http.expectNone(ROOT + '$batch');
     tpl.flush({ Id: 12, Name: 'Ménage' });
     await settle();
 
-    const qs = t.http.match(ROOT + 'Questions');
-    expect(qs.map(bodyText)).toEqual([
-      '{"Description":"du chef","Label":"Sexe","InputType":"1","TemplateId":12,"Weight":4}',
-      '{"Description":"","Label":"Nom","InputType":"2","TemplateId":12,"Weight":4}',
-      '{"Description":"","Label":"Goûts","InputType":"3","TemplateId":12,"Weight":4}',
+    const batch = t.http.expectOne(ROOT + '$batch');
+    expect(batch.request.method).toBe('POST');
+    const sent = changeSetOf(batch);
+    expect(sent.map((o) => [o.contentId, o.line, o.body])).toEqual([
+      ['1', 'POST Questions HTTP/1.1', '{"Description":"du chef","Label":"Sexe","InputType":"1","TemplateId":12,"Weight":4}'],
+      ['2', 'POST QuestionItems HTTP/1.1', '{"Description":"M?","Label":"M","Type":"input","QuestionId":"$1"}'],
+      ['3', 'POST QuestionItems HTTP/1.1', '{"Description":"F?","Label":"F","Type":"input","QuestionId":"$1"}'],
+      ['4', 'POST Questions HTTP/1.1', '{"Description":"","Label":"Nom","InputType":"2","TemplateId":12,"Weight":4}'],
+      ['5', 'POST Questions HTTP/1.1', '{"Description":"","Label":"Goûts","InputType":"3","TemplateId":12,"Weight":4}'],
+      ['6', 'POST QuestionItems HTTP/1.1', '{"Description":"Savon?","Label":"Savon","Type":"input","QuestionId":"$5"}'],
+      ['7', 'POST QuestionItems HTTP/1.1', '{"Description":"Parfum?","Label":"Parfum","Type":"input","QuestionId":"$5"}'],
+      ['8', 'POST QuestionItems HTTP/1.1', '{"Description":"Lessive?","Label":"Lessive","Type":"input","QuestionId":"$5"}'],
     ]);
     // The builder has closed and thanked before any question is stored.
     expect(t.nav.pop).toHaveBeenCalled();
     expect(t.feedback.toastMessage).toHaveBeenCalledWith('Succès ! Ménage', ' Enregistrement éffectuer !!!', 'success');
-    t.http.expectNone(ROOT + 'QuestionItems');
+    expect(t.feedback.hideLoader).not.toHaveBeenCalled();
 
-    qs[2].flush({ Id: 52 });
-    qs[1].flush({ Id: 51 });
-    qs[0].flush({ Id: 50 });
+    answerBatch(batch, sent.map((o, i) => ({ contentId: o.contentId, status: 201, body: { Id: 50 + i } })));
     await settle();
-    const items = t.http.match(ROOT + 'QuestionItems');
-    expect(items.map(bodyText)).toEqual([
-      '{"Description":"Thé?","Label":"Thé","Type":"input","QuestionId":52}',
-      '{"Description":"M?","Label":"M","Type":"input","QuestionId":50}',
-      '{"Description":"F?","Label":"F","Type":"input","QuestionId":50}',
-    ]);
-    items.forEach((i) => i.flush({}));
-    await settle();
-    expect(t.feedback.hideLoader).toHaveBeenCalledTimes(3);
+    expect(t.feedback.hideLoader).toHaveBeenCalledTimes(1);
     expect(t.feedback.alertMessage).not.toHaveBeenCalled();
   });
 
@@ -135,23 +133,36 @@ describe('template builder screen', () => {
     await page.tap('ion-button.save');
     t.http.expectOne(ROOT + 'Templates(3)/PostTemplate').flush({}, { status: 500, statusText: 'x' });
     await page.settle();
-    t.http.expectNone(ROOT + 'Questions');
+    t.http.expectNone(ROOT + '$batch');
     expect(page.all('ion-card.preview')).toHaveLength(1);
     expect(t.nav.pop).not.toHaveBeenCalled();
     expect(t.feedback.hideLoader).toHaveBeenCalled();
-    expect(t.feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Connexion interrompu!');
+    expect(t.feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Erreur du service (500) !');
   });
 
-  it('a failed question sends none of its choices and alerts after the builder closed', async () => {
+  it('a refused change set alerts with the service\'s reason after the builder closed', async () => {
     const page = await render(CreateTemplatePage);
     await fill(page, [{ label: 'Sexe', type: '1', choices: ['M'] }]);
     await page.tap(saveButton(page));
     await page.tap('ion-button.save');
     t.http.expectOne(ROOT + 'Templates(3)/PostTemplate').flush({ Id: 4, Name: 'Ménage' });
     await settle();
-    t.http.expectOne(ROOT + 'Questions').flush({}, { status: 500, statusText: 'x' });
+    const batch = t.http.expectOne(ROOT + '$batch');
+    refuseChangeSet(batch, '1', 403, { code: 'Forbidden', message: 'Action non autorisée pour ce compte.' });
     await settle();
-    t.http.expectNone(ROOT + 'QuestionItems');
+    expect(t.nav.pop).toHaveBeenCalled();
+    expect(t.feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Action non autorisée !');
+  });
+
+  it('a change set without answer alerts as a lost connection', async () => {
+    const page = await render(CreateTemplatePage);
+    await fill(page, [{ label: 'Nom', type: '2' }]);
+    await page.tap(saveButton(page));
+    await page.tap('ion-button.save');
+    t.http.expectOne(ROOT + 'Templates(3)/PostTemplate').flush({ Id: 4, Name: 'Ménage' });
+    await settle();
+    t.http.expectOne(ROOT + '$batch').error(new ProgressEvent('error'));
+    await settle();
     expect(t.feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Connexion interrompu!');
   });
 
@@ -163,6 +174,6 @@ describe('template builder screen', () => {
     await page.tap('ion-button.save');
     t.http.expectOne(ROOT + 'Templates(3)/PostTemplate').flush({ Id: 5, Name: 'Vide' });
     await settle();
-    t.http.expectNone(ROOT + 'Questions');
+    t.http.expectNone(ROOT + '$batch');
   });
 });

@@ -8,6 +8,7 @@ import {
   IonCardContent,
   IonCardHeader,
   IonCardTitle,
+  IonChip,
   IonContent,
   IonHeader,
   IonIcon,
@@ -24,29 +25,36 @@ import {
   NavController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { create, save, trash } from 'ionicons/icons';
+import { copyOutline, create, save, trash } from 'ionicons/icons';
 import { ProjetService } from '../../backend/projet.service';
-import { QuestionItemService } from '../../backend/question-item.service';
 import { QuestionService } from '../../backend/question.service';
-import { Id, Question } from '../../backend/records';
-import { TemplateService } from '../../backend/template.service';
+import { Id, Question, Template } from '../../backend/records';
+import { TemplateService, inUse } from '../../backend/template.service';
 import { eventValue, goBack } from '../../catalogue/hand-over';
 import { Feedback } from '../../shell/feedback';
-import { ChoiceDraft, INPUT_TYPES, QuestionDraft, canSaveTemplate, choiceBody, missingChoices, needsChoices, questionBody, typeLabel } from './template-builder';
-import { NO_PROJECT, PROBLEM, SAVED } from '../../shell/messages';
+import { HoldsUnsavedWork } from '../../shell/leave-guard';
+import { changeSetSender, postQuestions } from './question-writes';
+import {
+  ChoiceDraft, INPUT_TYPES, QuestionDraft, canSaveTemplate, choiceBody, copyName, draftsOf, missingChoices, needsChoices, questionBody, typeLabel,
+} from './template-builder';
+import { NO_PROJECT, PROBLEM, SAVED, confirmRetireTemplate } from '../../shell/messages';
+
+export const RETIRED = 'Questionnaire retiré !';
+export const REPLACE_QUESTIONS = 'Remplacer les questions en cours par celles de ce questionnaire ?';
 
 @Component({
   selector: 'app-create-template',
   imports: [
     IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonBackButton, IonList, IonListHeader, IonItem, IonLabel, IonInput,
-    IonBadge, IonButton, IonIcon, IonRadioGroup, IonRadio, IonNote, IonCard, IonCardHeader, IonCardTitle, IonCardContent,
+    IonBadge, IonButton, IonIcon, IonRadioGroup, IonRadio, IonNote, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonChip,
   ],
   styles: [
     `
       .note { display: block; padding: 8px 16px; }
       .preview p { margin: 4px 0; }
       .preview .question { margin-bottom: 12px; }
-      ion-card-title { display: flex; align-items: center; justify-content: space-between; }
+      .preview-actions { margin-top: 16px; }
+      .templates ion-button { margin-inline-start: 4px; }
     `,
   ],
   template: `
@@ -58,16 +66,33 @@ import { NO_PROJECT, PROBLEM, SAVED } from '../../shell/messages';
       <ion-list>
         <ion-list-header> Nom du template </ion-list-header>
         @if (editing()) {
-          <ion-item><ion-input name="name" [value]="name()" (ionInput)="name.set(valueOf($event))"></ion-input></ion-item>
+          <ion-item><ion-input name="name" aria-label="Nom du template" [value]="name()" (ionInput)="name.set(valueOf($event))"></ion-input></ion-item>
         }
       </ion-list>
 
       @if (editing()) {
+        <ion-chip class="show-templates" (click)="toggleTemplates()">
+          <ion-label>{{ (showTemplates() ? 'Masquer' : 'Afficher') + ' les questionnaires du projet' }}</ion-label>
+        </ion-chip>
+        @if (showTemplates()) {
+          <ion-list class="templates">
+            <ion-list-header><ion-label>Questionnaires du projet</ion-label></ion-list-header>
+            @for (t of projetTemplates(); track t) {
+              <ion-item class="template">
+                <ion-label>{{ t.Name }}</ion-label>
+                <ion-button slot="end" fill="outline" class="copy" (click)="copy(t)"><ion-icon slot="start" name="copy-outline"></ion-icon>Copier</ion-button>
+                <ion-button slot="end" fill="outline" color="danger" class="retire" (click)="retire(t)">Retirer</ion-button>
+              </ion-item>
+            } @empty {
+              <ion-item><ion-label>Aucun questionnaire en usage</ion-label></ion-item>
+            }
+          </ion-list>
+        }
         @for (question of questions(); track question.key; let q = $index) {
           <ion-card class="question">
             <ion-item lines="none">
               <ion-label>Question <ion-badge>{{ q + 1 }}</ion-badge></ion-label>
-              <ion-button slot="end" fill="clear" color="danger" class="delete-question" (click)="removeQuestion(q)">
+              <ion-button slot="end" fill="clear" color="danger" class="delete-question" [attr.aria-label]="'Supprimer la question ' + (q + 1)" (click)="removeQuestion(q)">
                 <ion-icon slot="icon-only" name="trash"></ion-icon>
               </ion-button>
             </ion-item>
@@ -77,7 +102,7 @@ import { NO_PROJECT, PROBLEM, SAVED } from '../../shell/messages';
             <ion-item>
               <ion-input label="Description " labelPlacement="stacked" name="description" [value]="question.description" (ionInput)="changeQuestion(q, { description: valueOf($event) })"></ion-input>
             </ion-item>
-            <ion-radio-group [value]="question.type" (ionChange)="changeQuestion(q, { type: valueOf($event) })">
+            <ion-radio-group [value]="question.type" [attr.aria-label]="'Type de la question ' + (q + 1)" (ionChange)="changeQuestion(q, { type: valueOf($event) })">
               <ion-item lines="none"><ion-label>Type de question </ion-label></ion-item>
               @for (t of types; track t.code) {
                 <ion-item><ion-radio [value]="t.code" justify="start" labelPlacement="end">{{ t.label }}</ion-radio></ion-item>
@@ -92,12 +117,12 @@ import { NO_PROJECT, PROBLEM, SAVED } from '../../shell/messages';
                 @for (choice of question.choices; track choice.key; let i = $index) {
                   <ion-item lines="none">
                     <ion-label>Question Item <ion-badge>{{ i + 1 }}</ion-badge></ion-label>
-                    <ion-button slot="end" fill="clear" color="danger" class="delete-choice" (click)="removeChoice(q, i)">
+                    <ion-button slot="end" fill="clear" color="danger" class="delete-choice" [attr.aria-label]="'Supprimer le choix ' + (i + 1)" (click)="removeChoice(q, i)">
                       <ion-icon slot="icon-only" name="trash"></ion-icon>
                     </ion-button>
                   </ion-item>
-                  <ion-item><ion-input name="itemLabel" [value]="choice.label" (ionInput)="changeChoice(q, i, { label: valueOf($event) })"></ion-input></ion-item>
-                  <ion-item><ion-input name="itemDescription" [value]="choice.description" (ionInput)="changeChoice(q, i, { description: valueOf($event) })"></ion-input></ion-item>
+                  <ion-item><ion-input label="Nom du choix" labelPlacement="stacked" name="itemLabel" [value]="choice.label" (ionInput)="changeChoice(q, i, { label: valueOf($event) })"></ion-input></ion-item>
+                  <ion-item><ion-input label="Description du choix" labelPlacement="stacked" name="itemDescription" [value]="choice.description" (ionInput)="changeChoice(q, i, { description: valueOf($event) })"></ion-input></ion-item>
                 }
               </div>
             }
@@ -108,13 +133,7 @@ import { NO_PROJECT, PROBLEM, SAVED } from '../../shell/messages';
       } @else {
         <ion-card class="preview">
           <ion-card-header>
-            <ion-card-title>
-              <span>Preview template: {{ name() }}</span>
-              <span>
-                <ion-button fill="clear" class="save" (click)="save()"><ion-icon slot="icon-only" name="save"></ion-icon></ion-button>
-                <ion-button fill="clear" class="edit" (click)="togglePreview()"><ion-icon slot="icon-only" name="create"></ion-icon></ion-button>
-              </span>
-            </ion-card-title>
+            <ion-card-title>Preview template: {{ name() }}</ion-card-title>
           </ion-card-header>
           <ion-card-content>
             @for (question of questions(); track question.key; let q = $index) {
@@ -132,17 +151,21 @@ import { NO_PROJECT, PROBLEM, SAVED } from '../../shell/messages';
                 }
               </div>
             }
+            <!-- Where the reading of the preview ends. -->
+            <div class="preview-actions">
+              <ion-button expand="block" class="save" (click)="save()"><ion-icon slot="start" name="save"></ion-icon>Enregistrer</ion-button>
+              <ion-button expand="block" fill="outline" class="edit" (click)="togglePreview()"><ion-icon slot="start" name="create"></ion-icon>Modifier</ion-button>
+            </div>
           </ion-card-content>
         </ion-card>
       }
     </ion-content>
   `,
 })
-export class CreateTemplatePage {
+export class CreateTemplatePage implements HoldsUnsavedWork {
   private projets = inject(ProjetService);
   private templates = inject(TemplateService);
   private questionService = inject(QuestionService);
-  private items = inject(QuestionItemService);
   private feedback = inject(Feedback);
   private nav = inject(NavController);
 
@@ -159,11 +182,16 @@ export class CreateTemplatePage {
   protected readonly editing = signal(true);
   protected readonly questions = signal<QuestionDraft[]>([]);
   protected readonly canSave = computed(() => canSaveTemplate(this.name(), this.questions()));
+  /** The project's templates in use, listed on demand to copy or retire one. */
+  protected readonly showTemplates = signal(false);
+  protected readonly projetTemplates = signal<Template[]>([]);
+  /** Set once the template is stored: leaving then asks nothing. */
+  private saved = false;
 
   private nextKey = 0;
 
   constructor() {
-    addIcons({ trash, save, create });
+    addIcons({ trash, save, create, copyOutline });
     if (this.projetId === undefined) this.feedback.alertMessage(PROBLEM, NO_PROJECT);
   }
 
@@ -199,7 +227,46 @@ export class CreateTemplatePage {
     this.editing.update((d) => !d);
   }
 
-  /** The template first; each question once the template's Id is known; each choice once its question's Id is known. */
+  /** Leaving asks first while questions are written and not stored (the route's `askBeforeLeaving`). */
+  hasUnsavedWork(): boolean {
+    return !this.saved && this.questions().length > 0;
+  }
+
+  /** Every showing of the list reads it again. */
+  protected toggleTemplates(): void {
+    this.showTemplates.update((v) => !v);
+    if (this.showTemplates()) void this.loadTemplates();
+  }
+
+  private async loadTemplates(): Promise<void> {
+    if (this.projetId === undefined) return;
+    const r = await this.feedback.withLoader(() => this.templates.getProjetTemplates(this.projetId));
+    if (r.ok) this.projetTemplates.set(inUse(r.value));
+  }
+
+  /** Starts a new template from a copy of a stored one: its name, questions and choices, to change before saving. */
+  protected async copy(template: Template): Promise<void> {
+    if (this.questions().length > 0 && !(await this.feedback.confirm(REPLACE_QUESTIONS))) return;
+    const r = await this.feedback.withLoader(() => this.templates.getTemplate(template.Id));
+    if (!r.ok) return;
+    this.questions.set(draftsOf(r.value, () => this.nextKey++));
+    this.name.set(copyName(r.value.Name ?? template.Name));
+    this.showTemplates.set(false);
+  }
+
+  /** Retires a template once confirmed: it is no longer offered for new connects; its connects stay. */
+  protected async retire(template: Template): Promise<void> {
+    if (!(await this.feedback.confirm(confirmRetireTemplate(template.Name)))) return;
+    const r = await this.feedback.withLoader(() => this.templates.putTemplate({ ...template, Statut: false }));
+    if (!r.ok) return;
+    this.projetTemplates.update((list) => list.filter((t) => t !== template));
+    this.feedback.success(RETIRED, template.Name);
+  }
+
+  /**
+   * The template first; once its Id is known, its questions with their choices in the designer's
+   * order, as change sets (see question-writes.ts). The builder closes as soon as the template is stored.
+   */
   protected async save(): Promise<void> {
     if (this.projetId === undefined) {
       this.feedback.alertMessage(PROBLEM, NO_PROJECT);
@@ -210,26 +277,17 @@ export class CreateTemplatePage {
     this.feedback.showLoader();
     const r = await this.templates.postTemplate({ Id: 1, Name: this.name() }, this.projetId);
     if (!r.ok) {
-      this.feedback.failed();
+      this.feedback.failed(r);
       return;
     }
     const template = r.value;
-    for (const draft of drafts) {
-      void this.questionService.postQuestion(questionBody(draft.description, draft.label, draft.type, template.Id)).then((q) => {
-        if (!q.ok) this.feedback.failed();
-        else if (needsChoices(draft.type)) this.postChoices(q.value, draft);
-      });
-    }
+    const send = changeSetSender((type, body) => this.questionService.postWithChoices(type, body));
+    void postQuestions(template.Id, drafts, send).then((q) => {
+      if (q.ok) this.feedback.hideLoader();
+      else this.feedback.failed(q);
+    });
+    this.saved = true;
     void goBack(this.nav, '/menu/projet');
     this.feedback.success(SAVED, template.Name);
-  }
-
-  private postChoices(question: Question, draft: QuestionDraft): void {
-    for (const choice of draft.choices) {
-      void this.items.postQuestionItem(choiceBody(choice.description, choice.label, question.Id)).then((c) => {
-        if (c.ok) this.feedback.hideLoader();
-        else this.feedback.failed();
-      });
-    }
   }
 }

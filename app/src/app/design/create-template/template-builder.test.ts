@@ -1,4 +1,4 @@
-import { QuestionDraft, canSaveTemplate, choiceBody, missingChoices, questionBody, typeLabel } from './template-builder';
+import { QuestionDraft, canSaveTemplate, choiceBody, copyName, draftsOf, missingChoices, questionBody, typeLabel } from './template-builder';
 
 /** A question draft with a title, a type and choices with these labels. */
 const q = (label: string, type: string, choices: string[] = []): QuestionDraft => ({
@@ -57,5 +57,46 @@ describe('template builder preview and bodies', () => {
 
   it('writes a choice with its members in order under the question Id', () => {
     expect(JSON.stringify(choiceBody('', 'Oui', 41))).toBe('{"Description":"","Label":"Oui","Type":"input","QuestionId":41}');
+  });
+});
+
+describe('a copy of a stored template', () => {
+  it('takes its questions in their numbers order, each with its choices in stored order, and no choice for text', () => {
+    let key = 0;
+    const drafts = draftsOf(
+      {
+        Id: 1,
+        Name: 'Fiche ménage',
+        Questions: [
+          { Id: 12, Number: 3, Label: 'Goûts', InputType: 3, QuestionItems: [{ Id: 31, Label: 'Thé' }, { Id: 30, Label: 'Café', Description: 'noir' }] },
+          { Id: 10, Number: 1, Label: 'Sexe', Description: 'du chef', InputType: 1, QuestionItems: [{ Id: 20, Label: 'M' }, { Id: 21, Label: 'F' }] },
+          { Id: 11, Number: 2, Label: 'Nom', InputType: '2', QuestionItems: [{ Id: 25, Label: 'égaré' }] },
+          { Id: 13, Number: 4, Label: 'Inconnu', InputType: 9 },
+        ],
+      },
+      () => key++,
+    );
+    expect(drafts.map((d) => [d.label, d.description, d.type, d.choices.map((c) => [c.label, c.description])])).toEqual([
+      ['Sexe', 'du chef', '1', [['M', ''], ['F', '']]],
+      ['Nom', '', '2', []],
+      ['Goûts', '', '3', [['Café', 'noir'], ['Thé', '']]],
+      ['Inconnu', '', '', []],
+    ]);
+    const keys = drafts.flatMap((d) => [d.key, ...d.choices.map((c) => c.key)]);
+    expect(new Set(keys).size).toBe(keys.length);
+    // A type left empty is one to pick again, and the copy cannot be saved until then.
+    expect(canSaveTemplate('Copie', drafts)).toBe(false);
+    expect(canSaveTemplate('Copie', drafts.slice(0, 3))).toBe(true);
+  });
+
+  it('a template read without questions copies to none', () => {
+    expect(draftsOf({ Id: 2, Name: 'Vide' }, () => 0)).toEqual([]);
+  });
+
+  it.each([
+    ['Fiche ménage', 'Fiche ménage (copie)'],
+    [undefined, '(copie)'],
+  ])('a copy of "%s" is named "%s"', (name, copy) => {
+    expect(copyName(name)).toBe(copy);
   });
 });

@@ -1,5 +1,5 @@
-import { Id, Question, QuestionItem } from '../../backend/records';
-import { toNumber } from '../../backend/request';
+import { Id, Question, QuestionItem, Template } from '../../backend/records';
+import { toNumber } from '../../backend/numbers';
 
 /** The input types offered, in the order shown. */
 export const INPUT_TYPES: readonly { label: string; code: '1' | '2' | '3' }[] = [
@@ -58,4 +58,29 @@ export function questionBody(description: string, label: string, type: string, t
 /** A choice as posted, under the stored question's Id. */
 export function choiceBody(description: string, label: string, questionId: Id | undefined): QuestionItem {
   return { Description: description, Label: label, Type: 'input', QuestionId: toNumber(questionId) };
+}
+
+const byNumber = (a: Question, b: Question) => (Number(a.Number) || 0) - (Number(b.Number) || 0) || (Number(a.Id) || 0) - (Number(b.Id) || 0);
+const byId = (a: QuestionItem, b: QuestionItem) => (Number(a.Id) || 0) - (Number(b.Id) || 0);
+
+/**
+ * A stored template's questions as drafts of a new one: in their numbers' order, each with its
+ * choices in the order they were stored; `key` hands out the drafts' keys.
+ */
+export function draftsOf(template: Template, key: () => number): QuestionDraft[] {
+  return [...(template.Questions ?? [])].sort(byNumber).map((q) => {
+    const type = String(q.InputType ?? '');
+    return {
+      key: key(),
+      label: q.Label ?? '',
+      description: q.Description ?? '',
+      type: INPUT_TYPES.some((t) => t.code === type) ? type : '',
+      choices: needsChoices(type) ? [...(q.QuestionItems ?? [])].sort(byId).map((c) => ({ key: key(), label: c.Label ?? '', description: c.Description ?? '' })) : [],
+    };
+  });
+}
+
+/** The name a copy starts with. */
+export function copyName(name: string | undefined): string {
+  return `${name ?? ''} (copie)`.trim();
 }

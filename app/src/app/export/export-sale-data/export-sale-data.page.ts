@@ -14,10 +14,10 @@ import { SaleExport } from './sale-export';
   template: `
     <ion-header><ion-toolbar color="primary">
       <ion-buttons slot="start"><ion-back-button [defaultHref]="sales.filters.home()"></ion-back-button></ion-buttons>
-      <ion-title> Registre de données </ion-title>
+      <ion-title><div class="ion-text-wrap"> Registre de données </div></ion-title>
       <ion-buttons slot="end">
-        <ion-button class="refresh" (click)="sales.filters.enter()"><ion-icon slot="icon-only" name="refresh"></ion-icon></ion-button>
-        <ion-button class="export" (click)="sales.table.save()"><ion-icon slot="icon-only" name="share"></ion-icon></ion-button>
+        <ion-button class="refresh" aria-label="Actualiser" (click)="sales.filters.enter()"><ion-icon slot="icon-only" name="refresh"></ion-icon></ion-button>
+        <ion-button class="export" aria-label="Partager le fichier" (click)="sales.table.save()"><ion-icon slot="icon-only" name="share"></ion-icon></ion-button>
       </ion-buttons>
     </ion-toolbar></ion-header>
     <ion-content [scrollY]="false">

@@ -62,7 +62,7 @@ export function newProjet(creatorId: Projet['CreatorId'], structureId: Projet['S
             @if (!isCreate) {
               <ion-item class="status">
                 <ion-label>Status ({{ projet().Status ? 'En cours' : 'Archivé' }})</ion-label>
-                <ion-checkbox slot="end" name="Status" [color]="projet().Status ? 'success' : 'danger'" [(ngModel)]="projet().Status"></ion-checkbox>
+                <ion-checkbox slot="end" name="Status" aria-label="Projet en cours" [color]="projet().Status ? 'success' : 'danger'" [(ngModel)]="projet().Status"></ion-checkbox>
               </ion-item>
             }
           </ion-list>

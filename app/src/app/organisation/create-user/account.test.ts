@@ -1,5 +1,5 @@
 import { passwordDigest } from '../../shell/authentification/login-rules';
-import { CONNECTION_LOST } from '../../shell/messages';
+import { CONNECTION_LOST, NOT_ALLOWED } from '../../shell/messages';
 import { User } from '../../backend/records';
 import {
   MSG_CONFIRM, MSG_EMAIL, MSG_OLD_PASSWORD, MSG_PHONE, MSG_USED, contactRefusal, editRecord, editRefusal,
@@ -91,8 +91,9 @@ describe('failed saves', () => {
   it.each([
     [{ ok: false as const, status: 409, code: 'Conflict' }, MSG_USED],
     [{ ok: false as const, status: 403, code: 'WrongOldPassword' }, MSG_OLD_PASSWORD],
-    [{ ok: false as const, status: 403 }, CONNECTION_LOST],
-    [{ ok: false as const, status: 500 }, CONNECTION_LOST],
+    [{ ok: false as const, status: 403 }, NOT_ALLOWED],
+    [{ ok: false as const, status: 400, code: 'BadRequest', message: 'Email mal formé.' }, 'Email mal formé.'],
+    [{ ok: false as const, status: 500 }, 'Erreur du service (500) !'],
     [{ ok: false as const, status: 0 }, CONNECTION_LOST],
   ])('%j -> %s', (failure, message) => expect(saveFailureMessage(failure)).toBe(message));
 });

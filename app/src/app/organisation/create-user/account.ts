@@ -1,6 +1,6 @@
 import { Failure } from '../../backend/result';
 import { User } from '../../backend/records';
-import { CONNECTION_LOST } from '../../shell/messages';
+import { failureMessage } from '../../shell/messages';
 
 export type UserFormPath = 'create-admin' | 'create-chefProjet' | 'create-chefGroupe' | 'create-recenseur' | 'edit-user';
 
@@ -117,9 +117,9 @@ export function editRecord(u: Draft<User>, newPasswordDigest?: string): Draft<Us
   return rec;
 }
 
-/** What a refused save tells the user: only a refusal the service explains gets its own words. */
+/** What a refused save tells the user: the form's own words for the refusals it knows, else what any failure says. */
 export function saveFailureMessage(f: Failure): string {
   if (f.status === 409 || f.code === 'Conflict') return MSG_USED;
   if (f.status === 403 && f.code === 'WrongOldPassword') return MSG_OLD_PASSWORD;
-  return CONNECTION_LOST;
+  return failureMessage(f);
 }

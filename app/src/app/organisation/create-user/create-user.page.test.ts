@@ -83,7 +83,8 @@ describe('account form, create', () => {
   it.each([
     [409, 'Conflict', 'Numéro de télephone ou Email déja utiliser!'],
     [0, undefined, 'Connexion interrompu!'],
-    [500, undefined, 'Connexion interrompu!'],
+    [500, undefined, 'x'],
+    [403, 'Forbidden', 'Action non autorisée !'],
   ])('a refused create (%s) says why', async (status, code, message) => {
     const { page, feedback, nav, http } = await setup('create-admin', admin);
     await fill(page, '690000079');

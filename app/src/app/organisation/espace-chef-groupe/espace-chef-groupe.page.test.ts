@@ -49,7 +49,7 @@ describe('group manager workspace', () => {
     bed.http.expectOne((r) => r.url.startsWith(ROOT + 'Users?')).flush({ value: [{ Id: 4, Name: 'R' }], 'odata.count': '1' });
     bed.http.expectOne(ROOT + 'Groupes(10)/GetMemberCounts').flush('no', { status: 500, statusText: 'Server Error' });
     await page.settle();
-    expect(bed.feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Connexion interrompu!');
+    expect(bed.feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Erreur du service (500) !');
     expect(page.all('ion-item-sliding')).toHaveLength(0);
   });
 

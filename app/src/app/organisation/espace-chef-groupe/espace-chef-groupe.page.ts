@@ -1,8 +1,8 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import {
   ActionSheetController, IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonItem, IonItemOption,
-  IonItemOptions, IonItemSliding, IonLabel, IonList, IonListHeader, IonMenuButton, IonNote, IonTitle, IonToolbar, ViewWillEnter,
+  IonItemOptions, IonItemSliding, IonLabel, IonList, IonListHeader, IonMenuButton, IonNote, IonSearchbar, IonTitle, IonToolbar, ViewWillEnter,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, archive, call, create } from 'ionicons/icons';
@@ -14,28 +14,30 @@ import { Feedback } from '../../shell/feedback';
 import { makeCall } from '../shared/call';
 import { groupeSheet, openAddSheet } from '../shared/managers';
 import { Session } from '../../backend/session';
+import { searchRows, searchText } from '../../shell/search';
 
 /** One group with its census takers and their counts: the group manager's home. */
 @Component({
   selector: 'app-espace-chef-groupe',
   imports: [
     IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonMenuButton, IonButton, IonIcon, IonList, IonListHeader, IonLabel,
-    IonItemSliding, IonItem, IonItemOptions, IonItemOption, IonNote, IonFab, IonFabButton,
+    IonItemSliding, IonItem, IonItemOptions, IonItemOption, IonNote, IonFab, IonFabButton, IonSearchbar,
   ],
   template: `
     <ion-header><ion-toolbar color="primary">
       <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-      <ion-title>Espace Superviseur</ion-title>
+      <ion-title><div class="ion-text-wrap">Espace Superviseur</div></ion-title>
       <ion-buttons slot="end">
-        <ion-button class="edit" (click)="editGroupe()"><ion-icon slot="icon-only" name="create"></ion-icon></ion-button>
+        <ion-button class="edit" aria-label="Modifier le groupe" (click)="editGroupe()"><ion-icon slot="icon-only" name="create"></ion-icon></ion-button>
       </ion-buttons>
     </ion-toolbar></ion-header>
     <ion-content>
       @if (inProgress()) {
         <h2 class="ion-text-center heading">{{ (projets.projet()?.Name ?? '') + ' / ' + (groupes.groupe()?.Name ?? '') }}</h2>
+        <ion-searchbar class="search" placeholder="Nom ou téléphone" aria-label="Rechercher un recenseur par nom ou téléphone" [value]="query()" (ionInput)="query.set(searchText($event))"></ion-searchbar>
         <ion-list>
           <ion-list-header><ion-label>Listes des recenseurs <b>({{ memberCount() }})</b></ion-label></ion-list-header>
-          @for (u of members(); track u) {
+          @for (u of shownMembers(); track u) {
             <ion-item-sliding #sliding>
               <ion-item button detail="false" (click)="openCensusTaker(u)">
                 <ion-label>
@@ -45,13 +47,16 @@ import { Session } from '../../backend/session';
                 <ion-note slot="end" class="counts">{{ counts(u) }}</ion-note>
               </ion-item>
               <ion-item-options side="end">
-                <ion-item-option color="success" class="call" (click)="sliding.close(); makeCall(u.Phone)"><ion-icon slot="icon-only" name="call"></ion-icon></ion-item-option>
+                <ion-item-option color="success" class="call" (click)="sliding.close(); makeCall(u.Phone)"><ion-icon slot="icon-only" name="call" aria-label="Appeler"></ion-icon></ion-item-option>
               </ion-item-options>
             </ion-item-sliding>
           }
         </ion-list>
+        @if (query() && shownMembers().length === 0) {
+          <p class="ion-text-center no-match">Aucun résultat</p>
+        }
         <ion-fab slot="fixed" vertical="bottom" horizontal="end">
-          <ion-fab-button class="add" (click)="openAddSheet()"><ion-icon name="add"></ion-icon></ion-fab-button>
+          <ion-fab-button class="add" aria-label="Ajouter" (click)="openAddSheet()"><ion-icon name="add"></ion-icon></ion-fab-button>
         </ion-fab>
       } @else {
         <div class="ion-text-center archived">
@@ -78,6 +83,10 @@ export class EspaceChefGroupePage implements ViewWillEnter {
   private readonly memberCounts = signal<ReadonlyMap<number, MemberCount>>(new Map());
   protected readonly memberCount = signal(0);
   protected readonly inProgress = signal<boolean | undefined>(undefined);
+  /** The text of the search field: the rows shown are those whose name or phone matches it. */
+  protected readonly query = signal('');
+  protected readonly shownMembers = computed(() => searchRows(this.members(), this.query(), (u) => ({ names: [u.Name], phones: [u.Phone] })));
+  protected readonly searchText = searchText;
 
   protected readonly makeCall = makeCall;
 

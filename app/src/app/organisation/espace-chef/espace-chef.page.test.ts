@@ -38,6 +38,7 @@ describe('admin workspace', () => {
   it('archiving sends the project members with the status inverted, then moves the project', async () => {
     const { page, http, feedback, names, header } = await loaded();
     await page.tap('ion-list.en-cours ion-item-option.archive');
+    expect(feedback.confirm).toHaveBeenCalledWith('Archiver le projet « P3 » ?');
     const put = http.expectOne(ROOT + 'Projets(3)/PutProjet');
     expect(put.request.method).toBe('POST');
     expect((put.request.body as { Projet: string }).Projet).toBe(
@@ -55,14 +56,33 @@ describe('admin workspace', () => {
     expect(names('archives')).toEqual(['P3']);
   });
 
+  it('"Annuler" leaves the project in progress and sends nothing; restoring asks nothing', async () => {
+    const { page, http, feedback, names } = await loaded();
+    feedback.confirm.mockResolvedValueOnce(false);
+    await page.tap('ion-list.en-cours ion-item-option.archive');
+    http.expectNone(ROOT + 'Projets(3)/PutProjet');
+    expect(names('en-cours')).toEqual(['P3', 'P2']);
+    await page.tap('ion-chip.show-archived');
+    http.expectOne((r) => r.url.includes('Status eq false')).flush({ value: [proj(9, false)], 'odata.count': 1 });
+    await page.settle();
+    await page.tap('ion-list.archives ion-item-option.archive');
+    http.expectOne(ROOT + 'Projets(9)/PutProjet').flush(null, { status: 204, statusText: 'No Content' });
+    await page.settle();
+    expect(feedback.confirm).toHaveBeenCalledTimes(1);
+    expect(names('en-cours')).toEqual(['P3', 'P2', 'P9']);
+  });
+
   it('a failed archive leaves the project where it was', async () => {
     const { page, http, feedback, names, header } = await loaded();
     await page.tap('ion-list.en-cours ion-item-option.archive');
-    http.expectOne(ROOT + 'Projets(3)/PutProjet').flush(null, { status: 500, statusText: 'x' });
+    http.expectOne(ROOT + 'Projets(3)/PutProjet').flush(
+      { 'odata.error': { code: 'Forbidden', message: { lang: 'fr-FR', value: 'Action non autorisée pour ce compte.' } } },
+      { status: 403, statusText: 'Forbidden' },
+    );
     await page.settle();
     expect(names('en-cours')).toEqual(['P3', 'P2']);
     expect(header('en-cours')).toBe('Projets en cours (7)');
-    expect(feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Connexion interrompu!');
+    expect(feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Action non autorisée !');
   });
 
   it('every showing of the archived list reloads it; hiding sends nothing', async () => {

@@ -14,7 +14,7 @@ import { Feedback } from '../../shell/feedback';
 import { makeCall } from '../shared/call';
 import { activeManager, adminSheet, openAddSheet, day, projetRecord } from '../shared/managers';
 import { ProjetLists, afterArchive } from './archive-lists';
-import { ARCHIVED } from '../../shell/messages';
+import { ARCHIVED, confirmArchive } from '../../shell/messages';
 
 /** The admin's home: the organisation's projects in progress and archived. */
 @Component({
@@ -35,11 +35,11 @@ import { ARCHIVED } from '../../shell/messages';
           <ion-card class="projet-card">
             <ion-item-sliding>
               <ion-item-options side="start">
-                <ion-item-option color="warning" class="archive" (click)="archiveOrRestore(p)"><ion-icon slot="icon-only" name="archive"></ion-icon></ion-item-option>
+                <ion-item-option color="warning" class="archive" (click)="archiveOrRestore(p)"><ion-icon slot="icon-only" name="archive" aria-label="Archiver le projet"></ion-icon></ion-item-option>
               </ion-item-options>
               <ng-container *ngTemplateOutlet="projetItem; context: { $implicit: p }"></ng-container>
               <ion-item-options side="end">
-                <ion-item-option color="success" class="call" [disabled]="!manager(p)" (click)="makeCall(manager(p)?.Phone)"><ion-icon slot="icon-only" name="call"></ion-icon></ion-item-option>
+                <ion-item-option color="success" class="call" [disabled]="!manager(p)" (click)="makeCall(manager(p)?.Phone)"><ion-icon slot="icon-only" name="call" aria-label="Appeler le chef de projet"></ion-icon></ion-item-option>
               </ion-item-options>
             </ion-item-sliding>
           </ion-card>
@@ -57,7 +57,7 @@ import { ARCHIVED } from '../../shell/messages';
             <ion-card class="projet-card">
               <ion-item-sliding>
                 <ion-item-options side="start">
-                  <ion-item-option color="medium" class="archive" (click)="archiveOrRestore(p)"><ion-icon slot="icon-only" name="archive"></ion-icon></ion-item-option>
+                  <ion-item-option color="medium" class="archive" (click)="archiveOrRestore(p)"><ion-icon slot="icon-only" name="archive" aria-label="Restaurer le projet"></ion-icon></ion-item-option>
                 </ion-item-options>
                 <ng-container *ngTemplateOutlet="projetItem; context: { $implicit: p }"></ng-container>
               </ion-item-sliding>
@@ -66,7 +66,7 @@ import { ARCHIVED } from '../../shell/messages';
         </ion-list>
       }
       <ion-fab slot="fixed" vertical="bottom" horizontal="end">
-        <ion-fab-button class="add" (click)="openAddSheet()"><ion-icon name="add"></ion-icon></ion-fab-button>
+        <ion-fab-button class="add" aria-label="Ajouter" (click)="openAddSheet()"><ion-icon name="add"></ion-icon></ion-fab-button>
       </ion-fab>
     </ion-content>
     <!-- The project line of both lists. -->
@@ -126,8 +126,9 @@ export class EspaceChefPage implements ViewWillEnter {
     this.lists.update((l) => ({ ...l, archived: projets, archivedCount: count ?? projets.length }));
   }
 
-  /** Archives a project in progress or restores an archived one. */
+  /** Archives a project in progress (once confirmed) or restores an archived one. */
   protected async archiveOrRestore(projet: Projet): Promise<void> {
+    if (projet.Status && !(await this.feedback.confirm(confirmArchive(projet.Name)))) return;
     const record = projetRecord(projet, !projet.Status);
     const r = await this.feedback.withLoader(() => this.projetService.putProjet(record));
     if (!r.ok) return;

@@ -28,6 +28,7 @@ describe('manager overview', () => {
     const { page, http, feedback, memberDisabled } = await opened();
     expect(memberDisabled()).toBe(false);
     await page.tap('ion-item-sliding.member ion-item-option.archive');
+    expect(feedback.confirm).toHaveBeenCalledWith('Désactiver le compte de R ?');
     expect(memberDisabled()).toBe(true);
     const put = http.expectOne(ROOT + 'Users(4)/PutUser');
     expect(JSON.parse((put.request.body as { User: string }).User)).toEqual({ Id: 4, Name: 'R', Phone: '690000004', Statut: false, RolesId: 4, StructureId: 5, GroupeId: 10 });
@@ -39,12 +40,31 @@ describe('manager overview', () => {
     expect(feedback.showLoader).not.toHaveBeenCalled();
   });
 
+  it('"Annuler" keeps the account enabled and sends nothing; enabling asks nothing', async () => {
+    const { page, http, feedback, memberDisabled } = await opened();
+    feedback.confirm.mockResolvedValueOnce(false);
+    await page.tap('ion-item-sliding.member ion-item-option.archive');
+    http.expectNone(ROOT + 'Users(4)/PutUser');
+    expect(memberDisabled()).toBe(false);
+    await page.tap('ion-item-sliding.member ion-item-option.archive');
+    http.expectOne(ROOT + 'Users(4)/PutUser').flush(null, { status: 204, statusText: 'No Content' });
+    await page.settle();
+    const disabled = tree();
+    disabled[0].Groupes[0].Users[0].Statut = false;
+    http.expectOne(ALL).flush({ value: disabled, 'odata.count': 1 });
+    await page.settle();
+    expect(memberDisabled()).toBe(true);
+    await page.tap('ion-item-sliding.member ion-item-option.archive');
+    expect(JSON.parse((http.expectOne(ROOT + 'Users(4)/PutUser').request.body as { User: string }).User).Statut).toBe(true);
+    expect(feedback.confirm).toHaveBeenCalledTimes(2);
+  });
+
   it('a refused change keeps the flipped state until the next load and says so', async () => {
     const { page, http, feedback, memberDisabled } = await opened();
     await page.tap('ion-item-sliding.member ion-item-option.archive');
     http.expectOne(ROOT + 'Users(4)/PutUser').flush(null, { status: 403, statusText: 'Forbidden' });
     await page.settle();
     expect(memberDisabled()).toBe(true);
-    expect(feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Connexion interrompu!');
+    expect(feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Action non autorisée !');
   });
 });

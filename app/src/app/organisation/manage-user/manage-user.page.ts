@@ -1,7 +1,7 @@
 import { Component, computed, inject, signal } from '@angular/core';
 import {
   IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonHeader, IonIcon, IonItem, IonItemDivider,
-  IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonList, IonMenuButton, IonTitle, IonToolbar, ViewWillEnter,
+  IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonList, IonMenuButton, IonSearchbar, IonTitle, IonToolbar, ViewWillEnter,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { archive } from 'ionicons/icons';
@@ -9,7 +9,9 @@ import { ProjetService } from '../../backend/projet.service';
 import { Projet, User } from '../../backend/records';
 import { UserService } from '../../backend/user.service';
 import { Feedback } from '../../shell/feedback';
-import { subordinates } from './visibility';
+import { searchSubordinates, subordinates } from './visibility';
+import { searchText } from '../../shell/search';
+import { confirmDisable } from '../../shell/messages';
 import { Session } from '../../backend/session';
 
 /** The accounts the signed-in manager is above, with their enable/disable switch. */
@@ -17,16 +19,21 @@ import { Session } from '../../backend/session';
   selector: 'app-manager-user',
   imports: [
     IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonMenuButton, IonCard, IonCardHeader, IonCardTitle, IonCardContent,
-    IonList, IonItemDivider, IonItemSliding, IonItem, IonItemOptions, IonItemOption, IonLabel, IonIcon,
+    IonList, IonItemDivider, IonItemSliding, IonItem, IonItemOptions, IonItemOption, IonLabel, IonIcon, IonSearchbar,
   ],
   template: `
-    <ion-header><ion-toolbar color="primary">
-      <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-      <ion-title>Gestion des utilisateurs</ion-title>
-    </ion-toolbar></ion-header>
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
+        <ion-title>Gestion des utilisateurs</ion-title>
+      </ion-toolbar>
+      <ion-toolbar>
+        <ion-searchbar class="search" placeholder="Nom ou téléphone" aria-label="Rechercher par nom ou téléphone" inputmode="search" [value]="query()" (ionInput)="query.set(searchText($event))"></ion-searchbar>
+      </ion-toolbar>
+    </ion-header>
     <ion-content>
       <h2 class="ion-text-center">Tous mes subordonnés</h2>
-      @for (pv of tree(); track pv.projet) {
+      @for (pv of shown(); track pv.projet) {
         <ion-card class="projet">
           <ion-card-header><ion-card-title>{{ pv.projet.Name }}</ion-card-title></ion-card-header>
           <ion-card-content>
@@ -37,7 +44,7 @@ import { Session } from '../../backend/session';
                     <ion-label><h2>{{ m.Name }}</h2><p>{{ m.Phone + ' (chef)' }}</p></ion-label>
                   </ion-item>
                   <ion-item-options side="end">
-                    <ion-item-option color="danger" class="archive" (click)="s.close(); toggleEnabled(m)"><ion-icon slot="icon-only" name="archive"></ion-icon></ion-item-option>
+                    <ion-item-option color="danger" class="archive" (click)="s.close(); toggleEnabled(m)"><ion-icon slot="icon-only" name="archive" [attr.aria-label]="enableLabel(m)"></ion-icon></ion-item-option>
                   </ion-item-options>
                 </ion-item-sliding>
               }
@@ -49,7 +56,7 @@ import { Session } from '../../backend/session';
                       <ion-label><h2>{{ m.Name }}</h2><p>{{ m.Phone + ' (chef)' }}</p></ion-label>
                     </ion-item>
                     <ion-item-options side="end">
-                      <ion-item-option color="danger" class="archive" (click)="s.close(); toggleEnabled(m)"><ion-icon slot="icon-only" name="archive"></ion-icon></ion-item-option>
+                      <ion-item-option color="danger" class="archive" (click)="s.close(); toggleEnabled(m)"><ion-icon slot="icon-only" name="archive" [attr.aria-label]="enableLabel(m)"></ion-icon></ion-item-option>
                     </ion-item-options>
                   </ion-item-sliding>
                 }
@@ -59,7 +66,7 @@ import { Session } from '../../backend/session';
                       <ion-label><h2>{{ u.Name }}</h2><p>{{ u.Phone + ' ' }}</p></ion-label>
                     </ion-item>
                     <ion-item-options side="end">
-                      <ion-item-option color="danger" class="archive" (click)="s.close(); toggleEnabled(u)"><ion-icon slot="icon-only" name="archive"></ion-icon></ion-item-option>
+                      <ion-item-option color="danger" class="archive" (click)="s.close(); toggleEnabled(u)"><ion-icon slot="icon-only" name="archive" [attr.aria-label]="enableLabel(u)"></ion-icon></ion-item-option>
                     </ion-item-options>
                   </ion-item-sliding>
                 }
@@ -67,12 +74,18 @@ import { Session } from '../../backend/session';
             </ion-list>
           </ion-card-content>
         </ion-card>
+      } @empty {
+        @if (query()) {
+          <p class="ion-text-center no-match">Aucun résultat</p>
+        }
       }
     </ion-content>
   `,
   styles: [
     `
      .disabled-account { --background: #000; --color: #fff; }
+     /* The phone of a disabled account as readable as its name. */
+     .disabled-account ion-label p { color: #e6e6e6; }
      .member-row { --padding-start: 32px; }`,
   ],
 })
@@ -89,6 +102,10 @@ export class ManageUserPage implements ViewWillEnter {
     this.changed();
     return subordinates(this.projets(), this.session.user());
   });
+  /** The text of the search field; the tree shows the accounts that match it. */
+  protected readonly query = signal('');
+  protected readonly shown = computed(() => searchSubordinates(this.tree(), this.query()));
+  protected readonly searchText = searchText;
 
   constructor() {
     addIcons({ archive });
@@ -103,13 +120,18 @@ export class ManageUserPage implements ViewWillEnter {
     if (r.ok) this.projets.set(r.value.projets);
   }
 
-  /** Disables an enabled account, enables a disabled one. */
+  protected enableLabel(u: User): string {
+    return u.Statut === false ? 'Réactiver le compte' : 'Désactiver le compte';
+  }
+
+  /** Disables an enabled account (once confirmed), enables a disabled one. */
   protected async toggleEnabled(account: User): Promise<void> {
+    if (account.Statut !== false && !(await this.feedback.confirm(confirmDisable(account.Name)))) return;
     account.Statut = !account.Statut;
     this.changed.update((n) => n + 1);
     const r = await this.users.putUser(account);
     if (!r.ok) {
-      this.feedback.connectionLost();
+      this.feedback.refused(r);
       return;
     }
     await this.load();

@@ -1,12 +1,12 @@
 import { Projet, User } from '../../backend/records';
-import { subordinates } from './visibility';
+import { searchSubordinates, subordinates } from './visibility';
 
-const pm1: User = { Id: 2, Name: 'PM1', Statut: true };
+const pm1: User = { Id: 2, Name: 'PM1', Phone: '690000002', Statut: true };
 const gm1: User = { Id: 3, Name: 'GM1', Statut: true };
 const gm2: User = { Id: 6, Name: 'GM2', Statut: true };
-const r1: User = { Id: 4, Name: 'R1', Statut: true };
+const r1: User = { Id: 4, Name: 'R1', Phone: '690000004', Statut: true };
 const r2: User = { Id: 5, Name: 'R2', Statut: false };
-const r3: User = { Id: 8, Name: 'R3', Statut: true };
+const r3: User = { Id: 8, Name: 'R3', Phone: '677000008', Statut: true };
 
 const projets: Projet[] = [
   {
@@ -21,8 +21,8 @@ const projets: Projet[] = [
 ];
 
 /** A readable outline: project, its manager row, then each group with its manager row and members. */
-function outline(viewer: User): string[] {
-  return subordinates(projets, viewer).map(
+function outline(viewer: User, query = ''): string[] {
+  return searchSubordinates(subordinates(projets, viewer), query).map(
     (p) =>
       `${p.projet.Name}[${p.manager?.Name ?? '-'}] ` +
       p.groupes.map((g) => `${g.groupe.Name}[${g.manager?.Name ?? '-'}](${g.members.map((m) => m.Name).join(',')})`).join(' '),
@@ -53,5 +53,20 @@ describe('manager overview visibility', () => {
   it('lists disabled members too', () => {
     const tree = subordinates(projets, { Role: { Name: 'Admin' } });
     expect(tree[0].groupes[0].members).toContain(r2);
+  });
+});
+
+describe('manager overview search', () => {
+  const admin: User = { Role: { Name: 'Admin' } };
+  it.each<[string, string, string[]]>([
+    ['an empty search keeps the whole tree', '', ['P1[PM1] G10[GM1](R1,R2) G11[GM2](R3)', 'P2[-] ', 'P3 archived[PM1] G12[-]()']],
+    ['a member by name keeps its group and project, without the managers that do not match', 'r3', ['P1[-] G11[-](R3)']],
+    ['a group manager by name keeps its group without members', 'gm1', ['P1[-] G10[GM1]()']],
+    ['a project manager keeps every project it heads, without groups', 'pm1', ['P1[PM1] ', 'P3 archived[PM1] ']],
+    ['a phone finds the account in whichever group', '6900000', ['P1[PM1] G10[-](R1)', 'P3 archived[PM1] ']],
+    ['a name shared by several rows keeps them all', 'r', ['P1[-] G10[-](R1,R2) G11[-](R3)']],
+    ['nothing matching leaves an empty tree', 'zz', []],
+  ])('%s', (_title, query, expected) => {
+    expect(outline(admin, query)).toEqual(expected);
   });
 });

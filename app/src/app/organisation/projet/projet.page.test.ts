@@ -1,4 +1,6 @@
+import { computed } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { menuView } from '../../shell/menu/menu-rules';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { GroupeService } from '../../backend/groupe.service';
 import { ProjetService } from '../../backend/projet.service';
@@ -51,7 +53,12 @@ describe('project manager workspace', () => {
     page.fixture.componentInstance.ionViewWillEnter();
     bed.http.expectOne((r) => r.url.startsWith(ROOT + 'Groupes?')).flush({ value: [], 'odata.count': 0 });
     await page.settle();
+    bed.feedback.confirm.mockResolvedValueOnce(false);
     await page.tap('ion-button.archive');
+    bed.http.expectNone(ROOT + 'Projets(1)/PutProjet');
+    expect(page.all('ion-button.archive')).toHaveLength(1);
+    await page.tap('ion-button.archive');
+    expect(bed.feedback.confirm).toHaveBeenLastCalledWith(`Archiver le projet « ${held.Name} » ?`);
     const put = bed.http.expectOne(ROOT + 'Projets(1)/PutProjet');
     expect(JSON.parse((put.request.body as { Projet: string }).Projet)).toMatchObject({ Id: 1, Status: false, ManagerId: 2 });
     expect(page.all('.archived')).toHaveLength(0);
@@ -60,5 +67,64 @@ describe('project manager workspace', () => {
     expect(page.texts('.archived p')).toEqual(['Projet archivé']);
     expect(held.Status).toBe(false);
     expect(bed.feedback.toastMessage).toHaveBeenCalledWith('Succès ! ', ' Archivage éffectuer !!!', 'success');
+  });
+
+  it('an archive from the title bar reaches whatever follows the current project (the side menu) at once', async () => {
+    const bed = pageBed({ user: { Id: 1, Role: { Name: 'Admin' } } });
+    const projets = TestBed.inject(ProjetService);
+    projets.projet.set(managed());
+    // As the side menu reads it: a computed of the current project.
+    const actions = computed(() => menuView('Admin', projets.projet()).projectActions);
+    const page = await bed.render(ProjetPage);
+    page.fixture.componentInstance.ionViewWillEnter();
+    bed.http.expectOne((r) => r.url.startsWith(ROOT + 'Groupes?')).flush({ value: [], 'odata.count': 0 });
+    await page.settle();
+    expect(actions()).toBe(true);
+    await page.tap('ion-button.archive');
+    bed.http.expectOne(ROOT + 'Projets(1)/PutProjet').flush(null, { status: 204, statusText: 'No Content' });
+    await page.settle();
+    expect(actions()).toBe(false);
+    expect(projets.projet()).toMatchObject({ Id: 1, Name: 'P1', Status: false, User: { Id: 2 } });
+  });
+
+  it('a refused archive leaves the current project in progress', async () => {
+    const bed = pageBed({ user: { Id: 1, Role: { Name: 'Admin' } } });
+    const projets = TestBed.inject(ProjetService);
+    projets.projet.set(managed());
+    const page = await bed.render(ProjetPage);
+    page.fixture.componentInstance.ionViewWillEnter();
+    bed.http.expectOne((r) => r.url.startsWith(ROOT + 'Groupes?')).flush({ value: [], 'odata.count': 0 });
+    await page.settle();
+    await page.tap('ion-button.archive');
+    bed.http.expectOne(ROOT + 'Projets(1)/PutProjet').flush(null, { status: 403, statusText: 'Forbidden' });
+    await page.settle();
+    expect(projets.projet()?.Status).toBe(true);
+    expect(page.all('ion-button.archive')).toHaveLength(1);
+    expect(bed.feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Action non autorisée !');
+  });
+
+  it('back on its home, a project manager keeps the project it archived as archived', async () => {
+    const own = managed();
+    const bed = pageBed({ user: { Id: 2, Role: { Name: 'Projet Manager' }, Projets: [{ ...own }] } });
+    TestBed.inject(ProjetService).projet.set({ ...own, Status: false });
+    const page = await bed.render(ProjetPage);
+    page.fixture.componentInstance.ionViewWillEnter();
+    await page.settle();
+    expect(page.texts('.archived p')).toEqual(['Projet archivé']);
+  });
+
+  it.each([
+    ['Admin', 1, true],
+    ['Projet Manager', 1, true],
+    ['Group Manager', 0, false],
+  ])('the %s is offered the archive button and the add button (%s) only as the service allows', async (role, archives, adds) => {
+    const bed = pageBed({ user: { Id: 2, Role: { Name: role }, Projets: role === 'Projet Manager' ? [managed()] : [] } });
+    TestBed.inject(ProjetService).projet.set(managed());
+    const page = await bed.render(ProjetPage);
+    page.fixture.componentInstance.ionViewWillEnter();
+    bed.http.expectOne((r) => r.url.startsWith(ROOT + 'Groupes?')).flush({ value: [], 'odata.count': 0 });
+    await page.settle();
+    expect(page.all('ion-button.archive')).toHaveLength(archives);
+    expect(page.all('ion-fab-button.add').length > 0).toBe(adds);
   });
 });

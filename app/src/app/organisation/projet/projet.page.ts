@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import {
   ActionSheetController, IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonItem, IonItemOption,
@@ -9,10 +9,11 @@ import { add, archive, call, informationCircle, location, person } from 'ionicon
 import { GroupeService } from '../../backend/groupe.service';
 import { ProjetService } from '../../backend/projet.service';
 import { Groupe } from '../../backend/records';
+import { toNumber } from '../../backend/numbers';
 import { Feedback } from '../../shell/feedback';
 import { makeCall } from '../shared/call';
-import { activeManager, projetRecord, projetSheet, openAddSheet } from '../shared/managers';
-import { ARCHIVED } from '../../shell/messages';
+import { activeManager, mayReplaceProjet, projetRecord, projetSheet, openAddSheet } from '../shared/managers';
+import { ARCHIVED, confirmArchive } from '../../shell/messages';
 import { Session } from '../../backend/session';
 
 /** One project with its groups: the project manager's home, and where the admin opens a project. */
@@ -25,12 +26,12 @@ import { Session } from '../../backend/session';
   template: `
     <ion-header><ion-toolbar color="primary">
       <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-      <ion-title>Espace Projet Manager</ion-title>
+      <ion-title><div class="ion-text-wrap">Espace Projet Manager</div></ion-title>
       <ion-buttons slot="end">
-        @if (inProgress()) {
-          <ion-button class="archive" (click)="archive()"><ion-icon slot="icon-only" name="archive"></ion-icon></ion-button>
+        @if (inProgress() && mayArchive()) {
+          <ion-button class="archive" aria-label="Archiver le projet" (click)="archive()"><ion-icon slot="icon-only" name="archive"></ion-icon></ion-button>
         }
-        <ion-button class="info" (click)="openDetail()"><ion-icon slot="icon-only" name="information-circle"></ion-icon></ion-button>
+        <ion-button class="info" aria-label="Détails du projet" (click)="openDetail()"><ion-icon slot="icon-only" name="information-circle"></ion-icon></ion-button>
       </ion-buttons>
     </ion-toolbar></ion-header>
     <ion-content>
@@ -50,14 +51,16 @@ import { Session } from '../../backend/session';
                 </ion-label>
               </ion-item>
               <ion-item-options side="end">
-                <ion-item-option color="success" class="call" [disabled]="!manager(g)" (click)="sliding.close(); makeCall(manager(g)?.Phone)"><ion-icon slot="icon-only" name="call"></ion-icon></ion-item-option>
+                <ion-item-option color="success" class="call" [disabled]="!manager(g)" (click)="sliding.close(); makeCall(manager(g)?.Phone)"><ion-icon slot="icon-only" name="call" aria-label="Appeler le chef de groupe"></ion-icon></ion-item-option>
               </ion-item-options>
             </ion-item-sliding>
           }
         </ion-list>
-        <ion-fab slot="fixed" vertical="bottom" horizontal="end">
-          <ion-fab-button class="add" (click)="openAddSheet()"><ion-icon name="add"></ion-icon></ion-fab-button>
-        </ion-fab>
+        @if (sheet().length > 0) {
+          <ion-fab slot="fixed" vertical="bottom" horizontal="end">
+            <ion-fab-button class="add" aria-label="Ajouter" (click)="openAddSheet()"><ion-icon name="add"></ion-icon></ion-fab-button>
+          </ion-fab>
+        }
       } @else if (projetService.projet()) {
         <div class="ion-text-center archived">
           <ion-icon name="archive" class="big"></ion-icon>
@@ -79,6 +82,9 @@ export class ProjetPage implements ViewWillEnter {
   protected readonly groupes = signal<Groupe[]>([]);
   protected readonly groupeCount = signal(0);
   protected readonly inProgress = signal(false);
+  /** What the signed-in role may do here, as the service's access rules allow it. */
+  protected readonly mayArchive = computed(() => mayReplaceProjet(this.session.user()?.Role?.Name));
+  protected readonly sheet = computed(() => projetSheet(this.session.user()?.Role?.Name, this.projetService.projet()));
 
   protected readonly manager = activeManager;
   protected readonly makeCall = makeCall;
@@ -89,8 +95,12 @@ export class ProjetPage implements ViewWillEnter {
 
   ionViewWillEnter(): void {
     const user = this.session.user();
-    // A project manager always works on the project they manage.
-    if (user?.Role?.Name === 'Projet Manager') this.projetService.projet.set(user.Projets?.[0]);
+    // A project manager always works on the project they manage; held already, it may be fresher
+    // than the copy read at sign-in (archived since, say).
+    if (user?.Role?.Name === 'Projet Manager') {
+      const own = user.Projets?.[0];
+      if (toNumber(this.projetService.projet()?.Id) !== toNumber(own?.Id)) this.projetService.projet.set(own);
+    }
     this.inProgress.set(this.projetService.projet()?.Status === true);
     if (this.inProgress()) void this.loadGroupes();
   }
@@ -115,16 +125,17 @@ export class ProjetPage implements ViewWillEnter {
 
   protected async archive(): Promise<void> {
     const projet = this.projetService.projet();
-    if (!projet) return;
+    if (!projet || !(await this.feedback.confirm(confirmArchive(projet.Name)))) return;
     const r = await this.feedback.withLoader(() => this.projetService.putProjet(projetRecord(projet, false)));
     if (!r.ok) return;
+    // The service has made the stored replace the current project (the menu follows it); the record
+    // read at sign-in, which this one may be, follows too.
     projet.Status = false;
     this.inProgress.set(false);
     this.feedback.success(ARCHIVED);
   }
 
   protected async openAddSheet(): Promise<void> {
-    const buttons = projetSheet(this.session.user()?.Role?.Name, this.projetService.projet());
-    await openAddSheet(this.sheets, this.router, buttons);
+    await openAddSheet(this.sheets, this.router, this.sheet());
   }
 }

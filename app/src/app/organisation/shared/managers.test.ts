@@ -35,6 +35,9 @@ describe('add sheets', () => {
     ['Admin', { ManagerId: 7, User: enabled }, ['Un groupe', 'Un formulaire', 'Un Produit']],
     ['Admin', { ManagerId: 7, User: disabled }, ['Un groupe', 'Un formulaire', 'Un Produit', 'Le Chef de projet']],
     ['Projet Manager', { ManagerId: 7, User: enabled }, ['Un groupe']],
+    // The service refuses a Group Manager a new group and a Projet Manager account.
+    ['Group Manager', { ManagerId: null }, []],
+    ['Group Manager', { ManagerId: 7, User: enabled }, []],
   ];
   it.each(projetCases)('project workspace for %s, project %j', (role, projet, expected) => {
     expect(texts(projetSheet(role, projet))).toEqual(expected);
@@ -46,6 +49,8 @@ describe('add sheets', () => {
     ['Projet Manager', { ManagerId: null }, ['Un recenseur', 'Le Chef de groupe']],
     ['Projet Manager', { ManagerId: 7, User: disabled }, ['Un recenseur', 'Le Chef de groupe']],
     ['Group Manager', { ManagerId: 7, User: enabled }, ['Un recenseur']],
+    ['Group Manager', { ManagerId: null }, ['Un recenseur']],
+    ['Recenseur', { ManagerId: null }, []],
   ];
   it.each(groupeCases)('group workspace for %s, group %j', (role, groupe, expected) => {
     expect(texts(groupeSheet(role, groupe))).toEqual(expected);

@@ -75,20 +75,37 @@ export function adminSheet(): SheetButton[] {
   ];
 }
 
+// What a role may do on the project and group screens, after the service's access rules (README,
+// "Access rules"): buttons whose action the service would refuse are not offered.
+
+/** "replace project": an Admin, or the Projet Manager of the project. */
+export function mayReplaceProjet(role: string | undefined): boolean {
+  return role === 'Admin' || role === 'Projet Manager';
+}
+
+/** "create group" and "create Group Manager account": an Admin, or the Projet Manager of the project. */
+function mayStaffProjet(role: string | undefined): boolean {
+  return role === 'Admin' || role === 'Projet Manager';
+}
+
 export function projetSheet(role: string | undefined, projet: Projet | undefined): SheetButton[] {
-  const out: SheetButton[] = [{ text: 'Un groupe', path: '/menu/create-groupe' }];
+  const out: SheetButton[] = [];
+  if (mayStaffProjet(role)) out.push({ text: 'Un groupe', path: '/menu/create-groupe' });
   if (role === 'Admin') {
     out.push({ text: 'Un formulaire', path: '/menu/create-template' }, { text: 'Un Produit', path: '/menu/creation-produit' });
   }
-  if (needsManager(projet)) out.push({ text: 'Le Chef de projet', path: '/menu/create-chefProjet' });
+  // Only an Admin creates a Projet Manager account.
+  if (role === 'Admin' && needsManager(projet)) out.push({ text: 'Le Chef de projet', path: '/menu/create-chefProjet' });
   return out;
 }
 
 export function groupeSheet(role: string | undefined, groupe: Groupe | undefined): SheetButton[] {
-  const out: SheetButton[] = [{ text: 'Un recenseur', path: '/menu/create-recenseur' }];
+  const out: SheetButton[] = [];
+  // "create Recenseur account": every manager, in its reach.
+  if (mayStaffProjet(role) || role === 'Group Manager') out.push({ text: 'Un recenseur', path: '/menu/create-recenseur' });
   if (role === 'Admin') {
     out.push({ text: 'Un formulaire', path: '/menu/create-template' }, { text: 'Un Produit', path: '/menu/creation-produit' });
   }
-  if (needsManager(groupe)) out.push({ text: 'Le Chef de groupe', path: '/menu/create-chefGroupe' });
+  if (mayStaffProjet(role) && needsManager(groupe)) out.push({ text: 'Le Chef de groupe', path: '/menu/create-chefGroupe' });
   return out;
 }

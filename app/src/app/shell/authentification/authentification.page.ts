@@ -81,6 +81,13 @@ import { Session } from '../../backend/session';
       .connect { --background: #d44322; --color: #ffffff; margin-top: 20px; text-transform: none; }
       .credit { display: flex; justify-content: space-between; padding: 8px 16px; font-size: 0.85rem; }
       .credit a { color: #d44322; text-decoration: none; white-space: pre; }
+      /* On a narrow phone the card gives its margins to the fields, so that their labels show whole. */
+      @media (max-width: 360px) {
+        ion-content.ion-padding { --padding-start: 6px; --padding-end: 6px; }
+        .login-card { margin-inline: 0; }
+        .login-card ion-card-content { padding-inline: 8px; }
+        .login-card ion-item { --padding-start: 6px; --inner-padding-end: 6px; }
+      }
     `,
   ],
 })

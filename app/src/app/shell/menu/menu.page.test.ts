@@ -1,6 +1,6 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { Component } from '@angular/core';
+import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular';
@@ -10,6 +10,7 @@ import { Session } from '../../backend/session';
 import { sessionInterceptor } from '../../backend/session.interceptor';
 import { FakeOverlays, fakeOverlays } from '../testing/fake-overlays';
 import { Rendered, render } from '../testing/rendered';
+import { PendingSends } from '../pending-sends';
 import { MenuPage } from './menu.page';
 
 const ROOT = 'https://svc.test/odata/';
@@ -23,9 +24,12 @@ describe('side menu', () => {
   let fakes: FakeOverlays;
   let router: Router;
   let roots: string[];
+  const pending = { waitingCount: signal(0), entries: signal<unknown[]>([]), useAccount: async () => undefined };
 
   beforeEach(async () => {
     roots = [];
+    pending.waitingCount.set(0);
+    pending.entries.set([]);
     const f = fakeOverlays();
     fakes = f.fakes;
     TestBed.configureTestingModule({
@@ -35,6 +39,7 @@ describe('side menu', () => {
         provideHttpClientTesting(),
         ...f.providers,
         { provide: NavController, useValue: { navigateRoot: (url: string) => (roots.push(url), Promise.resolve(true)) } },
+        { provide: PendingSends, useValue: pending },
       ],
     });
     TestBed.inject(ServiceAddress).root = ROOT;
@@ -97,5 +102,37 @@ describe('side menu', () => {
     await vi.waitFor(() => expect(roots).toEqual(['/authentification']));
     expect(TestBed.inject(Session).user()).toBeUndefined();
     expect(fakes.menu.closes).toBe(1);
+  });
+
+  it("shows \"En attente d'envoi (N)\" while captures wait on the device", async () => {
+    expect(menu.all('.waiting-line')).toHaveLength(0);
+    pending.waitingCount.set(2);
+    await menu.settle();
+    expect(menu.texts('.waiting-line ion-label')).toEqual(["En attente d'envoi (2)"]);
+    pending.waitingCount.set(0);
+    await menu.settle();
+    expect(menu.all('.waiting-line')).toHaveLength(0);
+  });
+
+  it('with captures held on the device, asks before logging out: "Annuler" stays, "Confirmer" logs out and keeps them', async () => {
+    TestBed.inject(Session).token.set('tok-2');
+    pending.entries.set([{}, {}]);
+    await menu.tap('ion-item.logout');
+    const first = fakes.alert.created[0];
+    expect([first.options['header'], first.options['message']]).toEqual(['Déconnexion', "2 envois en attente restent sur ce téléphone pour ce compte, jusqu'à sa prochaine connexion."]);
+    first.tap('Annuler');
+    await first.dismiss();
+    await menu.settle();
+    http.expectNone(`${ROOT}Logout`);
+    expect(TestBed.inject(Session).user()).toBeDefined();
+    expect(roots).toEqual([]);
+
+    await menu.tap('ion-item.logout');
+    const second = fakes.alert.created[1];
+    second.tap('Confirmer');
+    await second.dismiss();
+    await vi.waitFor(() => expect(roots).toEqual(['/authentification']));
+    http.expectOne(`${ROOT}Logout`).flush(null, { status: 204, statusText: 'No Content' });
+    expect(TestBed.inject(Session).user()).toBeUndefined();
   });
 });

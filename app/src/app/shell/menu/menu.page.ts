@@ -14,11 +14,13 @@ import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { addIcons } from 'ionicons';
 import {
   barChartOutline,
   cartOutline,
   cloudDownloadOutline,
+  cloudUploadOutline,
   documentTextOutline,
   homeOutline,
   informationCircleOutline,
@@ -31,6 +33,8 @@ import {
 } from 'ionicons/icons';
 import { ProjetService } from '../../backend/projet.service';
 import { AuthService } from '../auth.service';
+import { confirmFirst } from '../confirm-first';
+import { PendingSends } from '../pending-sends';
 import { LogoComponent } from '../logo/logo.component';
 import { TemplateChoice } from '../template-choice';
 import { menuView, reportTargets } from './menu-rules';
@@ -61,6 +65,11 @@ import { Session } from '../../backend/session';
           <ion-item button detail="false" (click)="openHome()">
             <ion-icon slot="start" name="home-outline"></ion-icon><ion-label>Mon espace</ion-label>
           </ion-item>
+          @if (waiting() > 0) {
+            <ion-item button detail="false" class="waiting-line" (click)="openHome()">
+              <ion-icon slot="start" name="cloud-upload-outline"></ion-icon><ion-label>{{ "En attente d'envoi (" + waiting() + ')' }}</ion-label>
+            </ion-item>
+          }
 
           @if (view().workBlock) {
             @if (view().gestion) {
@@ -141,13 +150,17 @@ export class MenuPage {
   private nav = inject(NavController);
   private menu = inject(MenuController);
   private templateChoice = inject(TemplateChoice);
+  private alerts = inject(AlertController);
+  private pending = inject(PendingSends, { optional: true });
 
   protected readonly user = this.session.user;
+  /** Captures saved on the device that the service has not stored yet. */
+  protected readonly waiting = computed(() => this.pending?.waitingCount() ?? 0);
   protected readonly view = computed(() => menuView(this.user()?.Role?.Name, this.projets.projet()));
 
   constructor() {
     addIcons({
-      barChartOutline, cartOutline, cloudDownloadOutline, documentTextOutline, homeOutline, informationCircleOutline,
+      barChartOutline, cartOutline, cloudDownloadOutline, cloudUploadOutline, documentTextOutline, homeOutline, informationCircleOutline,
       logOutOutline, peopleOutline, personCircle, pricetagsOutline, statsChartOutline, trendingUpOutline,
     });
   }
@@ -174,8 +187,14 @@ export class MenuPage {
     await this.templateChoice.choose(this.projets.projet());
   }
 
+  /** With captures still on the device, asks first: they stay there for this account until it signs in again. */
   protected async logOut(): Promise<void> {
     this.closeMenu();
+    const held = this.pending?.entries().length ?? 0;
+    if (held > 0) {
+      const message = `${held === 1 ? 'Un envoi en attente reste' : `${held} envois en attente restent`} sur ce téléphone pour ce compte, jusqu'à sa prochaine connexion.`;
+      if (!(await confirmFirst(this.alerts, 'Déconnexion', message))) return;
+    }
     await this.auth.logOut();
     await this.nav.navigateRoot('/authentification');
   }

@@ -1,4 +1,5 @@
 import { Routes } from '@angular/router';
+import { askBeforeLeaving } from '../leave-guard';
 
 const espaceRecensseur = () => import('../../capture/espace-recensseur/espace-recensseur.page').then((m) => m.EspaceRecensseurPage);
 const detail = () => import('../../capture/recenssement-detail/recenssement-detail.page').then((m) => m.RecenssementDetailPage);
@@ -33,7 +34,11 @@ export const menuRoutes: Routes = [
   { path: 'detail-user', loadComponent: () => import('../../organisation/detail-user/detail-user.page').then((m) => m.DetailUserPage) },
   { path: 'detail-projet', loadComponent: () => import('../../organisation/detail-projet/detail-projet.page').then((m) => m.DetailProjetPage) },
   { path: 'detail-groupe', loadComponent: () => import('../../organisation/detail-groupe/detail-groupe.page').then((m) => m.DetailGroupePage) },
-  { path: 'create-template', loadComponent: () => import('../../design/create-template/create-template.page').then((m) => m.CreateTemplatePage) },
+  {
+    path: 'create-template',
+    loadComponent: () => import('../../design/create-template/create-template.page').then((m) => m.CreateTemplatePage),
+    canDeactivate: [askBeforeLeaving],
+  },
   { path: 'form', loadComponent: () => import('../../capture/form/form.page').then((m) => m.FormPage) },
   ...['rapport-projet', 'rapport-projets', 'rapport-user', 'rapport-census', 'rapport-users'].map((path) => ({ path, loadComponent: rapportProjet })),
   ...['rapport-sale-projet', 'rapport-sale-projets', 'rapport-sale-user', 'rapport-sale-census', 'rapport-sale-users'].map((path) => ({ path, loadComponent: rapportVente })),

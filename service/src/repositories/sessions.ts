@@ -1,33 +1,20 @@
 // Sessions: an opaque random token (256 bits) handed to the app once, kept
 // by the service only as its SHA-256 hash, with an expiry. Sign-in attempts
 // are counted in the database, per account and source address, so that
-// guessing is throttled whichever process receives the guesses.
+// guessing is throttled whichever process receives the guesses (signin.ts).
 import { createHash, randomBytes } from 'node:crypto';
-import type { Kysely, KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from 'kysely';
-import { tablesOf } from './cache.ts';
-import { boolParam, type Dialect } from './db.ts';
+import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from 'kysely';
+import { tablesOf } from '../cache.ts';
+import { boolParam, type Dialect } from '../db.ts';
+import type { Queries } from './schema.ts';
 
-/**
- * Failures allowed within the window, and attempts that may be checked at the
- * same moment on top of them (several devices, several processes):
- * - pair: one account from one source address (five guesses, then that source waits);
- * - source: one address across every account, known or not; many people may
- *   share one address (a carrier's NAT, an office) and sign in at once;
- * - account: one account from every source together, a ceiling on guesses
- *   spread over many addresses (it takes ten sources at the pair limit).
- */
-export const LIMITS = {
-  pair: { failures: 5, pending: 10 },
-  source: { failures: 20, pending: 200 },
-  account: { failures: 50, pending: 10 },
-} as const;
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
 
 export function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-export async function openSession(db: Kysely<any>, userId: number, hours: number, now = Date.now()): Promise<string> {
+export async function openSession(db: Queries, userId: number, hours: number, now = Date.now()): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   await db
     .insertInto('Sessions')
@@ -56,11 +43,11 @@ export interface SessionUser {
 }
 
 /** The account of a live session, or undefined for an unknown, ended or expired token. */
-export async function findSession(db: Kysely<any>, token: string, now = Date.now()): Promise<SessionUser | undefined> {
+export async function findSession(db: Queries, token: string, now = Date.now()): Promise<SessionUser | undefined> {
   return findSessionByHash(db, tokenHash(token), now);
 }
 
-async function findSessionByHash(db: Kysely<any>, hash: string, now: number): Promise<SessionUser | undefined> {
+async function findSessionByHash(db: Queries, hash: string, now: number): Promise<SessionUser | undefined> {
   const row = await db
     .selectFrom('Sessions as s')
     .innerJoin('Users as u', 'u.Id', 's.UserId')
@@ -102,7 +89,7 @@ export class SessionMemo {
   ) {}
 
   /** As findSession; unknown tokens are always looked up, so the memo holds live sessions only. */
-  async find(db: Kysely<any>, token: string): Promise<SessionUser | undefined> {
+  async find(db: Queries, token: string): Promise<SessionUser | undefined> {
     const hash = tokenHash(token);
     const now = this.clock();
     const hit = this.entries.get(hash);
@@ -149,12 +136,12 @@ export class SessionMemo {
   };
 }
 
-export async function endSession(db: Kysely<any>, sessionId: number, now = Date.now()): Promise<void> {
+export async function endSession(db: Queries, sessionId: number, now = Date.now()): Promise<void> {
   await db.updateTable('Sessions').set({ EndedAt: new Date(now).toISOString() }).where('Id', '=', sessionId).execute();
 }
 
 /** Ends every live session of an account but one (after a password change, the one that made it). */
-export async function endOtherSessions(db: Kysely<any>, userId: number, keepSessionId: number, now = Date.now()): Promise<void> {
+export async function endOtherSessions(db: Queries, userId: number, keepSessionId: number, now = Date.now()): Promise<void> {
   await db
     .updateTable('Sessions')
     .set({ EndedAt: new Date(now).toISOString() })
@@ -178,7 +165,7 @@ export interface AttemptCounts {
  * and those still being checked. Refused attempts are not kept, so the rows
  * read stay within the limits (a few hundred at most).
  */
-export async function recentAttempts(db: Kysely<any>, userId: number | null, source: string, now = Date.now()): Promise<AttemptCounts> {
+export async function recentAttempts(db: Queries, userId: number | null, source: string, now = Date.now()): Promise<AttemptCounts> {
   const rows = await db
     .selectFrom('SignInAttempts')
     .select(['UserId', 'Source', 'Failed'])
@@ -197,19 +184,8 @@ export async function recentAttempts(db: Kysely<any>, userId: number | null, sou
   return counts;
 }
 
-/**
- * Whether a sign-in is refused (429) before its password is checked: once a
- * limit of failures is reached, or when so many attempts are being checked at
- * once that they could pass it together.
- */
-export function throttled(c: AttemptCounts): boolean {
-  const over = (n: { failed: number; pending: number }, limit: { failures: number; pending: number }) =>
-    n.failed >= limit.failures || n.failed + n.pending > limit.failures + limit.pending;
-  return over(c.pair, LIMITS.pair) || over(c.source, LIMITS.source) || over(c.account, LIMITS.account);
-}
-
 /** Writes an attempt down before its password is checked; answers the row's Id. */
-export async function beginAttempt(db: Kysely<any>, dialect: Dialect, userId: number | null, source: string, now = Date.now()): Promise<number> {
+export async function beginAttempt(db: Queries, dialect: Dialect, userId: number | null, source: string, now = Date.now()): Promise<number> {
   const row = await db
     .insertInto('SignInAttempts')
     .values({ UserId: userId, Source: source, CreatedDate: new Date(now).toISOString(), Failed: boolParam(dialect, false) })
@@ -218,11 +194,11 @@ export async function beginAttempt(db: Kysely<any>, dialect: Dialect, userId: nu
   return Number(row.Id);
 }
 
-export async function markFailed(db: Kysely<any>, dialect: Dialect, attempt: number): Promise<void> {
+export async function markFailed(db: Queries, dialect: Dialect, attempt: number): Promise<void> {
   await db.updateTable('SignInAttempts').set({ Failed: boolParam(dialect, true) }).where('Id', '=', attempt).execute();
 }
 
-export async function forgetAttempt(db: Kysely<any>, attempt: number): Promise<void> {
+export async function forgetAttempt(db: Queries, attempt: number): Promise<void> {
   await db.deleteFrom('SignInAttempts').where('Id', '=', attempt).execute();
 }
 
@@ -231,7 +207,7 @@ export async function forgetAttempt(db: Kysely<any>, attempt: number): Promise<v
  * go. Failures from other sources stay (someone else guessing), and so do
  * attempts of other devices still being checked.
  */
-export async function clearFailures(db: Kysely<any>, dialect: Dialect, userId: number, source: string, attempt: number): Promise<void> {
+export async function clearFailures(db: Queries, dialect: Dialect, userId: number, source: string, attempt: number): Promise<void> {
   await db
     .deleteFrom('SignInAttempts')
     .where((eb) =>
@@ -244,6 +220,6 @@ export async function clearFailures(db: Kysely<any>, dialect: Dialect, userId: n
 }
 
 /** Rows older than the window count for nothing; removed now and then so the table stays small. */
-export async function purgeOldAttempts(db: Kysely<any>, now = Date.now()): Promise<void> {
+export async function purgeOldAttempts(db: Queries, now = Date.now()): Promise<void> {
   await db.deleteFrom('SignInAttempts').where('CreatedDate', '<=', new Date(now - FAILURE_WINDOW_MS).toISOString()).execute();
 }

@@ -1,0 +1,231 @@
+// The field day without network: captures kept on the phone, sent later as one change set each,
+// stored exactly once whatever the network does.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO, System, apiSignIn, navigate, signInAs, startSystem } from './harness';
+import {
+  addSale,
+  answerQuestionnaire,
+  connectsWithKey,
+  openForm,
+  openRecenseur,
+  outboxEntries,
+  saveAndWaitForNext,
+  saveButton,
+  sentConnects,
+  shown,
+  storedConnects,
+} from './capture-steps';
+
+let sys: System;
+
+beforeAll(async () => {
+  sys = await startSystem();
+});
+afterAll(async () => {
+  await sys?.close();
+});
+
+async function openMenu(page: Page): Promise<void> {
+  await page.evaluate(() => (document.querySelector('ion-menu') as unknown as { open(animated: boolean): Promise<boolean> }).open(false));
+  await page.locator('ion-menu ion-item', { hasText: 'Déconnexion' }).waitFor();
+}
+
+async function closeMenu(page: Page): Promise<void> {
+  await page.evaluate(() => (document.querySelector('ion-menu') as unknown as { close(animated: boolean): Promise<boolean> }).close(false));
+}
+
+/**
+ * Two connects saved on the phone, the first with a sale of 2 "Petit" Savon, from a form opened
+ * with the network (its questions and products read then); the workspace shown again.
+ */
+async function captureTwo(page: Page, beforeSaving: () => Promise<unknown> = async () => undefined): Promise<void> {
+  const form = await openForm(page);
+  await beforeSaving();
+  await answerQuestionnaire(page, form, 'Premier ménage');
+  await form.locator('ion-checkbox', { hasText: 'Vente' }).click();
+  await addSale(page, form, 'Savon', 'Petit 250(XAF)', '2');
+  await saveAndWaitForNext(page, form);
+  await answerQuestionnaire(page, form, 'Second ménage');
+  await saveAndWaitForNext(page, form);
+  await form.locator('ion-back-button').click();
+  await shown(page, 'app-espace-recensseur').waitFor();
+}
+
+/** Each entry's connect stored exactly once under its key, with its three answers and its sales. */
+async function expectStoredOnce(token: string, keys: { key: string; sales: number }[]): Promise<void> {
+  for (const { key, sales } of keys) {
+    const stored = await connectsWithKey(sys, token, key);
+    expect(stored).toHaveLength(1);
+    expect(stored[0].Reponses).toHaveLength(3);
+    expect(stored[0].Sales.map((s) => s.ClientId)).toEqual(new Array(sales).fill(stored[0].Id));
+  }
+}
+
+describe('without network', () => {
+  it('two connects saved offline wait on the phone, "En attente d\'envoi (2)", and reach the service once each when the network returns', async () => {
+    const { page, token, close } = await openRecenseur(sys);
+    const before = await storedConnects(sys, token);
+    const context = page.context();
+    const sent = sentConnects(page);
+    await captureTwo(page, () => context.setOffline(true));
+
+    const ws = shown(page, 'app-espace-recensseur');
+    await ws.locator('.waiting-line', { hasText: "En attente d'envoi (2)" }).waitFor();
+    // In the day groups, marked as waiting, and in the total.
+    expect(await ws.locator('ion-item.connect[data-outbox]').count()).toBe(2);
+    expect(await ws.locator('ion-item.connect[data-outbox] .state').first().innerText()).toContain('En attente');
+    expect(await ws.locator('ion-list-header .total').innerText()).toBe(`Connects effectuées (${before + 2})`);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    await openMenu(page);
+    expect(await page.locator('ion-menu .waiting-line').innerText()).toBe("En attente d'envoi (2)");
+    await closeMenu(page);
+
+    const entries = await outboxEntries(page);
+    expect(entries.map((e) => [e.kind, e.answers.length, e.sales.length])).toEqual([
+      ['connect', 3, 1],
+      ['connect', 3, 0],
+    ]);
+    expect(await storedConnects(sys, token)).toBe(before);
+
+    const online = Date.now();
+    await context.setOffline(false);
+    await expect.poll(() => storedConnects(sys, token), { timeout: 10_000, interval: 100 }).toBe(before + 2);
+    expect(Date.now() - online).toBeLessThan(5_000);
+    expect(sent.map((s) => s.key)).toEqual(entries.map((e) => e.key));
+    await expectStoredOnce(token, sent);
+    await expect.poll(() => ws.locator('.waiting-line').count()).toBe(0);
+    await expect.poll(() => ws.locator('ion-item.connect[data-outbox]').count()).toBe(0);
+    await expect.poll(() => ws.locator('ion-list-header .total').innerText()).toBe(`Connects effectuées (${before + 2})`);
+    await openMenu(page);
+    expect(await page.locator('ion-menu .waiting-line').count()).toBe(0);
+    await close();
+  });
+
+  it('a change set whose answer never reaches the phone is sent again and stored once', async () => {
+    const { page, token, close } = await openRecenseur(sys);
+    const before = await storedConnects(sys, token);
+    // The first $batch reaches the service, which stores it; the connection is cut before its answer.
+    const reached: number[] = [];
+    await page.route('**/odata/$batch', async (route) => {
+      if (reached.length > 0) return route.continue();
+      const answer = await route.fetch();
+      reached.push(answer.status());
+      await route.abort('connectionreset');
+    });
+    const sent = sentConnects(page);
+    await captureTwo(page);
+    await expect.poll(() => reached).toEqual([202]);
+    await expect.poll(async () => (await outboxEntries(page)).length, { timeout: 15_000 }).toBe(0);
+    expect(await storedConnects(sys, token)).toBe(before + 2);
+    expect(sent.map((s) => s.sales)).toEqual([1, 0]);
+    await expectStoredOnce(token, sent);
+    await close();
+  });
+
+  it('the network dropped right after a change set went out: once it is back, each connect is stored once', async () => {
+    const { page, token, close } = await openRecenseur(sys);
+    const before = await storedConnects(sys, token);
+    const context = page.context();
+    let cut = false;
+    page.on('request', (r) => {
+      if (!cut && r.url().endsWith('/odata/$batch')) {
+        cut = true;
+        void context.setOffline(true);
+      }
+    });
+    const sent = sentConnects(page);
+    await captureTwo(page);
+    await expect.poll(() => cut).toBe(true);
+    await page.waitForTimeout(500);
+    await context.setOffline(false);
+    await expect.poll(async () => (await outboxEntries(page)).length, { timeout: 15_000 }).toBe(0);
+    expect(await storedConnects(sys, token)).toBe(before + 2);
+    expect(sent.map((s) => s.sales)).toEqual([1, 0]);
+    await expectStoredOnce(token, sent);
+    await close();
+  });
+
+  it('logout with captures waiting asks first and keeps them for that account, sent at its next sign-in', async () => {
+    const { page, close } = await openRecenseur(sys);
+    // A session of its own for the checks: the app's ends with the logout.
+    const token = await apiSignIn(sys, DEMO.recenseur);
+    const before = await storedConnects(sys, token);
+    // The service out of reach for now: the capture waits on the phone.
+    await page.route('**/odata/$batch', (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{}' }));
+    const form = await openForm(page);
+    await answerQuestionnaire(page, form);
+    await saveAndWaitForNext(page, form);
+    await openMenu(page);
+    await page.locator('ion-menu ion-item', { hasText: 'Déconnexion' }).click();
+    const ask = page.locator('ion-alert', { hasText: "Un envoi en attente reste sur ce téléphone pour ce compte, jusqu'à sa prochaine connexion." });
+    await ask.waitFor();
+    await ask.locator('button', { hasText: 'Annuler' }).click();
+    await page.waitForTimeout(300);
+    expect(new URL(page.url()).pathname).toBe('/menu/form');
+    await openMenu(page);
+    await page.locator('ion-menu ion-item', { hasText: 'Déconnexion' }).click();
+    await page.locator('ion-alert button', { hasText: 'Confirmer' }).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/authentification');
+    expect(await outboxEntries(page)).toHaveLength(1);
+
+    // Signed out, nothing is sent, even once the service answers again.
+    await page.unroute('**/odata/$batch');
+    await page.waitForTimeout(4_000);
+    expect(await storedConnects(sys, token)).toBe(before);
+    await signInAs(sys, page, DEMO.recenseur);
+    await expect.poll(() => storedConnects(sys, token), { timeout: 10_000 }).toBe(before + 1);
+    await expect.poll(async () => (await outboxEntries(page)).length).toBe(0);
+    await close();
+  });
+});
+
+describe('refusals and position', () => {
+  it("a sale refused by the service's rules says why, stays marked with the reason, and is discarded once confirmed", async () => {
+    const { page, close } = await openRecenseur(sys);
+    await navigate(page, '/menu/vente-produit');
+    const vente = shown(page, 'app-vente-produit');
+    await vente.locator('ion-title', { hasText: 'Vente' }).waitFor();
+    await addSale(page, vente, 'Lessive', 'Sachet 100g 150(xaf)', 'abc');
+    await saveButton(vente).click();
+    const alert = page.locator('ion-alert', { hasText: 'Vente refusée par le service : ' });
+    await alert.waitFor();
+    const reason = (await alert.locator('.alert-message').innerText()).replace('Vente refusée par le service : ', '');
+    expect(reason.length).toBeGreaterThan(5);
+    await alert.locator('button', { hasText: 'OK' }).click();
+
+    const ws = shown(page, 'app-espace-recensseur');
+    await ws.locator('ion-segment-button', { hasText: 'Ventes' }).click();
+    const row = ws.locator('ion-item.sale[data-outbox=refused]');
+    await row.waitFor();
+    expect(await row.locator('.refusal').innerText()).toBe(`Refusé : ${reason}`);
+    expect(await ws.locator('.waiting-line').count()).toBe(0);
+    await row.locator('ion-button', { hasText: 'Supprimer' }).click();
+    await page.locator('ion-alert button', { hasText: 'Confirmer' }).click();
+    await expect.poll(() => row.count()).toBe(0);
+    expect(await outboxEntries(page)).toEqual([]);
+    await close();
+  });
+
+  it('without a position the form says so, the connect is stored without one, and its detail says so', async () => {
+    const { page, token, close } = await openRecenseur(sys, { position: false });
+    const form = await openForm(page);
+    await form.locator('.position-note', { hasText: 'Position indisponible : le connect sera enregistré sans position.' }).waitFor({ timeout: 15_000 });
+    await answerQuestionnaire(page, form);
+    const sent = sentConnects(page);
+    await saveButton(form).click();
+    await page.locator('ion-toast', { hasText: 'Connect enregistré sur le téléphone, sans position' }).first().waitFor();
+    await expect.poll(async () => (await outboxEntries(page)).length).toBe(0);
+    const [stored] = await connectsWithKey(sys, token, sent[0].key);
+    expect([stored.Lat, stored.Long]).toEqual([null, null]);
+
+    await form.locator('ion-back-button').click();
+    const ws = shown(page, 'app-espace-recensseur');
+    await ws.waitFor();
+    await expect.poll(() => ws.locator('ion-item.connect[data-outbox]').count()).toBe(0);
+    await ws.locator('ion-item.connect').first().click();
+    const detail = shown(page, 'app-recenssement-detail');
+    await detail.locator('.no-position', { hasText: 'Connect enregistré sans position' }).waitFor();
+    await close();
+  });
+});

@@ -1,0 +1,30 @@
+// POST Users(<any>)/GetUserByPhoneEmailPassword {"Phone", "Password"}: the one
+// request without a session. Answers the account's record, and the new
+// session's token in X-Session-Token.
+import { readScope } from '../access.ts';
+import { model } from '../model.ts';
+import { readByKey } from '../odata/index.ts';
+import { structureOf } from '../repositories/accounts.ts';
+import { signIn } from '../signin.ts';
+import type { ActionModule } from './action.ts';
+
+export const signInAction: ActionModule = {
+  name: 'GetUserByPhoneEmailPassword',
+  binding: 'Users',
+  key: 'unused',
+  params: [{ name: 'Phone', type: 'String' }, { name: 'Password', type: 'String' }],
+  access: 'anyone',
+  returns: { entity: 'User' },
+  async run({ env, req, entity, params, query }) {
+    const { database, settings } = env;
+    const db = database.db;
+    const { userId, token } = await signIn(db, database.dialect, params, settings.sessionHours, req.ip);
+    const record = await readByKey(db, model, entity!, { column: 'Id', value: userId }, query, {
+      tz: settings.tz,
+      dialect: database.dialect,
+      scope: readScope(await structureOf(db, userId)),
+      ...env.limits,
+    });
+    return { record: record!, headers: { 'X-Session-Token': token } };
+  },
+};

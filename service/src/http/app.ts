@@ -1,0 +1,113 @@
+// The Fastify application: body parsers, CORS, compression, the error
+// answer, the OData routes (http/router.ts) and the built app's files.
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { ReadCache } from '../cache.ts';
+import type { ReadLimits } from '../context.ts';
+import type { Db } from '../db.ts';
+import type { Env } from '../env.ts';
+import type { SessionMemo } from '../repositories/sessions.ts';
+import { GUARD_FUNCTION, registerSqliteFunctions, statementGuard } from '../odata/index.ts';
+import type { Settings } from '../settings.ts';
+import { basicSignIns, BASIC_CHALLENGE, isChallenged } from './auth.ts';
+import { compressAnswers } from './compression.ts';
+import { bad, errorFor, notFound, TEXTS, unsupportedMediaType } from './errors.ts';
+import { sendError } from './request.ts';
+import { handle } from './router.ts';
+import { serveAppFiles } from './static-files.ts';
+
+export const BODY_LIMIT = 1024 * 1024;
+/** Seconds a client is asked to wait before sending again a request the database could not take. */
+export const RETRY_AFTER_SECONDS = 5;
+const BATCH_URL_RE = /^\/odata\/\$batch(\?|$)/;
+
+export function buildApp(database: Db, settings: Settings, logger = false, cache?: ReadCache, sessions?: SessionMemo): FastifyInstance {
+  const env: Env = { database, settings, cache, sessions, limits: readLimits(database, settings), basic: basicSignIns(database, () => env) };
+  const app = Fastify({
+    logger,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: settings.trustProxy,
+    // Errors raised before routing (a URL that does not decode) keep the OData shape too.
+    frameworkErrors: (err, req, reply) => {
+      sendError(req, reply, errorFor(err));
+    },
+  });
+
+  // The app sends JSON; some clients label it text/plain. An empty body is
+  // what the parameterless actions may carry.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, text, done) => {
+    const s = String(text);
+    if (s.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(s));
+    } catch {
+      done(bad(TEXTS.malformedJson), undefined);
+    }
+  });
+  // $batch bodies (their own size limit); no other request takes multipart.
+  app.addContentTypeParser('multipart/mixed', { parseAs: 'buffer', bodyLimit: settings.batchBytes }, (req, body, done) => {
+    if (BATCH_URL_RE.test(req.url)) return done(null, body);
+    done(unsupportedMediaType(), undefined);
+  });
+  app.addContentTypeParser('*', (_req, _payload, done) => {
+    done(unsupportedMediaType(), undefined);
+  });
+
+  compressAnswers(app);
+
+  // CORS for the phone build, which runs from another origin.
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('Access-Control-Allow-Origin', '*');
+    reply.header('Access-Control-Expose-Headers', 'X-Session-Token');
+    if (req.method === 'OPTIONS') {
+      reply
+        .header('Access-Control-Allow-Methods', 'GET, POST, PUT, MERGE, PATCH, DELETE, OPTIONS')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept, DataServiceVersion, MaxDataServiceVersion, Prefer, X-HTTP-Method')
+        .header('Access-Control-Max-Age', '600')
+        .code(204)
+        .send();
+      return reply;
+    }
+  });
+
+  app.setErrorHandler((err, req, reply) => {
+    const e = errorFor(err);
+    // A fault of ours is logged with its stack; the database out of reach is logged by its pool, once per outage.
+    if (e.status === 500) {
+      req.log.error(err);
+      if (!logger) console.error(err);
+    }
+    if (e.status === 503) reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
+    if (e.status === 401 && isChallenged(req)) reply.header('WWW-Authenticate', BASIC_CHALLENGE);
+    return sendError(req, reply, e);
+  });
+
+  // MERGE: the partial update of OData 1.0 to 3.0 clients, before PATCH was a method.
+  app.addHttpMethod('MERGE', { hasBody: true });
+  const odata = (req: FastifyRequest, reply: FastifyReply) => handle(env, req, reply);
+  for (const url of ['/odata', '/odata/', '/odata/*']) {
+    app.route({ method: ['GET', 'POST', 'PUT', 'MERGE', 'PATCH', 'DELETE'], url, handler: odata });
+  }
+
+  const appFiles = serveAppFiles(app, settings.appDir);
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/odata')) return sendError(req, reply, notFound());
+    if ((req.method === 'GET' || req.method === 'HEAD') && appFiles.present) return appFiles.sendIndex(reply);
+    return reply.code(404).type('text/plain; charset=utf-8').send(appFiles.present ? 'Not found' : "L'application n'est pas construite (npm run build -w app).");
+  });
+  return app;
+}
+
+
+/**
+ * The bounds of every read. On SQLite, the engine's time guard is registered
+ * on the connection here, and a statement past the limit ends with a 400;
+ * so are the functions the compiled $filter/$orderby call.
+ */
+function readLimits(database: Db, settings: Settings): ReadLimits {
+  const guard = !!database.sqlite && settings.sqliteStatementMs > 0;
+  if (guard) database.sqlite!.function(GUARD_FUNCTION, { varargs: true }, statementGuard(settings.sqliteStatementMs));
+  // The date parts and letter cases of $filter/$orderby (sqlite-functions.ts).
+  if (database.sqlite) registerSqliteFunctions(database.sqlite);
+  return { maxRecords: settings.maxRecords, pageSize: settings.pageSize, statementGuard: guard };
+}

@@ -1,0 +1,91 @@
+// Every error the service answers, in one place: the OData code, the HTTP
+// status and the text people read. Any layer raises them (this module
+// imports nothing of the service but the database's fault classifiers), and
+// `errorFor` turns whatever was thrown into one of them. The query engine
+// (odata/) raises its own ODataError with the codes BadRequest and
+// NotAcceptable; they pass through unchanged.
+import { isStatementCancelled, isUnavailable } from '../db.ts';
+import { ODataError } from '../odata/index.ts';
+
+export { ODataError };
+
+/** The codes, each with its status and the text used when the raiser gives none. */
+export const CODES = {
+  BadRequest: { status: 400, text: 'Requête invalide.' },
+  QueryTooExpensive: { status: 400, text: "Requête trop coûteuse: la base l'a interrompue. Restreignez le filtre, la période ou le nombre d'enregistrements demandés." },
+  Unauthorized: { status: 401, text: 'Session absente ou expirée: connectez-vous.' },
+  WrongCredentials: { status: 401, text: 'Identifiant ou mot de passe incorrect.' },
+  Forbidden: { status: 403, text: 'Action non autorisée pour ce compte.' },
+  AccountDisabled: { status: 403, text: 'Ce compte est désactivé.' },
+  HttpsRequired: { status: 403, text: "L'identification Basic n'est acceptée qu'en HTTPS (ou depuis la machine du service): en HTTP le mot de passe passe en clair sur le réseau." },
+  ProjectArchived: { status: 403, text: 'Ce projet est archivé: il ne reçoit plus de connect ni de vente.' },
+  WrongOldPassword: { status: 403, text: 'Ancien mot de passe incorrect.' },
+  NotFound: { status: 404, text: 'Ressource introuvable.' },
+  MethodNotAllowed: { status: 405, text: 'Méthode non prise en charge.' },
+  NotAcceptable: { status: 406, text: 'Format non disponible.' },
+  Conflict: { status: 409, text: 'Cet enregistrement existe déjà.' },
+  PayloadTooLarge: { status: 413, text: 'Corps de requête trop volumineux.' },
+  UnsupportedMediaType: { status: 415, text: 'Le corps doit être du JSON (Content-Type application/json).' },
+  TooManyAttempts: { status: 429, text: 'Trop de tentatives de connexion. Réessayez dans quelques minutes.' },
+  InternalError: { status: 500, text: 'Erreur interne du service.' },
+  ServiceUnavailable: { status: 503, text: 'Base de données momentanément indisponible: réessayez dans quelques secondes.' },
+} as const satisfies Record<string, { status: number; text: string }>;
+
+export type ErrorCode = keyof typeof CODES;
+
+/** The error of `code`, with its own text or the code's. */
+export function fail(code: ErrorCode, text: string = CODES[code].text): ODataError {
+  return new ODataError(CODES[code].status, code, text);
+}
+
+export const bad = (text: string) => fail('BadRequest', text);
+export const unauthorized = (text?: string) => fail('Unauthorized', text);
+export const forbidden = (text?: string) => fail('Forbidden', text);
+export const notFound = (text?: string) => fail('NotFound', text);
+export const methodNotAllowed = (text?: string) => fail('MethodNotAllowed', text);
+export const conflict = (text?: string) => fail('Conflict', text);
+export const unsupportedMediaType = (text?: string) => fail('UnsupportedMediaType', text);
+
+/** Texts said in more than one place. */
+export const TEXTS = {
+  malformedJson: 'Corps JSON mal formé.',
+  postOnlyAction: 'Action appelée par POST uniquement.',
+  phoneUsed: 'Ce numéro de téléphone est déjà utilisé.',
+  emailUsed: 'Cette adresse e-mail est déjà utilisée.',
+  digestExpected: 'Password doit être le SHA-256 hexadécimal du mot de passe.',
+  jsonObjectBody: 'Le corps doit être un objet JSON.',
+} as const;
+
+/** What Fastify's own 4xx errors (body too large, unreadable URL, ...) answer. */
+const FRAMEWORK: Record<number, [ErrorCode, string]> = {
+  400: ['BadRequest', 'Requête invalide (corps JSON mal formé ?).'],
+  404: ['NotFound', CODES.NotFound.text],
+  405: ['MethodNotAllowed', CODES.MethodNotAllowed.text],
+  413: ['PayloadTooLarge', CODES.PayloadTooLarge.text],
+  415: ['UnsupportedMediaType', CODES.UnsupportedMediaType.text],
+};
+
+/** The answer for anything thrown while answering a request. */
+export function errorFor(err: unknown): ODataError {
+  if (err instanceof ODataError) return err;
+  const e = err as { statusCode?: number; code?: string; message?: string };
+  // The database out of reach (restart, failover) or its lock still held: the same request will do in a moment.
+  if (isUnavailable(err)) return fail('ServiceUnavailable');
+  // Cancelled by PostgreSQL's statement timeout. Every request of the app runs
+  // far below it, so the request asks too much work of the database: sent
+  // again it would fail again, hence a 4xx rather than a 503 inviting a retry.
+  if (isStatementCancelled(err)) return fail('QueryTooExpensive');
+  // Constraint failures that our own checks did not catch (two requests racing).
+  if (e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === '23505') return conflict();
+  if (typeof e.code === 'string' && (e.code.startsWith('SQLITE_CONSTRAINT') || e.code.startsWith('23'))) {
+    return bad('Enregistrement refusé par les contraintes de la base.');
+  }
+  // PostgreSQL's data exceptions (a value its types cannot hold) that our own checks let through.
+  if (typeof e.code === 'string' && /^22[0-9A-Z]{3}$/.test(e.code)) return bad('Valeur refusée par la base.');
+  const status = e.statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500) {
+    const [code, text] = FRAMEWORK[status] ?? ['BadRequest', CODES.BadRequest.text];
+    return new ODataError(status, code, text);
+  }
+  return fail('InternalError');
+}

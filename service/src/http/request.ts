@@ -1,0 +1,88 @@
+// Reading a request (its method, path, preferences and the answer format it
+// accepts) and writing an answer in that format.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { negotiate, refusalFormat, write, type Format, type Payload } from '../odata/index.ts';
+import { bad, type ODataError } from './errors.ts';
+
+export function rootUrl(req: FastifyRequest): string {
+  return `${req.protocol}://${req.host}/odata/`;
+}
+
+export const header = (req: FastifyRequest, name: string) => {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v.join(',') : v;
+};
+
+const formats = new WeakMap<FastifyRequest, Format>();
+
+/** The answer format the request asks for (406 when the service writes none of them). */
+export function formatOf(req: FastifyRequest): Format {
+  let f = formats.get(req);
+  if (!f) {
+    const $format = (req.query as Record<string, string | string[] | undefined> | undefined)?.$format;
+    f = negotiate(header(req, 'accept'), $format, header(req, 'dataserviceversion'), header(req, 'maxdataserviceversion'));
+    formats.set(req, f);
+  }
+  return f;
+}
+
+export function send(reply: FastifyReply, status: number, fmt: Format, payload: Payload): FastifyReply {
+  const { headers, body } = write(fmt, payload);
+  return reply.code(status).headers(headers).send(body);
+}
+
+/** An error in the request's format; in plain JSON when the format is the fault. */
+export function sendError(req: FastifyRequest, reply: FastifyReply, error: ODataError): FastifyReply {
+  let fmt: Format;
+  try {
+    fmt = formatOf(req);
+  } catch {
+    fmt = refusalFormat(header(req, 'dataserviceversion'), header(req, 'maxdataserviceversion'));
+  }
+  return send(reply, error.status, fmt, { kind: 'error', error });
+}
+
+const TUNNELLED = new Set(['MERGE', 'PATCH', 'PUT', 'DELETE']);
+
+/** The method, or the one a POST carries in X-HTTP-Method (clients whose stack sends only GET and POST). */
+export function methodOf(req: FastifyRequest): string {
+  const tunnel = header(req, 'x-http-method');
+  if (tunnel === undefined) return req.method;
+  const m = tunnel.trim().toUpperCase();
+  if (req.method !== 'POST') throw bad('X-HTTP-Method ne se donne qu\'avec POST.');
+  if (!TUNNELLED.has(m)) throw bad(`X-HTTP-Method ${tunnel.slice(0, 20)} non pris en charge: MERGE, PATCH, PUT ou DELETE.`);
+  return m;
+}
+
+export interface Preference {
+  content: boolean;
+  applied: string;
+}
+
+/** Prefer: return-content / return-no-content (and their RFC 7240 names) on creates and updates. */
+export function preferenceOf(req: FastifyRequest): Preference | undefined {
+  const h = header(req, 'prefer');
+  if (!h) return undefined;
+  for (const part of h.split(',')) {
+    const p = part.split(';')[0].trim().toLowerCase();
+    if (p === 'return-content' || p === 'return=representation') return { content: true, applied: p };
+    if (p === 'return-no-content' || p === 'return=minimal') return { content: false, applied: p };
+  }
+  return undefined;
+}
+
+export function splitPath(rawUrl: string): string[] {
+  const pathname = rawUrl.split('?')[0].replace(/^\/odata\/?/, '');
+  if (pathname === '') return [];
+  try {
+    return pathname.split('/').map((s) => decodeURIComponent(s));
+  } catch {
+    throw bad('Adresse mal encodée.');
+  }
+}
+
+/** The query options as the client wrote them, $format left out (the format is negotiated). */
+export function rawQuery(req: FastifyRequest): Record<string, string | string[] | undefined> {
+  const { $format: _format, ...raw } = req.query as Record<string, string | string[] | undefined>;
+  return raw;
+}

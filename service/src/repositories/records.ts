@@ -1,0 +1,98 @@
+// Statements on a record of any set, by its Id: the writes of sets/ name
+// their table at run time, so these few go through Kysely untyped; every
+// other statement of the service is typed over the schema.
+import { sql, type Kysely } from 'kysely';
+import type { Dialect } from '../db.ts';
+import type { Queries, TableName } from './schema.ts';
+
+export type Row = Record<string, any>;
+
+/** One step up from a record towards its project: the member holding the parent's key, and the parent's table. */
+export interface OwnerStep {
+  fk: string;
+  table: string;
+}
+
+/** A table named at run time, whose columns the caller knows from the model. */
+const untyped = (q: Queries) => q as unknown as Kysely<any>;
+
+export function byId(q: Queries, table: TableName, id: unknown): Promise<Row | undefined> {
+  return untyped(q).selectFrom(table).selectAll().where('Id', '=', id).executeTakeFirst();
+}
+
+/** Inserts one row (values as the driver binds them) and answers its Id. */
+export async function insertRow(q: Queries, table: TableName, values: Record<string, unknown>): Promise<number> {
+  const row = await untyped(q).insertInto(table).values(values).returning('Id').executeTakeFirstOrThrow();
+  return Number(row.Id);
+}
+
+export async function updateRow(q: Queries, table: TableName, id: number, values: Record<string, unknown>): Promise<void> {
+  await untyped(q).updateTable(table).set(values).where('Id', '=', id).execute();
+}
+
+/**
+ * A record read with the project at the end of `path` (its owner path, the
+ * last step reaching Projets), in one query; undefined when it does not exist.
+ */
+export async function withProject(q: Queries, table: TableName, path: OwnerStep[], id: number): Promise<{ row: Row; projetId: number; structureId: number } | undefined> {
+  let s = untyped(q).selectFrom(`${table} as r`).selectAll('r');
+  let last = 'r';
+  path.slice(0, -1).forEach(({ fk, table: parent }, i) => {
+    s = s.innerJoin(`${parent} as up${i}`, `up${i}.Id`, `${last}.${fk}`);
+    last = `up${i}`;
+  });
+  const found = await s
+    .innerJoin('Projets as owner', 'owner.Id', `${last}.${path[path.length - 1].fk}`)
+    .select(['owner.Id as owner_projet_id', 'owner.StructureId as owner_structure_id'])
+    .where('r.Id', '=', id)
+    .executeTakeFirst();
+  if (!found) return undefined;
+  const { owner_projet_id, owner_structure_id, ...row } = found as Row;
+  return { row, projetId: Number(owner_projet_id), structureId: Number(owner_structure_id) };
+}
+
+/** Check-then-write steps that must not interleave: one lock per kind (and record); 3 is the demo data's. */
+export const LOCKS = { accountIdentity: 1, questionNumbers: 2, groupManager: 4, demo: 3 } as const;
+
+/**
+ * Holds a lock until the transaction ends. On SQLite the one connection
+ * already runs transactions one after the other; on PostgreSQL concurrent
+ * transactions (several connections, several processes) would otherwise both
+ * pass a "not used yet" check or take the same next number.
+ */
+export async function lock(q: Queries, dialect: Dialect, kind: keyof typeof LOCKS, id = 0): Promise<void> {
+  if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(${sql.lit(LOCKS[kind])}, ${id})`.execute(q);
+}
+
+// ---------------------------------------------------------------- records with a device key
+
+type Keyed = 'Clients' | 'Sales';
+
+/** The record an author stored under a device key. */
+export async function storedByKey(q: Queries, table: Keyed, userId: number, key: string): Promise<number | undefined> {
+  const row = await q.selectFrom(table).select('Id').where('UserId', '=', userId).where('DeviceKey', '=', key).executeTakeFirst();
+  return row ? Number(row.Id) : undefined;
+}
+
+/** Inserts unless the author already stored a record under its device key: the new Id, or undefined. */
+export async function insertUnlessKeyed(q: Queries, table: Keyed, values: Record<string, unknown>): Promise<number | undefined> {
+  const row = await untyped(q)
+    .insertInto(table)
+    .values(values)
+    .onConflict((oc) => oc.columns(['UserId', 'DeviceKey']).doNothing())
+    .returning('Id')
+    .executeTakeFirst();
+  return row ? Number(row.Id) : undefined;
+}
+
+/**
+ * The answers (same question) or sales (same category and quantity) of a
+ * connect, oldest first: what a connect sent again had with it.
+ */
+export async function childrenOf(q: Queries, set: 'Reponses' | 'Sales', clientId: number, match: { QuestionId?: number; CategoryId?: number; Quantity?: number }): Promise<number[]> {
+  const rows =
+    set === 'Reponses'
+      ? await q.selectFrom('Reponses').select('Id').where('ClientId', '=', clientId).where('QuestionId', '=', match.QuestionId!).orderBy('Id').execute()
+      : await q.selectFrom('Sales').select('Id').where('ClientId', '=', clientId).where('CategoryId', '=', match.CategoryId!).where('Quantity', '=', match.Quantity!).orderBy('Id').execute();
+  return rows.map((r) => Number(r.Id));
+}

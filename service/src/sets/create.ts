@@ -1,0 +1,320 @@
+// POST <Set>: one creator per set, each reading its members after the set's
+// policy (model.ts) and checking its references and the access rules in the
+// transaction that stores the record.
+import type { Ctx } from '../context.ts';
+import { bad, conflict, forbidden, methodNotAllowed, TEXTS } from '../http/errors.ts';
+import { entityBySet } from '../model.ts';
+import type { EntityDef } from '../odata/index.ts';
+import { DIGEST_RE, hashPassword } from '../passwords.ts';
+import { choicesOf, insertChoices, lastQuestionNumber, storedAnswer } from '../repositories/questionnaires.ts';
+import { insertUnlessKeyed, storedByKey } from '../repositories/records.ts';
+import { inTransaction } from '../transaction.ts';
+import { toInt } from '../values.ts';
+import {
+  categoryRef,
+  check,
+  checkPhone,
+  clientRef,
+  createMembers,
+  datesInOrder,
+  dbValues,
+  DAY_MS,
+  groupeRef,
+  groupManagerRef,
+  insert,
+  isUniqueViolation,
+  mustBeCaller,
+  notArchived,
+  now,
+  phoneEmailFree,
+  productRef,
+  projetManagerRef,
+  projetRef,
+  questionRef,
+  accountWrite,
+  sameStructure,
+  serialize,
+  storedRecord,
+  templateRef,
+  withinLimits,
+  type Row,
+  type Trx,
+} from './rules.ts';
+
+// ---------------------------------------------------------------- device keys
+
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** A key made on the device for one connect or sale: a UUID, kept in lower case. */
+function deviceKey(v: unknown): string | null | undefined {
+  if (v === undefined || v === null) return v;
+  if (typeof v !== 'string' || !UUID_RE.test(v)) throw bad('DeviceKey doit être un UUID (8-4-4-4-12 chiffres hexadécimaux).');
+  return v.toLowerCase();
+}
+
+/**
+ * A connect or sale sent again under a key its author already stored (the
+ * answer to the first copy was lost) is answered with the stored record, and
+ * nothing is checked or added: it was accepted when it first came.
+ */
+async function replayOf(trx: Trx, ctx: Ctx, table: 'Clients' | 'Sales', m: Record<string, unknown>): Promise<Made | undefined> {
+  m.DeviceKey = deviceKey(m.DeviceKey);
+  if (!m.DeviceKey) return undefined;
+  const id = await storedByKey(trx, table, ctx.caller.id, m.DeviceKey as string);
+  return id === undefined ? undefined : { id, replayed: true };
+}
+
+/**
+ * Inserts a record with a device key at most once per author. Two copies
+ * arriving together both pass `replayOf`; the unique index on (UserId,
+ * DeviceKey) lets one in, and the other (on PostgreSQL after waiting for the
+ * first to commit) inserts nothing and answers the stored record.
+ */
+async function insertOnce(trx: Trx, ctx: Ctx, table: 'Clients' | 'Sales', m: Record<string, unknown>): Promise<Made> {
+  if (!m.DeviceKey) return { id: await insert(trx, ctx, table, m), replayed: false };
+  const inserted = await insertUnlessKeyed(trx, table, dbValues(ctx, m));
+  if (inserted !== undefined) return { id: inserted, replayed: false };
+  const id = await storedByKey(trx, table, ctx.caller.id, m.DeviceKey as string);
+  if (id === undefined) throw new Error(`${table}: device key conflict without a stored record`);
+  return { id, replayed: true };
+}
+
+// ---------------------------------------------------------------- creates
+
+/** What a create stored, or found already stored under the same device key. */
+interface Made {
+  id: number;
+  replayed: boolean;
+}
+
+type Creator = (trx: Trx, ctx: Ctx, body: unknown) => Promise<number | Made>;
+
+const creators: Record<string, Creator> = {
+  async Projets(trx, ctx, body) {
+    const m = createMembers('Projets', body, ctx);
+    m.StructureId = sameStructure(ctx, m.StructureId);
+    m.CreatorId = mustBeCaller(ctx, m.CreatorId);
+    await check(ctx, 'create project', {});
+    datesInOrder(m.StartDate, m.EndDate);
+    await projetManagerRef(trx, ctx, m.ManagerId as number | null);
+    m.Status ??= true;
+    return insert(trx, ctx, 'Projets', m);
+  },
+
+  async Groupes(trx, ctx, body) {
+    const m = createMembers('Groupes', body, ctx);
+    const p = await projetRef(trx, ctx, m.ProjetId as number);
+    await check(ctx, 'create group', { projetIds: [p.Id] });
+    if (m.ManagerId != null) {
+      await check(ctx, 'change group manager', { projetIds: [p.Id] });
+      await groupManagerRef(trx, ctx, m.ManagerId as number);
+    }
+    m.CreatedDate ??= now();
+    return insert(trx, ctx, 'Groupes', m);
+  },
+
+  async Templates(trx, ctx, body) {
+    const m = createMembers('Templates', body, ctx);
+    const p = await projetRef(trx, ctx, m.ProjetId as number);
+    await check(ctx, 'create template, question, choice', { projetIds: [p.Id] });
+    m.CreatedDate ??= now();
+    m.Statut ??= true;
+    return insert(trx, ctx, 'Templates', m);
+  },
+
+  async Questions(trx, ctx, body) {
+    const m = createMembers('Questions', body, ctx);
+    if (![1, 2, 3].includes(m.InputType as number)) throw bad('InputType doit valoir 1 (choix unique), 2 (texte) ou 3 (choix multiple).');
+    const t = await templateRef(trx, ctx, m.TemplateId as number);
+    await check(ctx, 'create template, question, choice', { projetIds: [t.projet.Id] });
+    // Numbers follow the order in which the questions reach the service.
+    await serialize(trx, ctx, 'questionNumbers', m.TemplateId as number);
+    m.Number = (await lastQuestionNumber(trx, m.TemplateId as number)) + 1;
+    return insert(trx, ctx, 'Questions', m);
+  },
+
+  async QuestionItems(trx, ctx, body) {
+    const m = createMembers('QuestionItems', body, ctx);
+    const q = await questionRef(trx, ctx, m.QuestionId as number);
+    await check(ctx, 'create template, question, choice', { projetIds: [q.projet.Id] });
+    return insert(trx, ctx, 'QuestionItems', m);
+  },
+
+  async Clients(trx, ctx, body) {
+    const m = createMembers('Clients', body, ctx);
+    m.UserId = mustBeCaller(ctx, m.UserId);
+    withinLimits('Clients', m);
+    const replay = await replayOf(trx, ctx, 'Clients', m);
+    if (replay) return replay;
+    const p = await projetRef(trx, ctx, m.ProjetId as number);
+    const t = await templateRef(trx, ctx, m.TemplateId as number);
+    if (Number(t.row.ProjetId) !== Number(p.Id)) throw bad("Le template n'appartient pas à ce projet.");
+    await check(ctx, 'create connect or sale', { projetIds: [p.Id] });
+    notArchived(p);
+    // Connects captured offline keep their time, however late they arrive;
+    // a time more than a day ahead is a phone's clock gone wrong: the
+    // connect is kept, at the time it reached the service.
+    if (m.CreatedDate === undefined || Date.parse(m.CreatedDate as string) > Date.now() + DAY_MS) m.CreatedDate = now();
+    return insertOnce(trx, ctx, 'Clients', m);
+  },
+
+  async Reponses(trx, ctx, body) {
+    const m = createMembers('Reponses', body, ctx);
+    const c = await clientRef(trx, ctx, m.ClientId as number);
+    await check(ctx, 'create answer', { userId: Number(c.row.UserId) });
+    const q = await questionRef(trx, ctx, m.QuestionId as number);
+    if (Number(q.row.TemplateId) !== Number(c.row.TemplateId)) throw bad("La question n'appartient pas au template de ce connect.");
+    const items = parseItemList(ctx.query.custom.Response);
+    if (Number(q.row.InputType) === 1 && items.length > 1) throw bad('Une question à choix unique ne prend qu\'un seul choix.');
+    if (items.length > 0) {
+      if ((await choicesOf(trx, Number(q.row.Id), items)) !== items.length) throw bad("Response contient un choix qui n'appartient pas à cette question.");
+    }
+    await oneAnswer(trx, Number(c.row.Id), Number(q.row.Id), (m.Response as string | null | undefined) ?? null, items);
+    let id: number;
+    try {
+      id = await insert(trx, ctx, 'Reponses', m);
+    } catch (e) {
+      // Another request stored an answer to this question since the check: try again, to compare with it.
+      if (isUniqueViolation(e)) throw new AnsweredMeanwhile();
+      throw e;
+    }
+    if (items.length > 0) {
+      await insertChoices(trx, id, items);
+    }
+    return id;
+  },
+
+  async Products(trx, ctx, body) {
+    const m = createMembers('Products', body, ctx);
+    const p = await projetRef(trx, ctx, m.ProjetId as number);
+    await check(ctx, 'create product or category', { projetIds: [p.Id] });
+    m.Statut ??= true;
+    m.CreatedDate ??= now();
+    return insert(trx, ctx, 'Products', m);
+  },
+
+  async Categories(trx, ctx, body) {
+    const m = createMembers('Categories', body, ctx);
+    withinLimits('Categories', m);
+    const p = await productRef(trx, ctx, m.ProductId as number);
+    await check(ctx, 'create product or category', { projetIds: [p.projet.Id] });
+    m.Statut ??= true;
+    return insert(trx, ctx, 'Categories', m);
+  },
+
+  async Sales(trx, ctx, body) {
+    const m = createMembers('Sales', body, ctx);
+    if ((m.Quantity as number) < 1) throw bad('Quantity doit être un nombre entier positif.');
+    m.UserId = mustBeCaller(ctx, m.UserId);
+    const replay = await replayOf(trx, ctx, 'Sales', m);
+    if (replay) return replay;
+    const p = await projetRef(trx, ctx, m.ProjetId as number);
+    const cat = await categoryRef(trx, ctx, m.CategoryId as number);
+    if (Number(cat.projet.Id) !== Number(p.Id)) throw bad("La catégorie n'appartient pas à ce projet.");
+    if (m.ClientId != null) {
+      const c = await clientRef(trx, ctx, m.ClientId as number);
+      if (Number(c.row.UserId) !== ctx.caller.id) throw forbidden();
+      if (Number(c.row.ProjetId) !== Number(p.Id)) throw bad("Le connect n'appartient pas à ce projet.");
+    }
+    await check(ctx, 'create connect or sale', { projetIds: [p.Id] });
+    notArchived(p);
+    m.CreatedDate = now();
+    return insertOnce(trx, ctx, 'Sales', m);
+  },
+};
+
+/**
+ * Accounts are created in two steps: the password is hashed before the
+ * transaction holds the database (hashing is slow on purpose), then the
+ * account is stored with that hash.
+ */
+async function accountCreator(body: unknown): Promise<Creator> {
+  let passwordHash: string | undefined;
+  if (body && typeof body === 'object') {
+    const pw = (body as Row).Password;
+    if (typeof pw !== 'string' || !DIGEST_RE.test(pw)) throw bad(TEXTS.digestExpected);
+    passwordHash = await hashPassword(pw);
+  }
+  return async (trx, ctx, body) => {
+    const m = createMembers('Users', body, ctx);
+    m.StructureId = sameStructure(ctx, m.StructureId);
+    m.Phone = checkPhone(m.Phone);
+    const role = m.RolesId as number;
+    const op = ({ 1: 'create Admin account', 2: 'create Projet Manager account', 3: 'create Group Manager account', 4: 'create Recenseur account' } as const)[role as 1];
+    if (!op) throw bad('RolesId doit valoir 1, 2, 3 ou 4.');
+    if (role === 4) {
+      if (m.GroupeId == null) throw bad("GroupeId est obligatoire pour un compte Recenseur.");
+      const g = await groupeRef(trx, ctx, m.GroupeId as number);
+      await check(ctx, op, { projetIds: [g.projet.Id], groupeIds: [g.row.Id] });
+    } else {
+      if (m.GroupeId != null) throw bad('Seul un compte Recenseur appartient à un groupe.');
+      await check(ctx, op, {});
+    }
+    await serialize(trx, ctx, 'accountIdentity');
+    await phoneEmailFree(trx, m.Phone as string, m.Email as string | null);
+    m.Password = passwordHash;
+    m.Statut ??= true;
+    m.CreatedDate ??= now();
+    return accountWrite(insert(trx, ctx, 'Users', m));
+  };
+}
+
+/** Creators that first do work outside the transaction. */
+const preparedCreators: Record<string, (body: unknown) => Promise<Creator>> = { Users: accountCreator };
+
+/** The question already has an answer on this connect, saying the same: it is the answer, nothing is added. */
+class AlreadyAnswered extends Error {
+  constructor(readonly id: number) {
+    super('already answered');
+  }
+}
+
+/** A unique index found an answer stored since the check. */
+class AnsweredMeanwhile extends Error {}
+
+/**
+ * One answer per question of a connect. The app sends the same answer again
+ * when it did not get the first answer back; that one is answered with the
+ * stored record. A different answer is refused: the first one stands.
+ */
+async function oneAnswer(trx: Trx, clientId: number, questionId: number, response: string | null, items: number[]): Promise<void> {
+  const stored = await storedAnswer(trx, clientId, questionId);
+  if (!stored) return;
+  const same = stored.Response === response && stored.items.length === items.length && items.every((i) => stored.items.includes(i));
+  if (same) throw new AlreadyAnswered(stored.Id);
+  throw conflict('Cette question a déjà une réponse pour ce connect.');
+}
+
+/** `Response=15,12,` -> [15, 12]; `null` or nothing -> []. A trailing comma is the app's habit. */
+export function parseItemList(text: string | undefined): number[] {
+  if (text === undefined || text === '' || text === 'null') return [];
+  const parts = text.split(',');
+  if (parts[parts.length - 1] === '') parts.pop();
+  const ids = parts.map((s) => {
+    if (!/^\d{1,10}$/.test(s.trim())) throw bad('Response doit être une liste de numéros de choix séparés par des virgules, ou null.');
+    return toInt(s.trim(), 'Response');
+  });
+  return [...new Set(ids)];
+}
+
+/**
+ * `created` is false when the request named an answer already stored (sent again; answered 200);
+ * `replayed`: the record was already stored under the body's DeviceKey (answered as the first time, 201).
+ */
+export async function createRecord(ctx: Ctx, set: string, body: unknown): Promise<{ entity: EntityDef; record: object; created: boolean; replayed: boolean }> {
+  const entity = entityBySet(set);
+  const prepare = preparedCreators[set];
+  if (!entity || (!creators[set] && !prepare)) throw methodNotAllowed(`Création impossible dans ${set}.`);
+  const creator = prepare ? await prepare(body) : creators[set];
+  await ctx.caller.preload();
+  const run = () => inTransaction(ctx.db, (trx) => creator(trx, ctx, body));
+  try {
+    const made = await run().catch((e) => (e instanceof AnsweredMeanwhile ? run() : Promise.reject(e)));
+    const { id, replayed } = typeof made === 'number' ? { id: made, replayed: false } : made;
+    return { entity, record: await storedRecord(ctx, entity, id), created: true, replayed };
+  } catch (e) {
+    if (e instanceof AlreadyAnswered) return { entity, record: await storedRecord(ctx, entity, e.id), created: false, replayed: false };
+    throw e;
+  }
+}
+
