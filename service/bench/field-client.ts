@@ -148,7 +148,10 @@ async function user(job: ClientJob, result: ClientResult, kind: Kind, phone: str
         }
         await s.send('GET Clients(<Id>) detail', 'GET', requests.clients.getClientDetail(clientId).path, undefined, 200);
         // Back on the workspace, which lists the census taker's connects by day: its first page, or the whole history before.
-        if (job.mix === 'app') await s.send('Clients(<Id>)/GetUserCensusPage, workspace', 'POST', `Clients(${me.Id})/GetUserCensusPage`, {}, 200);
+        if (job.mix === 'app') {
+          const page = requests.users.connectPage(me.Id);
+          await s.send('Clients(<Id>)/GetUserCensusPage, workspace', 'POST', page.path, page.body, 200);
+        }
         else await s.send('Clients(<Id>)/GetUserCensus, workspace', 'POST', `Clients(${me.Id})/GetUserCensus`, {}, 200);
       }
       return;
