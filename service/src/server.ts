@@ -2,13 +2,14 @@
 // filled when asked), the read cache, and the HTTP application (http/app.ts).
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { ReadCache } from './cache.ts';
 import { openDb, withPlugin, type Db } from './db.ts';
 import { seedDemo } from './demo.ts';
 import { buildApp } from './http/app.ts';
 import { migrate } from './migrations/index.ts';
 import { checkTimeZone } from './odata/index.ts';
-import { SessionMemo } from './repositories/sessions.ts';
+import { listenToSessionChanges, SessionMemo, SESSIONS_CHANNEL } from './repositories/sessions.ts';
 import { readSettings, type Settings } from './settings.ts';
 
 export { buildApp, BODY_LIMIT, RETRY_AFTER_SECONDS } from './http/app.ts';
@@ -119,6 +120,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     statementTimeoutMs: settings.pgStatementTimeoutMs,
     connectTimeoutMs: settings.pgConnectTimeoutMs,
   });
+  let listener: { close(): Promise<void> } | undefined;
   try {
     if (!opts.prepared) {
       // PostgreSQL prepares through connections of its own, free of the requests' statement timeout.
@@ -135,6 +137,16 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     // Without it, each process believes the sessions it reads for a few
     // seconds; the memo's plugin sees every write made through this process.
     const sessions = cache ? undefined : new SessionMemo();
+    if (sessions) {
+      const sqlite = database.sqlite;
+      if (sqlite) {
+        sessions.watch({ version: () => sqlite.pragma('data_version', { simple: true }) as number });
+      } else {
+        const heard = listenToSessionChanges(settings.db, () => sessions.changed());
+        listener = heard;
+        sessions.watch({ heard: heard.heard, tell: () => sql`select pg_notify(${SESSIONS_CHANNEL}, '')`.execute(database.db).then(() => undefined) });
+      }
+    }
     const served = withPlugin(database, cache ? cache.plugin : sessions!.plugin);
     const app = buildApp(served, settings, opts.logger ?? false, cache, sessions);
     const host = opts.host ?? '127.0.0.1';
@@ -152,10 +164,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       cache,
       async close() {
         await app.close();
+        await listener?.close();
         await database.close();
       },
     };
   } catch (e) {
+    await listener?.close();
     await database.close();
     throw e;
   }

@@ -1,6 +1,7 @@
 // Sessions read lately (the service without its read cache, always on
 // PostgreSQL): believed for SESSION_MEMO_MS at most, forgotten at once when
-// this process ends a session or changes an account.
+// this process ends a session or changes an account, or hears that another
+// did (test/workers.test.ts has several processes on PostgreSQL).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { boolParam, openDb, type Db } from '../src/db.ts';
 import { migrate } from '../src/migrations/index.ts';
@@ -32,7 +33,7 @@ function memoAt(start = Date.now()) {
 }
 
 describe('sessions read lately', () => {
-  it('a session ended elsewhere (another process) is believed until SESSION_MEMO_MS has passed, then refused', async () => {
+  it('without news of the other processes, a session they end is believed until SESSION_MEMO_MS has passed, then refused', async () => {
     const { memo, clock, db } = memoAt();
     const token = await openSession(database.db, 1, 1);
     const user = await memo.find(db, token);
@@ -72,6 +73,26 @@ describe('sessions read lately', () => {
     await endSession(database.db, Number(row.Id));
     clock.now += 10;
     expect(await memo.find(db, token)).toBeUndefined();
+  });
+
+  it('a session ended by another process is refused at once when that shows (data_version), and none is believed while news cannot be heard', async () => {
+    const { memo, clock, db } = memoAt();
+    let version = 1;
+    let heard = true;
+    memo.watch({ version: () => version, heard: () => heard });
+    const token = await openSession(database.db, 1, 1);
+    const user = await memo.find(db, token);
+    await endSession(database.db, user!.sessionId);
+    version++;
+    clock.now += 1;
+    expect(await memo.find(db, token)).toBeUndefined();
+    const other = await openSession(database.db, 1, 1);
+    heard = false;
+    const seen = await memo.find(db, other);
+    await endSession(database.db, seen!.sessionId);
+    heard = true;
+    clock.now += 1;
+    expect(await memo.find(db, other)).toBeUndefined();
   });
 
   it('an expired session is refused even when read a moment ago', async () => {

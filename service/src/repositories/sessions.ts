@@ -4,6 +4,7 @@
 // guessing is throttled whichever process receives the guesses (signin.ts).
 import { createHash, randomBytes } from 'node:crypto';
 import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from 'kysely';
+import pg from 'pg';
 import { tablesOf } from '../cache.ts';
 import { boolParam, type Dialect } from '../db.ts';
 import type { Queries } from './schema.ts';
@@ -68,19 +69,35 @@ const WRITE_SETTLE_MS = 1_000;
 /** Tables whose changes (updates and deletes) can end a session or change what it says of its account. */
 const SESSION_TABLES = ['Sessions', 'Users', 'Groupes'];
 
+/** The PostgreSQL channel on which every process tells the others that sessions or accounts changed. */
+export const SESSIONS_CHANNEL = 'daridovi_sessions';
+
+/** How the memo hears of changes made by other processes, and tells them of its own. */
+export interface OtherProcesses {
+  /** A number that moves when another process has committed (SQLite's data_version). */
+  version?: () => number;
+  /** Tells the other processes, once a change of this one has been written. */
+  tell?: () => Promise<void>;
+  /** Whether changes of the others are heard just now; when not, no session is believed. */
+  heard?: () => boolean;
+}
+
 /**
  * Sessions read lately, for the service without its read cache (always on
  * PostgreSQL), where every request would otherwise read its session: each is
  * believed for SESSION_MEMO_MS at most. Its plugin, on the database handle the
  * service writes through, forgets them all as soon as this process updates or
  * deletes rows of Sessions, Users or Groupes (a logout, a password change, an
- * account disabled, moved to another group or given another role). What
- * another process changes takes effect here within SESSION_MEMO_MS.
+ * account disabled, moved to another group or given another role), and tells
+ * the other processes (`others`), which forget theirs when they hear it: on
+ * PostgreSQL through NOTIFY on SESSIONS_CHANNEL, on SQLite by data_version.
  */
 export class SessionMemo {
   private entries = new Map<string, { user: SessionUser; until: number }>();
   private changedAt = -Infinity;
   private readonly pending = new WeakSet<object>();
+  private others: OtherProcesses = {};
+  private lastVersion: number | undefined;
 
   constructor(
     private readonly ttlMs = SESSION_MEMO_MS,
@@ -88,10 +105,24 @@ export class SessionMemo {
     private readonly clock: () => number = Date.now,
   ) {}
 
+  /** How changes of the other processes are heard (see OtherProcesses). */
+  watch(others: OtherProcesses): void {
+    this.others = others;
+  }
+
   /** As findSession; unknown tokens are always looked up, so the memo holds live sessions only. */
   async find(db: Queries, token: string): Promise<SessionUser | undefined> {
     const hash = tokenHash(token);
+    const version = this.others.version?.();
+    if (version !== this.lastVersion) {
+      if (this.lastVersion !== undefined) this.changed();
+      this.lastVersion = version;
+    }
     const now = this.clock();
+    if (this.others.heard && !this.others.heard()) {
+      this.changed();
+      return findSessionByHash(db, hash, now);
+    }
     const hit = this.entries.get(hash);
     if (hit && hit.until > now && hit.user.ExpiresAt > new Date(now).toISOString()) return hit.user;
     if (hit) this.entries.delete(hash);
@@ -130,8 +161,66 @@ export class SessionMemo {
     },
     transformResult: async (args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> => {
       // Once more when the statement has run: a read since it started may have kept the old row.
-      if (this.pending.delete(args.queryId)) this.changed();
+      if (this.pending.delete(args.queryId)) {
+        this.changed();
+        // Before the write's answer goes out, so that the next request, whichever process takes it, sees the change.
+        await this.others.tell?.().catch(() => undefined);
+      }
       return args.result;
+    },
+  };
+}
+
+/**
+ * Listens on SESSIONS_CHANNEL of the PostgreSQL server at `url` and calls
+ * `changed` at each notice, and whenever the connection is lost (then opened
+ * again a second later): `heard` says whether notices can be heard just now.
+ */
+export function listenToSessionChanges(url: string, changed: () => void): { heard: () => boolean; close: () => Promise<void> } {
+  let client: pg.Client | undefined;
+  let listening = false;
+  let closed = false;
+  let retry: NodeJS.Timeout | undefined;
+  const lost = () => {
+    listening = false;
+    changed();
+    client?.removeAllListeners();
+    client?.end().catch(() => undefined);
+    client = undefined;
+    if (!closed && !retry) retry = setTimeout(connect, 1000);
+  };
+  const connect = () => {
+    retry = undefined;
+    if (closed) return;
+    const c = new pg.Client({ connectionString: url, application_name: `daridovi ${process.pid} sessions` });
+    client = c;
+    c.on('notification', () => changed());
+    c.on('error', lost);
+    c.on('end', () => {
+      if (client === c) lost();
+    });
+    c.connect()
+      .then(() => c.query(`LISTEN ${SESSIONS_CHANNEL}`))
+      .then(() => {
+        if (client !== c) return;
+        listening = true;
+        // What changed before the listening began is not known either.
+        changed();
+      })
+      .catch(() => {
+        if (client === c) lost();
+      });
+  };
+  connect();
+  return {
+    heard: () => listening,
+    close: async () => {
+      closed = true;
+      if (retry) clearTimeout(retry);
+      const c = client;
+      client = undefined;
+      listening = false;
+      await c?.end().catch(() => undefined);
     },
   };
 }
