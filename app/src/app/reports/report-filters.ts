@@ -1,4 +1,4 @@
-import { WritableSignal, computed, inject, signal } from '@angular/core';
+import { computed, inject, signal } from '@angular/core';
 import { GroupeService } from '../backend/groupe.service';
 import { ProjetService } from '../backend/projet.service';
 import { Groupe, Projet, User } from '../backend/records';
@@ -8,7 +8,8 @@ import { Session } from '../backend/session';
 import { UserService } from '../backend/user.service';
 import { Feedback } from '../shell/feedback';
 import { roleHome } from '../shell/home-path';
-import { Period, everyDay, periodOf, pickedDay, today } from './period';
+import { DayRange } from './day-range';
+import { Period, everyDay, periodOf } from './period';
 import { ChartSeries } from './report-chart';
 
 /** Whose chart a report path shows: the organisation's projects, one project, one group, the held census taker or oneself. */
@@ -67,7 +68,7 @@ export interface ReportSource {
  * The state both report screens share: the kind read from the path, the selectors and their lists,
  * the segment, the range of days and the chart drawn. Made in a screen's injection context.
  */
-export class ReportFilters {
+export class ReportFilters extends DayRange {
   private readonly feedback = inject(Feedback);
   private readonly session = inject(Session);
   private readonly projetService = inject(ProjetService);
@@ -86,14 +87,14 @@ export class ReportFilters {
   /** The segment's second button: "Les groupes" of a project, "Les recenseurs" of a group. */
   readonly showGroupes = signal(false);
   readonly showMembers = signal(false);
-  readonly startDate = signal(today());
-  readonly endDate = signal(today());
   readonly labels = signal<string[]>([]);
   readonly series = signal<ChartSeries>({ label: '', data: [] });
   /** Where the back button leads when the screen was opened without a history. */
   readonly home = computed(() => roleHome(this.session));
 
-  constructor(private readonly source: ReportSource) {}
+  constructor(private readonly source: ReportSource) {
+    super();
+  }
 
   /** Entry: the kind and the title from the path, then the kind's first request. */
   enter(path: string): void {
@@ -158,17 +159,7 @@ export class ReportFilters {
     }
   }
 
-  setStartDate(value: unknown): void {
-    this.setDay(this.startDate, value);
-  }
-  setEndDate(value: unknown): void {
-    this.setDay(this.endDate, value);
-  }
-  private setDay(day: WritableSignal<string>, value: unknown): void {
-    const picked = pickedDay(value);
-    // A cleared field keeps the last day chosen: a range always has both days.
-    if (picked === undefined || picked === day()) return;
-    day.set(picked);
+  protected dayChanged(): void {
     this.reload();
   }
 

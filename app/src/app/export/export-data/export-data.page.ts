@@ -1,10 +1,9 @@
 import { Component } from '@angular/core';
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonSelect, IonSelectOption, IonTitle, IonToolbar, ViewWillEnter } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { refresh, share } from 'ionicons/icons';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonSelect, IonSelectOption, IonTitle, IonToolbar } from '@ionic/angular';
 import { CsvTable } from '../csv-table';
 import { ExportFiltersComponent } from '../export-filters.component';
 import { ExportProgressComponent } from '../export-progress.component';
+import { EXPORT_SCREEN_STYLES, ExportScreen } from '../export-screen';
 import { ConnectExport } from './connect-export';
 
 /** The connects of a period as a table, one row per connect and one column per question, and as "connect.csv". */
@@ -38,20 +37,9 @@ import { ConnectExport } from './connect-export';
       </div>
     </ion-content>
   `,
-  // The filters on top, the table filling the rest.
-  styles: `
-    .page { display: flex; flex-direction: column; height: 100%; }
-    app-csv-table { flex: 1; min-height: 240px; }
-  `,
+  styles: EXPORT_SCREEN_STYLES,
 })
-export class ExportDataPage implements ViewWillEnter {
+export class ExportDataPage extends ExportScreen {
   protected readonly connects = new ConnectExport();
-
-  constructor() {
-    addIcons({ refresh, share });
-  }
-
-  ionViewWillEnter(): void {
-    this.connects.filters.enter();
-  }
+  protected readonly filters = this.connects.filters;
 }

@@ -1,10 +1,9 @@
 import { Component } from '@angular/core';
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonSelect, IonSelectOption, IonTitle, IonToolbar, ViewWillEnter } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { refresh, share } from 'ionicons/icons';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonSelect, IonSelectOption, IonTitle, IonToolbar } from '@ionic/angular';
 import { CsvTable } from '../csv-table';
 import { ExportFiltersComponent } from '../export-filters.component';
 import { ExportProgressComponent } from '../export-progress.component';
+import { EXPORT_SCREEN_STYLES, ExportScreen } from '../export-screen';
 import { SaleExport } from './sale-export';
 
 /** The sales of a period as a table, one row per sale, and as "saleData.csv". */
@@ -37,20 +36,9 @@ import { SaleExport } from './sale-export';
       </div>
     </ion-content>
   `,
-  // The filters on top, the table filling the rest.
-  styles: `
-    .page { display: flex; flex-direction: column; height: 100%; }
-    app-csv-table { flex: 1; min-height: 240px; }
-  `,
+  styles: EXPORT_SCREEN_STYLES,
 })
-export class ExportSaleDataPage implements ViewWillEnter {
+export class ExportSaleDataPage extends ExportScreen {
   protected readonly sales = new SaleExport();
-
-  constructor() {
-    addIcons({ refresh, share });
-  }
-
-  ionViewWillEnter(): void {
-    this.sales.filters.enter();
-  }
+  protected readonly filters = this.sales.filters;
 }
