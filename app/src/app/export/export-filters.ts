@@ -1,10 +1,9 @@
-import { computed, inject, signal } from '@angular/core';
+import { WritableSignal, computed, inject, signal } from '@angular/core';
 import { ProjetService } from '../backend/projet.service';
 import { Projet } from '../backend/records';
 import { positiveId } from '../backend/request';
 import { Session } from '../backend/session';
-import { DayRange } from '../reports/day-range';
-import { Period, periodOf } from '../reports/period';
+import { Period, periodOf, pickedDay, today } from '../reports/period';
 import { Feedback } from '../shell/feedback';
 import { roleHome } from '../shell/home-path';
 
@@ -17,7 +16,7 @@ export interface ExportSource {
 }
 
 /** The project and the period both exports are read for. Made in a screen's injection context. */
-export class ExportFilters extends DayRange {
+export class ExportFilters {
   private readonly feedback = inject(Feedback);
   private readonly session = inject(Session);
   private readonly projetService = inject(ProjetService);
@@ -25,12 +24,12 @@ export class ExportFilters extends DayRange {
   readonly projets = signal<Projet[]>([]);
   /** The project chosen; 0 for none. */
   readonly projetId = signal(0);
+  readonly startDate = signal(today());
+  readonly endDate = signal(today());
   /** Where the back button leads when the screen was opened without a history. */
   readonly home = computed(() => roleHome(this.session));
 
-  constructor(private readonly source: ExportSource) {
-    super();
-  }
+  constructor(private readonly source: ExportSource) {}
 
   /** Entry and refresh: an administrator picks among the projects in progress, anyone else works on the current project. */
   enter(): void {
@@ -58,7 +57,17 @@ export class ExportFilters extends DayRange {
     void this.source.projetChanged();
   }
 
-  protected dayChanged(): void {
+  setStartDate(value: unknown): void {
+    this.setDay(this.startDate, value);
+  }
+  setEndDate(value: unknown): void {
+    this.setDay(this.endDate, value);
+  }
+  private setDay(day: WritableSignal<string>, value: unknown): void {
+    const picked = pickedDay(value);
+    // A cleared field keeps the last day chosen: a period always has both days.
+    if (picked === undefined || picked === day()) return;
+    day.set(picked);
     void this.source.periodChanged();
   }
 

@@ -1,4 +1,4 @@
-import { computed, inject, signal } from '@angular/core';
+import { WritableSignal, computed, inject, signal } from '@angular/core';
 import { GroupeService } from '../backend/groupe.service';
 import { ProjetService } from '../backend/projet.service';
 import { Groupe, Projet, User } from '../backend/records';
@@ -8,8 +8,7 @@ import { Session } from '../backend/session';
 import { UserService } from '../backend/user.service';
 import { Feedback } from '../shell/feedback';
 import { roleHome } from '../shell/home-path';
-import { DayRange } from './day-range';
-import { Period, everyDay, periodOf } from './period';
+import { Period, everyDay, periodOf, pickedDay, today } from './period';
 import { ChartSeries } from './report-chart';
 
 /** Whose chart a report path shows: the organisation's projects, one project, one group, the held census taker or oneself. */
@@ -68,7 +67,7 @@ export interface ReportSource {
  * The state both report screens share: the kind read from the path, the selectors and their lists,
  * the segment, the range of days and the chart drawn. Made in a screen's injection context.
  */
-export class ReportFilters extends DayRange {
+export class ReportFilters {
   private readonly feedback = inject(Feedback);
   private readonly session = inject(Session);
   private readonly projetService = inject(ProjetService);
@@ -87,14 +86,14 @@ export class ReportFilters extends DayRange {
   /** The segment's second button: "Les groupes" of a project, "Les recenseurs" of a group. */
   readonly showGroupes = signal(false);
   readonly showMembers = signal(false);
+  readonly startDate = signal(today());
+  readonly endDate = signal(today());
   readonly labels = signal<string[]>([]);
   readonly series = signal<ChartSeries>({ label: '', data: [] });
   /** Where the back button leads when the screen was opened without a history. */
   readonly home = computed(() => roleHome(this.session));
 
-  constructor(private readonly source: ReportSource) {
-    super();
-  }
+  constructor(private readonly source: ReportSource) {}
 
   /** Entry: the kind and the title from the path, then the kind's first request. */
   enter(path: string): void {
@@ -159,7 +158,17 @@ export class ReportFilters extends DayRange {
     }
   }
 
-  protected dayChanged(): void {
+  setStartDate(value: unknown): void {
+    this.setDay(this.startDate, value);
+  }
+  setEndDate(value: unknown): void {
+    this.setDay(this.endDate, value);
+  }
+  private setDay(day: WritableSignal<string>, value: unknown): void {
+    const picked = pickedDay(value);
+    // A cleared field keeps the last day chosen: a range always has both days.
+    if (picked === undefined || picked === day()) return;
+    day.set(picked);
     this.reload();
   }
 

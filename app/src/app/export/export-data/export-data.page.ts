@@ -1,9 +1,10 @@
 import { Component } from '@angular/core';
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonSelect, IonSelectOption, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonSelect, IonSelectOption, IonTitle, IonToolbar, ViewWillEnter } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { refresh, share } from 'ionicons/icons';
 import { CsvTable } from '../csv-table';
 import { ExportFiltersComponent } from '../export-filters.component';
 import { ExportProgressComponent } from '../export-progress.component';
-import { EXPORT_SCREEN_STYLES, ExportScreen } from '../export-screen';
 import { ConnectExport } from './connect-export';
 
 /** The connects of a period as a table, one row per connect and one column per question, and as "connect.csv". */
@@ -37,9 +38,20 @@ import { ConnectExport } from './connect-export';
       </div>
     </ion-content>
   `,
-  styles: EXPORT_SCREEN_STYLES,
+  // The filters on top, the table filling the rest.
+  styles: `
+    .page { display: flex; flex-direction: column; height: 100%; }
+    app-csv-table { flex: 1; min-height: 240px; }
+  `,
 })
-export class ExportDataPage extends ExportScreen {
+export class ExportDataPage implements ViewWillEnter {
   protected readonly connects = new ConnectExport();
-  protected readonly filters = this.connects.filters;
+
+  constructor() {
+    addIcons({ refresh, share });
+  }
+
+  ionViewWillEnter(): void {
+    this.connects.filters.enter();
+  }
 }

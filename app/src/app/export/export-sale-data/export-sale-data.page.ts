@@ -1,9 +1,10 @@
 import { Component } from '@angular/core';
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonSelect, IonSelectOption, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonSelect, IonSelectOption, IonTitle, IonToolbar, ViewWillEnter } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { refresh, share } from 'ionicons/icons';
 import { CsvTable } from '../csv-table';
 import { ExportFiltersComponent } from '../export-filters.component';
 import { ExportProgressComponent } from '../export-progress.component';
-import { EXPORT_SCREEN_STYLES, ExportScreen } from '../export-screen';
 import { SaleExport } from './sale-export';
 
 /** The sales of a period as a table, one row per sale, and as "saleData.csv". */
@@ -36,9 +37,20 @@ import { SaleExport } from './sale-export';
       </div>
     </ion-content>
   `,
-  styles: EXPORT_SCREEN_STYLES,
+  // The filters on top, the table filling the rest.
+  styles: `
+    .page { display: flex; flex-direction: column; height: 100%; }
+    app-csv-table { flex: 1; min-height: 240px; }
+  `,
 })
-export class ExportSaleDataPage extends ExportScreen {
+export class ExportSaleDataPage implements ViewWillEnter {
   protected readonly sales = new SaleExport();
-  protected readonly filters = this.sales.filters;
+
+  constructor() {
+    addIcons({ refresh, share });
+  }
+
+  ionViewWillEnter(): void {
+    this.sales.filters.enter();
+  }
 }
