@@ -6,20 +6,28 @@
 // mixed load of a day in the field: census takers posting connects with
 // their answers and sales and going back to their workspace after each, managers
 // going round their workspaces, charts and exports, all as the app sends them. The same load is sent to the
-// service with 1, 2 and 4 worker processes, one after the other.
+// service with 1, 2 and 4 worker processes, one after the other. ops/s counts
+// each operation of a $batch (a connect with its answers and sale) as a
+// request, as the single requests of before were counted.
 //
 //   BENCH_PG_URL (else DARIDOVI_TEST_PG_URL): a PostgreSQL role that may create databases
 //   BENCH_SECONDS (default 15) measured per worker count, after BENCH_WARMUP (default 5) seconds
 //   BENCH_CENSUS (default 96) census takers and BENCH_MANAGERS (default 24) managers
 //   BENCH_WORKERS (default "1,2,4"), BENCH_LOADERS (default 6) load processes
 //   BENCH_PREWARM (default 10) seconds of a first round left out of the figures
+//   BENCH_PG_DB (default daridovi_bench): the name of the database copy
+//   --service <dir> (or BENCH_SERVICE_DIR): run the service of another checkout
+//   --mix before (or FIELD_MIX=before): the app's requests of before the paged
+//     workspaces, member counts and $batch captures (see field-client.ts), for
+//     a checkout that answers only those
 import { spawn } from 'node:child_process';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ClientJob, ClientResult, Kind } from './field-client.ts';
 import { BIG, censusId, ensureSqlite, gmId, phoneOf, pmId } from './generate.ts';
-import { ensurePostgresCopy } from './pg-load.ts';
-import { startService, stop } from './service.ts';
+import { benchDbName, ensurePostgresCopy } from './pg-load.ts';
+import { serviceDir as ownServiceDir, startService, stop } from './service.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serviceDir = path.resolve(here, '..');
@@ -31,6 +39,13 @@ const managerCount = Number(process.env.BENCH_MANAGERS || 24);
 const workerCounts = (process.env.BENCH_WORKERS || '1,2,4').split(',').map(Number);
 const loaders = Number(process.env.BENCH_LOADERS || 6);
 const prewarm = Number(process.env.BENCH_PREWARM ?? 10);
+const args = process.argv.slice(2);
+const argAfter = (flag: string) => {
+  const i = args.indexOf(flag);
+  return i >= 0 ? args[i + 1] : undefined;
+};
+const checkout = argAfter('--service') ?? process.env.BENCH_SERVICE_DIR ?? ownServiceDir;
+const mix: ClientJob['mix'] = (argAfter('--mix') ?? process.env.FIELD_MIX) === 'before' ? 'before' : 'app';
 
 function users(): { kind: Kind; phone: string }[] {
   const out: { kind: Kind; phone: string }[] = [];
@@ -70,6 +85,8 @@ function runLoader(job: ClientJob): Promise<ClientResult> {
 interface Figure {
   workers: number;
   rps: number;
+  /** Operations per second: a request, or each operation of a $batch. */
+  ops: number;
   censusRps: number;
   managerRps: number;
   connectsPerSecond: number;
@@ -84,13 +101,13 @@ function percentile(sorted: number[], q: number): number {
 }
 
 async function measure(db: string, workers: number, measured = seconds): Promise<Figure> {
-  const service = await startService(db, PORT, { DARIDOVI_WORKERS: String(workers) });
+  const service = await startService(db, PORT, { DARIDOVI_WORKERS: String(workers) }, checkout);
   try {
     const all = users();
     // Sign-ins and the first reads happen before `from`; the load runs during warm-up too.
     const from = Date.now() + 5_000 + warmup * 1000;
     const to = from + measured * 1000;
-    const jobs: ClientJob[] = Array.from({ length: loaders }, (_, i) => ({ base: `http://127.0.0.1:${PORT}`, users: all.filter((_, k) => k % loaders === i), from, to }));
+    const jobs: ClientJob[] = Array.from({ length: loaders }, (_, i) => ({ base: `http://127.0.0.1:${PORT}`, users: all.filter((_, k) => k % loaders === i), from, to, mix }));
     const results = await Promise.all(jobs.map(runLoader));
     const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
     const counts: Record<string, number> = {};
@@ -103,9 +120,10 @@ async function measure(db: string, workers: number, measured = seconds): Promise
     return {
       workers,
       rps: total / seconds,
+      ops: results.reduce((n, r) => n + (r.operations ?? 0), 0) / seconds,
       censusRps: (byKind.census ?? 0) / seconds,
       managerRps: ((byKind.admin ?? 0) + (byKind.pm ?? 0) + (byKind.gm ?? 0)) / seconds,
-      connectsPerSecond: (counts['POST Clients'] ?? 0) / seconds,
+      connectsPerSecond: (counts['POST Clients'] ?? counts['POST $batch, one connect'] ?? 0) / seconds,
       p50: percentile(latencies, 0.5),
       p99: percentile(latencies, 0.99),
       errors: results.flatMap((r) => r.errors),
@@ -122,8 +140,8 @@ async function main() {
     console.error('Set BENCH_PG_URL (or DARIDOVI_TEST_PG_URL) to a postgres:// URL of a role that may create databases.');
     process.exit(2);
   }
-  console.log(`Daridovi field benchmark on PostgreSQL: ${seconds} s measured after ${warmup} s warm-up, ${censusCount} census takers and ${managerCount} managers in ${loaders} load processes, node ${process.version}`);
-  const db = await ensurePostgresCopy(adminUrl, 'daridovi_bench', await ensureSqlite('big', BIG));
+  console.log(`Daridovi field benchmark on PostgreSQL: ${seconds} s measured after ${warmup} s warm-up, ${censusCount} census takers and ${managerCount} managers in ${loaders} load processes, node ${process.version}, the app's requests ${mix === 'app' ? 'of today' : 'of before'}${checkout === ownServiceDir ? '' : `, service of ${checkout}`}`);
+  const db = await ensurePostgresCopy(adminUrl, benchDbName(), await ensureSqlite('big', BIG));
   // One round left out of the figures, so that the first measured one does
   // not pay for reading the database into memory.
   if (prewarm > 0) {
@@ -134,13 +152,13 @@ async function main() {
   for (const n of workerCounts) {
     const f = await measure(db, n);
     figures.push(f);
-    console.log(`  ${n} worker(s): ${f.rps.toFixed(0)} req/s, ${f.errors.length} errors`);
+    console.log(`  ${n} worker(s): ${f.rps.toFixed(0)} req/s, ${f.errors.length} errors; machine load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} on ${os.cpus().length} cores`);
   }
 
   console.log('');
-  console.log(`${'workers'.padEnd(9)}${'req/s'.padStart(8)}${'census'.padStart(9)}${'managers'.padStart(10)}${'connects/s'.padStart(12)}${'p50 ms'.padStart(8)}${'p99 ms'.padStart(8)}${'errors'.padStart(8)}`);
+  console.log(`${'workers'.padEnd(9)}${'req/s'.padStart(8)}${'ops/s'.padStart(8)}${'census'.padStart(9)}${'managers'.padStart(10)}${'connects/s'.padStart(12)}${'p50 ms'.padStart(8)}${'p99 ms'.padStart(8)}${'errors'.padStart(8)}`);
   for (const f of figures) {
-    console.log(`${String(f.workers).padEnd(9)}${f.rps.toFixed(0).padStart(8)}${f.censusRps.toFixed(0).padStart(9)}${f.managerRps.toFixed(0).padStart(10)}${f.connectsPerSecond.toFixed(0).padStart(12)}${String(f.p50).padStart(8)}${String(f.p99).padStart(8)}${String(f.errors.length).padStart(8)}`);
+    console.log(`${String(f.workers).padEnd(9)}${f.rps.toFixed(0).padStart(8)}${f.ops.toFixed(0).padStart(8)}${f.censusRps.toFixed(0).padStart(9)}${f.managerRps.toFixed(0).padStart(10)}${f.connectsPerSecond.toFixed(0).padStart(12)}${String(f.p50).padStart(8)}${String(f.p99).padStart(8)}${String(f.errors.length).padStart(8)}`);
   }
   console.log('');
   console.log('requests per second by request:');

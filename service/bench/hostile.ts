@@ -12,14 +12,14 @@
 //
 //   On SQLite, the benchmark database of bench/run.ts (generated first if missing).
 //   --pg, or BENCH_PG_URL set: on PostgreSQL, the copy of bench/field.ts
-//     (database daridovi_bench on the server of BENCH_PG_URL, else DARIDOVI_TEST_PG_URL).
+//     (database daridovi_bench, or BENCH_PG_DB, on the server of BENCH_PG_URL, else DARIDOVI_TEST_PG_URL).
 //   --service <dir> (or BENCH_SERVICE_DIR): run the service of another checkout
 //     (e.g. one at an earlier commit, to measure before a change); it only reads there.
 //   BENCH_PORT (default 18340) of the service; BENCH_TIMEOUT (default 60) seconds a hostile request may take before it is
 //     given up and the service started again; BENCH_ONLY=<text>: only the requests whose name holds it.
 import pg from 'pg';
 import { BIG, censusId, ensureSqlite, phoneOf } from './generate.ts';
-import { ensurePostgresCopy } from './pg-load.ts';
+import { benchDbName, ensurePostgresCopy } from './pg-load.ts';
 import { serviceDir, signIn, startService, stop } from './service.ts';
 import type { ChildProcess } from 'node:child_process';
 
@@ -155,7 +155,7 @@ async function main() {
       console.error('Set BENCH_PG_URL (or DARIDOVI_TEST_PG_URL) to a postgres:// URL of a role that may create databases.');
       process.exit(2);
     }
-    db = await ensurePostgresCopy(adminUrl, 'daridovi_bench', await ensureSqlite('big', BIG));
+    db = await ensurePostgresCopy(adminUrl, benchDbName(), await ensureSqlite('big', BIG));
   } else {
     db = await ensureSqlite('big', BIG);
   }

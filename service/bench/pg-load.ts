@@ -12,6 +12,15 @@ import { migrate } from '../src/migrations/index.ts';
 const TABLES = ['Structures', 'Roles', 'Users', 'Projets', 'Groupes', 'Templates', 'Questions', 'QuestionItems', 'Clients', 'Reponses', 'ReponseItems', 'Products', 'Categories', 'Sales'];
 const BATCH = 20_000;
 
+/**
+ * The name of the benchmark's PostgreSQL database of the big SQLite file
+ * (BENCH_PG_DB, default daridovi_bench), with `suffix` for another one, so that
+ * runs on a shared server keep apart.
+ */
+export function benchDbName(suffix = ''): string {
+  return `${process.env.BENCH_PG_DB || 'daridovi_bench'}${suffix}`;
+}
+
 async function withClient<T>(url: string, run: (c: pg.Client) => Promise<T>): Promise<T> {
   const c = new pg.Client({ connectionString: url });
   await c.connect();

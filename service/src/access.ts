@@ -165,7 +165,7 @@ export async function mayNameGroupManager(caller: Caller, managedProjetIds: numb
  * $expand can never reach another organisation.
  */
 export function readScope(structureId: number): ReadScope {
-  return (entity: EntityDef, alias: string, eb: ExpressionBuilder<any, any>) => {
+  const scope: ReadScope = (entity: EntityDef, alias: string, eb: ExpressionBuilder<any, any>) => {
     const ref = (c: string) => sql.ref(`${alias}.${c}`);
     const policy = entityBySet(entity.set)?.policy;
     // An entity without a policy is never readable.
@@ -198,4 +198,13 @@ export function readScope(structureId: number): ReadScope {
       .where(sql<boolean>`${sql.ref(`${aliases[0]}.Id`)} = ${ref(path[0].fk)}`);
     return eb.exists(q);
   };
+  // The condition of a record that belongs to a project goes through the first step of its path.
+  scope.impliedBy = (entity, column, parent) => {
+    const service = entityBySet(entity.set);
+    const owner = service?.policy.owner;
+    if (!service || typeof owner !== 'object' || !('project' in owner)) return false;
+    const first = projectPath(service)[0];
+    return first !== undefined && first.fk === column && first.table === parent.table;
+  };
+  return scope;
 }

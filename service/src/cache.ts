@@ -22,7 +22,7 @@ interface Entry {
 }
 
 /** Table names anywhere in an operation tree. */
-function tablesOf(node: unknown, out: Set<string>, depth = 0): Set<string> {
+export function tablesOf(node: unknown, out: Set<string>, depth = 0): Set<string> {
   if (depth > 200 || node === null || typeof node !== 'object') return out;
   if (Array.isArray(node)) {
     for (const n of node) tablesOf(n, out, depth + 1);

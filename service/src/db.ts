@@ -193,20 +193,54 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/** What Kysely's SQLite driver uses of a statement. */
+interface DriverStatement {
+  readonly reader: boolean;
+  all(params: readonly unknown[]): unknown[];
+  run(params: readonly unknown[]): Database.RunResult;
+  iterate(params: readonly unknown[]): IterableIterator<unknown>;
+}
+
+/**
+ * A read statement whose rows come from SQLite as arrays and are made into
+ * objects here: better-sqlite3 builds an object row through one native call
+ * per column name, which costs about twice the arrays and the JavaScript
+ * objects together.
+ */
+function arrayRows(st: Database.Statement): DriverStatement {
+  if (!st.reader) return st as unknown as DriverStatement;
+  const names = st.columns().map((c) => c.name);
+  st.raw(true);
+  const object = (row: unknown[]) => {
+    const o: Record<string, unknown> = {};
+    // A name given twice keeps its last column, as better-sqlite3's objects do.
+    for (let i = 0; i < names.length; i++) o[names[i]] = row[i];
+    return o;
+  };
+  return {
+    reader: true,
+    all: (params) => (st.all(params) as unknown[][]).map(object),
+    run: (params) => st.run(params),
+    *iterate(params) {
+      for (const row of st.iterate(params) as IterableIterator<unknown[]>) yield object(row);
+    },
+  };
+}
+
 /**
  * Kysely prepares every query afresh; the service sends the same few hundred
  * query texts over and over, so prepared statements are kept and reused
  * (statements run synchronously one at a time, so sharing them is safe).
  */
 function withStatementCache(sqlite: Database.Database) {
-  const statements = new Map<string, Database.Statement>();
+  const statements = new Map<string, DriverStatement>();
   return {
     close: () => sqlite.close(),
     prepare(text: string) {
       let st = statements.get(text);
       if (!st) {
         if (statements.size >= 1000) statements.clear();
-        st = sqlite.prepare(text);
+        st = arrayRows(sqlite.prepare(text));
         statements.set(text, st);
       }
       return st;

@@ -5,12 +5,15 @@ import type { ReadCache } from './cache.ts';
 import type { ReadLimits } from './context.ts';
 import type { Db } from './db.ts';
 import type { BasicSignIns } from './http/basic.ts';
+import type { SessionMemo } from './repositories/sessions.ts';
 import type { Settings } from './settings.ts';
 
 export interface Env {
   database: Db;
   settings: Settings;
   cache?: ReadCache;
+  /** Without the read cache: sessions read lately (see SessionMemo). */
+  sessions?: SessionMemo;
   basic: BasicSignIns;
   /** Told of the record each create stored or found stored under its DeviceKey ($batch Content-ID). */
   created?: (set: string, id: number, replayed: boolean) => void;

@@ -8,6 +8,7 @@ import { seedDemo } from './demo.ts';
 import { buildApp } from './http/app.ts';
 import { migrate } from './migrations/index.ts';
 import { checkTimeZone } from './odata/index.ts';
+import { SessionMemo } from './repositories/sessions.ts';
 import { readSettings, type Settings } from './settings.ts';
 
 export { buildApp, BODY_LIMIT, RETRY_AFTER_SECONDS } from './http/app.ts';
@@ -131,8 +132,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       const sqlite = database.sqlite;
       cache = new ReadCache(64 * 1024 * 1024, () => sqlite.pragma('data_version', { simple: true }) as number);
     }
-    const served = cache ? withPlugin(database, cache.plugin) : database;
-    const app = buildApp(served, settings, opts.logger ?? false, cache);
+    // Without it, each process believes the sessions it reads for a few
+    // seconds; the memo's plugin sees every write made through this process.
+    const sessions = cache ? undefined : new SessionMemo();
+    const served = withPlugin(database, cache ? cache.plugin : sessions!.plugin);
+    const app = buildApp(served, settings, opts.logger ?? false, cache, sessions);
     const host = opts.host ?? '127.0.0.1';
     await app.listen({ port: settings.port, host });
     const addr = app.server.address();
@@ -143,7 +147,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       url,
       odata: `${url}/odata/`,
       app,
-      // Writes of tools and tests pass through the cache too.
+      // Writes of tools and tests pass through the cache (or the session memo) too.
       database: served,
       cache,
       async close() {

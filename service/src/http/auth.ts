@@ -20,8 +20,9 @@ export async function authenticate(env: Env, req: FastifyRequest): Promise<Sessi
   return user;
 }
 
-/** The account of a live session token, through the read cache. */
+/** The account of a live session token, through the read cache (or, without it, the session memo). */
 async function sessionOf(env: Env, token: string): Promise<SessionUser | undefined> {
+  if (!env.cache && env.sessions) return env.sessions.find(env.database.db, token);
   const key = `session|${tokenHash(token)}`;
   let text = env.cache?.get(key)?.body;
   if (text === undefined) {

@@ -20,6 +20,13 @@ export type Dialect = 'sqlite' | 'postgres';
 /** Extra condition on one entity's rows (row-level access), given its table alias. */
 export interface ReadScope {
   (entity: EntityDef, alias: string, eb: ExpressionBuilder<any, any>): Expression<SqlBool> | undefined;
+  /**
+   * Whether the rows of `entity` whose `column` holds the key of a `parent`
+   * row inside the scope are all inside it too (the condition on `entity`
+   * goes through that very link): an expanded level read from parents read
+   * inside the scope then needs no condition of its own.
+   */
+  impliedBy?(entity: EntityDef, column: string, parent: EntityDef): boolean;
 }
 
 export interface CompileContext {

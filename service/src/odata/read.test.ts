@@ -104,6 +104,11 @@ describe('$orderby, $top, $skip, $inlinecount', () => {
     [{ $orderby: 'Id desc', $skip: '1', $top: '1', $inlinecount: 'allpages' }, [2], 3],
     [{ $filter: 'Status eq true', $top: '0', $inlinecount: 'allpages' }, [], 2],
     [{ $skip: '10', $inlinecount: 'allpages' }, [], 3],
+    // A page shorter than $top ends the collection: its count comes from the rows read.
+    [{ $skip: '1', $inlinecount: 'allpages' }, [2, 3], 3],
+    [{ $filter: 'Status eq true', $skip: '1', $top: '5', $inlinecount: 'allpages' }, [2], 2],
+    [{ $top: '3', $inlinecount: 'allpages' }, [1, 2, 3], 3],
+    [{ $filter: 'Id gt 5', $inlinecount: 'allpages' }, [], 0],
     [{ $inlinecount: 'none' }, [1, 2, 3], undefined],
   ];
   it.each(cases)('%j', async (raw, expected, count) => {

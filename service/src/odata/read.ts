@@ -243,14 +243,12 @@ export async function readCollection(
   // What the answer may hold: one row more tells that the page is not the
   // last, or that the answer would hold too many.
   const wanted = page ?? q.top;
-  query = query.limit(wanted !== undefined && wanted <= ctx.left ? wanted + (page !== undefined ? 1 : 0) : ctx.left + 1);
+  const limit = wanted !== undefined && wanted <= ctx.left ? wanted + (page !== undefined ? 1 : 0) : ctx.left + 1;
+  query = query.limit(limit);
   if (q.skip !== undefined && q.skip > 0) query = query.offset(q.skip);
-  let total: number | undefined;
-  if (q.inlinecount) {
-    total = await count(db, ctx, entity, q);
-    await yieldTurn(ctx);
-  }
   const rows = await query.execute();
+  // Fewer rows than the limit, from the first: they are all there is past $skip.
+  const complete = from === undefined && rows.length < limit;
   let next: NextPage | undefined;
   if (page !== undefined && rows.length > page) {
     rows.length = page;
@@ -260,8 +258,18 @@ export async function readCollection(
     if (q.top !== undefined) next.top = q.top - page;
   }
   take(ctx, rows.length);
+  let total: number | undefined;
+  if (q.inlinecount) {
+    // Then the count is known.
+    const skip = q.skip ?? 0;
+    if (complete && (skip === 0 || rows.length > 0)) total = skip + rows.length;
+    else {
+      await yieldTurn(ctx);
+      total = await count(db, ctx, entity, q);
+    }
+  }
   const full = rows.map((r) => rowToRecord(entity, r));
-  await expandLevel(db, ctx, entity, full, q.expand);
+  await expandLevel(db, ctx, entity, full, q.expand, true);
   const value = q.select ? full.map((r) => project(r, entity, model, q.select!, q.expand)) : full;
   const result: { value: ODataRecord[]; count?: number; next?: NextPage } = { value };
   if (total !== undefined) result.count = total;
@@ -300,7 +308,7 @@ export async function readByKey(
   if (!row) return undefined;
   take(ctx, 1);
   const record = rowToRecord(entity, row);
-  await expandLevel(db, ctx, entity, [record], q.expand);
+  await expandLevel(db, ctx, entity, [record], q.expand, true);
   return q.select ? project(record, entity, model, q.select, q.expand) : record;
 }
 
@@ -318,7 +326,7 @@ export async function expandRecords(
 ): Promise<void> {
   const ctx = context(db, model, opts);
   take(ctx, records.length);
-  await expandLevel(db, ctx, entity, records as ODataRecord[], q.expand);
+  await expandLevel(db, ctx, entity, records as ODataRecord[], q.expand, false);
 }
 
 const keyOf = (v: unknown) => String(v);
@@ -339,8 +347,11 @@ export const EXPAND_PROBE = 20_000;
  * longer list is first counted (no further than `room` + 1), so that a level
  * past the limit is refused without being transferred.
  */
-async function childRows(db: Kysely<any>, ctx: ReadContext, target: EntityDef, toColumn: string, keys: unknown[], room: number): Promise<any[]> {
-  const matching = () => applyScope(statementFrom(db, target, ctx).where(`t0.${toColumn}`, 'in', keys as any[]), target, 't0', ctx);
+async function childRows(db: Kysely<any>, ctx: ReadContext, target: EntityDef, toColumn: string, keys: unknown[], room: number, inScope: boolean): Promise<any[]> {
+  const matching = () => {
+    const q = statementFrom(db, target, ctx).where(`t0.${toColumn}`, 'in', keys as any[]);
+    return inScope ? q : applyScope(q, target, 't0', ctx);
+  };
   // No ORDER BY: with it the database would read every matching row before the LIMIT.
   const read = (limit: number) => matching().select(visibleColumns(target, 't0')).limit(limit).execute();
   if (room + 1 <= EXPAND_PROBE) {
@@ -366,9 +377,14 @@ async function expandLevel(
   entity: EntityDef,
   records: ODataRecord[],
   nodes: ExpandNode[],
+  /** The records were read inside the scope (not handed over by the caller). */
+  scoped: boolean,
 ): Promise<void> {
   for (const node of nodes) {
     const { nav, target } = node;
+    const toColumn = columnOf(target, nav.to);
+    // Children found through a link that the scope itself follows are inside it with their parents.
+    const inScope = scoped && nav.from === entity.key && !!ctx.scope?.impliedBy?.(target, toColumn, entity);
     // Parents per key: a child row is written once under each of them.
     const parents = new Map<string, number>();
     const keys: unknown[] = [];
@@ -380,7 +396,6 @@ async function expandLevel(
       if (n === undefined) keys.push(v);
       parents.set(k, (n ?? 0) + 1);
     }
-    const toColumn = columnOf(target, nav.to);
     const toProperty = findProperty(target, nav.to);
     // The parents' keys are record members: the rows' are read the same way.
     const toKey = (row: any) => keyOf(toProperty ? convert(toProperty, row[toColumn]) : row[toColumn]);
@@ -388,7 +403,7 @@ async function expandLevel(
     const rows: any[] = [];
     for (let i = 0; i < keys.length; i += IN_CHUNK) {
       await yieldTurn(ctx);
-      for (const row of await childRows(db, ctx, target, toColumn, keys.slice(i, i + IN_CHUNK), ctx.left - rows.length)) rows.push(row);
+      for (const row of await childRows(db, ctx, target, toColumn, keys.slice(i, i + IN_CHUNK), ctx.left - rows.length, inScope)) rows.push(row);
     }
     rows.sort((a, b) => compareKeys(a[keyColumn], b[keyColumn]));
     const groups = new Map<string, any[]>();
@@ -415,7 +430,7 @@ async function expandLevel(
       const g = v === null || v === undefined ? undefined : groups.get(keyOf(v));
       r[nav.name] = nav.many ? (g ?? []).map(made) : g ? made(g[0]) : null;
     }
-    if (node.children.length > 0) await expandLevel(db, ctx, target, children, node.children);
+    if (node.children.length > 0) await expandLevel(db, ctx, target, children, node.children, true);
   }
 }
 
