@@ -1,12 +1,24 @@
 // The census taker's steps in the browser, shared by the capture test files.
 import type { Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
-import { DEMO, System, api, newPage, signInAs } from './harness';
+import { afterAll, beforeAll, expect } from 'vitest';
+import { DEMO, System, api, newPage, signInAs, startSystem } from './harness';
 
 // The demo census taker (Eric Tchami, user 4) works in "Campagne Savon Douala" (project 1),
 // whose template "Fiche ménage" has one question of each input type.
 export const RECENSEUR_ID = 4;
 export const POSITION = { latitude: 4.0483, longitude: 9.7043 };
+
+/** The system of a test file: started once before its tests, closed after them. Read it inside a test. */
+export function systemForFile(): () => System {
+  let sys: System | undefined;
+  beforeAll(async () => {
+    sys = await startSystem();
+  });
+  afterAll(async () => {
+    await sys?.close();
+  });
+  return () => sys!;
+}
 
 /** The screen that is shown: Ionic keeps the pages below it in the document, hidden. */
 export function shown(page: Page, tag: string): Locator {

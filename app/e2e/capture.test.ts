@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { System, api, navigate, startSystem } from './harness';
+import { describe, expect, it } from 'vitest';
+import { api, navigate } from './harness';
 import {
   POSITION,
   RECENSEUR_ID,
@@ -15,22 +15,16 @@ import {
   shown,
   storedConnects,
   storedQuantities,
+  systemForFile,
 } from './capture-steps';
 
-let sys: System;
-
-beforeAll(async () => {
-  sys = await startSystem();
-});
-afterAll(async () => {
-  await sys?.close();
-});
+const sys = systemForFile();
 
 describe('field capture in the browser', () => {
   it('lists the day groups of the census taker with their total', async () => {
-    const { page, token, close } = await openRecenseur(sys);
+    const { page, token, close } = await openRecenseur(sys());
     const ws = shown(page, 'app-espace-recensseur');
-    await expect.poll(() => headerTotal(page, /Connects effectuées/)).toBe(await storedConnects(sys, token));
+    await expect.poll(() => headerTotal(page, /Connects effectuées/)).toBe(await storedConnects(sys(), token));
     expect(await ws.locator('ion-title').innerText()).toBe('Espace recenseur');
     expect(await ws.locator('.title-line').innerText()).toBe('Campagne Savon Douala / Groupe Akwa');
     expect(await ws.locator('ion-item-divider').count()).toBeGreaterThan(1);
@@ -39,9 +33,9 @@ describe('field capture in the browser', () => {
   });
 
   it('saves a questionnaire with a sale on the phone, stays ready for the next person, and the connect reaches the service whole; back from its detail is the workspace', async () => {
-    const { page, token, close } = await openRecenseur(sys);
+    const { page, token, close } = await openRecenseur(sys());
     // The header shows (0) until the workspace's read has answered.
-    const before = await storedConnects(sys, token);
+    const before = await storedConnects(sys(), token);
     await expect.poll(() => headerTotal(page, /Connects effectuées/)).toBe(before);
     const form = await openForm(page);
     await answerQuestionnaire(page, form);
@@ -53,9 +47,9 @@ describe('field capture in the browser', () => {
     expect(await saveButton(form).getAttribute('aria-disabled')).toBe('true');
 
     await expect.poll(async () => (await outboxEntries(page)).length, { timeout: 10_000 }).toBe(0);
-    await expect.poll(() => storedConnects(sys, token)).toBe(before + 1);
-    const newest = await api<{ value: { Id: number; DeviceKey: string }[] }>(sys, token, 'GET', `Clients?$filter=UserId eq ${RECENSEUR_ID}&$orderby=Id desc&$top=1`);
-    const [stored] = await connectsWithKey(sys, token, newest.json.value[0].DeviceKey);
+    await expect.poll(() => storedConnects(sys(), token)).toBe(before + 1);
+    const newest = await api<{ value: { Id: number; DeviceKey: string }[] }>(sys(), token, 'GET', `Clients?$filter=UserId eq ${RECENSEUR_ID}&$orderby=Id desc&$top=1`);
+    const [stored] = await connectsWithKey(sys(), token, newest.json.value[0].DeviceKey);
     expect(stored.Lat).toBeCloseTo(POSITION.latitude, 6);
     expect(stored.Long).toBeCloseTo(POSITION.longitude, 6);
     expect(stored.UserId).toBe(RECENSEUR_ID);
@@ -85,12 +79,12 @@ describe('field capture in the browser', () => {
   });
 
   it('stores a sale alone without ClientId; back in the workspace, the "Ventes" list and total are up to date at once', async () => {
-    const { page, token, close } = await openRecenseur(sys);
+    const { page, token, close } = await openRecenseur(sys());
     const ws = shown(page, 'app-espace-recensseur');
     await ws.locator('ion-segment-button', { hasText: 'Ventes' }).click();
     await expect.poll(async () => (await ws.locator('ion-list-header', { hasText: 'Ventes effectuées (' }).count()) > 0).toBe(true);
     const before = await headerTotal(page, /Ventes effectuées/);
-    expect(before).toBe(await storedQuantities(sys, token));
+    expect(before).toBe(await storedQuantities(sys(), token));
     const rowsBefore = await ws.locator('ion-item.sale').count();
 
     await navigate(page, '/menu/vente-produit');
@@ -104,11 +98,11 @@ describe('field capture in the browser', () => {
     await ws.waitFor();
     await expect.poll(() => headerTotal(page, /Ventes effectuées/)).toBe(before + 3);
     await expect.poll(() => ws.locator('ion-item.sale').count()).toBe(rowsBefore + 1);
-    await expect.poll(() => storedQuantities(sys, token)).toBe(before + 3);
+    await expect.poll(() => storedQuantities(sys(), token)).toBe(before + 3);
     const today = new Date();
     const day = (d: Date) => d.toISOString().slice(0, 10);
     const sales = await api<{ value: { Id: number; ClientId: number | null; Quantity: number; UserId: number; Category: { Name: string } }[] }>(
-      sys, token, 'GET',
+      sys(), token, 'GET',
       `Sales?$expand=Category,User&$filter=Category/Product/ProjetId eq 1 and CreatedDate gt datetime'${day(new Date(today.getTime() - 86_400_000))}' and CreatedDate lt datetime'${day(new Date(today.getTime() + 86_400_000))}'`,
     );
     const newest = sales.json.value.reduce((a, b) => (b.Id > a.Id ? b : a));
@@ -120,9 +114,9 @@ describe('field capture in the browser', () => {
   });
 
   it('a service that fails keeps the save waiting on the phone without "Connexion interrompu!", and sends it once the service answers', async () => {
-    const { page, token, close } = await openRecenseur(sys);
-    const connects = await storedConnects(sys, token);
-    const quantities = await storedQuantities(sys, token);
+    const { page, token, close } = await openRecenseur(sys());
+    const connects = await storedConnects(sys(), token);
+    const quantities = await storedQuantities(sys(), token);
     let failing = true;
     await page.route('**/odata/$batch', (route) => (failing ? route.fulfill({ status: 503, contentType: 'application/json', body: '{}' }) : route.continue()));
     const form = await openForm(page);
@@ -136,7 +130,7 @@ describe('field capture in the browser', () => {
     await ws.locator('.waiting-line', { hasText: "En attente d'envoi (1)" }).waitFor();
     expect(await ws.locator('ion-item.connect[data-outbox]').count()).toBe(1);
     expect(await page.locator('ion-alert', { hasText: 'Connexion interrompu!' }).count()).toBe(0);
-    expect(await storedConnects(sys, token)).toBe(connects);
+    expect(await storedConnects(sys(), token)).toBe(connects);
     // The waiting connect opens its detail from the phone.
     await ws.locator('ion-item.connect[data-outbox]').click();
     const detail = shown(page, 'app-recenssement-detail');
@@ -148,15 +142,15 @@ describe('field capture in the browser', () => {
     await ws.waitFor();
 
     failing = false;
-    await expect.poll(() => storedConnects(sys, token), { timeout: 20_000 }).toBe(connects + 1);
-    expect(await storedQuantities(sys, token)).toBe(quantities + 1);
+    await expect.poll(() => storedConnects(sys(), token), { timeout: 20_000 }).toBe(connects + 1);
+    expect(await storedQuantities(sys(), token)).toBe(quantities + 1);
     await expect.poll(() => ws.locator('.waiting-line').count()).toBe(0);
     await close();
   });
 
   it('a double press of "Enregistrer" stores one connect', async () => {
-    const { page, token, close } = await openRecenseur(sys);
-    const connects = await storedConnects(sys, token);
+    const { page, token, close } = await openRecenseur(sys());
+    const connects = await storedConnects(sys(), token);
     let creates = 0;
     page.on('request', (r) => {
       if (r.url().endsWith('/odata/$batch')) creates += (r.postData() ?? '').split('POST Clients HTTP/1.1').length - 1;
@@ -167,7 +161,7 @@ describe('field capture in the browser', () => {
     await button.click();
     await button.evaluate((b) => (b as HTMLElement).click());
     await page.locator('ion-toast', { hasText: 'Connect enregistré sur le téléphone' }).first().waitFor();
-    await expect.poll(() => storedConnects(sys, token)).toBe(connects + 1);
+    await expect.poll(() => storedConnects(sys(), token)).toBe(connects + 1);
     await expect.poll(async () => (await outboxEntries(page)).length).toBe(0);
     expect(creates).toBe(1);
     await close();

@@ -1,8 +1,8 @@
 // The field day without network: captures kept on the phone, sent later as one change set each,
 // stored exactly once whatever the network does.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO, System, apiSignIn, navigate, signInAs, startSystem } from './harness';
+import { describe, expect, it } from 'vitest';
+import { DEMO, apiSignIn, navigate, signInAs } from './harness';
 import {
   addSale,
   answerQuestionnaire,
@@ -15,16 +15,10 @@ import {
   sentConnects,
   shown,
   storedConnects,
+  systemForFile,
 } from './capture-steps';
 
-let sys: System;
-
-beforeAll(async () => {
-  sys = await startSystem();
-});
-afterAll(async () => {
-  await sys?.close();
-});
+const sys = systemForFile();
 
 async function openMenu(page: Page): Promise<void> {
   await page.evaluate(() => (document.querySelector('ion-menu') as unknown as { open(animated: boolean): Promise<boolean> }).open(false));
@@ -55,7 +49,7 @@ async function captureTwo(page: Page, beforeSaving: () => Promise<unknown> = asy
 /** Each entry's connect stored exactly once under its key, with its three answers and its sales. */
 async function expectStoredOnce(token: string, keys: { key: string; sales: number }[]): Promise<void> {
   for (const { key, sales } of keys) {
-    const stored = await connectsWithKey(sys, token, key);
+    const stored = await connectsWithKey(sys(), token, key);
     expect(stored).toHaveLength(1);
     expect(stored[0].Reponses).toHaveLength(3);
     expect(stored[0].Sales.map((s) => s.ClientId)).toEqual(new Array(sales).fill(stored[0].Id));
@@ -64,8 +58,8 @@ async function expectStoredOnce(token: string, keys: { key: string; sales: numbe
 
 describe('without network', () => {
   it('two connects saved offline wait on the phone, "En attente d\'envoi (2)", and reach the service once each when the network returns', async () => {
-    const { page, token, close } = await openRecenseur(sys);
-    const before = await storedConnects(sys, token);
+    const { page, token, close } = await openRecenseur(sys());
+    const before = await storedConnects(sys(), token);
     const context = page.context();
     const sent = sentConnects(page);
     await captureTwo(page, () => context.setOffline(true));
@@ -86,11 +80,11 @@ describe('without network', () => {
       ['connect', 3, 1],
       ['connect', 3, 0],
     ]);
-    expect(await storedConnects(sys, token)).toBe(before);
+    expect(await storedConnects(sys(), token)).toBe(before);
 
     const online = Date.now();
     await context.setOffline(false);
-    await expect.poll(() => storedConnects(sys, token), { timeout: 10_000, interval: 100 }).toBe(before + 2);
+    await expect.poll(() => storedConnects(sys(), token), { timeout: 10_000, interval: 100 }).toBe(before + 2);
     expect(Date.now() - online).toBeLessThan(5_000);
     expect(sent.map((s) => s.key)).toEqual(entries.map((e) => e.key));
     await expectStoredOnce(token, sent);
@@ -103,8 +97,8 @@ describe('without network', () => {
   });
 
   it('a change set whose answer never reaches the phone is sent again and stored once', async () => {
-    const { page, token, close } = await openRecenseur(sys);
-    const before = await storedConnects(sys, token);
+    const { page, token, close } = await openRecenseur(sys());
+    const before = await storedConnects(sys(), token);
     // The first $batch reaches the service, which stores it; the connection is cut before its answer.
     const reached: number[] = [];
     await page.route('**/odata/$batch', async (route) => {
@@ -117,15 +111,15 @@ describe('without network', () => {
     await captureTwo(page);
     await expect.poll(() => reached).toEqual([202]);
     await expect.poll(async () => (await outboxEntries(page)).length, { timeout: 15_000 }).toBe(0);
-    expect(await storedConnects(sys, token)).toBe(before + 2);
+    expect(await storedConnects(sys(), token)).toBe(before + 2);
     expect(sent.map((s) => s.sales)).toEqual([1, 0]);
     await expectStoredOnce(token, sent);
     await close();
   });
 
   it('the network dropped right after a change set went out: once it is back, each connect is stored once', async () => {
-    const { page, token, close } = await openRecenseur(sys);
-    const before = await storedConnects(sys, token);
+    const { page, token, close } = await openRecenseur(sys());
+    const before = await storedConnects(sys(), token);
     const context = page.context();
     let cut = false;
     page.on('request', (r) => {
@@ -140,17 +134,17 @@ describe('without network', () => {
     await page.waitForTimeout(500);
     await context.setOffline(false);
     await expect.poll(async () => (await outboxEntries(page)).length, { timeout: 15_000 }).toBe(0);
-    expect(await storedConnects(sys, token)).toBe(before + 2);
+    expect(await storedConnects(sys(), token)).toBe(before + 2);
     expect(sent.map((s) => s.sales)).toEqual([1, 0]);
     await expectStoredOnce(token, sent);
     await close();
   });
 
   it('logout with captures waiting asks first and keeps them for that account, sent at its next sign-in', async () => {
-    const { page, close } = await openRecenseur(sys);
+    const { page, close } = await openRecenseur(sys());
     // A session of its own for the checks: the app's ends with the logout.
-    const token = await apiSignIn(sys, DEMO.recenseur);
-    const before = await storedConnects(sys, token);
+    const token = await apiSignIn(sys(), DEMO.recenseur);
+    const before = await storedConnects(sys(), token);
     // The service out of reach for now: the capture waits on the phone.
     await page.route('**/odata/$batch', (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{}' }));
     const form = await openForm(page);
@@ -172,9 +166,9 @@ describe('without network', () => {
     // Signed out, nothing is sent, even once the service answers again.
     await page.unroute('**/odata/$batch');
     await page.waitForTimeout(4_000);
-    expect(await storedConnects(sys, token)).toBe(before);
-    await signInAs(sys, page, DEMO.recenseur);
-    await expect.poll(() => storedConnects(sys, token), { timeout: 10_000 }).toBe(before + 1);
+    expect(await storedConnects(sys(), token)).toBe(before);
+    await signInAs(sys(), page, DEMO.recenseur);
+    await expect.poll(() => storedConnects(sys(), token), { timeout: 10_000 }).toBe(before + 1);
     await expect.poll(async () => (await outboxEntries(page)).length).toBe(0);
     await close();
   });
@@ -182,7 +176,7 @@ describe('without network', () => {
 
 describe('refusals and position', () => {
   it("a sale refused by the service's rules says why, stays marked with the reason, and is discarded once confirmed", async () => {
-    const { page, close } = await openRecenseur(sys);
+    const { page, close } = await openRecenseur(sys());
     await navigate(page, '/menu/vente-produit');
     const vente = shown(page, 'app-vente-produit');
     await vente.locator('ion-title', { hasText: 'Vente' }).waitFor();
@@ -208,7 +202,7 @@ describe('refusals and position', () => {
   });
 
   it('without a position the form says so, the connect is stored without one, and its detail says so', async () => {
-    const { page, token, close } = await openRecenseur(sys, { position: false });
+    const { page, token, close } = await openRecenseur(sys(), { position: false });
     const form = await openForm(page);
     await form.locator('.position-note', { hasText: 'Position indisponible : le connect sera enregistré sans position.' }).waitFor({ timeout: 15_000 });
     await answerQuestionnaire(page, form);
@@ -216,7 +210,7 @@ describe('refusals and position', () => {
     await saveButton(form).click();
     await page.locator('ion-toast', { hasText: 'Connect enregistré sur le téléphone, sans position' }).first().waitFor();
     await expect.poll(async () => (await outboxEntries(page)).length).toBe(0);
-    const [stored] = await connectsWithKey(sys, token, sent[0].key);
+    const [stored] = await connectsWithKey(sys(), token, sent[0].key);
     expect([stored.Lat, stored.Long]).toEqual([null, null]);
 
     await form.locator('ion-back-button').click();

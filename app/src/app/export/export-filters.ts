@@ -3,7 +3,7 @@ import { ProjetService } from '../backend/projet.service';
 import { Projet } from '../backend/records';
 import { positiveId } from '../backend/request';
 import { Session } from '../backend/session';
-import { Period, periodOf, pickedDay, today } from '../reports/period';
+import { Period, periodOf, setPickedDay, today } from '../reports/period';
 import { Feedback } from '../shell/feedback';
 import { roleHome } from '../shell/home-path';
 
@@ -64,11 +64,7 @@ export class ExportFilters {
     this.setDay(this.endDate, value);
   }
   private setDay(day: WritableSignal<string>, value: unknown): void {
-    const picked = pickedDay(value);
-    // A cleared field keeps the last day chosen: a period always has both days.
-    if (picked === undefined || picked === day()) return;
-    day.set(picked);
-    void this.source.periodChanged();
+    if (setPickedDay(day, value)) void this.source.periodChanged();
   }
 
   /** The period as the service reads it: the first day, and the day after the last one. */

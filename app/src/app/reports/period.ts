@@ -41,6 +41,17 @@ export function pickedDay(value: unknown): string | undefined {
   return /^\d{4}-\d{2}-\d{2}$/.test(text) ? text : undefined;
 }
 
+/**
+ * Sets one day of a range from a day picker; false when nothing changed. A cleared field keeps the
+ * last day chosen: a range always has both days.
+ */
+export function setPickedDay(day: { (): string; set(v: string): void }, value: unknown): boolean {
+  const picked = pickedDay(value);
+  if (picked === undefined || picked === day()) return false;
+  day.set(picked);
+  return true;
+}
+
 /** A chart covers this many days at most day by day; a longer period shows only its days with records. */
 export const MAX_CHART_DAYS = 3660;
 

@@ -8,7 +8,7 @@ import { Session } from '../backend/session';
 import { UserService } from '../backend/user.service';
 import { Feedback } from '../shell/feedback';
 import { roleHome } from '../shell/home-path';
-import { Period, everyDay, periodOf, pickedDay, today } from './period';
+import { Period, everyDay, periodOf, setPickedDay, today } from './period';
 import { ChartSeries } from './report-chart';
 
 /** Whose chart a report path shows: the organisation's projects, one project, one group, the held census taker or oneself. */
@@ -165,11 +165,7 @@ export class ReportFilters {
     this.setDay(this.endDate, value);
   }
   private setDay(day: WritableSignal<string>, value: unknown): void {
-    const picked = pickedDay(value);
-    // A cleared field keeps the last day chosen: a range always has both days.
-    if (picked === undefined || picked === day()) return;
-    day.set(picked);
-    this.reload();
+    if (setPickedDay(day, value)) this.reload();
   }
 
   // Selectors act only when the chosen value really changes.

@@ -6,7 +6,7 @@ import { FakeOverlays, fakeOverlays } from '../../shell/testing/fake-overlays';
 import { Rendered, render } from '../../shell/testing/rendered';
 import { Outbox } from '../outbox';
 import { answerBatch, nextBatch } from '../testing/batch';
-import { screenBed } from '../testing/screen-bed';
+import { endScreenBed, screenBed } from '../testing/screen-bed';
 import { EspaceRecensseurPage } from './espace-recensseur.page';
 
 let http: HttpTestingController;
@@ -31,14 +31,7 @@ beforeEach(async () => {
     Groupe: { Id: 1, Name: 'Groupe Akwa', Projet: { Id: 1, Name: 'Campagne Savon Douala', Status: true } },
   });
 });
-afterEach(() => {
-  try {
-    http.verify();
-  } finally {
-    TestBed.resetTestingModule();
-  }
-  vi.restoreAllMocks();
-});
+afterEach(() => endScreenBed(http));
 
 const connect = (id: number, at: string) => ({ Id: id, CreatedDate: at, UserId: 4, Template: { Name: 'Fiche ménage' } });
 const sale = (id: number, at: string, quantity: number) => ({ Id: id, CreatedDate: at, UserId: 4, Quantity: quantity, Category: { Name: 'Petit' } });

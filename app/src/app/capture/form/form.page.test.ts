@@ -7,7 +7,7 @@ import { Rendered, render } from '../../shell/testing/rendered';
 import { Outbox } from '../outbox';
 import { FormPage } from './form.page';
 import { answerBatch, changeSets, nextBatch } from '../testing/batch';
-import { screenBed } from '../testing/screen-bed';
+import { endScreenBed, screenBed } from '../testing/screen-bed';
 
 let http: HttpTestingController;
 let root: string;
@@ -63,12 +63,7 @@ beforeEach(async () => {
   ({ http, root, calls, outbox } = await screenBed());
 });
 afterEach(() => {
-  try {
-    http.verify();
-  } finally {
-    TestBed.resetTestingModule();
-  }
-  vi.restoreAllMocks();
+  endScreenBed(http);
   delete (navigator as { geolocation?: unknown }).geolocation;
 });
 

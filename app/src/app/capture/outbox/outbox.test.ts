@@ -7,6 +7,7 @@ import { Session } from '../../backend/session';
 import { sessionInterceptor } from '../../backend/session.interceptor';
 import { ConnectCapture, OUTBOX_OPTIONS, Outbox, OutboxOptions, retryDelay } from './outbox.service';
 import { OutboxStore } from './store';
+import { answerBatch, changeSets, nextBatch } from '../testing/batch';
 
 const TOKEN = 'jeton-de-session-0123456789';
 let dbName: string;
@@ -65,66 +66,6 @@ const capture = (n: number): ConnectCapture => ({
   sales: [{ ProjetId: '1', CategoryId: 2, UserId: 4, Quantity: '3', ClientId: null }],
 });
 
-interface SentOp {
-  contentId: string;
-  line: string;
-  body: any;
-}
-
-/** The change sets of a $batch request, read back from its text. */
-function changeSets(req: TestRequest): SentOp[][] {
-  const boundary = (type: string) => /boundary=(\S+)/.exec(type)![1];
-  const text = req.request.body as string;
-  return text
-    .split(`--${boundary(req.request.headers.get('Content-Type')!)}`)
-    .slice(1, -1)
-    .map((set) =>
-      set
-        .split(`--${boundary(set)}`)
-        .slice(1, -1)
-        .map((op) => {
-          const [mime, head, json] = op.split('\r\n\r\n');
-          return { contentId: /Content-ID: (\S+)/.exec(mime)![1], line: head.split('\r\n')[0], body: JSON.parse(json) };
-        }),
-    );
-}
-
-type Outcome = 'stored' | { status: number; code?: string; message?: string };
-let nextId = 100;
-
-/** Answers a $batch as the service does: each change set stored, or its one error. */
-function answer(req: TestRequest, outcomes: Outcome[]): void {
-  const sets = changeSets(req);
-  let out = '';
-  sets.forEach((ops, i) => {
-    const o = outcomes[i];
-    out += '--batchresponse_t\r\n';
-    if (o === 'stored') {
-      out += 'Content-Type: multipart/mixed; boundary=csr\r\n\r\n';
-      for (const op of ops) {
-        out += `--csr\r\nContent-Type: application/http\r\nContent-ID: ${op.contentId}\r\n\r\nHTTP/1.1 201 Created\r\nContent-Type: application/json\r\n\r\n${JSON.stringify({ Id: nextId++ })}\r\n`;
-      }
-      out += '--csr--\r\n\r\n';
-    } else {
-      const error = { 'odata.error': { code: o.code ?? 'X', message: { lang: 'fr-FR', value: o.message ?? 'non' } } };
-      out += `Content-Type: application/http\r\n\r\nHTTP/1.1 ${o.status} X\r\nContent-Type: application/json\r\n\r\n${JSON.stringify(error)}\r\n`;
-    }
-  });
-  req.flush(`${out}--batchresponse_t--\r\n`, { status: 202, statusText: 'Accepted', headers: { 'Content-Type': 'multipart/mixed; boundary=batchresponse_t' } });
-}
-
-/** Waits for the one $batch request in flight. */
-async function nextBatch(): Promise<TestRequest> {
-  let found: TestRequest | undefined;
-  await vi.waitFor(() => {
-    const open = http.match((r) => r.url === `${root}$batch`);
-    if (open.length > 1) throw new Error('two $batch requests at once');
-    if (open.length === 1) found = open[0];
-    if (!found) throw new Error('no $batch yet');
-  }, FAST);
-  return found!;
-}
-
 async function stored(account: string) {
   const store = await OutboxStore.open(dbName);
   try {
@@ -177,7 +118,7 @@ describe('the outbox on the device', () => {
     await outbox.useAccount('690000004');
     const entries = [await outbox.queueConnect(capture(1)), await outbox.queueConnect(capture(2)), await outbox.queueSales([{ ProjetId: '1', CategoryId: 1, UserId: 4, Quantity: '1' }])];
     goOnline();
-    const req = await nextBatch();
+    const req = await nextBatch(http, root);
     expect(req.request.method).toBe('POST');
     expect(req.request.headers.get('Authorization')).toBe(`Bearer ${TOKEN}`);
     expect(req.request.headers.get('Content-Type')).toMatch(/^multipart\/mixed; boundary=batch_[0-9a-f-]{36}$/);
@@ -196,7 +137,7 @@ describe('the outbox on the device', () => {
     expect(outbox.waitingCount()).toBe(3);
     expect((await stored('690000004')).map((e) => e.state)).toEqual(['sending', 'sending', 'sending']);
 
-    answer(req, ['stored', 'stored', 'stored']);
+    answerBatch(req, ['stored', 'stored', 'stored']);
     await vi.waitFor(() => expect(outbox.entries()).toEqual([]));
     expect(outbox.sending()).toBe(false);
     expect(await stored('690000004')).toEqual([]);
@@ -210,23 +151,23 @@ describe('the outbox on the device', () => {
     const failed = (n: number) => vi.waitFor(() => expect(outbox.entries()[0]).toMatchObject({ attempts: n, retryAt: expect.any(Number) }), FAST);
 
     // The request went out and its answer was lost (the connection was cut).
-    const first = await nextBatch();
+    const first = await nextBatch(http, root);
     expect(keyOf(first)).toBe(entry.key);
     await failed(1);
     expect(first.cancelled).toBe(true);
     // No network at all.
-    const second = await nextBatch();
+    const second = await nextBatch(http, root);
     expect(keyOf(second)).toBe(entry.key);
     second.error(new ProgressEvent('error'));
     await failed(2);
     // A fault of the service.
-    const third = await nextBatch();
+    const third = await nextBatch(http, root);
     third.flush('{"odata.error":{"code":"InternalError","message":{"lang":"fr-FR","value":"Erreur"}}}', { status: 500, statusText: 'Internal Server Error' });
     await failed(3);
 
-    const fourth = await nextBatch();
+    const fourth = await nextBatch(http, root);
     expect(keyOf(fourth)).toBe(entry.key);
-    answer(fourth, ['stored']);
+    answerBatch(fourth, ['stored']);
     await vi.waitFor(() => expect(outbox.entries()).toEqual([]));
   });
 
@@ -243,7 +184,7 @@ describe('the outbox on the device', () => {
     const refusedOne = await outbox.queueConnect(capture(1));
     await outbox.queueConnect(capture(2));
     goOnline();
-    answer(await nextBatch(), [{ status: 403, code: 'ProjectArchived', message: 'Ce projet est archivé: il ne reçoit plus de connect ni de vente.' }, 'stored']);
+    answerBatch(await nextBatch(http, root), [{ status: 403, code: 'ProjectArchived', message: 'Ce projet est archivé: il ne reçoit plus de connect ni de vente.' }, 'stored']);
     await vi.waitFor(() => expect(outbox.entries()).toHaveLength(1));
     expect(outbox.refused()).toEqual([
       expect.objectContaining({ id: refusedOne.id, state: 'refused', refusal: { status: 403, code: 'ProjectArchived', message: 'Ce projet est archivé: il ne reçoit plus de connect ni de vente.' } }),
@@ -267,24 +208,24 @@ describe('the outbox on the device', () => {
     await outbox.useAccount('690000004');
     const [c1, c2, c3] = [await outbox.queueConnect(capture(1)), await outbox.queueConnect(capture(2)), await outbox.queueConnect(capture(3))];
     goOnline();
-    answer(await nextBatch(), [{ status: 503 }, 'stored', 'stored']);
+    answerBatch(await nextBatch(http, root), [{ status: 503 }, 'stored', 'stored']);
     await vi.waitFor(() => expect(outbox.entries().map((e) => [e.id, e.state, e.attempts])).toEqual([[c1.id, 'waiting', 1]]));
     await outbox.queueConnect(capture(4));
     await outbox.queueConnect(capture(5));
     http.expectNone(`${root}$batch`);
     goOnline();
 
-    const whole = await nextBatch();
+    const whole = await nextBatch(http, root);
     expect(changeSets(whole)).toHaveLength(3);
     whole.flush('{"odata.error":{"code":"BadRequest","message":{"lang":"fr-FR","value":"$batch, partie 2: en-tête mal formé."}}}', { status: 400, statusText: 'Bad Request' });
     const one = async () => {
-      const r = await nextBatch();
+      const r = await nextBatch(http, root);
       expect(changeSets(r)).toHaveLength(1);
       return r;
     };
-    answer(await one(), ['stored']);
+    answerBatch(await one(), ['stored']);
     (await one()).flush('{"odata.error":{"code":"BadRequest","message":{"lang":"fr-FR","value":"Réponse mal formée."}}}', { status: 400, statusText: 'Bad Request' });
-    answer(await one(), ['stored']);
+    answerBatch(await one(), ['stored']);
     await vi.waitFor(() => expect(outbox.entries()).toHaveLength(1));
     expect(outbox.entries()[0]).toMatchObject({ state: 'refused', refusal: { status: 400, code: 'BadRequest', message: 'Réponse mal formée.' } });
     expect([c2.id, c3.id]).not.toContain(outbox.entries()[0].id);
@@ -299,9 +240,8 @@ describe('the outbox on the device', () => {
     const [c1, s1, c2] = [await outbox.queueConnect(capture(1)), await outbox.queueSales([{ ProjetId: '1', CategoryId: 1, UserId: 4, Quantity: '1' }]), await outbox.queueConnect(capture(2))];
     expect(outbox.delivered()).toBe(0);
     goOnline();
-    const req = await nextBatch();
-    const firstId = nextId;
-    answer(req, ['stored', 'stored', { status: 403, code: 'ProjectArchived', message: 'Archivé.' }]);
+    const req = await nextBatch(http, root);
+    const [firstId] = answerBatch(req, ['stored', 'stored', { status: 403, code: 'ProjectArchived', message: 'Archivé.' }]);
     await vi.waitFor(() => expect(outbox.entries().map((e) => e.id)).toEqual([c2.id]));
     expect(outbox.delivered()).toBe(2);
     expect(outbox.storedAs(c1.id)).toEqual({ id: firstId });
@@ -321,7 +261,7 @@ describe('the outbox on the device', () => {
     const outbox = start({ firstDelayMs: 60_000 });
     await outbox.useAccount('690000004');
     await outbox.queueConnect(capture(1));
-    (await nextBatch()).flush('{"odata.error":{"code":"Unauthorized","message":{"lang":"fr-FR","value":"Session absente ou expirée: connectez-vous."}}}', { status: 401, statusText: 'Unauthorized' });
+    (await nextBatch(http, root)).flush('{"odata.error":{"code":"Unauthorized","message":{"lang":"fr-FR","value":"Session absente ou expirée: connectez-vous."}}}', { status: 401, statusText: 'Unauthorized' });
     await vi.waitFor(() => expect(outbox.entries()[0]).toMatchObject({ state: 'waiting', attempts: 1 }));
     expect(outbox.refused()).toEqual([]);
   });
@@ -330,17 +270,17 @@ describe('the outbox on the device', () => {
     const outbox = start({ firstDelayMs: 60_000 });
     await outbox.useAccount('690000004');
     await outbox.queueConnect(capture(1));
-    (await nextBatch()).error(new ProgressEvent('error'));
+    (await nextBatch(http, root)).error(new ProgressEvent('error'));
     await vi.waitFor(() => expect(outbox.entries()[0].attempts).toBe(1));
     http.expectNone(`${root}$batch`);
 
     window.dispatchEvent(new Event('online'));
-    (await nextBatch()).error(new ProgressEvent('error'));
+    (await nextBatch(http, root)).error(new ProgressEvent('error'));
     await vi.waitFor(() => expect(outbox.entries()[0].attempts).toBe(2));
 
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
     document.dispatchEvent(new Event('visibilitychange'));
-    answer(await nextBatch(), ['stored']);
+    answerBatch(await nextBatch(http, root), ['stored']);
     await vi.waitFor(() => expect(outbox.entries()).toEqual([]));
   });
 
@@ -350,9 +290,9 @@ describe('the outbox on the device', () => {
     store.close();
     const outbox = start();
     await outbox.useAccount('690000004');
-    const req = await nextBatch();
+    const req = await nextBatch(http, root);
     expect(changeSets(req)[0][0].body.DeviceKey).toBe(left.key);
-    answer(req, ['stored']);
+    answerBatch(req, ['stored']);
     await vi.waitFor(() => expect(outbox.entries()).toEqual([]));
   });
 

@@ -8,7 +8,7 @@ import { render } from '../../shell/testing/rendered';
 import { connectCapture } from '../capture-view';
 import { Outbox } from '../outbox';
 import { answerBatch, nextBatch } from '../testing/batch';
-import { screenBed } from '../testing/screen-bed';
+import { endScreenBed, screenBed } from '../testing/screen-bed';
 import { RecenssementDetailPage } from './recenssement-detail.page';
 
 let http: HttpTestingController;
@@ -22,14 +22,7 @@ beforeEach(async () => {
   fakes = f.fakes;
   ({ http, root, outbox } = await screenBed([...f.providers, { provide: ActivatedRoute, useValue: { queryParamMap: params } }]));
 });
-afterEach(() => {
-  try {
-    http.verify();
-  } finally {
-    TestBed.resetTestingModule();
-  }
-  vi.restoreAllMocks();
-});
+afterEach(() => endScreenBed(http));
 
 const DETAIL = (id: number) => `${root}Clients(${id})?$expand=Reponses/ReponseItems/QuestionItem,Reponses/Question,Sales/Category/Product`;
 const open = async (special: object) => {

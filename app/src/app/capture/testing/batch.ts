@@ -28,8 +28,12 @@ export function changeSets(req: TestRequest): SentOp[][] {
 export type Outcome = 'stored' | { status: number; code?: string; message?: string };
 let nextId = 100;
 
-/** Answers a $batch as the service does: each change set stored (a new Id per record), or its one error. */
-export function answerBatch(req: TestRequest, outcomes: Outcome[]): void {
+/**
+ * Answers a $batch as the service does: each change set stored (a new Id per record), or its one
+ * error. Returns the Ids given, in the order of the records.
+ */
+export function answerBatch(req: TestRequest, outcomes: Outcome[]): number[] {
+  const ids: number[] = [];
   let out = '';
   changeSets(req).forEach((ops, i) => {
     const o = outcomes[i];
@@ -37,7 +41,8 @@ export function answerBatch(req: TestRequest, outcomes: Outcome[]): void {
     if (o === 'stored') {
       out += 'Content-Type: multipart/mixed; boundary=csr\r\n\r\n';
       for (const op of ops) {
-        out += `--csr\r\nContent-Type: application/http\r\nContent-ID: ${op.contentId}\r\n\r\nHTTP/1.1 201 Created\r\nContent-Type: application/json\r\n\r\n${JSON.stringify({ ...op.body, Id: nextId++ })}\r\n`;
+        out += `--csr\r\nContent-Type: application/http\r\nContent-ID: ${op.contentId}\r\n\r\nHTTP/1.1 201 Created\r\nContent-Type: application/json\r\n\r\n${JSON.stringify({ ...op.body, Id: nextId })}\r\n`;
+        ids.push(nextId++);
       }
       out += '--csr--\r\n\r\n';
     } else {
@@ -46,6 +51,7 @@ export function answerBatch(req: TestRequest, outcomes: Outcome[]): void {
     }
   });
   req.flush(`${out}--batchresponse_t--\r\n`, { status: 202, statusText: 'Accepted', headers: { 'Content-Type': 'multipart/mixed; boundary=batchresponse_t' } });
+  return ids;
 }
 
 /** Waits for the one $batch request in flight. */

@@ -31,3 +31,13 @@ export async function screenBed(providers: Provider[] = []): Promise<{ http: Htt
   await outbox.useAccount('690000004');
   return { http: TestBed.inject(HttpTestingController), root: TestBed.inject(ServiceAddress).root, calls, outbox };
 }
+
+/** Ends a screen's test: no request left unanswered, a fresh TestBed and no spy left for the next test. */
+export function endScreenBed(http: HttpTestingController): void {
+  try {
+    http.verify();
+  } finally {
+    TestBed.resetTestingModule();
+  }
+  vi.restoreAllMocks();
+}

@@ -9,7 +9,7 @@ import { Outbox } from '../outbox';
 import { RefusalAlerts } from '../refusal-alerts';
 import { VenteProduitPage } from './vente-produit.page';
 import { answerBatch, changeSets, nextBatch } from '../testing/batch';
-import { screenBed } from '../testing/screen-bed';
+import { endScreenBed, screenBed } from '../testing/screen-bed';
 
 let http: HttpTestingController;
 let root: string;
@@ -19,14 +19,7 @@ let outbox: Outbox;
 beforeEach(async () => {
   ({ http, root, calls, outbox } = await screenBed());
 });
-afterEach(() => {
-  try {
-    http.verify();
-  } finally {
-    TestBed.resetTestingModule();
-  }
-  vi.restoreAllMocks();
-});
+afterEach(() => endScreenBed(http));
 
 async function openWithOneSale(quantity: string) {
   TestBed.inject(ProjetService).projet.set({ Id: 1, Status: true });
