@@ -160,6 +160,8 @@ const cases: Case[] = [
   { title: 'a $filter of 101 nodes', method: 'GET', path: () => `Users?$filter=not not ${Array.from({ length: 50 }, () => 'Statut').join(' or ')}`, status: 400 },
   { title: 'an $orderby of 30 keys of 48-segment paths', method: 'GET', path: () => `Clients?$orderby=${Array.from({ length: 30 }, () => deepPath(48)).join(',')}`, status: 400 },
   { title: 'an $orderby of 11 keys', method: 'GET', path: `Clients?$orderby=${Array.from({ length: 11 }, () => 'Id').join(',')}`, status: 400 },
+  { title: 'an $orderby of 10 keys of 6 segments (50 navigation steps)', method: 'GET', path: () => `Clients?$top=5&$orderby=${Array.from({ length: 10 }, () => deepPath(6)).join(',')}`, status: 400 },
+  { title: 'a $filter of 5 terms of 6-segment paths (25 navigation steps)', method: 'GET', path: () => `Clients?$filter=${Array.from({ length: 5 }, (_, i) => `${deepPath(6)} eq 'x${i}'`).join(' or ')}`, status: 400 },
   { title: 'an $expand of 21 navigations', method: 'GET', path: () => 'Projets?$expand=User/Projets/User/Projets/User/Projets,Groupes/Users/Clients/Reponses/Question/QuestionItems,Templates/Questions/QuestionItems/Question/Template/Projet,Products/Categories/Product', status: 400 },
 ];
 
@@ -214,7 +216,7 @@ describe('reads at the bounds', () => {
   it.each<[string, () => string]>([
     ['a $filter path of 6 segments', () => `Clients?$filter=${deepPath(6)} eq 'x'`],
     ['a $filter of 100 nodes', () => `Users?$filter=not ${Array.from({ length: 50 }, () => 'Statut').join(' or ')}`],
-    ['an $orderby of 10 keys of 6 segments', () => `Clients?$top=5&$orderby=${Array.from({ length: 10 }, (_, i) => `${deepPath(6)}${i % 2 ? ' desc' : ''}`).join(',')}`],
+    ['an $orderby of 4 keys of 6 segments (20 navigation steps)', () => `Clients?$top=5&$orderby=${Array.from({ length: 4 }, (_, i) => `${deepPath(6)}${i % 2 ? ' desc' : ''}`).join(',')}`],
     ['an $expand of 20 navigations', () => 'Projets?$expand=User/Projets/User/Projets/User/Projets,Groupes/Users/Clients/Reponses/Question/QuestionItems,Templates/Questions/QuestionItems/Question/Template/Projet,Products/Categories'],
   ])('%s answers', async (_title, path) => {
     const a = await rec.get(path());
@@ -256,8 +258,8 @@ describe.runIf(!process.env.DARIDOVI_DB?.startsWith('postgres'))('SQLite stateme
 
   it('end with a 400 and leave the service answering', async () => {
     const r = (await slow.signIn(PHONES.recenseur)).client;
-    // Ten order keys through five links for each of the demo's few thousand answers: far more than 1 ms.
-    const keys = Array.from({ length: 10 }, (_, i) => `Client/User/Groupe/Projet/User/${i % 2 ? 'Name' : 'Phone'}`).join(',');
+    // Four order keys through five links for each of the demo's few thousand answers: far more than 1 ms.
+    const keys = Array.from({ length: 4 }, (_, i) => `Client/User/Groupe/Projet/User/${i % 2 ? 'Name' : 'Phone'}`).join(',');
     const a = await r.get(`Reponses?$orderby=${keys}`);
     expect(a.status, a.text.slice(0, 300)).toBe(400);
     expect(a.json['odata.error']).toMatchObject({ code: 'QueryTooExpensive', message: { value: expect.stringMatching(/trop coûteuse/) } });

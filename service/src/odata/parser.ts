@@ -37,6 +37,11 @@ export const MAX_PATH_STEPS = 6;
 export const MAX_FILTER_NODES = 100;
 /** Keys of one $orderby. */
 export const MAX_ORDER_KEYS = 10;
+/**
+ * Navigation steps of all the paths of one $filter or $orderby together: each is a join, and
+ * PostgreSQL's planner alone can take seconds over a few dozen of them (the app's most: 3).
+ */
+export const MAX_OPTION_STEPS = 20;
 /** Navigations in one $expand (all levels together). */
 export const MAX_EXPAND_NODES = 20;
 export const MAX_QUERY_TEXT = 16_384;
@@ -283,6 +288,7 @@ interface Variable {
  */
 class ExprParser {
   private nodes = 0;
+  private steps = 0;
   private readonly variables: Variable[] = [];
   constructor(
     readonly c: Cursor,
@@ -446,6 +452,8 @@ class ExprParser {
         segments.push(s.v);
       }
       if (this.c.isPunct('(')) throw badRequest(`${this.option}: function '${segments.join('/')}' is not supported.`);
+      this.steps += segments.length - 1;
+      if (this.steps > MAX_OPTION_STEPS) throw badRequest(`${this.option} : trop de navigations (au plus ${MAX_OPTION_STEPS} segments de chemin en tout).`);
       const { entity, variable, rest } = this.start(segments);
       if (rest.length === 0) throw badRequest(`${this.option}: '${segments[0]}' stands for a record, not a value.`);
       return { t: 'value', operand: resolvePropertyPath(this.model, entity, rest, this.option, variable) };
