@@ -37,6 +37,23 @@ export async function freshDatabase(sqliteFallback = ':memory:'): Promise<FreshD
   url.pathname = `/${name}`;
   return {
     location: url.toString(),
-    drop: () => admin((c) => c.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`)).then(() => undefined),
+    drop: () => dropDatabase(name),
   };
+}
+
+/**
+ * Drops a test database, ending its connections. A backend of another role
+ * (the server's own autovacuum worker, say) cannot be ended by the test role:
+ * such a refusal (42501) is tried again once that backend has gone.
+ */
+async function dropDatabase(name: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await admin((c) => c.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`));
+      return;
+    } catch (e) {
+      if ((e as { code?: string }).code !== '42501' || attempt === 10) throw e;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
+  }
 }
