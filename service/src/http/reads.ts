@@ -7,7 +7,7 @@ import type { Env } from '../env.ts';
 import { answersText, isPlain, readAddress, type Address } from './addressing.ts';
 import { notFound } from './errors.ts';
 import { model } from '../model.ts';
-import { parseQuery, readByKey, readCollection, readQuery, write, type EntityDef, type Format, type Payload, type QueryOptions, type Written } from '../odata/index.ts';
+import { parseQuery, readByKey, readByKeyJson, readCollection, readCollectionJson, readQuery, write, type EntityDef, type Format, type Payload, type QueryOptions, type Written } from '../odata/index.ts';
 import type { Caller } from '../access.ts';
 
 /** A read's answer, from the cache when nothing it was read from has changed since. */
@@ -62,13 +62,24 @@ export async function answerGet(r: SetRead, address: Address): Promise<FastifyRe
   }
   const q = readQuery(fmt, parseQuery(raw, entity, model), entity, model);
   const opts = readOpts({ tz: settings.tz, dialect: database.dialect, caller, limits: env.limits });
+  // On PostgreSQL the app's answers (JSON light without full metadata) are
+  // written by the database: one statement instead of one per level.
+  const asText = database.dialect === 'postgres' && fmt.kind === 'light' && fmt.metadata !== 'full';
+  // What the statement depends on besides the key's value: the caller's scope, the format's version and the query options.
+  const statementKey = `${caller.structureId}|${entity.set}|${fmt.id}|${JSON.stringify(raw)}`;
   if (address.key === undefined) {
-    return answerRead(env, reply, fmt, r.cacheKey, async () => ({ kind: 'feed', root, model, entity, result: await readCollection(db, model, entity, q, opts), query: q }));
+    return answerRead(env, reply, fmt, r.cacheKey, async () => {
+      const text = asText ? await readCollectionJson(db, model, entity, q, { ...opts, key: statementKey }) : undefined;
+      const result = text ? { value: [], count: text.count, valueJson: text.valueJson } : await readCollection(db, model, entity, q, opts);
+      return { kind: 'feed', root, model, entity, result, query: q };
+    });
   }
   const where = address.key;
   return answerRead(env, reply, fmt, r.cacheKey, async () => {
-    const record = await readByKey(db, model, entity, where, q, opts);
+    const text = asText ? await readByKeyJson(db, model, entity, where, q, { ...opts, key: `${statementKey}|${where.column}` }) : null;
+    if (text === undefined) throw notFound();
+    const record = text === null ? await readByKey(db, model, entity, where, q, opts) : {};
     if (!record) throw notFound();
-    return { kind: 'entry', root, model, entity, record, query: q };
+    return { kind: 'entry', root, model, entity, record, query: q, ...(text === null ? {} : { recordJson: text }) };
   });
 }

@@ -3,6 +3,7 @@
 //
 //   parseQuery(raw, entity, model) -> QueryOptions          (ODataError 400 on any fault)
 //   readCollection(db, model, entity, q, opts) -> {value, count?, next?}
+//   readCollectionJson(...) -> {valueJson, count?} | undefined: the same records as JSON text, written by the database
 //   countCollection(db, model, entity, q, opts) -> number   (for <Set>/$count)
 //   readByKey(db, model, entity, {column, value}, q, opts) -> record | undefined
 //   expandRecords(db, model, entity, records, q, opts)      (in place, for actions/creates)
@@ -50,6 +51,8 @@ export { registerSqliteFunctions, WALL_FUNCTION, LOWER_FUNCTION, UPPER_FUNCTION 
 export { nextPageLink, type NextPage } from './paging.ts';
 export {
   readCollection,
+  readCollectionJson,
+  readByKeyJson,
   readByKey,
   expandRecords,
   countCollection,

@@ -8,12 +8,13 @@
 // is written once under each), so that an answer that would multiply is
 // refused before it takes the memory.
 
-import { PostgresAdapter, expressionBuilder, sql, type Expression, type ExpressionBuilder, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
+import { CompiledQuery, PostgresAdapter, expressionBuilder, sql, type Expression, type ExpressionBuilder, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { ExpandNode, Literal, OrderKey, QueryOptions, SelectNode } from './ast.ts';
 import { canBeNull, columnOf, compileFilter, literalValue, valueExpression, type CompileContext, type Dialect, type ReadScope } from './compile.ts';
 import { decodeSkiptoken, encodeSkiptoken, orderValue, type NextPage, type OrderValue } from './paging.ts';
 import { badRequest, type ODataError } from './errors.ts';
 import { guardCondition, nextStatement } from './guard.ts';
+import { levelCounts, linkColumns, recordObject } from './json-sql.ts';
 import { findEntity, findProperty, type EntityDef, type Model, type PropertyDef } from './model.ts';
 
 export interface ReadOptions {
@@ -211,21 +212,30 @@ function after(eb: ExpressionBuilder<any, any>, keys: OrderKey[], values: OrderV
   return terms.length === 0 ? sql<SqlBool>`1 = 0` : eb.or(terms);
 }
 
-export async function readCollection(
-  db: Kysely<any>,
-  model: Model,
-  entity: EntityDef,
-  q: QueryOptions,
-  opts: ReadOptions,
-): Promise<{ value: ODataRecord[]; count?: number; next?: NextPage }> {
-  const ctx = context(db, model, opts);
+interface RootRead {
+  query: SelectQueryBuilder<any, any, any>;
+  keys: OrderKey[];
+  from?: OrderValue[];
+  /** Records of the page, when the answer is one page of several. */
+  page?: number;
+  /** Rows asked for: one more than wanted tells there is more. */
+  limit: number;
+}
+
+/**
+ * The root rows of a collection read: $filter, the scope, the page after
+ * $skiptoken, $orderby and $top/$skip. `orderColumns`: every order key that
+ * is not a column of the record is selected beside it (always needed for
+ * the next page's key).
+ */
+function rootRows(db: Kysely<any>, ctx: ReadContext, entity: EntityDef, q: QueryOptions, opts: ReadOptions, orderColumns: boolean, extraColumns: string[] = []): RootRead {
   const keys = orderKeys(entity, q);
   const from = q.skiptoken === undefined ? undefined : decodeSkiptoken(q.skiptoken, keys);
   // One page when the client asks for more than a page, or for everything.
   const page = opts.pageSize !== undefined && !q.unpaged && (q.top === undefined || q.top > opts.pageSize) ? opts.pageSize : undefined;
-  let query = baseQuery(db, entity, q, ctx).select(visibleColumns(entity, 't0'));
+  let query = baseQuery(db, entity, q, ctx).select([...visibleColumns(entity, 't0'), ...extraColumns.map((c) => `t0.${c}`)]);
   if (from) query = query.where((eb) => after(eb, keys, from, ctx));
-  if (page !== undefined) {
+  if (page !== undefined || orderColumns) {
     keys.forEach((k, i) => {
       if (!ownColumn(k)) query = query.select((eb) => (valueExpression(eb, k.expr, ['t0'], ctx) as any).as(orderColumn(i)));
     });
@@ -246,9 +256,31 @@ export async function readCollection(
   const limit = wanted !== undefined && wanted <= ctx.left ? wanted + (page !== undefined ? 1 : 0) : ctx.left + 1;
   query = query.limit(limit);
   if (q.skip !== undefined && q.skip > 0) query = query.offset(q.skip);
-  const rows = await query.execute();
+  return { query, keys, from, page, limit };
+}
+
+/** $inlinecount from the rows read when they are all there is, else counted. */
+async function inlineCount(db: Kysely<any>, ctx: ReadContext, entity: EntityDef, q: QueryOptions, root: Pick<RootRead, 'from' | 'limit'>, rows: number): Promise<number> {
   // Fewer rows than the limit, from the first: they are all there is past $skip.
-  const complete = from === undefined && rows.length < limit;
+  const complete = root.from === undefined && rows < root.limit;
+  const skip = q.skip ?? 0;
+  if (complete && (skip === 0 || rows > 0)) return skip + rows;
+  await yieldTurn(ctx);
+  return count(db, ctx, entity, q);
+}
+
+export async function readCollection(
+  db: Kysely<any>,
+  model: Model,
+  entity: EntityDef,
+  q: QueryOptions,
+  opts: ReadOptions,
+): Promise<{ value: ODataRecord[]; count?: number; next?: NextPage }> {
+  const ctx = context(db, model, opts);
+  const root = rootRows(db, ctx, entity, q, opts, false);
+  const { query, keys, page } = root;
+  const rows = await query.execute();
+  const read = rows.length;
   let next: NextPage | undefined;
   if (page !== undefined && rows.length > page) {
     rows.length = page;
@@ -258,16 +290,8 @@ export async function readCollection(
     if (q.top !== undefined) next.top = q.top - page;
   }
   take(ctx, rows.length);
-  let total: number | undefined;
-  if (q.inlinecount) {
-    // Then the count is known.
-    const skip = q.skip ?? 0;
-    if (complete && (skip === 0 || rows.length > 0)) total = skip + rows.length;
-    else {
-      await yieldTurn(ctx);
-      total = await count(db, ctx, entity, q);
-    }
-  }
+  // Counted from the rows read, the one past the page included.
+  const total = q.inlinecount ? await inlineCount(db, ctx, entity, q, root, read) : undefined;
   const full = rows.map((r) => rowToRecord(entity, r));
   await expandLevel(db, ctx, entity, full, q.expand, true);
   const value = q.select ? full.map((r) => project(r, entity, model, q.select!, q.expand)) : full;
@@ -461,3 +485,136 @@ function project(
 }
 
 const ALL: SelectNode = { all: true, properties: new Set(), navigations: new Map() };
+
+/** Whether an expansion can multiply the records: a navigation to many anywhere in it. */
+const multiplies = (nodes: ExpandNode[]): boolean => nodes.some((n) => n.nav.many || multiplies(n.children));
+const expandedCount = (nodes: ExpandNode[]): number => nodes.reduce((n, x) => n + 1 + expandedCount(x.children), 0);
+
+/** One statement that writes the records as JSON text, and what reading its answer needs. */
+interface JsonStatement {
+  compiled: CompiledQuery;
+  root: Pick<RootRead, 'from' | 'page' | 'limit'>;
+}
+
+/**
+ * Statements already built, by the caller's key for the request (one that
+ * stands for everything the statement depends on: the address and query
+ * options, and the caller's scope). Building a statement of several nested
+ * levels costs more than PostgreSQL takes to run it.
+ */
+const built = new Map<string, JsonStatement>();
+const BUILT_MAX = 500;
+
+/**
+ * The statement over the root rows `root` (a query of `entity` as `t0`):
+ * the number of root rows, the records the answer would hold when the
+ * expansion can multiply them, and the records as one JSON array, written
+ * only when there are not too many.
+ */
+function jsonStatement(db: Kysely<any>, ctx: ReadContext, entity: EntityDef, root: RootRead, expand: ExpandNode[]): CompiledQuery {
+  const pg = ctx.dialect === 'postgres';
+  const order = sql.join(
+    root.keys.map((k, i) => {
+      const col = sql.ref(`t0.${ownColumn(k) ? (k.expr as PropertyPathOf).property.column : orderColumn(i)}`);
+      const nulls = canBeNull(k.expr) ? (k.desc ? sql` nulls last` : sql` nulls first`) : sql``;
+      return sql`${col}${k.desc ? sql` desc` : sql``}${nulls}`;
+    }),
+  );
+  const object = recordObject(db, ctx, entity, 't0', expand, true);
+  const array = pg ? sql`coalesce(json_agg(${object} order by ${order}), '[]'::json)::text` : sql`json_group_array(${object} order by ${order})`;
+  const rowsOf = sql`(select count(*) from l0)`;
+  const json = sql`(select ${array} from l0 as t0)`;
+  // Without a navigation to many, each root row writes at most one record per navigation.
+  if (!multiplies(expand) && root.limit * (1 + expandedCount(expand)) <= ctx.left) {
+    return db.with('l0', () => root.query.select(sql<number>`1`.as('__n'))).selectNoFrom([rowsOf.as('rows'), sql`null`.as('total'), json.as('v')]).compile();
+  }
+  // The records are written only when the count allows them.
+  const { levels, total } = levelCounts(db, ctx, entity, expand, root.query);
+  return levels
+    .with('c', (qc: any) => qc.selectNoFrom(total.as('total')))
+    .selectNoFrom([rowsOf.as('rows'), sql`(select total from c)`.as('total'), sql`case when (select total from c) <= ${ctx.left} then ${json} end`.as('v')])
+    .compile();
+}
+
+/** Runs a JSON statement: the root rows read and the records' JSON array. */
+async function runJson(db: Kysely<any>, ctx: ReadContext, st: JsonStatement): Promise<{ rows: number; json: string }> {
+  const row = (await db.executeQuery(st.compiled)).rows[0] as { rows: unknown; total: unknown; v: string | null };
+  const rows = Number(row.rows);
+  if ((row.total !== null && Number(row.total) > ctx.left) || row.v === null) throw tooMany(ctx);
+  take(ctx, rows);
+  return { rows, json: row.v };
+}
+
+function remembered(key: string | undefined, ctx: ReadContext, make: () => JsonStatement): JsonStatement {
+  // SQLite's statements carry the number their time guard counts by: built afresh each time.
+  const memo = key !== undefined && !ctx.guard;
+  const known = memo ? built.get(key) : undefined;
+  if (known) return known;
+  const st = make();
+  if (memo) {
+    if (built.size >= BUILT_MAX) built.clear();
+    built.set(key, st);
+  }
+  return st;
+}
+
+/**
+ * readCollection with the records written as JSON text by the database, in
+ * one statement (json-sql.ts): the JSON text of the `value` array, which
+ * parses to readCollection's records. Undefined where this way does not
+ * apply ($select, or an answer of more than one page): read with
+ * readCollection then. `key`: see `built`.
+ */
+export async function readCollectionJson(
+  db: Kysely<any>,
+  model: Model,
+  entity: EntityDef,
+  q: QueryOptions,
+  opts: ReadOptions & { key?: string },
+): Promise<{ valueJson: string; count?: number } | undefined> {
+  if (q.select) return undefined;
+  const ctx = context(db, model, opts);
+  let root: RootRead | undefined;
+  const st = remembered(opts.key, ctx, () => {
+    root = rootRows(db, ctx, entity, q, opts, true, linkColumns(entity, q.expand));
+    return { compiled: jsonStatement(db, ctx, entity, root, q.expand), root: { from: root.from, page: root.page, limit: root.limit } };
+  });
+  const { rows, json } = await runJson(db, ctx, st);
+  if (st.root.page !== undefined && rows > st.root.page) return undefined;
+  const result: { valueJson: string; count?: number } = { valueJson: json };
+  if (q.inlinecount) result.count = await inlineCount(db, ctx, entity, q, st.root, rows);
+  return result;
+}
+
+/** readByKey with the record written as JSON text by the database (see readCollectionJson). */
+export async function readByKeyJson(
+  db: Kysely<any>,
+  model: Model,
+  entity: EntityDef,
+  keyWhere: { column: string; value: unknown },
+  q: QueryOptions,
+  opts: ReadOptions & { key?: string },
+): Promise<string | undefined | null> {
+  if (q.select) return null;
+  const ctx = context(db, model, opts);
+  const prop = findProperty(entity, keyWhere.column) ?? entity.properties.find((p) => p.column === keyWhere.column);
+  if (!prop) throw badRequest(`Unknown key ${keyWhere.column}.`);
+  let value = keyWhere.value;
+  if (prop.type === 'Int32' && typeof value === 'string') {
+    if (!/^-?\d+$/.test(value)) return undefined;
+    value = Number(value);
+  }
+  // The key's value is the statement's only parameter that the request's key does not stand for.
+  const st = remembered(opts.key === undefined ? undefined : `${opts.key}|by ${prop.column}`, ctx, () => {
+    const query = applyScope(statementFrom(db, entity, ctx).select([...visibleColumns(entity, 't0'), ...linkColumns(entity, q.expand).map((c) => `t0.${c}`)]).where(`t0.${prop.column}`, '=', KEY_PLACEHOLDER), entity, 't0', ctx).limit(1);
+    const root: RootRead = { query, keys: orderKeys(entity, { ...q, orderby: [] }), limit: 1 };
+    return { compiled: jsonStatement(db, ctx, entity, root, q.expand), root };
+  });
+  const parameters = st.compiled.parameters.map((p) => (p === KEY_PLACEHOLDER ? value : p));
+  const { rows, json } = await runJson(db, ctx, { ...st, compiled: { ...st.compiled, parameters } });
+  // The array of the one record: the record.
+  return rows === 0 ? undefined : json.slice(1, -1);
+}
+
+/** Stands for the key's value in a statement kept for other keys. */
+const KEY_PLACEHOLDER = Symbol('key') as unknown as string;

@@ -20,13 +20,40 @@ export function byId(q: Queries, table: TableName, id: unknown): Promise<Row | u
   return untyped(q).selectFrom(table).selectAll().where('Id', '=', id).executeTakeFirst();
 }
 
+/**
+ * The rows each open transaction inserted, as the database stored them (by
+ * table and Id): later steps of the same transaction (the operations of one
+ * change set) and the answer to the create need not read them back.
+ */
+const inserted = new WeakMap<object, Map<string, Row>>();
+
+function noteInserted(q: Queries, table: string, row: Row): void {
+  // Outside a transaction nothing follows that could use them.
+  if (!(q as Kysely<any>).isTransaction) return;
+  let rows = inserted.get(q);
+  if (!rows) inserted.set(q, (rows = new Map()));
+  rows.set(`${table}|${row.Id}`, row);
+}
+
+/** The row `q` (a transaction) inserted into `table` under `id` and has not changed since; undefined for any other. */
+export function insertedRow(q: Queries, table: TableName, id: number): Row | undefined {
+  return inserted.get(q)?.get(`${table}|${id}`);
+}
+
+/** The rows of `table` that `q` (a transaction) inserted. */
+export function insertedRows(q: Queries, table: TableName): Row[] {
+  return [...(inserted.get(q)?.entries() ?? [])].filter(([k]) => k.startsWith(`${table}|`)).map(([, r]) => r);
+}
+
 /** Inserts one row (values as the driver binds them) and answers its Id. */
 export async function insertRow(q: Queries, table: TableName, values: Record<string, unknown>): Promise<number> {
-  const row = await untyped(q).insertInto(table).values(values).returning('Id').executeTakeFirstOrThrow();
+  const row = await untyped(q).insertInto(table).values(values).returningAll().executeTakeFirstOrThrow();
+  noteInserted(q, table, row);
   return Number(row.Id);
 }
 
 export async function updateRow(q: Queries, table: TableName, id: number, values: Record<string, unknown>): Promise<void> {
+  inserted.get(q)?.delete(`${table}|${id}`);
   await untyped(q).updateTable(table).set(values).where('Id', '=', id).execute();
 }
 
@@ -80,8 +107,9 @@ export async function insertUnlessKeyed(q: Queries, table: Keyed, values: Record
     .insertInto(table)
     .values(values)
     .onConflict((oc) => oc.columns(['UserId', 'DeviceKey']).doNothing())
-    .returning('Id')
+    .returningAll()
     .executeTakeFirst();
+  if (row) noteInserted(q, table, row);
   return row ? Number(row.Id) : undefined;
 }
 

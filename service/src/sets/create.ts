@@ -4,10 +4,11 @@
 import type { Ctx } from '../context.ts';
 import { bad, conflict, forbidden, methodNotAllowed, TEXTS } from '../http/errors.ts';
 import { entityBySet } from '../model.ts';
-import type { EntityDef } from '../odata/index.ts';
+import { rowToRecord, type EntityDef } from '../odata/index.ts';
+import type { TableName } from '../repositories/schema.ts';
 import { DIGEST_RE, hashPassword } from '../passwords.ts';
 import { choicesOf, insertChoices, lastQuestionNumber, storedAnswer } from '../repositories/questionnaires.ts';
-import { insertUnlessKeyed, storedByKey } from '../repositories/records.ts';
+import { insertedRow, insertedRows, insertUnlessKeyed, storedByKey } from '../repositories/records.ts';
 import { inTransaction } from '../transaction.ts';
 import { toInt } from '../values.ts';
 import {
@@ -160,7 +161,9 @@ const creators: Record<string, Creator> = {
 
   async Reponses(trx, ctx, body) {
     const m = createMembers('Reponses', body, ctx);
-    const c = await clientRef(trx, ctx, m.ClientId as number);
+    // A connect this very transaction stored (the change set of a capture) is the caller's, and has no answer but the ones it gave.
+    const mine = insertedRow(trx, 'Clients', m.ClientId as number);
+    const c = mine ? { row: mine } : await clientRef(trx, ctx, m.ClientId as number);
     await check(ctx, 'create answer', { userId: Number(c.row.UserId) });
     const q = await questionRef(trx, ctx, m.QuestionId as number);
     if (Number(q.row.TemplateId) !== Number(c.row.TemplateId)) throw bad("La question n'appartient pas au template de ce connect.");
@@ -169,7 +172,9 @@ const creators: Record<string, Creator> = {
     if (items.length > 0) {
       if ((await choicesOf(trx, Number(q.row.Id), items)) !== items.length) throw bad("Response contient un choix qui n'appartient pas à cette question.");
     }
-    await oneAnswer(trx, Number(c.row.Id), Number(q.row.Id), (m.Response as string | null | undefined) ?? null, items);
+    if (!mine || insertedRows(trx, 'Reponses').some((r) => Number(r.ClientId) === Number(c.row.Id) && Number(r.QuestionId) === Number(q.row.Id))) {
+      await oneAnswer(trx, Number(c.row.Id), Number(q.row.Id), (m.Response as string | null | undefined) ?? null, items);
+    }
     let id: number;
     try {
       id = await insert(trx, ctx, 'Reponses', m);
@@ -212,7 +217,8 @@ const creators: Record<string, Creator> = {
     const cat = await categoryRef(trx, ctx, m.CategoryId as number);
     if (Number(cat.projet.Id) !== Number(p.Id)) throw bad("La catégorie n'appartient pas à ce projet.");
     if (m.ClientId != null) {
-      const c = await clientRef(trx, ctx, m.ClientId as number);
+      const mine = insertedRow(trx, 'Clients', m.ClientId as number);
+      const c = mine ? { row: mine } : await clientRef(trx, ctx, m.ClientId as number);
       if (Number(c.row.UserId) !== ctx.caller.id) throw forbidden();
       if (Number(c.row.ProjetId) !== Number(p.Id)) throw bad("Le connect n'appartient pas à ce projet.");
     }
@@ -307,11 +313,17 @@ export async function createRecord(ctx: Ctx, set: string, body: unknown): Promis
   if (!entity || (!creators[set] && !prepare)) throw methodNotAllowed(`Création impossible dans ${set}.`);
   const creator = prepare ? await prepare(body) : creators[set];
   await ctx.caller.preload();
-  const run = () => inTransaction(ctx.db, (trx) => creator(trx, ctx, body));
+  const run = () =>
+    inTransaction(ctx.db, async (trx) => {
+      const made = await creator(trx, ctx, body);
+      const { id, replayed } = typeof made === 'number' ? { id: made, replayed: false } : made;
+      return { id, replayed, row: replayed ? undefined : insertedRow(trx, entity.table as TableName, id) };
+    });
   try {
-    const made = await run().catch((e) => (e instanceof AnsweredMeanwhile ? run() : Promise.reject(e)));
-    const { id, replayed } = typeof made === 'number' ? { id: made, replayed: false } : made;
-    return { entity, record: await storedRecord(ctx, entity, id), created: true, replayed };
+    const { id, replayed, row } = await run().catch((e) => (e instanceof AnsweredMeanwhile ? run() : Promise.reject(e)));
+    // The row as stored is the record, unless the answer expands or selects.
+    const plain = row && ctx.query.expand.length === 0 && !ctx.query.select;
+    return { entity, record: plain ? rowToRecord(entity, row) : await storedRecord(ctx, entity, id), created: true, replayed };
   } catch (e) {
     if (e instanceof AlreadyAnswered) return { entity, record: await storedRecord(ctx, entity, e.id), created: false, replayed: false };
     throw e;

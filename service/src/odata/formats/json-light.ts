@@ -91,9 +91,24 @@ function body(format: Format, p: Payload): unknown {
   }
 }
 
+/** JSON text of an answer object whose `value` member is the text `valueJson`. */
+function withValueText(answer: Record<string, unknown>, valueJson: string): string {
+  const members = Object.entries(answer).map(([k, v]) => `${JSON.stringify(k)}:${k === 'value' ? valueJson : JSON.stringify(v)}`);
+  return `{${members.join(',')}}`;
+}
+
 export function writeJsonLight(format: Format, p: Payload): Written {
-  return {
-    headers: { 'Content-Type': CONTENT_TYPE[format.metadata ?? 'minimal'], DataServiceVersion: versionHeader(format) },
-    body: JSON.stringify(body(format, p)),
-  };
+  const headers = { 'Content-Type': CONTENT_TYPE[format.metadata ?? 'minimal'], DataServiceVersion: versionHeader(format) };
+  if (p.kind === 'feed' && p.result.valueJson !== undefined) {
+    if (format.metadata === 'full') throw new Error('records written as text carry no full metadata');
+    return { headers, body: withValueText(body(format, p) as Record<string, unknown>, p.result.valueJson) };
+  }
+  if (p.kind === 'entry' && p.recordJson !== undefined) {
+    if (format.metadata === 'full') throw new Error('records written as text carry no full metadata');
+    if (format.metadata === 'none') return { headers, body: p.recordJson };
+    const metadata = JSON.stringify(entityAnswer(p.root, p.entity, {}));
+    // odata.metadata first, then the record's members.
+    return { headers, body: p.recordJson === '{}' ? metadata : `${metadata.slice(0, -1)},${p.recordJson.slice(1)}` };
+  }
+  return { headers, body: JSON.stringify(body(format, p)) };
 }

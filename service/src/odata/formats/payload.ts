@@ -13,8 +13,13 @@ export interface FeedPayload {
   root: string;
   model: Model;
   entity: EntityDef;
-  /** `next`: where the next page starts, written as a link to it (`nextLink`: that link already made). */
-  result: { value: object[]; count?: number; nextLink?: string; next?: NextPage };
+  /**
+   * `next`: where the next page starts, written as a link to it (`nextLink`:
+   * that link already made). `valueJson`: the records already written as
+   * JSON light text (readCollectionJson), for the minimal and no-metadata
+   * JSON light answers only; `value` is then empty.
+   */
+  result: { value: object[]; count?: number; nextLink?: string; next?: NextPage; valueJson?: string };
   query?: QueryOptions;
   /** Address of the collection relative to the root; the entity set by default. */
   path?: string;
@@ -27,6 +32,8 @@ export interface EntryPayload {
   entity: EntityDef;
   record: object;
   query?: QueryOptions;
+  /** The record already written as JSON light text (readByKeyJson), for the minimal and no-metadata JSON light answers only. */
+  recordJson?: string;
 }
 
 /** One primitive value: a property, or the answer of an action. */
