@@ -104,6 +104,7 @@ describe('change sets', () => {
     ['a body that is not JSON', { method: 'POST', url: 'Sales', id: '9', body: '{"ProjetId": 1,' }, 400],
     ['a reference to no record of the change set', { method: 'POST', url: 'Reponses?Response=null', id: '9', body: { QuestionId: 1, ClientId: '$7', Response: 'x' } }, 400],
     ['a URL reference to no record of the change set', { method: 'POST', url: '$8/Reponses', id: '9', body: { QuestionId: 1, Response: 'x' } }, 400],
+    ['a second, different answer to a question the change set answered', { method: 'POST', url: 'Reponses?Response=null', id: '9', body: { QuestionId: 1, ClientId: '$1', Response: 'Autre' } }, 409, 'Conflict'],
     ['a quantity of zero', { method: 'POST', url: 'Sales', id: '9', body: { ProjetId: 1, CategoryId: 1, Quantity: 0, ClientId: '$1' } }, 400],
     ['an unknown set', { method: 'POST', url: 'Nothing', id: '9', body: {} }, 404, 'NotFound'],
     ['a method the service does not take', { method: 'DELETE', url: 'Clients(1)', id: '9' }, 405, 'MethodNotAllowed'],

@@ -47,6 +47,7 @@ export function insertedRows(q: Queries, table: TableName): Row[] {
 
 /** Inserts one row (values as the driver binds them) and answers its Id. */
 export async function insertRow(q: Queries, table: TableName, values: Record<string, unknown>): Promise<number> {
+  forgetReads(q, table);
   const row = await untyped(q).insertInto(table).values(values).returningAll().executeTakeFirstOrThrow();
   noteInserted(q, table, row);
   return Number(row.Id);
@@ -54,28 +55,65 @@ export async function insertRow(q: Queries, table: TableName, values: Record<str
 
 export async function updateRow(q: Queries, table: TableName, id: number, values: Record<string, unknown>): Promise<void> {
   inserted.get(q)?.delete(`${table}|${id}`);
+  forgetReads(q, table);
   await untyped(q).updateTable(table).set(values).where('Id', '=', id).execute();
 }
 
-/**
- * A record read with the project at the end of `path` (its owner path, the
- * last step reaching Projets), in one query; undefined when it does not exist.
- */
-export async function withProject(q: Queries, table: TableName, path: OwnerStep[], id: number): Promise<{ row: Row; projetId: number; structureId: number } | undefined> {
+type WithProject = { row: Row; projetId: number; structureId: number };
+
+function ownedQuery(q: Queries, table: TableName, path: OwnerStep[]) {
   let s = untyped(q).selectFrom(`${table} as r`).selectAll('r');
   let last = 'r';
   path.slice(0, -1).forEach(({ fk, table: parent }, i) => {
     s = s.innerJoin(`${parent} as up${i}`, `up${i}.Id`, `${last}.${fk}`);
     last = `up${i}`;
   });
-  const found = await s
-    .innerJoin('Projets as owner', 'owner.Id', `${last}.${path[path.length - 1].fk}`)
-    .select(['owner.Id as owner_projet_id', 'owner.StructureId as owner_structure_id'])
-    .where('r.Id', '=', id)
-    .executeTakeFirst();
-  if (!found) return undefined;
-  const { owner_projet_id, owner_structure_id, ...row } = found as Row;
+  return s.innerJoin('Projets as owner', 'owner.Id', `${last}.${path[path.length - 1].fk}`).select(['owner.Id as owner_projet_id', 'owner.StructureId as owner_structure_id']);
+}
+
+function withProjectOf(found: Row): WithProject {
+  const { owner_projet_id, owner_structure_id, ...row } = found;
   return { row, projetId: Number(owner_projet_id), structureId: Number(owner_structure_id) };
+}
+
+/**
+ * A record read with the project at the end of `path` (its owner path, the
+ * last step reaching Projets), in one query; undefined when it does not exist.
+ */
+export async function withProject(q: Queries, table: TableName, path: OwnerStep[], id: number): Promise<WithProject | undefined> {
+  const found = await ownedQuery(q, table, path).where('r.Id', '=', id).executeTakeFirst();
+  return found ? withProjectOf(found as Row) : undefined;
+}
+
+/**
+ * Records read for a transaction with withProjectWhere, by table: what its
+ * later steps (the operations of one change set) ask again. Forgotten when
+ * the transaction writes to that table.
+ */
+const readFor = new WeakMap<object, Map<string, Promise<Map<number, WithProject>>>>();
+
+function forgetReads(q: Queries, table: string): void {
+  const reads = readFor.get(q);
+  if (reads) for (const k of reads.keys()) if (k.startsWith(`${table}|`)) reads.delete(k);
+}
+
+/**
+ * The records of `table` whose `column` holds `value`, each with its
+ * project (see withProject), by Id; inside a transaction, read once until it
+ * writes to the table.
+ */
+export function withProjectWhere(q: Queries, table: TableName, path: OwnerStep[], column: string, value: number): Promise<Map<number, WithProject>> {
+  const read = async () => {
+    const rows = (await ownedQuery(q, table, path).where(`r.${column}`, '=', value).execute()) as Row[];
+    return new Map(rows.map((r) => [Number(r.Id), withProjectOf(r)]));
+  };
+  if (!(q as Kysely<any>).isTransaction) return read();
+  let reads = readFor.get(q);
+  if (!reads) readFor.set(q, (reads = new Map()));
+  const key = `${table}|${column}|${value}`;
+  let known = reads.get(key);
+  if (!known) reads.set(key, (known = read()));
+  return known;
 }
 
 /** Check-then-write steps that must not interleave: one lock per kind (and record); 3 is the demo data's. */

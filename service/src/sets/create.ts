@@ -36,6 +36,7 @@ import {
   sameStructure,
   serialize,
   storedRecord,
+  templateQuestionRef,
   templateRef,
   withinLimits,
   type Row,
@@ -165,7 +166,7 @@ const creators: Record<string, Creator> = {
     const mine = insertedRow(trx, 'Clients', m.ClientId as number);
     const c = mine ? { row: mine } : await clientRef(trx, ctx, m.ClientId as number);
     await check(ctx, 'create answer', { userId: Number(c.row.UserId) });
-    const q = await questionRef(trx, ctx, m.QuestionId as number);
+    const q = await templateQuestionRef(trx, ctx, Number(c.row.TemplateId), m.QuestionId as number);
     if (Number(q.row.TemplateId) !== Number(c.row.TemplateId)) throw bad("La question n'appartient pas au template de ce connect.");
     const items = parseItemList(ctx.query.custom.Response);
     if (Number(q.row.InputType) === 1 && items.length > 1) throw bad('Une question à choix unique ne prend qu\'un seul choix.');

@@ -10,7 +10,7 @@ import { bad, conflict, fail, forbidden, notFound, ODataError, TEXTS } from '../
 import { entityBySet, model, projectPath, type ServiceEntity } from '../model.ts';
 import { readByKey, type EntityDef } from '../odata/index.ts';
 import { emailTaken, groupsManagedBy, phoneTaken } from '../repositories/accounts.ts';
-import { byId, insertRow, lock, updateRow, withProject, type LOCKS, type Row } from '../repositories/records.ts';
+import { byId, insertRow, lock, updateRow, withProject, withProjectWhere, type LOCKS, type Row } from '../repositories/records.ts';
 import type { Queries, TableName } from '../repositories/schema.ts';
 import { inRange, readMembers, type MemberRules } from '../values.ts';
 
@@ -76,6 +76,18 @@ export const clientRef = (trx: Trx, ctx: Ctx, id: number, member = 'ClientId') =
   ownedRef(trx, ctx, 'Clients', id, `${member} ne désigne aucun enregistrement.`);
 export const questionRef = (trx: Trx, ctx: Ctx, id: number, member = 'QuestionId') =>
   ownedRef(trx, ctx, 'Questions', id, `${member} ne désigne aucune question.`);
+
+/**
+ * A question of a template, as questionRef reads it; the template's
+ * questions are read once per transaction (a capture's change set answers
+ * them all). One of another template is read on its own.
+ */
+export async function templateQuestionRef(trx: Trx, ctx: Ctx, templateId: number, id: number): Promise<Owned> {
+  const entity = entityBySet('Questions')!;
+  const found = (await withProjectWhere(trx, entity.table as TableName, projectPath(entity), 'TemplateId', templateId)).get(id);
+  if (!found || found.structureId !== ctx.caller.structureId) return questionRef(trx, ctx, id);
+  return { row: found.row, projet: { Id: found.projetId, StructureId: found.structureId } };
+}
 export const categoryRef = (trx: Trx, ctx: Ctx, id: number, member = 'CategoryId') =>
   ownedRef(trx, ctx, 'Categories', id, `${member} ne désigne aucune catégorie.`);
 
