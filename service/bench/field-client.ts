@@ -29,6 +29,8 @@ export interface ClientResult {
   /** Requests answered inside the window, per request name. */
   counts: Record<string, number>;
   latencies: number[];
+  /** The latencies of each request name (ms). */
+  latenciesByName?: Record<string, number[]>;
   errors: string[];
   /** Requests answered inside the window, by the kind of user that sent them. */
   byKind: Record<string, number>;
@@ -83,6 +85,7 @@ class Session {
             this.result.counts[name] = (this.result.counts[name] ?? 0) + 1;
             this.result.byKind[this.kind] = (this.result.byKind[this.kind] ?? 0) + 1;
             this.result.latencies.push(done - started);
+            (this.result.latenciesByName![name] ??= []).push(done - started);
             this.result.operations += operations;
           }
           const type = res.headers['content-type'];
@@ -214,6 +217,6 @@ function randomKey(): string {
 }
 
 const job = JSON.parse(process.env.FIELD_JOB!) as ClientJob;
-const result: ClientResult = { counts: {}, latencies: [], errors: [], byKind: {}, operations: 0 };
+const result: ClientResult = { counts: {}, latencies: [], latenciesByName: {}, errors: [], byKind: {}, operations: 0 };
 await Promise.allSettled(job.users.map((u) => user(job, result, u.kind, u.phone)));
 process.stdout.write(`${JSON.stringify(result)}\n`);

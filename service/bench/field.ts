@@ -94,6 +94,8 @@ interface Figure {
   p99: number;
   errors: string[];
   counts: Record<string, number>;
+  /** p50 and p99 latency of each request name (ms). */
+  tails: Record<string, { p50: number; p99: number }>;
 }
 
 function percentile(sorted: number[], q: number): number {
@@ -112,6 +114,9 @@ async function measure(db: string, workers: number, measured = seconds): Promise
     const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
     const counts: Record<string, number> = {};
     const byKind: Record<string, number> = {};
+    const byName: Record<string, number[]> = {};
+    for (const r of results) for (const [k, v] of Object.entries(r.latenciesByName ?? {})) (byName[k] ??= []).push(...v);
+    const tails = Object.fromEntries(Object.entries(byName).map(([k, v]) => { v.sort((a, b) => a - b); return [k, { p50: percentile(v, 0.5), p99: percentile(v, 0.99) }]; }));
     for (const r of results) {
       for (const [k, v] of Object.entries(r.counts)) counts[k] = (counts[k] ?? 0) + v;
       for (const [k, v] of Object.entries(r.byKind)) byKind[k] = (byKind[k] ?? 0) + v;
@@ -128,6 +133,7 @@ async function measure(db: string, workers: number, measured = seconds): Promise
       p99: percentile(latencies, 0.99),
       errors: results.flatMap((r) => r.errors),
       counts,
+      tails,
     };
   } finally {
     await stop(service);
@@ -161,10 +167,10 @@ async function main() {
     console.log(`${String(f.workers).padEnd(9)}${f.rps.toFixed(0).padStart(8)}${f.ops.toFixed(0).padStart(8)}${f.censusRps.toFixed(0).padStart(9)}${f.managerRps.toFixed(0).padStart(10)}${f.connectsPerSecond.toFixed(0).padStart(12)}${String(f.p50).padStart(8)}${String(f.p99).padStart(8)}${String(f.errors.length).padStart(8)}`);
   }
   console.log('');
-  console.log('requests per second by request:');
+  console.log('requests per second by request, and their p50 / p99 latency (ms):');
   const names = [...new Set(figures.flatMap((f) => Object.keys(f.counts)))].sort();
-  console.log(`  ${''.padEnd(40)}${figures.map((f) => `${f.workers}w`.padStart(8)).join('')}`);
-  for (const name of names) console.log(`  ${name.padEnd(40)}${figures.map((f) => ((f.counts[name] ?? 0) / seconds).toFixed(0).padStart(8)).join('')}`);
+  console.log(`  ${''.padEnd(44)}${figures.map((f) => `${f.workers}w req/s`.padStart(12) + 'p50/p99'.padStart(12)).join('')}`);
+  for (const name of names) console.log(`  ${name.padEnd(44)}${figures.map((f) => ((f.counts[name] ?? 0) / seconds).toFixed(0).padStart(12) + (f.tails[name] ? `${f.tails[name].p50}/${f.tails[name].p99}` : '-').padStart(12)).join('')}`);
   const one = figures.find((f) => f.workers === 1);
   const four = figures.find((f) => f.workers === 4);
   if (one && four) console.log(`\n4 workers / 1 worker: ${(four.rps / one.rps).toFixed(2)} times the throughput (goal: at least 2.5)`);

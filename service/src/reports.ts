@@ -10,6 +10,7 @@ import {
   localDay,
   localTextToInstant,
   parseQuery,
+  recordJsonExpression,
   rowToRecord,
   zoneOffsetMinutes,
 } from './odata/index.ts';
@@ -111,20 +112,28 @@ export async function countAction(primaryCtx: Ctx, action: CountAction, key: num
 }
 
 /** Records (newest first) as day groups of the service zone, with their template, or their category and its product. */
-async function groupByDay(ctx: Ctx, kind: DayKind, rows: Row[]): Promise<object[]> {
-  const entity = entityByName(kind === 'Clients' ? 'Client' : 'Sale');
-  const records = rows.map((r) => rowToRecord(entity, r));
-  const q = parseQuery({ $expand: kind === 'Clients' ? 'Template' : 'Category/Product' }, entity, model);
-  await expandRecords(ctx.db, model, entity, records, q, readOpts(ctx));
-  const groups: { Date: string; items: object[] }[] = [];
+const dayEntity = (kind: DayKind) => entityByName(kind === 'Clients' ? 'Client' : 'Sale');
+/** What the workspace shows of each record beside its own members. */
+const dayQuery = (kind: DayKind) => parseQuery({ $expand: kind === 'Clients' ? 'Template' : 'Category/Product' }, dayEntity(kind), model);
+
+/** Records (newest first) in runs of the same local day. */
+function dayGroupsOf<T extends Row>(ctx: Ctx, records: T[]): { Date: string; items: T[] }[] {
+  const groups: { Date: string; items: T[] }[] = [];
   for (const rec of records) {
     // Offsets are whole minutes: the minute's day is the record's, and it is remembered.
-    const day = bucketDay(String((rec as Row).CreatedDate).slice(0, 16), ctx.tz);
+    const day = bucketDay(String(rec.CreatedDate).slice(0, 16), ctx.tz);
     const last = groups[groups.length - 1];
     if (last && last.Date === day) last.items.push(rec);
     else groups.push({ Date: day, items: [rec] });
   }
-  return groups.map((g) => (kind === 'Clients' ? { Date: g.Date, Clients: g.items } : { Date: g.Date, Sales: g.items }));
+  return groups;
+}
+
+async function groupByDay(ctx: Ctx, kind: DayKind, rows: Row[]): Promise<object[]> {
+  const entity = dayEntity(kind);
+  const records = rows.map((r) => rowToRecord(entity, r));
+  await expandRecords(ctx.db, model, entity, records, dayQuery(kind), readOpts(ctx));
+  return dayGroupsOf(ctx, records).map((g) => (kind === 'Clients' ? { Date: g.Date, Clients: g.items } : { Date: g.Date, Sales: g.items }));
 }
 
 /**
@@ -185,12 +194,20 @@ export async function dayPage(ctx: Ctx, kind: DayKind, userId: number, params: R
   }
   const after = params.After === undefined || params.After === null ? undefined : positionOf(params.After);
   await inStructure(ctx, 'Users', userId);
-  const { rows, size, total } = await pageOfUser(ctx.db, kind, userId, { after, recentFrom: recentFrom(ctx.tz), top, max: PAGE_MAX });
+  // On PostgreSQL the database writes each record's JSON (a page holds up to a thousand).
+  const json = ctx.dialect === 'postgres' ? recordJsonExpression(ctx.db, model, dayEntity(kind), kind, dayQuery(kind), readOpts(ctx)) : undefined;
+  const { rows, size, total } = await pageOfUser(ctx.db, kind, userId, { after, recentFrom: recentFrom(ctx.tz), top, max: PAGE_MAX, json });
   const more = rows.length > size;
   if (more) rows.length = size;
+  const next = more ? cursorOf(rows[rows.length - 1]) : null;
+  if (json) {
+    // The same text as JSON.stringify of the page below, the records as the database wrote them.
+    const days = dayGroupsOf(ctx, rows).map((g) => `{"Date":${JSON.stringify(g.Date)},${JSON.stringify(kind)}:[${g.items.map((r) => r.Json).join(',')}]}`);
+    return `{"Days":[${days.join(',')}],"Next":${JSON.stringify(next)},${JSON.stringify(kind === 'Clients' ? 'TotalCensus' : 'TotalSales')}:${total}}`;
+  }
   const page = {
     Days: await groupByDay(ctx, kind, rows),
-    Next: more ? cursorOf(rows[rows.length - 1]) : null,
+    Next: next,
     ...(kind === 'Clients' ? { TotalCensus: total } : { TotalSales: total }),
   };
   return JSON.stringify(page);

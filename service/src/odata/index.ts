@@ -53,6 +53,7 @@ export {
   readCollection,
   readCollectionJson,
   readByKeyJson,
+  recordJsonExpression,
   readByKey,
   expandRecords,
   countCollection,

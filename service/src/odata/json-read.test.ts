@@ -1,7 +1,7 @@
 // Records written as JSON text by the database: the same records as the row
 // reader's, on both engines, in one statement, with the same bounds.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseQuery, readByKey, readByKeyJson, readCollection, readCollectionJson, type ReadScope } from './index.ts';
+import { expandRecords, parseQuery, readByKey, readByKeyJson, readCollection, readCollectionJson, recordJsonExpression, rowToRecord, type ReadScope } from './index.ts';
 import { E, model, openDb, seed, type TestDb } from './test-fixture.ts';
 
 let t: TestDb;
@@ -98,5 +98,19 @@ describe('records by key written by the database', () => {
     expect(await readByKeyJson(t.db, model, E.Projet, { column: 'Id', value: 2 }, parseQuery({}, E.Projet, model), { tz: 'UTC', scope })).toBeUndefined();
     expect(await readByKeyJson(t.db, model, E.User, { column: 'Id', value: 3 }, q({ $select: 'Id' }), { tz: 'UTC' })).toBeNull();
     expect(await readByKeyJson(t.db, model, E.User, { column: 'Id', value: 'x' }, q(), { tz: 'UTC' })).toBeUndefined();
+  });
+});
+
+describe('a record written by the database inside a statement of the caller', () => {
+  it('is the record expandRecords makes of the row, its single navigations expanded in the scope; navigations to many are refused', async () => {
+    const q = parseQuery({ $expand: 'Groupe/Projet/User' }, E.User, model);
+    for (const opts of [{ tz: 'UTC' }, { tz: 'UTC', scope }]) {
+      const json = recordJsonExpression(t.db, model, E.User, 'users', q, opts);
+      const rows = await t.db.selectFrom('users').selectAll().select(json.as('j')).orderBy('Id').execute();
+      const records = rows.map((r) => rowToRecord(E.User, r));
+      await expandRecords(t.db, model, E.User, records, q, opts);
+      expect(rows.map((r) => JSON.parse(r.j as string))).toEqual(records);
+    }
+    expect(() => recordJsonExpression(t.db, model, E.User, 'users', parseQuery({ $expand: 'Sales' }, E.User, model), { tz: 'UTC' })).toThrow();
   });
 });

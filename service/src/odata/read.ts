@@ -8,7 +8,7 @@
 // is written once under each), so that an answer that would multiply is
 // refused before it takes the memory.
 
-import { CompiledQuery, PostgresAdapter, expressionBuilder, sql, type Expression, type ExpressionBuilder, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
+import { CompiledQuery, PostgresAdapter, expressionBuilder, sql, type Expression, type RawBuilder, type ExpressionBuilder, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { ExpandNode, Literal, OrderKey, QueryOptions, SelectNode } from './ast.ts';
 import { canBeNull, columnOf, compileFilter, literalValue, valueExpression, type CompileContext, type Dialect, type ReadScope } from './compile.ts';
 import { decodeSkiptoken, encodeSkiptoken, orderValue, type NextPage, type OrderValue } from './paging.ts';
@@ -618,3 +618,17 @@ export async function readByKeyJson(
 
 /** Stands for the key's value in a statement kept for other keys. */
 const KEY_PLACEHOLDER = Symbol('key') as unknown as string;
+
+/**
+ * The JSON text of one record of `entity` (table alias `alias`) with its
+ * expanded navigations, as an SQL expression for a statement of the
+ * caller's: what readByKey gives for that row, written by the database.
+ * Single navigations only, so that it writes at most one record per row and
+ * navigation (the caller bounds the rows).
+ */
+export function recordJsonExpression(db: Kysely<any>, model: Model, entity: EntityDef, alias: string, q: Pick<QueryOptions, 'expand'>, opts: ReadOptions): RawBuilder<string> {
+  if (multiplies(q.expand)) throw new Error('recordJsonExpression: a navigation to many would multiply the records');
+  const ctx = context(db, model, opts);
+  const object = recordObject(db, ctx, entity, alias, q.expand, false);
+  return ctx.dialect === 'postgres' ? sql<string>`(${object})::text` : sql<string>`${object}`;
+}

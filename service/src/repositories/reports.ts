@@ -1,6 +1,6 @@
 // Statements of the report actions: counts per time bucket over an index
 // range, a census taker's records newest first, and a group's member counts.
-import { sql, type SelectQueryBuilder } from 'kysely';
+import { sql, type RawBuilder, type SelectQueryBuilder } from 'kysely';
 import type { Row } from './records.ts';
 import type { Database, Queries } from './schema.ts';
 
@@ -96,7 +96,12 @@ export function recordsOfUser(q: Queries, kind: DayKind, userId: number): Promis
  * `top` and at most `max`, those since `recentFrom` whole within that bound,
  * one more to tell whether another page follows, and the census taker's total.
  */
-export async function pageOfUser(q: Queries, kind: DayKind, userId: number, opts: { after?: { date: string; id: number }; recentFrom: string; top: number; max: number }): Promise<{ rows: Row[]; size: number; total: number }> {
+export async function pageOfUser(
+  q: Queries,
+  kind: DayKind,
+  userId: number,
+  opts: { after?: { date: string; id: number }; recentFrom: string; top: number; max: number; /** Read instead of the columns: Id, CreatedDate and this text as `Json`. */ json?: RawBuilder<string> },
+): Promise<{ rows: Row[]; size: number; total: number }> {
   const { after } = opts;
   const mine = () => {
     let s = q.selectFrom(kind as 'Clients').where('UserId', '=', userId);
@@ -110,7 +115,7 @@ export async function pageOfUser(q: Queries, kind: DayKind, userId: number, opts
     .executeTakeFirst();
   const size = Math.max(opts.top, Number(recent?.n ?? 0));
   const [rows, totals] = await Promise.all([
-    mine().selectAll().orderBy('CreatedDate', 'desc').orderBy('Id', 'desc').limit(size + 1).execute(),
+    ((opts.json ? mine().select(['Id', 'CreatedDate', opts.json.as('Json')]) : mine().selectAll()) as SelectQueryBuilder<Database, DayKind, Row>).orderBy('CreatedDate', 'desc').orderBy('Id', 'desc').limit(size + 1).execute(),
     kind === 'Clients'
       ? q.selectFrom('Clients').select((eb) => eb.fn.countAll().as('n')).where('UserId', '=', userId).executeTakeFirst()
       : q.selectFrom('Sales').select((eb) => eb.fn.coalesce(eb.fn.sum('Quantity'), sql.lit(0)).as('n')).where('UserId', '=', userId).executeTakeFirst(),
