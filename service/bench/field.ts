@@ -15,7 +15,8 @@
 //   BENCH_CENSUS (default 96) census takers and BENCH_MANAGERS (default 24) managers
 //   BENCH_WORKERS (default "1,2,4"), BENCH_LOADERS (default 6) load processes
 //   BENCH_PREWARM (default 10) seconds of a first round left out of the figures
-//   BENCH_PG_DB (default daridovi_bench): the name of the database copy
+//   BENCH_PG_DB (default daridovi_bench): the name of the database copy; each round
+//     runs on a fresh copy of it (<name>_round), so that none pays for the connects of the one before
 //   --service <dir> (or BENCH_SERVICE_DIR): run the service of another checkout
 //   --mix before (or FIELD_MIX=before): the app's requests of before the paged
 //     workspaces, member counts and $batch captures (see field-client.ts), for
@@ -26,7 +27,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ClientJob, ClientResult, Kind } from './field-client.ts';
 import { BIG, censusId, ensureSqlite, gmId, phoneOf, pmId } from './generate.ts';
-import { benchDbName, ensurePostgresCopy } from './pg-load.ts';
+import { benchDbName, ensurePostgresCopy, freshRoundCopy } from './pg-load.ts';
 import { serviceDir as ownServiceDir, startService, stop } from './service.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -102,7 +103,9 @@ function percentile(sorted: number[], q: number): number {
   return sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
 
-async function measure(db: string, workers: number, measured = seconds): Promise<Figure> {
+async function measure(adminUrl: string, template: string, workers: number, measured = seconds): Promise<Figure> {
+  // Each round on a fresh copy: the connects a round stores would make the next one's workspaces longer.
+  const db = await freshRoundCopy(adminUrl, template);
   const service = await startService(db, PORT, { DARIDOVI_WORKERS: String(workers) }, checkout);
   try {
     const all = users();
@@ -147,16 +150,17 @@ async function main() {
     process.exit(2);
   }
   console.log(`Daridovi field benchmark on PostgreSQL: ${seconds} s measured after ${warmup} s warm-up, ${censusCount} census takers and ${managerCount} managers in ${loaders} load processes, node ${process.version}, the app's requests ${mix === 'app' ? 'of today' : 'of before'}${checkout === ownServiceDir ? '' : `, service of ${checkout}`}`);
-  const db = await ensurePostgresCopy(adminUrl, benchDbName(), await ensureSqlite('big', BIG));
+  await ensurePostgresCopy(adminUrl, benchDbName(), await ensureSqlite('big', BIG));
+  const template = benchDbName();
   // One round left out of the figures, so that the first measured one does
   // not pay for reading the database into memory.
   if (prewarm > 0) {
-    const f = await measure(db, Math.max(...workerCounts), prewarm);
+    const f = await measure(adminUrl, template, Math.max(...workerCounts), prewarm);
     console.log(`  warm-up round: ${f.rps.toFixed(0)} req/s, ${f.errors.length} errors (not counted)`);
   }
   const figures: Figure[] = [];
   for (const n of workerCounts) {
-    const f = await measure(db, n);
+    const f = await measure(adminUrl, template, n);
     figures.push(f);
     console.log(`  ${n} worker(s): ${f.rps.toFixed(0)} req/s, ${f.errors.length} errors; machine load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} on ${os.cpus().length} cores`);
   }

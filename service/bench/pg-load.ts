@@ -98,3 +98,20 @@ export async function ensurePostgresCopy(adminUrl: string, name: string, sqliteF
   console.log(`${((Date.now() - t0) / 1000).toFixed(1)} s`);
   return target;
 }
+
+/**
+ * A copy of database `template` (made by ensurePostgresCopy) for one round
+ * of a benchmark that writes, made anew each time from the template, which
+ * nothing serves: every round then starts from the same data, however many
+ * connects the rounds before stored. Answers its URL.
+ */
+export async function freshRoundCopy(adminUrl: string, template: string): Promise<string> {
+  const name = `${template}_round`;
+  await withClient(adminUrl, async (c) => {
+    await c.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+    await c.query(`CREATE DATABASE "${name}" TEMPLATE "${template}"`);
+  });
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
