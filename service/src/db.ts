@@ -3,6 +3,7 @@
 // on a read replica for the report actions). The SQL we write stays
 // portable between the two; `dialect` tells the few places that differ
 // (boolean binding, upserts) which one is in use.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -124,7 +125,7 @@ function pgKysely(url: string, name: string, opts: DbOptions): Kysely<Tables> {
   const watched = {
     async connect() {
       try {
-        return await pool.connect();
+        return preparing(await pool.connect());
       } catch (err) {
         // A wait for a connection of a full pool is no news about the server.
         if (!(err instanceof Error && err.message === 'timeout exceeded when trying to connect')) reach.lost(err);
@@ -134,6 +135,36 @@ function pgKysely(url: string, name: string, opts: DbOptions): Kysely<Tables> {
     end: () => pool.end(),
   };
   return new Kysely<Tables>({ dialect: new PostgresDialect({ pool: watched }) });
+}
+
+/** Statements at least this long are prepared on each connection (see `preparing`). */
+const PREPARE_MIN_CHARS = 1500;
+/** Statements prepared at most per connection: each keeps a plan in its server process. */
+const PREPARED_MAX = 100;
+const preparedOn = new WeakMap<pg.PoolClient, Set<string>>();
+
+/**
+ * A pooled connection that sends its long statements as named prepared
+ * statements: the query engine's nested reads take PostgreSQL longer to plan
+ * than to run, and a prepared statement is planned once per connection
+ * (PostgreSQL keeps a generic plan after a few runs when it costs no more).
+ * Short statements, and any past PREPARED_MAX on one connection, go as before.
+ */
+function preparing(client: pg.PoolClient): pg.PoolClient {
+  if (preparedOn.has(client)) return client;
+  const names = new Set<string>();
+  preparedOn.set(client, names);
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as { query: unknown }).query = (text: unknown, values?: unknown, ...rest: unknown[]) => {
+    if (typeof text !== 'string' || text.length < PREPARE_MIN_CHARS || !Array.isArray(values) || rest.length > 0) return query(text, values, ...rest);
+    const name = `d${createHash('sha1').update(text).digest('base64url')}`;
+    if (!names.has(name)) {
+      if (names.size >= PREPARED_MAX) return query(text, values);
+      names.add(name);
+    }
+    return query({ name, text, values });
+  };
+  return client;
 }
 
 export function openDb(location: string, opts: DbOptions = {}): Db {

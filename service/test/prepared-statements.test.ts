@@ -1,0 +1,36 @@
+// PostgreSQL: long statements go as named prepared statements, planned once
+// per connection, and no connection keeps more than a bounded number.
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDb, type Db } from '../src/db.ts';
+import { freshDatabase, onPostgres, type FreshDatabase } from './databases.ts';
+
+describe.skipIf(!onPostgres)('prepared statements', () => {
+  let fresh: FreshDatabase;
+  let database: Db;
+  beforeAll(async () => {
+    fresh = await freshDatabase();
+    database = openDb(fresh.location, { poolSize: 1 });
+  });
+  afterAll(async () => {
+    await database?.close();
+    await fresh?.drop();
+  });
+
+  // A statement of about 2,000 characters, distinct per `n`.
+  const long = (n: number, v: number) => sql<{ v: number }>`select ${sql.raw(`${n} + 0 * length('${'x'.repeat(2000)}') + `)}${v}::int as v`;
+  const prepared = async () => Number((await sql<{ n: number }>`select count(*) as n from pg_prepared_statements`.execute(database.db)).rows[0].n);
+
+  it('prepares a long statement once and runs it with new values; short ones are not prepared', async () => {
+    expect((await long(1, 2).execute(database.db)).rows[0].v).toBe(3);
+    expect((await long(1, 5).execute(database.db)).rows[0].v).toBe(6);
+    expect(await prepared()).toBe(1);
+    await sql`select 1`.execute(database.db);
+    expect(await prepared()).toBe(1);
+  });
+
+  it('keeps at most 100 per connection; the others still run', async () => {
+    for (let n = 2; n <= 120; n++) expect((await long(n, 1).execute(database.db)).rows[0].v).toBe(n + 1);
+    expect(await prepared()).toBe(100);
+  });
+});
