@@ -129,6 +129,32 @@ function dayGroupsOf<T extends Row>(ctx: Ctx, records: T[]): { Date: string; ite
   return groups;
 }
 
+/**
+ * Each row's JSON text (its `Json`, the record's own members) with the
+ * navigations of dayQuery added after them: the navigations' records are
+ * read once per key with expandRecords and written once each.
+ */
+async function withExpandedText(ctx: Ctx, kind: DayKind, rows: Row[]): Promise<Map<Row, string>> {
+  const entity = dayEntity(kind);
+  const q = dayQuery(kind);
+  const texts = new Map<Row, string>(rows.map((r) => [r, String(r.Json)]));
+  for (const node of q.expand) {
+    const from = entity.properties.find((p) => p.name === node.nav.from)!;
+    // One stub record per key, expanded as the records themselves would be.
+    const stubs = new Map<unknown, Record<string, unknown>>();
+    for (const r of rows) if (!stubs.has(r[from.column])) stubs.set(r[from.column], { [from.name]: rowToRecord(entity, r)[from.name] });
+    await expandRecords(ctx.db, model, entity, [...stubs.values()], { expand: [node] }, readOpts(ctx));
+    const written = new Map([...stubs].map(([k, stub]) => [k, JSON.stringify(stub[node.nav.name])]));
+    for (const r of rows) {
+      const own = texts.get(r)!;
+      // The object's text ends with its closing brace.
+      const open = own.slice(0, own.lastIndexOf('}')).trimEnd();
+      texts.set(r, `${open}${open.endsWith('{') ? '' : ','}${JSON.stringify(node.nav.name)}:${written.get(r[from.column])}}`);
+    }
+  }
+  return texts;
+}
+
 async function groupByDay(ctx: Ctx, kind: DayKind, rows: Row[]): Promise<object[]> {
   const entity = dayEntity(kind);
   const records = rows.map((r) => rowToRecord(entity, r));
@@ -194,15 +220,18 @@ export async function dayPage(ctx: Ctx, kind: DayKind, userId: number, params: R
   }
   const after = params.After === undefined || params.After === null ? undefined : positionOf(params.After);
   await inStructure(ctx, 'Users', userId);
-  // On PostgreSQL the database writes each record's JSON (a page holds up to a thousand).
-  const json = ctx.dialect === 'postgres' ? recordJsonExpression(ctx.db, model, dayEntity(kind), kind, dayQuery(kind), readOpts(ctx)) : undefined;
+  // On PostgreSQL the database writes each record's own members (a page holds up to a thousand records).
+  const json = ctx.dialect === 'postgres' ? recordJsonExpression(ctx.db, model, dayEntity(kind), kind, { expand: [] }, readOpts(ctx)) : undefined;
   const { rows, size, total } = await pageOfUser(ctx.db, kind, userId, { after, recentFrom: recentFrom(ctx.tz), top, max: PAGE_MAX, json });
   const more = rows.length > size;
   if (more) rows.length = size;
   const next = more ? cursorOf(rows[rows.length - 1]) : null;
   if (json) {
-    // The same text as JSON.stringify of the page below, the records as the database wrote them.
-    const days = dayGroupsOf(ctx, rows).map((g) => `{"Date":${JSON.stringify(g.Date)},${JSON.stringify(kind)}:[${g.items.map((r) => r.Json).join(',')}]}`);
+    // The same text as JSON.stringify of the page below: each record as the
+    // database wrote it, with the text of its expanded navigations, made once
+    // for the few records (a template, a category) they name.
+    const items = await withExpandedText(ctx, kind, rows);
+    const days = dayGroupsOf(ctx, rows).map((g) => `{"Date":${JSON.stringify(g.Date)},${JSON.stringify(kind)}:[${g.items.map((r) => items.get(r)).join(',')}]}`);
     return `{"Days":[${days.join(',')}],"Next":${JSON.stringify(next)},${JSON.stringify(kind === 'Clients' ? 'TotalCensus' : 'TotalSales')}:${total}}`;
   }
   const page = {

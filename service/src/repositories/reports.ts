@@ -100,7 +100,7 @@ export async function pageOfUser(
   q: Queries,
   kind: DayKind,
   userId: number,
-  opts: { after?: { date: string; id: number }; recentFrom: string; top: number; max: number; /** Read instead of the columns: Id, CreatedDate and this text as `Json`. */ json?: RawBuilder<string> },
+  opts: { after?: { date: string; id: number }; recentFrom: string; top: number; max: number; /** Read beside the columns, as `Json`. */ json?: RawBuilder<string> },
 ): Promise<{ rows: Row[]; size: number; total: number }> {
   const { after } = opts;
   const mine = () => {
@@ -115,7 +115,7 @@ export async function pageOfUser(
     .executeTakeFirst();
   const size = Math.max(opts.top, Number(recent?.n ?? 0));
   const [rows, totals] = await Promise.all([
-    ((opts.json ? mine().select(['Id', 'CreatedDate', opts.json.as('Json')]) : mine().selectAll()) as SelectQueryBuilder<Database, DayKind, Row>).orderBy('CreatedDate', 'desc').orderBy('Id', 'desc').limit(size + 1).execute(),
+    ((opts.json ? mine().selectAll().select(opts.json.as('Json')) : mine().selectAll()) as SelectQueryBuilder<Database, DayKind, Row>).orderBy('CreatedDate', 'desc').orderBy('Id', 'desc').limit(size + 1).execute(),
     kind === 'Clients'
       ? q.selectFrom('Clients').select((eb) => eb.fn.countAll().as('n')).where('UserId', '=', userId).executeTakeFirst()
       : q.selectFrom('Sales').select((eb) => eb.fn.coalesce(eb.fn.sum('Quantity'), sql.lit(0)).as('n')).where('UserId', '=', userId).executeTakeFirst(),
