@@ -109,6 +109,8 @@ export async function freshRoundCopy(adminUrl: string, template: string): Promis
   const name = `${template}_round`;
   await withClient(adminUrl, async (c) => {
     await c.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+    // A template must have no session open (one left by another benchmark run, say).
+    await c.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()', [template]);
     await c.query(`CREATE DATABASE "${name}" TEMPLATE "${template}"`);
   });
   const url = new URL(adminUrl);

@@ -110,6 +110,11 @@ function pgKysely(url: string, name: string, opts: DbOptions): Kysely<Tables> {
     // Without it a query waits forever for a server that takes no connections.
     connectionTimeoutMillis: opts.connectTimeoutMs ?? 5000,
     ...(opts.statementTimeoutMs ? { statement_timeout: opts.statementTimeoutMs } : {}),
+    // No JIT compilation: the service's statements are short, and the
+    // planner's cost of a nested read (an $expand written as JSON, a count
+    // over many levels) can pass the JIT threshold, when compiling takes
+    // seconds for a statement that runs in milliseconds.
+    options: '-c jit=off',
   });
   const reach = new Reachability(name);
   // A connection the server ends (restart, failover, an administrator's

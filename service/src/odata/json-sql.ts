@@ -2,7 +2,9 @@
 // statement nests every expanded level as correlated subqueries and hands
 // back the whole array as one text. Reading the same records row by row
 // costs a native call per value and a statement (a round trip on
-// PostgreSQL) per level; this costs one of each.
+// PostgreSQL) per level; this costs one of each. The service reads this way
+// on PostgreSQL only: SQLite builds JSON more slowly than better-sqlite3
+// hands over the values.
 //
 // The members come out as rowToRecord makes them (model order, hidden
 // properties left out, booleans as true/false, navigations after the
@@ -18,17 +20,12 @@ import { expressionBuilder, sql, type Expression, type Kysely, type RawBuilder, 
 import type { ExpandNode } from './ast.ts';
 import { columnOf, type CompileContext } from './compile.ts';
 import { guardCondition } from './guard.ts';
-import { findEntity, type EntityDef, type PropertyDef } from './model.ts';
+import type { EntityDef, PropertyDef } from './model.ts';
 
 export interface JsonContext extends CompileContext {
   maxRecords: number;
   /** Records the answer may still take. */
   left: number;
-}
-
-/** Whether an expansion can be written by the database: every target is known. */
-export function jsonExpandable(ctx: CompileContext, entity: EntityDef, nodes: ExpandNode[]): boolean {
-  return nodes.every((n) => !!findEntity(ctx.model, n.nav.target) && jsonExpandable(ctx, n.target, n.children));
 }
 
 function member(ctx: CompileContext, p: PropertyDef, alias: string): RawBuilder<unknown> {
@@ -92,7 +89,8 @@ function navigationValue(db: Kysely<any>, ctx: JsonContext, entity: EntityDef, p
  * their expansion would write, counted as the row reader counts them (a
  * child under several parents once under each) without building them: the
  * root rows as `l0`, then one level per navigation holding its distinct
- * target rows with how many times each is written (`__n`). Answers the
+ * target rows with how many times each is written (`__n`), no level
+ * holding more rows than the answer may hold records. Answers the
  * statement so far (those levels) and the total as an expression.
  */
 export function levelCounts(db: Kysely<any>, ctx: JsonContext, entity: EntityDef, nodes: ExpandNode[], root: any): { levels: any; total: RawBuilder<number> } {
@@ -118,22 +116,42 @@ function levelRows(db: Kysely<any>, ctx: JsonContext, parent: string, parentEnti
   // Every level is read from parents inside the scope.
   const inScope = nav.from === parentEntity.key && !!ctx.scope?.impliedBy?.(target, toColumn, parentEntity);
   const fromColumn = columnOf(parentEntity, nav.from);
-  // The parents' keys first, then the target's rows by its link column
-  // (CROSS JOIN keeps that order on SQLite, whose planner would rather walk
-  // every row inside the scope).
-  const parents = db.selectFrom(parent).select([`${parent}.${fromColumn} as __k`]).select(sql<number>`sum(${sql.ref(`${parent}.__n`)})`.as('__n')).groupBy(`${parent}.${fromColumn}`).as('p');
-  let q = db.selectFrom(parents).crossJoin(`${target.table} as ${alias}`).whereRef(`${alias}.${toColumn}`, '=', 'p.__k') as any;
-  if (ctx.guard) q = q.where(guardCondition(ctx.statement, alias, columnOf(target, target.key)));
-  if (!inScope && ctx.scope) {
-    const cond = ctx.scope(target, alias, expressionBuilder<any, any>());
-    if (cond) q = q.where(cond as Expression<SqlBool>);
-  }
+  // Times written, held at most at `cap`: past it the answer is refused anyway, and the sums stay small.
+  const cap = ctx.left + 1;
+  const parentSum = sql.ref(`${parent}.__n`);
+  const parents = db
+    .selectFrom(parent)
+    .select([`${parent}.${fromColumn} as __k`])
+    .select(sql<number>`case when sum(${parentSum}) > ${cap} then ${cap} else sum(${parentSum}) end`.as('__n'))
+    // A level already past the bound refuses the answer: the levels below it read nothing.
+    .where(sql<SqlBool>`(select coalesce(sum(${sql.ref('up.__n')}), 0) from ${sql.table(parent)} as up) <= ${cap}`)
+    .groupBy(`${parent}.${fromColumn}`)
+    .as('p');
   const needed = new Set<string>([columnOf(target, target.key)]);
   for (const child of node.children) needed.add(columnOf(target, child.nav.from));
-  const cols = [...needed].map((c) => `${alias}.${c}`);
-  // A single navigation writes one child per parent; all its matches are
+  // The target's rows of each parent key, read by its link column: the
+  // planners cannot know how few keys a level holds, and would rather walk
+  // the whole table (PostgreSQL) or every row inside the scope (SQLite).
+  // Each target row meets one parent key, so the rows are distinct. A
+  // single navigation writes one child per parent; all its matches are
   // counted (more than one only where its link is no key): an answer is
-  // refused a little early rather than allowed too big.
-  return q.select(cols).select(sql<number>`sum(p.__n)`.as('__n')).groupBy(cols);
+  // refused a little early rather than allowed too big. More rows than
+  // `cap` are more records than the answer may hold: the level stops
+  // there, so that no level costs more than an answer may hold.
+  const inside = (q: any) => {
+    if (ctx.guard) q = q.where(guardCondition(ctx.statement, alias, columnOf(target, target.key)));
+    if (!inScope && ctx.scope) {
+      const cond = ctx.scope(target, alias, expressionBuilder<any, any>());
+      if (cond) q = q.where(cond as Expression<SqlBool>);
+    }
+    return q;
+  };
+  if (ctx.dialect === 'postgres') {
+    const rows = inside(db.selectFrom(`${target.table} as ${alias}`).select([...needed].map((c) => `${alias}.${c}`)).whereRef(`${alias}.${toColumn}`, '=', 'p.__k')).limit(cap).as(`${alias}r`);
+    return (db.selectFrom(parents) as any).crossJoinLateral(rows).select([...needed].map((c) => `${alias}r.${c}`)).select('p.__n').limit(cap);
+  }
+  // CROSS JOIN keeps the parents first on SQLite.
+  const q = inside(db.selectFrom(parents).crossJoin(`${target.table} as ${alias}`).whereRef(`${alias}.${toColumn}`, '=', 'p.__k'));
+  return q.select([...needed].map((c) => `${alias}.${c}`)).select('p.__n').limit(cap);
 }
 

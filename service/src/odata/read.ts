@@ -545,16 +545,16 @@ async function runJson(db: Kysely<any>, ctx: ReadContext, st: JsonStatement): Pr
   return { rows, json: row.v };
 }
 
-function remembered(key: string | undefined, ctx: ReadContext, make: () => JsonStatement): JsonStatement {
+function remembered(request: string | undefined, ctx: ReadContext, opts: ReadOptions, make: () => JsonStatement): JsonStatement {
   // SQLite's statements carry the number their time guard counts by: built afresh each time.
-  const memo = key !== undefined && !ctx.guard;
-  const known = memo ? built.get(key) : undefined;
+  if (request === undefined || ctx.guard) return make();
+  // The read's settings shape the statement too (several services may share a process).
+  const key = `${request}|${ctx.dialect}|${ctx.tz}|${ctx.maxRecords}|${opts.pageSize}`;
+  const known = built.get(key);
   if (known) return known;
   const st = make();
-  if (memo) {
-    if (built.size >= BUILT_MAX) built.clear();
-    built.set(key, st);
-  }
+  if (built.size >= BUILT_MAX) built.clear();
+  built.set(key, st);
   return st;
 }
 
@@ -575,7 +575,7 @@ export async function readCollectionJson(
   if (q.select) return undefined;
   const ctx = context(db, model, opts);
   let root: RootRead | undefined;
-  const st = remembered(opts.key, ctx, () => {
+  const st = remembered(opts.key, ctx, opts, () => {
     root = rootRows(db, ctx, entity, q, opts, true, linkColumns(entity, q.expand));
     return { compiled: jsonStatement(db, ctx, entity, root, q.expand), root: { from: root.from, page: root.page, limit: root.limit } };
   });
@@ -605,7 +605,7 @@ export async function readByKeyJson(
     value = Number(value);
   }
   // The key's value is the statement's only parameter that the request's key does not stand for.
-  const st = remembered(opts.key === undefined ? undefined : `${opts.key}|by ${prop.column}`, ctx, () => {
+  const st = remembered(opts.key === undefined ? undefined : `${opts.key}|by ${prop.column}`, ctx, opts, () => {
     const query = applyScope(statementFrom(db, entity, ctx).select([...visibleColumns(entity, 't0'), ...linkColumns(entity, q.expand).map((c) => `t0.${c}`)]).where(`t0.${prop.column}`, '=', KEY_PLACEHOLDER), entity, 't0', ctx).limit(1);
     const root: RootRead = { query, keys: orderKeys(entity, { ...q, orderby: [] }), limit: 1 };
     return { compiled: jsonStatement(db, ctx, entity, root, q.expand), root };

@@ -1,11 +1,12 @@
-// PostgreSQL: long statements go as named prepared statements, planned once
-// per connection, and no connection keeps more than a bounded number.
+// PostgreSQL connections: long statements go as named prepared statements,
+// planned once per connection, no connection keeps more than a bounded
+// number, and none compiles statements (JIT).
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb, type Db } from '../src/db.ts';
 import { freshDatabase, onPostgres, type FreshDatabase } from './databases.ts';
 
-describe.skipIf(!onPostgres)('prepared statements', () => {
+describe.skipIf(!onPostgres)('PostgreSQL connections', () => {
   let fresh: FreshDatabase;
   let database: Db;
   beforeAll(async () => {
@@ -27,6 +28,10 @@ describe.skipIf(!onPostgres)('prepared statements', () => {
     expect(await prepared()).toBe(1);
     await sql`select 1`.execute(database.db);
     expect(await prepared()).toBe(1);
+  });
+
+  it('compile no statement: a nested read past the JIT threshold would take seconds to compile', async () => {
+    expect((await sql<{ jit: string }>`show jit`.execute(database.db)).rows[0].jit).toBe('off');
   });
 
   it('keeps at most 100 per connection; the others still run', async () => {
