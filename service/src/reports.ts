@@ -219,10 +219,10 @@ export async function dayPage(ctx: Ctx, kind: DayKind, userId: number, params: R
     if (top < 1 || top > PAGE_MAX) throw bad(`Top doit être entre 1 et ${PAGE_MAX}.`);
   }
   const after = params.After === undefined || params.After === null ? undefined : positionOf(params.After);
-  await inStructure(ctx, 'Users', userId);
   // On PostgreSQL the database writes each record's own members (a page holds up to a thousand records).
   const json = ctx.dialect === 'postgres' ? recordJsonExpression(ctx.db, model, dayEntity(kind), kind, { expand: [] }, readOpts(ctx)) : undefined;
-  const { rows, size, total } = await pageOfUser(ctx.db, kind, userId, { after, recentFrom: recentFrom(ctx.tz), top, max: PAGE_MAX, json });
+  // The page is read while the account is looked up; nothing of it is answered unless the account is the caller's organisation's.
+  const [, { rows, size, total }] = await Promise.all([inStructure(ctx, 'Users', userId), pageOfUser(ctx.db, kind, userId, { after, recentFrom: recentFrom(ctx.tz), top, max: PAGE_MAX, json })]);
   const more = rows.length > size;
   if (more) rows.length = size;
   const next = more ? cursorOf(rows[rows.length - 1]) : null;
