@@ -545,6 +545,20 @@ async function runJson(db: Kysely<any>, ctx: ReadContext, st: JsonStatement): Pr
   return { rows, json: row.v };
 }
 
+/**
+ * The JSON statement's answer, or undefined when PostgreSQL stopped it at
+ * its time limit (57014): a large answer whose levels' smaller statements
+ * each run in time is then read level by level.
+ */
+async function unlessStopped<T>(run: Promise<T>): Promise<T | undefined> {
+  try {
+    return await run;
+  } catch (err) {
+    if ((err as { code?: unknown } | undefined)?.code === '57014') return undefined;
+    throw err;
+  }
+}
+
 function remembered(request: string | undefined, ctx: ReadContext, opts: ReadOptions, make: () => JsonStatement): JsonStatement {
   // SQLite's statements carry the number their time guard counts by: built afresh each time.
   if (request === undefined || ctx.guard) return make();
@@ -562,8 +576,8 @@ function remembered(request: string | undefined, ctx: ReadContext, opts: ReadOpt
  * readCollection with the records written as JSON text by the database, in
  * one statement (json-sql.ts): the JSON text of the `value` array, which
  * parses to readCollection's records. Undefined where this way does not
- * apply ($select, or an answer of more than one page): read with
- * readCollection then. `key`: see `built`.
+ * apply ($select, an answer of more than one page, a statement stopped at
+ * PostgreSQL's time limit): read with readCollection then. `key`: see `built`.
  */
 export async function readCollectionJson(
   db: Kysely<any>,
@@ -579,14 +593,20 @@ export async function readCollectionJson(
     root = rootRows(db, ctx, entity, q, opts, true, linkColumns(entity, q.expand));
     return { compiled: jsonStatement(db, ctx, entity, root, q.expand), root: { from: root.from, page: root.page, limit: root.limit } };
   });
-  const { rows, json } = await runJson(db, ctx, st);
+  const ran = await unlessStopped(runJson(db, ctx, st));
+  if (!ran) return undefined;
+  const { rows, json } = ran;
   if (st.root.page !== undefined && rows > st.root.page) return undefined;
   const result: { valueJson: string; count?: number } = { valueJson: json };
   if (q.inlinecount) result.count = await inlineCount(db, ctx, entity, q, st.root, rows);
   return result;
 }
 
-/** readByKey with the record written as JSON text by the database (see readCollectionJson). */
+/**
+ * readByKey with the record written as JSON text by the database (see
+ * readCollectionJson): its text, undefined when there is none, or null where
+ * this way does not apply (read with readByKey then).
+ */
 export async function readByKeyJson(
   db: Kysely<any>,
   model: Model,
@@ -611,9 +631,10 @@ export async function readByKeyJson(
     return { compiled: jsonStatement(db, ctx, entity, root, q.expand), root };
   });
   const parameters = st.compiled.parameters.map((p) => (p === KEY_PLACEHOLDER ? value : p));
-  const { rows, json } = await runJson(db, ctx, { ...st, compiled: { ...st.compiled, parameters } });
+  const ran = await unlessStopped(runJson(db, ctx, { ...st, compiled: { ...st.compiled, parameters } }));
+  if (!ran) return null;
   // The array of the one record: the record.
-  return rows === 0 ? undefined : json.slice(1, -1);
+  return ran.rows === 0 ? undefined : ran.json.slice(1, -1);
 }
 
 /** Stands for the key's value in a statement kept for other keys. */
