@@ -141,6 +141,7 @@ export async function storedByKey(q: Queries, table: Keyed, userId: number, key:
 
 /** Inserts unless the author already stored a record under its device key: the new Id, or undefined. */
 export async function insertUnlessKeyed(q: Queries, table: Keyed, values: Record<string, unknown>): Promise<number | undefined> {
+  forgetReads(q, table);
   const row = await untyped(q)
     .insertInto(table)
     .values(values)
