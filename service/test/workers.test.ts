@@ -93,7 +93,8 @@ describe.runIf(onPostgres)('processes while PostgreSQL ends their connections', 
       const terminations = 6;
       for (let i = 0; i < terminations; i++) {
         await sleep(200);
-        await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()');
+        // The service's connections only: an autovacuum worker on the database is the server's own.
+        await admin.query("select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid() and usename = current_user and backend_type = 'client backend'");
       }
       await sleep(200);
       running = false;
