@@ -111,7 +111,6 @@ export async function countAction(primaryCtx: Ctx, action: CountAction, key: num
   return JSON.stringify(rows.map((r) => ({ Product: product.Name ?? '', Date: r.Date, TotalSales: r.total })));
 }
 
-/** Records (newest first) as day groups of the service zone, with their template, or their category and its product. */
 const dayEntity = (kind: DayKind) => entityByName(kind === 'Clients' ? 'Client' : 'Sale');
 /** What the workspace shows of each record beside its own members. */
 const dayQuery = (kind: DayKind) => parseQuery({ $expand: kind === 'Clients' ? 'Template' : 'Category/Product' }, dayEntity(kind), model);
@@ -155,6 +154,7 @@ async function withExpandedText(ctx: Ctx, kind: DayKind, rows: Row[]): Promise<M
   return texts;
 }
 
+/** Records (newest first) as day groups of the service zone, with their template, or their category and its product. */
 async function groupByDay(ctx: Ctx, kind: DayKind, rows: Row[]): Promise<object[]> {
   const entity = dayEntity(kind);
   const records = rows.map((r) => rowToRecord(entity, r));

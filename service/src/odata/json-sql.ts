@@ -23,7 +23,6 @@ import { guardCondition } from './guard.ts';
 import type { EntityDef, PropertyDef } from './model.ts';
 
 export interface JsonContext extends CompileContext {
-  maxRecords: number;
   /** Records the answer may still take. */
   left: number;
 }
