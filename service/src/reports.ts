@@ -52,15 +52,16 @@ function period(ctx: Ctx, params: Record<string, unknown>): Period {
 
 // Local day of each UTC hour (or minute) bucket, remembered: the same buckets
 // come back in every report, and asking Intl for each costs more than the query.
-const bucketDays = new Map<string, string>();
+const bucketDays = new Map<string, Map<string, string>>();
 
 function bucketDay(key: string, tz: string): string {
-  const k = `${tz}|${key}`;
-  let day = bucketDays.get(k);
+  let days = bucketDays.get(tz);
+  if (!days) bucketDays.set(tz, (days = new Map()));
+  let day = days.get(key);
   if (day === undefined) {
-    if (bucketDays.size > 500_000) bucketDays.clear();
+    if (days.size > 500_000) days.clear();
     day = localDay(Date.parse(key.length === 13 ? `${key}:00:00.000Z` : `${key}:00.000Z`), tz);
-    bucketDays.set(k, day);
+    days.set(key, day);
   }
   return day;
 }
@@ -87,6 +88,16 @@ async function productInStructure(ctx: Ctx, id: number): Promise<Row> {
   return row;
 }
 
+/**
+ * Awaits every promise; when some fail, the first of them in the list
+ * decides the error, as when they ran one after the other.
+ */
+async function firstFailureInOrder<T extends readonly unknown[]>(promises: T): Promise<{ -readonly [K in keyof T]: Awaited<T[K]> }> {
+  const settled = await Promise.allSettled(promises);
+  for (const s of settled) if (s.status === 'rejected') throw s.reason;
+  return settled.map((s) => (s as PromiseFulfilledResult<unknown>).value) as { -readonly [K in keyof T]: Awaited<T[K]> };
+}
+
 export type CountAction = 'GetProjetCensus' | 'GetGroupCensus' | 'GetUserCensus' | 'GetProjetSale' | 'GetGroupSale' | 'GetUserSale';
 
 /** The six count actions; the answer is the JSON text of the rows. */
@@ -96,19 +107,29 @@ export async function countAction(primaryCtx: Ctx, action: CountAction, key: num
   const sale = action.endsWith('Sale');
   const p = period(ctx, params);
   const kind = action.startsWith('GetProjet') ? 'Projets' : action.startsWith('GetGroup') ? 'Groupes' : 'Users';
-  const owner = await inStructure(ctx, kind, key);
-  const scope: CountScope = kind === 'Projets' ? { projetId: key } : kind === 'Groupes' ? { groupeId: key, projetId: Number(owner.ProjetId) } : { userId: key };
+  const scope: CountScope = kind === 'Projets' ? { projetId: key } : kind === 'Groupes' ? { groupeId: key } : { userId: key };
+  // The counts are read while the project, group or account (and the
+  // product) are looked up: nothing of them is answered unless those are the
+  // caller's organisation's.
+  const owner = inStructure(ctx, kind, key);
 
   if (!sale) {
-    const name = kind === 'Projets' ? (owner.Name ?? '') : kind === 'Groupes' ? (owner.ProjetName ?? '') : await userProjectName(ctx.db, owner);
-    const rows = perDay(ctx, await countsPerBucket(ctx.db, { census: true }, scope, p));
-    return JSON.stringify(rows.map((r) => ({ Projet: name, Date: r.Date, TotalCensus: r.total })));
+    const [o, buckets] = await firstFailureInOrder([owner, countsPerBucket(ctx.db, { census: true }, scope, p)] as const);
+    const name = kind === 'Projets' ? (o.Name ?? '') : kind === 'Groupes' ? (o.ProjetName ?? '') : await userProjectName(ctx.db, o);
+    return JSON.stringify(perDay(ctx, buckets).map((r) => ({ Projet: name, Date: r.Date, TotalCensus: r.total })));
   }
 
-  if (params.ProductId === undefined) throw bad('ProductId est obligatoire.');
-  const product = await productInStructure(ctx, toInt(params.ProductId, 'ProductId'));
-  const rows = perDay(ctx, await countsPerBucket(ctx.db, { productId: Number(product.Id) }, scope, p));
-  return JSON.stringify(rows.map((r) => ({ Product: product.Name ?? '', Date: r.Date, TotalSales: r.total })));
+  let productId: number;
+  try {
+    if (params.ProductId === undefined) throw bad('ProductId est obligatoire.');
+    productId = toInt(params.ProductId, 'ProductId');
+  } catch (e) {
+    // An unknown owner is answered first, as when it was read alone.
+    await owner;
+    throw e;
+  }
+  const [, product, buckets] = await firstFailureInOrder([owner, productInStructure(ctx, productId), countsPerBucket(ctx.db, { productId }, scope, p)] as const);
+  return JSON.stringify(perDay(ctx, buckets).map((r) => ({ Product: product.Name ?? '', Date: r.Date, TotalSales: r.total })));
 }
 
 const dayEntity = (kind: DayKind) => entityByName(kind === 'Clients' ? 'Client' : 'Sale');
@@ -222,7 +243,7 @@ export async function dayPage(ctx: Ctx, kind: DayKind, userId: number, params: R
   // On PostgreSQL the database writes each record's own members (a page holds up to a thousand records).
   const json = ctx.dialect === 'postgres' ? recordJsonExpression(ctx.db, model, dayEntity(kind), kind, { expand: [] }, readOpts(ctx)) : undefined;
   // The page is read while the account is looked up; nothing of it is answered unless the account is the caller's organisation's.
-  const [, { rows, size, total }] = await Promise.all([inStructure(ctx, 'Users', userId), pageOfUser(ctx.db, kind, userId, { after, recentFrom: recentFrom(ctx.tz), top, max: PAGE_MAX, json })]);
+  const [, { rows, size, total }] = await firstFailureInOrder([inStructure(ctx, 'Users', userId), pageOfUser(ctx.db, kind, userId, { after, recentFrom: recentFrom(ctx.tz), top, max: PAGE_MAX, json })]);
   const more = rows.length > size;
   if (more) rows.length = size;
   const next = more ? cursorOf(rows[rows.length - 1]) : null;
@@ -248,6 +269,6 @@ export async function dayPage(ctx: Ctx, kind: DayKind, userId: number, params: R
  * the (UserId, ...) indexes instead of read record by record.
  */
 export async function memberCounts(ctx: Ctx, groupeId: number): Promise<string> {
-  await inStructure(ctx, 'Groupes', groupeId);
-  return JSON.stringify(await memberCountsOf(ctx.db, groupeId));
+  const [, counts] = await firstFailureInOrder([inStructure(ctx, 'Groupes', groupeId), memberCountsOf(ctx.db, groupeId)] as const);
+  return JSON.stringify(counts);
 }

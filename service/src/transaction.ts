@@ -4,8 +4,15 @@
 // inside a Transaction, so every write goes through `inTransaction`, which
 // joins the one already open.
 import type { Kysely, Transaction } from 'kysely';
+import { writeDeferred } from './repositories/records.ts';
 import type { Database } from './repositories/schema.ts';
 
 export function inTransaction<T>(db: Kysely<Database>, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-  return db.isTransaction ? fn(db as Transaction<Database>) : db.transaction().execute(fn);
+  if (db.isTransaction) return fn(db as Transaction<Database>);
+  return db.transaction().execute(async (trx) => {
+    const out = await fn(trx);
+    // Rows queued to be written together are written before the commit.
+    await writeDeferred(trx);
+    return out;
+  });
 }

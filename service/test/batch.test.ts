@@ -96,6 +96,25 @@ describe('change sets', () => {
     expect(failure(items[2]).status).toBe(200);
   });
 
+  it("answer each answer with its record as stored, whether written with the others or read back with its question", async () => {
+    const own = (r: any) => Object.fromEntries(Object.entries(r).filter(([k]) => !k.startsWith('odata.') && k !== 'ReponseItems' && k !== 'Question'));
+    const [client, , second, choice] = connectSet();
+    const ops: Op[] = [
+      client,
+      // UTF-8 has no lone surrogate: the text stored holds U+FFFD instead.
+      { method: 'POST', url: 'Reponses?Response=null', id: '2', body: { QuestionId: '1', ClientId: '$1', Response: 'Savon \ud800 local' } },
+      { ...second, url: 'Reponses?Response=null&$expand=Question' },
+      choice,
+    ];
+    const answers = changeSet((await sendBatch(rec, [ops]))[0]);
+    expect(answers.map((a) => a.status)).toEqual([201, 201, 201, 201]);
+    const stored = (await rec.get(`Clients(${answers[0].json.Id})?$expand=Reponses/ReponseItems`)).json.Reponses.sort((a: any, b: any) => a.QuestionId - b.QuestionId);
+    expect(stored.map((r: any) => r.Response)).toEqual([expect.stringMatching(/^Savon \ufffd+ local$/), 'RAS', null]);
+    expect(answers.slice(1).map((a) => own(a.json))).toEqual(stored.map(own));
+    expect(answers[2].json.Question).toMatchObject({ Id: 2 });
+    expect(stored[2].ReponseItems.map((i: any) => i.QuestionItemId).sort()).toEqual([4, 6]);
+  });
+
   const failing: [string, Op, number, string?][] = [
     ['an answer to a question of another template', { method: 'POST', url: 'Reponses?Response=null', id: '9', body: { QuestionId: 4, ClientId: '$1', Response: 'x' } }, 400],
     ['a sale of another project\'s category', { method: 'POST', url: 'Sales', id: '9', body: { ProjetId: 1, CategoryId: 7, UserId: 4, Quantity: 1, ClientId: '$1' } }, 400],

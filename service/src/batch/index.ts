@@ -17,7 +17,7 @@ import { STATUS_CODES } from 'node:http';
 import { parse as parseQueryString } from 'node:querystring';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Transaction } from 'kysely';
-import { childrenOf } from '../repositories/records.ts';
+import { childrenOf, writeDeferred } from '../repositories/records.ts';
 import type { Database } from '../repositories/schema.ts';
 import { entityByName, entityBySet } from '../model.ts';
 import { bad, conflict, errorFor, TEXTS, unsupportedMediaType, type ODataError } from '../http/errors.ts';
@@ -76,6 +76,8 @@ class Failed extends Error {
 
 const REF_RE = /^\$([A-Za-z0-9._~-]{1,64})$/;
 const SEGMENT_RE = /^([A-Za-z_][A-Za-z0-9_]*)(?:\((.*)\))?$/;
+/** POST Reponses, or POST $1/Reponses. */
+const ANSWERS_RE = /^(?:\$[A-Za-z0-9._~-]{1,64}\/)?Reponses$/;
 
 function errorAnswer(e: ODataError): HttpAnswer {
   return { status: e.status, headers: { 'Content-Type': JSON_TYPE, DataServiceVersion: '3.0;' }, body: JSON.stringify(errorBody(e)) };
@@ -133,6 +135,8 @@ class BatchRun {
         const created = new Map<string, Created>();
         const out: AnswerPart[] = [];
         for (const op of ops) {
+          // Answers queued by the operations before (sets/create.ts) are written before any other kind of operation reads or changes records.
+          if (!(op.method === 'POST' && ANSWERS_RE.test(op.path))) await writeDeferred(trx);
           const answer = await this.write(trx, created, op).catch((err) => {
             const e = errorFor(err);
             if (e.status >= 500) console.error(err);

@@ -86,11 +86,11 @@ export async function withProject(q: Queries, table: TableName, path: OwnerStep[
 }
 
 /**
- * Records read for a transaction with withProjectWhere, by table: what its
+ * Records read for a transaction with withProjectWhere or byIdOnce, by table: what its
  * later steps (the operations of one change set) ask again. Forgotten when
  * the transaction writes to that table.
  */
-const readFor = new WeakMap<object, Map<string, Promise<Map<number, WithProject>>>>();
+const readFor = new WeakMap<object, Map<string, Promise<unknown>>>();
 
 function forgetReads(q: Queries, table: string): void {
   const reads = readFor.get(q);
@@ -111,9 +111,68 @@ export function withProjectWhere(q: Queries, table: TableName, path: OwnerStep[]
   let reads = readFor.get(q);
   if (!reads) readFor.set(q, (reads = new Map()));
   const key = `${table}|${column}|${value}`;
-  let known = reads.get(key);
+  let known = reads.get(key) as Promise<Map<number, WithProject>> | undefined;
   if (!known) reads.set(key, (known = read()));
   return known;
+}
+
+/** The record of `table` under `id`; inside a transaction, read once until it writes to the table. */
+export function byIdOnce(q: Queries, table: TableName, id: number): Promise<Row | undefined> {
+  if (!(q as Kysely<any>).isTransaction) return byId(q, table, id);
+  let reads = readFor.get(q);
+  if (!reads) readFor.set(q, (reads = new Map()));
+  const key = `${table}|Id|${id}`;
+  let known = reads.get(key) as Promise<Row | undefined> | undefined;
+  if (!known) reads.set(key, (known = byId(q, table, id)));
+  return known;
+}
+
+// ---------------------------------------------------------------- rows written later in the transaction
+
+/**
+ * Rows a transaction will insert before its next other statement: the
+ * answers of a connect stored by the same change set go to the database in
+ * one statement per table instead of one each. Their Ids are taken from the
+ * table's sequence beforehand (reserveIds), so that each answer is answered
+ * with its record at once.
+ */
+const deferred = new WeakMap<object, Map<string, Row[]>>();
+const reserved = new WeakMap<object, Map<string, number[]>>();
+
+/** Notes `row` as inserted and queues it for writeDeferred. */
+export function insertLater(q: Queries, table: TableName, row: Row): void {
+  forgetReads(q, table);
+  if (row.Id !== undefined) noteInserted(q, table, row);
+  let tables = deferred.get(q);
+  if (!tables) deferred.set(q, (tables = new Map()));
+  let rows = tables.get(table);
+  if (!rows) tables.set(table, (rows = []));
+  rows.push(row);
+}
+
+/** Writes the queued rows, each table in the order it was first queued (parents before the rows naming them). */
+export async function writeDeferred(q: Queries): Promise<void> {
+  const tables = deferred.get(q);
+  if (!tables || tables.size === 0) return;
+  deferred.delete(q);
+  for (const [table, rows] of tables) await untyped(q).insertInto(table).values(rows).execute();
+}
+
+/**
+ * The next of the Ids a PostgreSQL transaction took from `table`'s sequence;
+ * when none is left, `count` more are taken in one statement. Ids left unused
+ * when the transaction ends are gaps, as after any rollback.
+ */
+export async function reservedId(q: Queries, table: TableName, count: number): Promise<number> {
+  let tables = reserved.get(q);
+  if (!tables) reserved.set(q, (tables = new Map()));
+  let ids = tables.get(table);
+  if (!ids || ids.length === 0) {
+    const n = Math.max(1, Math.min(count, 1000));
+    const got = await sql<{ id: string }>`select nextval(pg_get_serial_sequence(${`"${table}"`}, 'Id')) as id from generate_series(1, ${n})`.execute(q);
+    tables.set(table, (ids = got.rows.map((r) => Number(r.id)).sort((a, b) => a - b)));
+  }
+  return ids.shift()!;
 }
 
 /** Check-then-write steps that must not interleave: one lock per kind (and record); 3 is the demo data's. */

@@ -47,7 +47,7 @@ export async function userProjectName(q: Queries, user: Row): Promise<string> {
 }
 
 /** Whose records are counted: a project's, a group's census takers' (in the group's project), or one account's. */
-export type CountScope = { projetId: number } | { groupeId: number; projetId: number } | { userId: number };
+export type CountScope = { projetId: number } | { groupeId: number } | { userId: number };
 
 export interface Buckets {
   from: string;
@@ -60,7 +60,8 @@ type Counted = SelectQueryBuilder<Database, 'Clients' | 'Sales', object>;
 
 function scoped(q: Queries, s: Counted, scope: CountScope): Counted {
   if ('groupeId' in scope) {
-    return s.where('ProjetId', '=', scope.projetId).where('UserId', 'in', q.selectFrom('Users').select('Id').where('GroupeId', '=', scope.groupeId));
+    const projet = q.selectFrom('Groupes').select('ProjetId').where('Id', '=', scope.groupeId);
+    return s.where('ProjetId', '=', projet).where('UserId', 'in', q.selectFrom('Users').select('Id').where('GroupeId', '=', scope.groupeId));
   }
   if ('projetId' in scope) return s.where('ProjetId', '=', scope.projetId);
   return s.where('UserId', '=', scope.userId);
@@ -108,19 +109,20 @@ export async function pageOfUser(
     if (after) s = s.where((eb) => eb(eb.refTuple('CreatedDate', 'Id'), '<', eb.tuple(after.date, after.id)));
     return s;
   };
-  // How many of the records left are recent, counted no further than a page can hold.
-  const recent = await q
-    .selectFrom(mine().select(sql.lit(1).as('one')).where('CreatedDate', '>=', opts.recentFrom).limit(opts.max).as('r'))
-    .select((eb) => eb.fn.countAll().as('n'))
-    .executeTakeFirst();
-  const size = Math.max(opts.top, Number(recent?.n ?? 0));
+  // How many of the records left are recent, counted no further than a page
+  // can hold, decides the page's length in the same statement.
+  const recent = mine().select(sql.lit(1).as('one')).where('CreatedDate', '>=', opts.recentFrom).limit(opts.max);
+  const size = sql<number>`(select count(*) from (${recent}) as r)`;
+  const limit = sql<number>`(case when ${size} > ${opts.top} then ${size} else ${opts.top} end) + 1`;
   const [rows, totals] = await Promise.all([
-    ((opts.json ? mine().selectAll().select(opts.json.as('Json')) : mine().selectAll()) as SelectQueryBuilder<Database, DayKind, Row>).orderBy('CreatedDate', 'desc').orderBy('Id', 'desc').limit(size + 1).execute(),
+    ((opts.json ? mine().selectAll().select(opts.json.as('Json')) : mine().selectAll()) as SelectQueryBuilder<Database, DayKind, Row>).orderBy('CreatedDate', 'desc').orderBy('Id', 'desc').limit(limit).execute(),
     kind === 'Clients'
       ? q.selectFrom('Clients').select((eb) => eb.fn.countAll().as('n')).where('UserId', '=', userId).executeTakeFirst()
       : q.selectFrom('Sales').select((eb) => eb.fn.coalesce(eb.fn.sum('Quantity'), sql.lit(0)).as('n')).where('UserId', '=', userId).executeTakeFirst(),
   ]);
-  return { rows, size, total: Number(totals?.n ?? 0) };
+  // The page holds the newest records: all the recent ones, or more than it may hold. Its length follows.
+  const recentRead = rows.filter((r) => r.CreatedDate != null && String(r.CreatedDate) >= opts.recentFrom).length;
+  return { rows, size: Math.max(opts.top, Math.min(opts.max, recentRead)), total: Number(totals?.n ?? 0) };
 }
 
 /** Each account of a group with its numbers of connects and sales, counted on the (UserId, ...) indexes. */

@@ -8,7 +8,7 @@ import { rowToRecord, type EntityDef } from '../odata/index.ts';
 import type { TableName } from '../repositories/schema.ts';
 import { DIGEST_RE, hashPassword } from '../passwords.ts';
 import { choicesOf, insertChoices, lastQuestionNumber, storedAnswer } from '../repositories/questionnaires.ts';
-import { insertedRow, insertedRows, insertUnlessKeyed, storedByKey } from '../repositories/records.ts';
+import { insertedRow, insertedRows, insertLater, insertUnlessKeyed, reservedId, storedByKey, writeDeferred } from '../repositories/records.ts';
 import { inTransaction } from '../transaction.ts';
 import { toInt } from '../values.ts';
 import {
@@ -37,6 +37,7 @@ import {
   serialize,
   storedRecord,
   templateQuestionRef,
+  templateQuestions,
   templateRef,
   withinLimits,
   type Row,
@@ -173,8 +174,19 @@ const creators: Record<string, Creator> = {
     if (items.length > 0) {
       if ((await choicesOf(trx, Number(q.row.Id), items)) !== items.length) throw bad("Response contient un choix qui n'appartient pas à cette question.");
     }
-    if (!mine || insertedRows(trx, 'Reponses').some((r) => Number(r.ClientId) === Number(c.row.Id) && Number(r.QuestionId) === Number(q.row.Id))) {
+    const answered = mine ? insertedRows(trx, 'Reponses').filter((r) => Number(r.ClientId) === Number(c.row.Id)) : [];
+    if (!mine || answered.some((r) => Number(r.QuestionId) === Number(q.row.Id))) {
+      await writeDeferred(trx);
       await oneAnswer(trx, Number(c.row.Id), Number(q.row.Id), (m.Response as string | null | undefined) ?? null, items);
+    } else if (ctx.dialect === 'postgres' && ctx.query.expand.length === 0 && !ctx.query.select) {
+      // The answers of a connect the change set stored are written together,
+      // before the change set's next other statement. A connect takes one
+      // answer per question: that many Ids at most are taken for it.
+      const left = (await templateQuestions(trx, Number(c.row.TemplateId))).size - answered.length;
+      const Id = await reservedId(trx, 'Reponses', left);
+      insertLater(trx, 'Reponses', { Id, QuestionId: Number(q.row.Id), ClientId: Number(c.row.Id), Response: asStored(m.Response) });
+      for (const QuestionItemId of items) insertLater(trx, 'ReponseItems', { ReponseId: Id, QuestionItemId });
+      return Id;
     }
     let id: number;
     try {
@@ -290,6 +302,12 @@ async function oneAnswer(trx: Trx, clientId: number, questionId: number, respons
   const same = stored.Response === response && stored.items.length === items.length && items.every((i) => stored.items.includes(i));
   if (same) throw new AlreadyAnswered(stored.Id);
   throw conflict('Cette question a déjà une réponse pour ce connect.');
+}
+
+/** A text as the database gives it back: UTF-8 holds no lone surrogate, the driver writes U+FFFD for one. */
+function asStored(text: unknown): string | null {
+  if (typeof text !== 'string') return null;
+  return /[\uD800-\uDFFF]/.test(text) ? Buffer.from(text, 'utf8').toString('utf8') : text;
 }
 
 /** `Response=15,12,` -> [15, 12]; `null` or nothing -> []. A trailing comma is the app's habit. */

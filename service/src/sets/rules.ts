@@ -10,7 +10,7 @@ import { bad, conflict, fail, forbidden, notFound, ODataError, TEXTS } from '../
 import { entityBySet, model, projectPath, type ServiceEntity } from '../model.ts';
 import { readByKey, type EntityDef } from '../odata/index.ts';
 import { emailTaken, groupsManagedBy, phoneTaken } from '../repositories/accounts.ts';
-import { byId, insertRow, lock, updateRow, withProject, withProjectWhere, type LOCKS, type Row } from '../repositories/records.ts';
+import { byId, byIdOnce, insertRow, lock, updateRow, withProject, withProjectWhere, type LOCKS, type Row } from '../repositories/records.ts';
 import type { Queries, TableName } from '../repositories/schema.ts';
 import { inRange, readMembers, type MemberRules } from '../values.ts';
 
@@ -34,7 +34,8 @@ export function one(trx: Trx, table: TableName, id: unknown): Promise<Row | unde
 
 /** A referenced record: 400 when it does not exist, 403 when it belongs to another organisation. */
 export async function projetRef(trx: Trx, ctx: Ctx, id: number, member = 'ProjetId'): Promise<Row> {
-  const p = await one(trx, 'Projets', id);
+  // A change set names the project of its connect and of each sale: read once.
+  const p = await byIdOnce(trx, 'Projets', id);
   if (!p) throw bad(`${member} ne désigne aucun projet.`);
   if (Number(p.StructureId) !== ctx.caller.structureId) throw forbidden();
   return p;
@@ -83,11 +84,17 @@ export const questionRef = (trx: Trx, ctx: Ctx, id: number, member = 'QuestionId
  * them all). One of another template is read on its own.
  */
 export async function templateQuestionRef(trx: Trx, ctx: Ctx, templateId: number, id: number): Promise<Owned> {
-  const entity = entityBySet('Questions')!;
-  const found = (await withProjectWhere(trx, entity.table as TableName, projectPath(entity), 'TemplateId', templateId)).get(id);
+  const found = (await templateQuestions(trx, templateId)).get(id);
   if (!found || found.structureId !== ctx.caller.structureId) return questionRef(trx, ctx, id);
   return { row: found.row, projet: { Id: found.projetId, StructureId: found.structureId } };
 }
+
+/** The questions of a template by Id, read once per transaction. */
+export function templateQuestions(trx: Trx, templateId: number) {
+  const entity = entityBySet('Questions')!;
+  return withProjectWhere(trx, entity.table as TableName, projectPath(entity), 'TemplateId', templateId);
+}
+
 export const categoryRef = (trx: Trx, ctx: Ctx, id: number, member = 'CategoryId') =>
   ownedRef(trx, ctx, 'Categories', id, `${member} ne désigne aucune catégorie.`);
 
