@@ -142,18 +142,39 @@ function pgKysely(url: string, name: string, opts: DbOptions): Kysely<Tables> {
   return new Kysely<Tables>({ dialect: new PostgresDialect({ pool: watched }) });
 }
 
-/** Statements at least this long are prepared on each connection (see `preparing`). */
-const PREPARE_MIN_CHARS = 1500;
 /** Statements prepared at most per connection: each keeps a plan in its server process. */
 const PREPARED_MAX = 100;
+/** Statement texts this process remembers having run (see `statementName`). */
+const TEXTS_KEPT = 5000;
 const preparedOn = new WeakMap<pg.PoolClient, Set<string>>();
+/** Each text run once (null), or run again and then named. */
+const textNames = new Map<string, string | null>();
 
 /**
- * A pooled connection that sends its long statements as named prepared
- * statements: the query engine's nested reads take PostgreSQL longer to plan
- * than to run, and a prepared statement is planned once per connection
- * (PostgreSQL keeps a generic plan after a few runs when it costs no more).
- * Short statements, and any past PREPARED_MAX on one connection, go as before.
+ * The prepared statement name of a text this process runs again; none the
+ * first time, so that texts run once (a filter typed once) take no place.
+ */
+function statementName(text: string): string | undefined {
+  const known = textNames.get(text);
+  if (known) return known;
+  if (known === null) {
+    const name = `d${createHash('sha1').update(text).digest('base64url')}`;
+    textNames.set(text, name);
+    return name;
+  }
+  if (textNames.size >= TEXTS_KEPT) textNames.clear();
+  textNames.set(text, null);
+  return undefined;
+}
+
+/**
+ * A pooled connection that sends the statements this process runs again and
+ * again as named prepared statements: PostgreSQL then parses and plans each
+ * once per connection (keeping a generic plan after a few runs when it costs
+ * no more), and the driver sends it without its text. That planning cost
+ * more than running the short statements of the app's requests, and more
+ * than the run of the query engine's nested reads. Any statement past
+ * PREPARED_MAX on one connection goes as before.
  */
 function preparing(client: pg.PoolClient): pg.PoolClient {
   if (preparedOn.has(client)) return client;
@@ -161,8 +182,9 @@ function preparing(client: pg.PoolClient): pg.PoolClient {
   preparedOn.set(client, names);
   const query = client.query.bind(client) as (...args: unknown[]) => unknown;
   (client as { query: unknown }).query = (text: unknown, values?: unknown, ...rest: unknown[]) => {
-    if (typeof text !== 'string' || text.length < PREPARE_MIN_CHARS || !Array.isArray(values) || rest.length > 0) return query(text, values, ...rest);
-    const name = `d${createHash('sha1').update(text).digest('base64url')}`;
+    if (typeof text !== 'string' || !Array.isArray(values) || rest.length > 0) return query(text, values, ...rest);
+    const name = statementName(text);
+    if (!name) return query(text, values);
     if (!names.has(name)) {
       if (names.size >= PREPARED_MAX) return query(text, values);
       names.add(name);

@@ -86,6 +86,30 @@ export async function withProject(q: Queries, table: TableName, path: OwnerStep[
 }
 
 /**
+ * As withProject, with the project's own row (its `columns`) as well; inside
+ * a transaction that row is then what byIdOnce answers for the project.
+ */
+export async function withProjectRow(q: Queries, table: TableName, path: OwnerStep[], id: number, columns: string[]): Promise<(WithProject & { projet: Row }) | undefined> {
+  const found = (await ownedQuery(q, table, path)
+    .select(columns.map((c) => `owner.${c} as owner_row_${c}`))
+    .where('r.Id', '=', id)
+    .executeTakeFirst()) as Row | undefined;
+  if (!found) return undefined;
+  const projet: Row = {};
+  const rest: Row = {};
+  for (const [k, v] of Object.entries(found)) {
+    if (k.startsWith('owner_row_')) projet[k.slice('owner_row_'.length)] = v;
+    else rest[k] = v;
+  }
+  if ((q as Kysely<any>).isTransaction) {
+    let reads = readFor.get(q);
+    if (!reads) readFor.set(q, (reads = new Map()));
+    reads.set(`Projets|Id|${projet.Id}`, Promise.resolve(projet));
+  }
+  return { ...withProjectOf(rest), projet };
+}
+
+/**
  * Records read for a transaction with withProjectWhere or byIdOnce, by table: what its
  * later steps (the operations of one change set) ask again. Forgotten when
  * the transaction writes to that table.

@@ -16,6 +16,7 @@ import {
   check,
   checkPhone,
   clientRef,
+  connectTemplateRef,
   createMembers,
   datesInOrder,
   dbValues,
@@ -149,9 +150,7 @@ const creators: Record<string, Creator> = {
     withinLimits('Clients', m);
     const replay = await replayOf(trx, ctx, 'Clients', m);
     if (replay) return replay;
-    const p = await projetRef(trx, ctx, m.ProjetId as number);
-    const t = await templateRef(trx, ctx, m.TemplateId as number);
-    if (Number(t.row.ProjetId) !== Number(p.Id)) throw bad("Le template n'appartient pas à ce projet.");
+    const { projet: p } = await connectTemplateRef(trx, ctx, m.ProjetId as number, m.TemplateId as number);
     await check(ctx, 'create connect or sale', { projetIds: [p.Id] });
     notArchived(p);
     // Connects captured offline keep their time, however late they arrive;

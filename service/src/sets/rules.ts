@@ -10,7 +10,7 @@ import { bad, conflict, fail, forbidden, notFound, ODataError, TEXTS } from '../
 import { entityBySet, model, projectPath, type ServiceEntity } from '../model.ts';
 import { readByKey, type EntityDef } from '../odata/index.ts';
 import { emailTaken, groupsManagedBy, phoneTaken } from '../repositories/accounts.ts';
-import { byId, byIdOnce, insertRow, lock, updateRow, withProject, withProjectWhere, type LOCKS, type Row } from '../repositories/records.ts';
+import { byId, byIdOnce, insertRow, lock, updateRow, withProject, withProjectRow, withProjectWhere, type LOCKS, type Row } from '../repositories/records.ts';
 import type { Queries, TableName } from '../repositories/schema.ts';
 import { inRange, readMembers, type MemberRules } from '../values.ts';
 
@@ -65,6 +65,24 @@ export async function ownedRef(trx: Trx, ctx: Ctx, set: string, id: number, miss
   if (!found) throw bad(missing);
   if (found.structureId !== ctx.caller.structureId) throw forbidden();
   return { row: found.row, projet: { Id: found.projetId, StructureId: found.structureId } };
+}
+
+/**
+ * The template and the project a connect names, checked as projetRef and
+ * templateRef check them, in one read when the template is of that project.
+ */
+export async function connectTemplateRef(trx: Trx, ctx: Ctx, projetId: number, templateId: number): Promise<{ projet: Row; template: Owned }> {
+  const templates = entityBySet('Templates')!;
+  const columns = entityBySet('Projets')!.properties.map((p) => p.column);
+  const found = await withProjectRow(trx, templates.table as TableName, projectPath(templates), templateId, columns);
+  if (found && found.projetId === projetId && found.structureId === ctx.caller.structureId) {
+    return { projet: found.projet, template: { row: found.row, projet: { Id: found.projetId, StructureId: found.structureId } } };
+  }
+  // Any other case is refused as the two reads refuse it.
+  const projet = await projetRef(trx, ctx, projetId);
+  const template = await templateRef(trx, ctx, templateId);
+  if (Number(template.row.ProjetId) !== Number(projet.Id)) throw bad("Le template n'appartient pas à ce projet.");
+  return { projet, template };
 }
 
 export const groupeRef = (trx: Trx, ctx: Ctx, id: number, member = 'GroupeId') =>
