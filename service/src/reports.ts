@@ -219,9 +219,16 @@ function positionOf(cursor: unknown): { date: string; id: number } {
 
 /** The first instant of the recent days: midnight, service zone, PAGE_RECENT_DAYS - 1 days before today. */
 function recentFrom(tz: string, now = Date.now()): string {
+  // Worked out once a minute: every page asks.
+  const minute = Math.floor(now / 60_000);
+  const known = recentFromKnown.get(tz);
+  if (known?.minute === minute) return known.instant;
   const first = new Date(Date.parse(`${localDay(now, tz)}T00:00:00.000Z`) - (PAGE_RECENT_DAYS - 1) * DAY_MS).toISOString().slice(0, 10);
-  return localTextToInstant(first, tz)!;
+  const instant = localTextToInstant(first, tz)!;
+  recentFromKnown.set(tz, { minute, instant });
+  return instant;
 }
+const recentFromKnown = new Map<string, { minute: number; instant: string }>();
 
 /**
  * Clients(<userId>)/GetUserCensusPage and Sales(<userId>)/GetUserSalesPage:
@@ -243,7 +250,8 @@ export async function dayPage(ctx: Ctx, kind: DayKind, userId: number, params: R
   // On PostgreSQL the database writes each record's own members (a page holds up to a thousand records).
   const json = ctx.dialect === 'postgres' ? recordJsonExpression(ctx.db, model, dayEntity(kind), kind, { expand: [] }, readOpts(ctx)) : undefined;
   // The page is read while the account is looked up; nothing of it is answered unless the account is the caller's organisation's.
-  const [, { rows, size, total }] = await firstFailureInOrder([inStructure(ctx, 'Users', userId), pageOfUser(ctx.db, kind, userId, { after, recentFrom: recentFrom(ctx.tz), top, max: PAGE_MAX, json })]);
+  const { rows, size, total, known } = await pageOfUser(ctx.db, kind, userId, { after, recentFrom: recentFrom(ctx.tz), top, max: PAGE_MAX, json, structureId: ctx.caller.structureId });
+  if (!known) throw notFound();
   const more = rows.length > size;
   if (more) rows.length = size;
   const next = more ? cursorOf(rows[rows.length - 1]) : null;

@@ -120,6 +120,21 @@ const DAY = 86_400_000;
  */
 export function wallToInstantMs(wall: WallTime, tz: string): number {
   const asUtc = utcMs(wall);
+  // The same wall times come back (a day's start in every filter on a day, a report's period): each is worked out once.
+  let instants = wallInstants.get(tz);
+  if (!instants) wallInstants.set(tz, (instants = new Map()));
+  let ms = instants.get(asUtc);
+  if (ms === undefined) {
+    if (instants.size >= 10_000) instants.clear();
+    ms = zoneWallToInstantMs(asUtc, tz);
+    instants.set(asUtc, ms);
+  }
+  return ms;
+}
+
+const wallInstants = new Map<string, Map<number, number>>();
+
+function zoneWallToInstantMs(asUtc: number, tz: string): number {
   const before = zoneOffsetMinutes(tz, asUtc - DAY);
   const after = zoneOffsetMinutes(tz, asUtc + DAY);
   const valid = [...new Set([before, after])]

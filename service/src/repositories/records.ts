@@ -126,9 +126,23 @@ function forgetReads(q: Queries, table: string): void {
  * project (see withProject), by Id; inside a transaction, read once until it
  * writes to the table.
  */
-export function withProjectWhere(q: Queries, table: TableName, path: OwnerStep[], column: string, value: number): Promise<Map<number, WithProject>> {
+export function withProjectWhere(
+  q: Queries,
+  table: TableName,
+  path: OwnerStep[],
+  column: string,
+  value: number,
+  /** On PostgreSQL, one Id of this table is taken from its sequence per record read, for reservedId. */
+  reserveIdsOf?: TableName,
+): Promise<Map<number, WithProject>> {
   const read = async () => {
-    const rows = (await ownedQuery(q, table, path).where(`r.${column}`, '=', value).execute()) as Row[];
+    let s = ownedQuery(q, table, path).where(`r.${column}`, '=', value);
+    if (reserveIdsOf) s = s.select(sql<string>`nextval(pg_get_serial_sequence(${`"${reserveIdsOf}"`}, 'Id'))`.as('reserved_id'));
+    const rows = (await s.execute()) as Row[];
+    if (reserveIdsOf) {
+      keepReserved(q, reserveIdsOf, rows.map((r) => Number(r.reserved_id)));
+      for (const r of rows) delete r.reserved_id;
+    }
     return new Map(rows.map((r) => [Number(r.Id), withProjectOf(r)]));
   };
   if (!(q as Kysely<any>).isTransaction) return read();
@@ -188,15 +202,21 @@ export async function writeDeferred(q: Queries): Promise<void> {
  * when the transaction ends are gaps, as after any rollback.
  */
 export async function reservedId(q: Queries, table: TableName, count: number): Promise<number> {
-  let tables = reserved.get(q);
-  if (!tables) reserved.set(q, (tables = new Map()));
-  let ids = tables.get(table);
+  let ids = reserved.get(q)?.get(table);
   if (!ids || ids.length === 0) {
     const n = Math.max(1, Math.min(count, 1000));
     const got = await sql<{ id: string }>`select nextval(pg_get_serial_sequence(${`"${table}"`}, 'Id')) as id from generate_series(1, ${n})`.execute(q);
-    tables.set(table, (ids = got.rows.map((r) => Number(r.id)).sort((a, b) => a - b)));
+    ids = keepReserved(q, table, got.rows.map((r) => Number(r.id)));
   }
   return ids.shift()!;
+}
+
+function keepReserved(q: Queries, table: TableName, ids: number[]): number[] {
+  let tables = reserved.get(q);
+  if (!tables) reserved.set(q, (tables = new Map()));
+  const kept = [...(tables.get(table) ?? []), ...ids].sort((a, b) => a - b);
+  tables.set(table, kept);
+  return kept;
 }
 
 /** Check-then-write steps that must not interleave: one lock per kind (and record); 3 is the demo data's. */

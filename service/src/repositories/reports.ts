@@ -101,8 +101,17 @@ export async function pageOfUser(
   q: Queries,
   kind: DayKind,
   userId: number,
-  opts: { after?: { date: string; id: number }; recentFrom: string; top: number; max: number; /** Read beside the columns, as `Json`. */ json?: RawBuilder<string> },
-): Promise<{ rows: Row[]; size: number; total: number }> {
+  opts: {
+    after?: { date: string; id: number };
+    recentFrom: string;
+    top: number;
+    max: number;
+    /** Read beside the columns, as `Json`. */
+    json?: RawBuilder<string>;
+    /** The organisation the account must belong to (`known`). */
+    structureId: number;
+  },
+): Promise<{ rows: Row[]; size: number; total: number; known: boolean }> {
   const { after } = opts;
   const mine = () => {
     let s = q.selectFrom(kind as 'Clients').where('UserId', '=', userId);
@@ -114,15 +123,28 @@ export async function pageOfUser(
   const recent = mine().select(sql.lit(1).as('one')).where('CreatedDate', '>=', opts.recentFrom).limit(opts.max);
   const size = sql<number>`(select count(*) from (${recent}) as r)`;
   const limit = sql<number>`(case when ${size} > ${opts.top} then ${size} else ${opts.top} end) + 1`;
-  const [rows, totals] = await Promise.all([
-    ((opts.json ? mine().selectAll().select(opts.json.as('Json')) : mine().selectAll()) as SelectQueryBuilder<Database, DayKind, Row>).orderBy('CreatedDate', 'desc').orderBy('Id', 'desc').limit(limit).execute(),
+  const account = q.selectFrom('Users').select(sql.lit(1).as('one')).where('Id', '=', userId).where('StructureId', '=', opts.structureId);
+  const totalOf = () =>
     kind === 'Clients'
-      ? q.selectFrom('Clients').select((eb) => eb.fn.countAll().as('n')).where('UserId', '=', userId).executeTakeFirst()
-      : q.selectFrom('Sales').select((eb) => eb.fn.coalesce(eb.fn.sum('Quantity'), sql.lit(0)).as('n')).where('UserId', '=', userId).executeTakeFirst(),
-  ]);
+      ? q.selectFrom('Clients as tc').select((eb) => eb.fn.countAll().as('n')).where('tc.UserId', '=', userId)
+      : q.selectFrom('Sales as ts').select((eb) => eb.fn.coalesce(eb.fn.sum('ts.Quantity'), sql.lit(0)).as('n')).where('ts.UserId', '=', userId);
+  // The census taker's total, and whether the account is of the organisation, are read on each row of the page.
+  const rows = (await (opts.json ? mine().selectAll().select(opts.json.as('Json')) : mine().selectAll())
+    .select((eb) => [totalOf().as('PageTotal'), eb.exists(account).as('PageKnown')])
+    .orderBy('CreatedDate', 'desc')
+    .orderBy('Id', 'desc')
+    .limit(limit)
+    .execute()) as Row[];
+  let totals: Row | undefined = rows[0] && { n: rows[0].PageTotal, known: rows[0].PageKnown };
+  for (const r of rows) {
+    delete r.PageTotal;
+    delete r.PageKnown;
+  }
+  // An empty page has no row to read them on.
+  if (!totals) totals = await q.selectNoFrom((eb) => [totalOf().as('n'), eb.exists(account).as('known')]).executeTakeFirst();
   // The page holds the newest records: all the recent ones, or more than it may hold. Its length follows.
   const recentRead = rows.filter((r) => r.CreatedDate != null && String(r.CreatedDate) >= opts.recentFrom).length;
-  return { rows, size: Math.max(opts.top, Math.min(opts.max, recentRead)), total: Number(totals?.n ?? 0) };
+  return { rows, size: Math.max(opts.top, Math.min(opts.max, recentRead)), total: Number(totals?.n ?? 0), known: Boolean(Number(totals?.known)) };
 }
 
 /** Each account of a group with its numbers of connects and sales, counted on the (UserId, ...) indexes. */

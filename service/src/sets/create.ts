@@ -166,7 +166,9 @@ const creators: Record<string, Creator> = {
     const mine = insertedRow(trx, 'Clients', m.ClientId as number);
     const c = mine ? { row: mine } : await clientRef(trx, ctx, m.ClientId as number);
     await check(ctx, 'create answer', { userId: Number(c.row.UserId) });
-    const q = await templateQuestionRef(trx, ctx, Number(c.row.TemplateId), m.QuestionId as number);
+    // Written later with the connect's other answers (below): their Ids are taken with the questions.
+    const later = Boolean(mine) && ctx.dialect === 'postgres' && ctx.query.expand.length === 0 && !ctx.query.select;
+    const q = await templateQuestionRef(trx, ctx, Number(c.row.TemplateId), m.QuestionId as number, later);
     if (Number(q.row.TemplateId) !== Number(c.row.TemplateId)) throw bad("La question n'appartient pas au template de ce connect.");
     const items = parseItemList(ctx.query.custom.Response);
     if (Number(q.row.InputType) === 1 && items.length > 1) throw bad('Une question à choix unique ne prend qu\'un seul choix.');
@@ -177,7 +179,7 @@ const creators: Record<string, Creator> = {
     if (!mine || answered.some((r) => Number(r.QuestionId) === Number(q.row.Id))) {
       await writeDeferred(trx);
       await oneAnswer(trx, Number(c.row.Id), Number(q.row.Id), (m.Response as string | null | undefined) ?? null, items);
-    } else if (ctx.dialect === 'postgres' && ctx.query.expand.length === 0 && !ctx.query.select) {
+    } else if (later) {
       // The answers of a connect the change set stored are written together,
       // before the change set's next other statement. A connect takes one
       // answer per question: that many Ids at most are taken for it.

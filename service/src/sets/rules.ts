@@ -101,16 +101,20 @@ export const questionRef = (trx: Trx, ctx: Ctx, id: number, member = 'QuestionId
  * questions are read once per transaction (a capture's change set answers
  * them all). One of another template is read on its own.
  */
-export async function templateQuestionRef(trx: Trx, ctx: Ctx, templateId: number, id: number): Promise<Owned> {
-  const found = (await templateQuestions(trx, templateId)).get(id);
+export async function templateQuestionRef(trx: Trx, ctx: Ctx, templateId: number, id: number, reserveAnswerIds = false): Promise<Owned> {
+  const found = (await templateQuestions(trx, templateId, reserveAnswerIds)).get(id);
   if (!found || found.structureId !== ctx.caller.structureId) return questionRef(trx, ctx, id);
   return { row: found.row, projet: { Id: found.projetId, StructureId: found.structureId } };
 }
 
-/** The questions of a template by Id, read once per transaction. */
-export function templateQuestions(trx: Trx, templateId: number) {
+/**
+ * The questions of a template by Id, read once per transaction; with
+ * `reserveAnswerIds` (PostgreSQL), the same statement takes one answer Id
+ * per question for reservedId: a connect takes one answer per question.
+ */
+export function templateQuestions(trx: Trx, templateId: number, reserveAnswerIds = false) {
   const entity = entityBySet('Questions')!;
-  return withProjectWhere(trx, entity.table as TableName, projectPath(entity), 'TemplateId', templateId);
+  return withProjectWhere(trx, entity.table as TableName, projectPath(entity), 'TemplateId', templateId, reserveAnswerIds ? 'Reponses' : undefined);
 }
 
 export const categoryRef = (trx: Trx, ctx: Ctx, id: number, member = 'CategoryId') =>
