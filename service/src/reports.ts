@@ -45,32 +45,68 @@ function period(ctx: Ctx, params: Record<string, unknown>): Period {
   };
   const from = day('StartDate');
   const to = day('EndDate');
+  const offsets = periodOffsets(ctx.tz, Date.parse(from), Date.parse(to));
+  // One offset of whole hours over the period: a local day is two parts of UTC days, read as two buckets each.
+  if (offsets.size === 1) {
+    const [offset] = offsets;
+    if (offset % 60 === 0) return { from, to, bucket: { split: (((-offset / 60) % 24) + 24) % 24 } };
+  }
   // Zones whose offset is not whole hours (e.g. UTC+05:45) need minute buckets.
-  const fractional = [from, to].some((t) => zoneOffsetMinutes(ctx.tz, Date.parse(t)) % 60 !== 0);
+  const fractional = [...offsets].some((o) => o % 60 !== 0);
   return { from, to, bucket: fractional ? 16 : 13 };
+}
+
+const WEEK_MS = 7 * 86_400_000;
+const weekOffsets = new Map<string, Map<number, number>>();
+
+/**
+ * The zone's offsets (minutes) over [from, to], looked at every 3.5 days and
+ * at both ends: a change and its return lie further apart than that (a
+ * summer time, a month without it). Each is worked out once per zone.
+ */
+function periodOffsets(tz: string, from: number, to: number): Set<number> {
+  let known = weekOffsets.get(tz);
+  if (!known) weekOffsets.set(tz, (known = new Map()));
+  const at = (ms: number) => {
+    let o = known.get(ms);
+    if (o === undefined) {
+      if (known.size >= 100_000) known.clear();
+      o = zoneOffsetMinutes(tz, ms);
+      known.set(ms, o);
+    }
+    return o;
+  };
+  const step = WEEK_MS / 2;
+  const out = new Set([at(from), at(to)]);
+  for (let t = Math.ceil(from / step) * step; t < to && out.size === 1; t += step) out.add(at(t));
+  return out;
 }
 
 // Local day of each UTC hour (or minute) bucket, remembered: the same buckets
 // come back in every report, and asking Intl for each costs more than the query.
 const bucketDays = new Map<string, Map<string, string>>();
 
-function bucketDay(key: string, tz: string): string {
-  let days = bucketDays.get(tz);
-  if (!days) bucketDays.set(tz, (days = new Map()));
+function bucketDay(key: string, tz: string, split?: number): string {
+  const zone = split === undefined ? tz : `${tz}|${split}`;
+  let days = bucketDays.get(zone);
+  if (!days) bucketDays.set(zone, (days = new Map()));
   let day = days.get(key);
   if (day === undefined) {
     if (days.size > 500_000) days.clear();
-    day = localDay(Date.parse(key.length === 13 ? `${key}:00:00.000Z` : `${key}:00.000Z`), tz);
+    // A part of a UTC day (see Buckets) is read at its first hour.
+    const hourKey = split === undefined ? key : `${key.slice(0, 10)}T${key[10] === '+' ? String(split).padStart(2, '0') : '00'}`;
+    day = localDay(Date.parse(hourKey.length === 13 ? `${hourKey}:00:00.000Z` : `${hourKey}:00.000Z`), tz);
     days.set(key, day);
   }
   return day;
 }
 
 /** The counts per bucket, folded into ascending local days. */
-function perDay(ctx: Ctx, rows: { b: string; n: number }[]): { Date: string; total: number }[] {
+function perDay(ctx: Ctx, p: Period, rows: { b: string; n: number }[]): { Date: string; total: number }[] {
+  const split = typeof p.bucket === 'number' ? undefined : p.bucket.split;
   const days = new Map<string, number>();
   for (const r of rows) {
-    const d = bucketDay(r.b, ctx.tz);
+    const d = bucketDay(r.b, ctx.tz, split);
     days.set(d, (days.get(d) ?? 0) + r.n);
   }
   return [...days.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([Date, total]) => ({ Date, total }));
@@ -116,7 +152,7 @@ export async function countAction(primaryCtx: Ctx, action: CountAction, key: num
   if (!sale) {
     const [o, buckets] = await firstFailureInOrder([owner, countsPerBucket(ctx.db, { census: true }, scope, p)] as const);
     const name = kind === 'Projets' ? (o.Name ?? '') : kind === 'Groupes' ? (o.ProjetName ?? '') : await userProjectName(ctx.db, o);
-    return JSON.stringify(perDay(ctx, buckets).map((r) => ({ Projet: name, Date: r.Date, TotalCensus: r.total })));
+    return JSON.stringify(perDay(ctx, p, buckets).map((r) => ({ Projet: name, Date: r.Date, TotalCensus: r.total })));
   }
 
   let productId: number;
@@ -129,7 +165,7 @@ export async function countAction(primaryCtx: Ctx, action: CountAction, key: num
     throw e;
   }
   const [, product, buckets] = await firstFailureInOrder([owner, productInStructure(ctx, productId), countsPerBucket(ctx.db, { productId }, scope, p)] as const);
-  return JSON.stringify(perDay(ctx, buckets).map((r) => ({ Product: product.Name ?? '', Date: r.Date, TotalSales: r.total })));
+  return JSON.stringify(perDay(ctx, p, buckets).map((r) => ({ Product: product.Name ?? '', Date: r.Date, TotalSales: r.total })));
 }
 
 const dayEntity = (kind: DayKind) => entityByName(kind === 'Clients' ? 'Client' : 'Sale');

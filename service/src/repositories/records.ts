@@ -89,16 +89,25 @@ export async function withProject(q: Queries, table: TableName, path: OwnerStep[
  * As withProject, with the project's own row (its `columns`) as well; inside
  * a transaction that row is then what byIdOnce answers for the project.
  */
-export async function withProjectRow(q: Queries, table: TableName, path: OwnerStep[], id: number, columns: string[]): Promise<(WithProject & { projet: Row }) | undefined> {
-  const found = (await ownedQuery(q, table, path)
-    .select(columns.map((c) => `owner.${c} as owner_row_${c}`))
-    .where('r.Id', '=', id)
-    .executeTakeFirst()) as Row | undefined;
+export async function withProjectRow(
+  q: Queries,
+  table: TableName,
+  path: OwnerStep[],
+  id: number,
+  columns: string[],
+  /** Also reads the Id of the record `byKey.userId` stored under `byKey.key` (see storedByKey), as `storedId`. */
+  byKey?: { table: Keyed; userId: number; key: string },
+): Promise<(WithProject & { projet: Row; storedId?: number }) | undefined> {
+  let s = ownedQuery(q, table, path).select(columns.map((c) => `owner.${c} as owner_row_${c}`));
+  if (byKey) s = s.select(() => storedByKeyQuery(q, byKey.table, byKey.userId, byKey.key).as('owner_stored_id'));
+  const found = (await s.where('r.Id', '=', id).executeTakeFirst()) as Row | undefined;
   if (!found) return undefined;
   const projet: Row = {};
   const rest: Row = {};
+  let storedId: number | undefined;
   for (const [k, v] of Object.entries(found)) {
-    if (k.startsWith('owner_row_')) projet[k.slice('owner_row_'.length)] = v;
+    if (k === 'owner_stored_id') storedId = v == null ? undefined : Number(v);
+    else if (k.startsWith('owner_row_')) projet[k.slice('owner_row_'.length)] = v;
     else rest[k] = v;
   }
   if ((q as Kysely<any>).isTransaction) {
@@ -106,7 +115,7 @@ export async function withProjectRow(q: Queries, table: TableName, path: OwnerSt
     if (!reads) readFor.set(q, (reads = new Map()));
     reads.set(`Projets|Id|${projet.Id}`, Promise.resolve(projet));
   }
-  return { ...withProjectOf(rest), projet };
+  return { ...withProjectOf(rest), projet, storedId };
 }
 
 /**
@@ -236,9 +245,12 @@ export async function lock(q: Queries, dialect: Dialect, kind: keyof typeof LOCK
 
 type Keyed = 'Clients' | 'Sales';
 
+const storedByKeyQuery = (q: Queries, table: Keyed, userId: number, key: string) =>
+  q.selectFrom(table).select('Id').where('UserId', '=', userId).where('DeviceKey', '=', key);
+
 /** The record an author stored under a device key. */
 export async function storedByKey(q: Queries, table: Keyed, userId: number, key: string): Promise<number | undefined> {
-  const row = await q.selectFrom(table).select('Id').where('UserId', '=', userId).where('DeviceKey', '=', key).executeTakeFirst();
+  const row = await storedByKeyQuery(q, table, userId, key).executeTakeFirst();
   return row ? Number(row.Id) : undefined;
 }
 

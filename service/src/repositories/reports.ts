@@ -52,8 +52,13 @@ export type CountScope = { projetId: number } | { groupeId: number } | { userId:
 export interface Buckets {
   from: string;
   to: string;
-  /** Characters of the instant text that make a bucket: 13 = hour, 16 = minute. */
-  bucket: 13 | 16;
+  /**
+   * Characters of the instant text that make a bucket: 13 = hour, 16 =
+   * minute; or, for a zone whose offset is whole hours and the same over the
+   * period, the UTC day split at the UTC hour `split` where local days begin
+   * (text "YYYY-MM-DD" with "-" before that hour and "+" from it on).
+   */
+  bucket: 13 | 16 | { split: number };
 }
 
 type Counted = SelectQueryBuilder<Database, 'Clients' | 'Sales', object>;
@@ -72,7 +77,11 @@ function scoped(q: Queries, s: Counted, scope: CountScope): Counted {
  * CreatedDate within [from, to): rows of (bucket text, number).
  */
 export async function countsPerBucket(q: Queries, what: { census: true } | { productId: number }, scope: CountScope, p: Buckets): Promise<{ b: string; n: number }[]> {
-  const bucket = sql<string>`substr(${sql.ref('CreatedDate')}, 1, ${sql.lit(p.bucket)})`;
+  const at = sql.ref('CreatedDate');
+  const bucket =
+    typeof p.bucket === 'number'
+      ? sql<string>`substr(${at}, 1, ${sql.lit(p.bucket)})`
+      : sql<string>`substr(${at}, 1, 10) || case when substr(${at}, 12, 2) >= ${sql.lit(String(p.bucket.split).padStart(2, '0'))} then '+' else '-' end`;
   let s: Counted = 'census' in what ? q.selectFrom('Clients') : q.selectFrom('Sales').where('CategoryId', 'in', q.selectFrom('Categories').select('Id').where('ProductId', '=', what.productId));
   s = scoped(q, s, scope);
   const rows = await s

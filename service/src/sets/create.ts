@@ -148,9 +148,11 @@ const creators: Record<string, Creator> = {
     const m = createMembers('Clients', body, ctx);
     m.UserId = mustBeCaller(ctx, m.UserId);
     withinLimits('Clients', m);
-    const replay = await replayOf(trx, ctx, 'Clients', m);
-    if (replay) return replay;
-    const { projet: p } = await connectTemplateRef(trx, ctx, m.ProjetId as number, m.TemplateId as number);
+    m.DeviceKey = deviceKey(m.DeviceKey);
+    // A connect already stored under its key (see replayOf) is looked for in the template's read.
+    const refs = await connectTemplateRef(trx, ctx, m.ProjetId as number, m.TemplateId as number, (m.DeviceKey as string | null | undefined) ?? undefined);
+    if ('storedId' in refs) return { id: refs.storedId, replayed: true };
+    const p = refs.projet;
     await check(ctx, 'create connect or sale', { projetIds: [p.Id] });
     notArchived(p);
     // Connects captured offline keep their time, however late they arrive;

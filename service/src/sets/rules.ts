@@ -10,7 +10,7 @@ import { bad, conflict, fail, forbidden, notFound, ODataError, TEXTS } from '../
 import { entityBySet, model, projectPath, type ServiceEntity } from '../model.ts';
 import { readByKey, type EntityDef } from '../odata/index.ts';
 import { emailTaken, groupsManagedBy, phoneTaken } from '../repositories/accounts.ts';
-import { byId, byIdOnce, insertRow, lock, updateRow, withProject, withProjectRow, withProjectWhere, type LOCKS, type Row } from '../repositories/records.ts';
+import { byId, byIdOnce, insertRow, lock, storedByKey, updateRow, withProject, withProjectRow, withProjectWhere, type LOCKS, type Row } from '../repositories/records.ts';
 import type { Queries, TableName } from '../repositories/schema.ts';
 import { inRange, readMembers, type MemberRules } from '../values.ts';
 
@@ -71,10 +71,24 @@ export async function ownedRef(trx: Trx, ctx: Ctx, set: string, id: number, miss
  * The template and the project a connect names, checked as projetRef and
  * templateRef check them, in one read when the template is of that project.
  */
-export async function connectTemplateRef(trx: Trx, ctx: Ctx, projetId: number, templateId: number): Promise<{ projet: Row; template: Owned }> {
+export async function connectTemplateRef(
+  trx: Trx,
+  ctx: Ctx,
+  projetId: number,
+  templateId: number,
+  /** The connect's device key: a connect the caller already stored under it is looked for in the same read. */
+  key?: string,
+): Promise<{ projet: Row; template: Owned } | { storedId: number }> {
   const templates = entityBySet('Templates')!;
   const columns = entityBySet('Projets')!.properties.map((p) => p.column);
-  const found = await withProjectRow(trx, templates.table as TableName, projectPath(templates), templateId, columns);
+  const byKey = key ? { table: 'Clients' as const, userId: ctx.caller.id, key } : undefined;
+  const found = await withProjectRow(trx, templates.table as TableName, projectPath(templates), templateId, columns, byKey);
+  // Sent again: the stored connect is the answer, whatever its template has become.
+  if (found?.storedId !== undefined) return { storedId: found.storedId };
+  if (!found && key) {
+    const storedId = await storedByKey(trx, 'Clients', ctx.caller.id, key);
+    if (storedId !== undefined) return { storedId };
+  }
   if (found && found.projetId === projetId && found.structureId === ctx.caller.structureId) {
     return { projet: found.projet, template: { row: found.row, projet: { Id: found.projetId, StructureId: found.structureId } } };
   }
