@@ -12,6 +12,7 @@ import {
   parseQuery,
   recordJsonExpression,
   rowToRecord,
+  zoneMemo,
   zoneOffsetMinutes,
 } from './odata/index.ts';
 import { readOpts, type Ctx } from './context.ts';
@@ -45,9 +46,12 @@ function period(ctx: Ctx, params: Record<string, unknown>): Period {
   };
   const from = day('StartDate');
   const to = day('EndDate');
-  const offsets = periodOffsets(ctx.tz, Date.parse(from), Date.parse(to));
+  const [start, end] = [Date.parse(from), Date.parse(to)];
+  // A period of more than a year is read by hour: its offsets are not looked at one by one.
+  const long = end - start > SPLIT_DAYS_MAX * 86_400_000;
+  const offsets = long ? new Set([start, end].map((t) => zoneOffsetMinutes(ctx.tz, t))) : periodOffsets(ctx.tz, start, end);
   // One offset of whole hours over the period: a local day is two parts of UTC days, read as two buckets each.
-  if (offsets.size === 1) {
+  if (!long && offsets.size === 1) {
     const [offset] = offsets;
     if (offset % 60 === 0) return { from, to, bucket: { split: (((-offset / 60) % 24) + 24) % 24 } };
   }
@@ -56,8 +60,10 @@ function period(ctx: Ctx, params: Record<string, unknown>): Period {
   return { from, to, bucket: fractional ? 16 : 13 };
 }
 
+/** The longest period whose days are read as two buckets each (see period). */
+const SPLIT_DAYS_MAX = 400;
 const WEEK_MS = 7 * 86_400_000;
-const weekOffsets = new Map<string, Map<number, number>>();
+const offsetsAt = zoneMemo<number, number>(100_000);
 
 /**
  * The zone's offsets (minutes) over [from, to], looked at every 3.5 days and
@@ -65,17 +71,7 @@ const weekOffsets = new Map<string, Map<number, number>>();
  * summer time, a month without it). Each is worked out once per zone.
  */
 function periodOffsets(tz: string, from: number, to: number): Set<number> {
-  let known = weekOffsets.get(tz);
-  if (!known) weekOffsets.set(tz, (known = new Map()));
-  const at = (ms: number) => {
-    let o = known.get(ms);
-    if (o === undefined) {
-      if (known.size >= 100_000) known.clear();
-      o = zoneOffsetMinutes(tz, ms);
-      known.set(ms, o);
-    }
-    return o;
-  };
+  const at = (ms: number) => offsetsAt(tz, ms, () => zoneOffsetMinutes(tz, ms));
   const step = WEEK_MS / 2;
   const out = new Set([at(from), at(to)]);
   for (let t = Math.ceil(from / step) * step; t < to && out.size === 1; t += step) out.add(at(t));
@@ -84,21 +80,14 @@ function periodOffsets(tz: string, from: number, to: number): Set<number> {
 
 // Local day of each UTC hour (or minute) bucket, remembered: the same buckets
 // come back in every report, and asking Intl for each costs more than the query.
-const bucketDays = new Map<string, Map<string, string>>();
+const bucketDays = zoneMemo<string, string>(500_000);
 
 function bucketDay(key: string, tz: string, split?: number): string {
-  const zone = split === undefined ? tz : `${tz}|${split}`;
-  let days = bucketDays.get(zone);
-  if (!days) bucketDays.set(zone, (days = new Map()));
-  let day = days.get(key);
-  if (day === undefined) {
-    if (days.size > 500_000) days.clear();
+  return bucketDays(split === undefined ? tz : `${tz}|${split}`, key, () => {
     // A part of a UTC day (see Buckets) is read at its first hour.
     const hourKey = split === undefined ? key : `${key.slice(0, 10)}T${key[10] === '+' ? String(split).padStart(2, '0') : '00'}`;
-    day = localDay(Date.parse(hourKey.length === 13 ? `${hourKey}:00:00.000Z` : `${hourKey}:00.000Z`), tz);
-    days.set(key, day);
-  }
-  return day;
+    return localDay(Date.parse(hourKey.length === 13 ? `${hourKey}:00:00.000Z` : `${hourKey}:00.000Z`), tz);
+  });
 }
 
 /** The counts per bucket, folded into ascending local days. */

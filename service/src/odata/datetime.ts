@@ -121,18 +121,29 @@ const DAY = 86_400_000;
 export function wallToInstantMs(wall: WallTime, tz: string): number {
   const asUtc = utcMs(wall);
   // The same wall times come back (a day's start in every filter on a day, a report's period): each is worked out once.
-  let instants = wallInstants.get(tz);
-  if (!instants) wallInstants.set(tz, (instants = new Map()));
-  let ms = instants.get(asUtc);
-  if (ms === undefined) {
-    if (instants.size >= 10_000) instants.clear();
-    ms = zoneWallToInstantMs(asUtc, tz);
-    instants.set(asUtc, ms);
-  }
-  return ms;
+  return wallInstants(tz, asUtc, () => zoneWallToInstantMs(asUtc, tz));
 }
 
-const wallInstants = new Map<string, Map<number, number>>();
+/**
+ * A memo of values by zone and key, each zone's forgotten past `max` keys:
+ * what the zone rules give costs more, through Intl, than the work around it.
+ */
+export function zoneMemo<K, V>(max: number): (tz: string, key: K, compute: () => V) => V {
+  const zones = new Map<string, Map<K, V>>();
+  return (tz, key, compute) => {
+    let known = zones.get(tz);
+    if (!known) zones.set(tz, (known = new Map()));
+    let v = known.get(key);
+    if (v === undefined) {
+      if (known.size >= max) known.clear();
+      v = compute();
+      known.set(key, v);
+    }
+    return v;
+  };
+}
+
+const wallInstants = zoneMemo<number, number>(10_000);
 
 function zoneWallToInstantMs(asUtc: number, tz: string): number {
   const before = zoneOffsetMinutes(tz, asUtc - DAY);

@@ -75,6 +75,7 @@ export {
   instantText,
   parseDateTimeText,
   dateTimeToInstantText,
+  zoneMemo,
   zoneOffsetMinutes,
   wallText,
   wallToInstantMs,
