@@ -144,11 +144,8 @@ export async function pageOfUser(
     .orderBy('Id', 'desc')
     .limit(limit)
     .execute()) as Row[];
+  // (The two members stay on the rows: records are read from them by their columns.)
   let totals: Row | undefined = rows[0] && { n: rows[0].PageTotal, known: rows[0].PageKnown };
-  for (const r of rows) {
-    delete r.PageTotal;
-    delete r.PageKnown;
-  }
   // An empty page has no row to read them on.
   if (!totals) totals = await q.selectNoFrom((eb) => [totalOf().as('n'), eb.exists(account).as('known')]).executeTakeFirst();
   // The page holds the newest records: all the recent ones, or more than it may hold. Its length follows.
