@@ -111,7 +111,11 @@ export async function freshRoundCopy(adminUrl: string, template: string): Promis
     await c.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
     // A template must have no session open (one left by another benchmark run, say).
     await c.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()', [template]);
-    await c.query(`CREATE DATABASE "${name}" TEMPLATE "${template}"`);
+    // From PostgreSQL 15 a copy is written through the WAL by default: some
+    // gigabytes that force checkpoints during the round that follows. Copied
+    // as files, it starts clean.
+    const version = Number((await c.query('SHOW server_version_num')).rows[0].server_version_num);
+    await c.query(`CREATE DATABASE "${name}" TEMPLATE "${template}"${version >= 150000 ? ' STRATEGY = FILE_COPY' : ''}`);
   });
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
