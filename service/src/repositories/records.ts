@@ -110,11 +110,7 @@ export async function withProjectRow(
     else if (k.startsWith('owner_row_')) projet[k.slice('owner_row_'.length)] = v;
     else rest[k] = v;
   }
-  if ((q as Kysely<any>).isTransaction) {
-    let reads = readFor.get(q);
-    if (!reads) readFor.set(q, (reads = new Map()));
-    reads.set(`Projets|Id|${projet.Id}`, Promise.resolve(projet));
-  }
+  if ((q as Kysely<any>).isTransaction) readsOf(q).set(`Projets|Id|${projet.Id}`, Promise.resolve(projet));
   return { ...withProjectOf(rest), projet, storedId };
 }
 
@@ -124,6 +120,13 @@ export async function withProjectRow(
  * the transaction writes to that table.
  */
 const readFor = new WeakMap<object, Map<string, Promise<unknown>>>();
+
+/** The reads remembered for transaction `q`. */
+function readsOf(q: Queries): Map<string, Promise<unknown>> {
+  let reads = readFor.get(q);
+  if (!reads) readFor.set(q, (reads = new Map()));
+  return reads;
+}
 
 function forgetReads(q: Queries, table: string): void {
   const reads = readFor.get(q);
@@ -155,8 +158,7 @@ export function withProjectWhere(
     return new Map(rows.map((r) => [Number(r.Id), withProjectOf(r)]));
   };
   if (!(q as Kysely<any>).isTransaction) return read();
-  let reads = readFor.get(q);
-  if (!reads) readFor.set(q, (reads = new Map()));
+  const reads = readsOf(q);
   const key = `${table}|${column}|${value}`;
   let known = reads.get(key) as Promise<Map<number, WithProject>> | undefined;
   if (!known) reads.set(key, (known = read()));
@@ -166,8 +168,7 @@ export function withProjectWhere(
 /** The record of `table` under `id`; inside a transaction, read once until it writes to the table. */
 export function byIdOnce(q: Queries, table: TableName, id: number): Promise<Row | undefined> {
   if (!(q as Kysely<any>).isTransaction) return byId(q, table, id);
-  let reads = readFor.get(q);
-  if (!reads) readFor.set(q, (reads = new Map()));
+  const reads = readsOf(q);
   const key = `${table}|Id|${id}`;
   let known = reads.get(key) as Promise<Row | undefined> | undefined;
   if (!known) reads.set(key, (known = byId(q, table, id)));
@@ -180,7 +181,7 @@ export function byIdOnce(q: Queries, table: TableName, id: number): Promise<Row 
  * Rows a transaction will insert before its next other statement: the
  * answers of a connect stored by the same change set go to the database in
  * one statement per table instead of one each. Their Ids are taken from the
- * table's sequence beforehand (reserveIds), so that each answer is answered
+ * table's sequence beforehand (reservedId), so that each answer is answered
  * with its record at once.
  */
 const deferred = new WeakMap<object, Map<string, Row[]>>();
