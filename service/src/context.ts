@@ -7,6 +7,7 @@ import type { Database } from './repositories/schema.ts';
 import type { QueryOptions, ReadOptions } from './odata/index.ts';
 import { model } from './model.ts';
 import { readScope } from './access.ts';
+import { currentBudget } from './budget.ts';
 
 export interface Ctx {
   db: Kysely<Database>;
@@ -33,7 +34,8 @@ export interface ReadLimits {
 }
 
 export function readOpts(ctx: Pick<Ctx, 'tz' | 'dialect' | 'caller' | 'limits'>): ReadOptions {
-  return { tz: ctx.tz, dialect: ctx.dialect, scope: readScope(ctx.caller.structureId), ...ctx.limits };
+  // The request's reads (a $batch's operations together) share one record bound.
+  return { tz: ctx.tz, dialect: ctx.dialect, scope: readScope(ctx.caller.structureId), ...ctx.limits, records: currentBudget()?.records };
 }
 
 export { model };

@@ -5,10 +5,12 @@
 // (boolean binding, upserts) which one is in use.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type KyselyPlugin, type SqliteDialectConfig } from 'kysely';
 import pg from 'pg';
+import { BudgetSpent, ClientGone, currentBudget, endsTransaction, type RequestBudget } from './budget.ts';
 import type { Database as Tables } from './repositories/schema.ts';
 import { serviceDir } from './settings.ts';
 
@@ -130,7 +132,7 @@ function pgKysely(url: string, name: string, opts: DbOptions): Kysely<Tables> {
   const watched = {
     async connect() {
       try {
-        return preparing(await pool.connect());
+        return closedIfCancelled(preparing(await pool.connect()));
       } catch (err) {
         // A wait for a connection of a full pool is no news about the server.
         if (!(err instanceof Error && err.message === 'timeout exceeded when trying to connect')) reach.lost(err);
@@ -181,7 +183,7 @@ function preparing(client: pg.PoolClient): pg.PoolClient {
   const names = new Set<string>();
   preparedOn.set(client, names);
   const query = client.query.bind(client) as (...args: unknown[]) => unknown;
-  (client as { query: unknown }).query = (text: unknown, values?: unknown, ...rest: unknown[]) => {
+  const send = (text: unknown, values?: unknown, ...rest: unknown[]) => {
     if (typeof text !== 'string' || !Array.isArray(values) || rest.length > 0) return query(text, values, ...rest);
     const name = statementName(text);
     if (!name) return query(text, values);
@@ -191,7 +193,82 @@ function preparing(client: pg.PoolClient): pg.PoolClient {
     }
     return query({ name, text, values });
   };
+  (client as { query: unknown }).query = (text: unknown, values?: unknown, ...rest: unknown[]) => {
+    const b = currentBudget();
+    if (!b || typeof text !== 'string' || rest.length > 0) return send(text, values, ...rest);
+    return withinBudget(b, client, text, () => send(text, values) as Promise<unknown>);
+  };
   return client;
+}
+
+/**
+ * Runs a statement of a request within its budget: none once the client has
+ * gone (but ROLLBACK), and cancelled on the server when the client goes
+ * meanwhile or, for a timed read, when the request's reads have used their
+ * time (PostgreSQL then ends it with 57014, as its own statement timeout).
+ */
+async function withinBudget(b: RequestBudget, client: pg.PoolClient, text: string, run: () => Promise<unknown>): Promise<unknown> {
+  const rollback = endsTransaction(text);
+  if (b.gone && !rollback) throw new ClientGone();
+  const left = b.remainingMs();
+  if (left <= 0) {
+    b.exceeded = true;
+    throw new BudgetSpent(b.readMs);
+  }
+  const started = performance.now();
+  let cancelled = false;
+  const cancel = () => {
+    if (cancelled) return;
+    cancelled = true;
+    cancelStatement(client);
+  };
+  // Only reads are cancelled: a write stops at its transaction's next statement, and rolls back.
+  const forget = b.timed ? b.running(cancel) : () => {};
+  const timer = b.timed ? setTimeout(cancel, Math.ceil(left)) : undefined;
+  try {
+    return await run();
+  } catch (err) {
+    if (isStatementCancelled(err) && b.timed) b.exceeded = true;
+    if (cancelled && isStatementCancelled(err) && !b.gone) throw new BudgetSpent(b.readMs);
+    throw err;
+  } finally {
+    clearTimeout(timer);
+    forget();
+    b.spend(performance.now() - started);
+  }
+}
+
+/** The pool sets `release` at each checkout: a connection on which a cancel was sent is closed rather than pooled again. */
+function closedIfCancelled(client: pg.PoolClient): pg.PoolClient {
+  const release = client.release;
+  client.release = (err?: Error | boolean) => release.call(client, cancelledOn.has(client) ? new Error('statement cancelled') : err);
+  return client;
+}
+
+/** Connections on which a cancel was sent: never handed to another request, whose statement a late cancel would stop. */
+const cancelledOn = new WeakSet<pg.PoolClient>();
+
+/**
+ * Asks the server to cancel what the connection runs now: the protocol's
+ * cancel request, over a connection of its own (no pool slot, no sign-in).
+ * A cancel that cannot reach the server changes nothing: the statement
+ * timeout still ends the statement.
+ */
+function cancelStatement(client: pg.PoolClient): void {
+  const c = client as unknown as { processID?: number; secretKey?: number; host?: string; port?: number };
+  if (!c.processID || c.secretKey === undefined) return;
+  cancelledOn.add(client);
+  const packet = Buffer.alloc(16);
+  packet.writeInt32BE(16, 0);
+  packet.writeInt32BE(80877102, 4);
+  packet.writeInt32BE(c.processID, 8);
+  packet.writeInt32BE(c.secretKey, 12);
+  const host = c.host ?? 'localhost';
+  const port = c.port ?? 5432;
+  const socket = host.startsWith('/') ? net.connect(`${host}/.s.PGSQL.${port}`) : net.connect(port, host);
+  socket.on('error', () => socket.destroy());
+  socket.setTimeout(5000, () => socket.destroy());
+  socket.on('connect', () => socket.end(packet));
 }
 
 export function openDb(location: string, opts: DbOptions = {}): Db {
@@ -298,11 +375,45 @@ function withStatementCache(sqlite: Database.Database) {
       let st = statements.get(text);
       if (!st) {
         if (statements.size >= 1000) statements.clear();
-        st = arrayRows(sqlite.prepare(text));
+        st = budgeted(arrayRows(sqlite.prepare(text)), endsTransaction(text));
         statements.set(text, st);
       }
       return st;
     },
+  };
+}
+
+/**
+ * Runs a statement within its request's budget: none once the client has
+ * gone (but ROLLBACK), none once the request's reads have used their time,
+ * and the time of each timed one counted.
+ */
+function budgeted(st: DriverStatement, rollback: boolean): DriverStatement {
+  const within = <T>(run: () => T): T => {
+    const b = currentBudget();
+    if (!b) return run();
+    if (b.gone && !rollback) throw new ClientGone();
+    if (!b.timed) return run();
+    if (b.remainingMs() <= 0) {
+      b.exceeded = true;
+      throw new BudgetSpent(b.readMs);
+    }
+    const t0 = performance.now();
+    try {
+      return run();
+    } catch (err) {
+      // The query engine's time guard stopped it.
+      if ((err as { code?: unknown }).code === 'QueryTooExpensive') b.exceeded = true;
+      throw err;
+    } finally {
+      b.spend(performance.now() - t0);
+    }
+  };
+  return {
+    reader: st.reader,
+    all: (params) => within(() => st.all(params)),
+    run: (params) => within(() => st.run(params)),
+    iterate: (params) => within(() => st.iterate(params)),
   };
 }
 

@@ -5,6 +5,7 @@ import type { ReadCache } from './cache.ts';
 import type { ReadLimits } from './context.ts';
 import type { Db } from './db.ts';
 import type { BasicSignIns } from './http/basic.ts';
+import type { CostlyGate } from './http/costly.ts';
 import type { SessionMemo } from './repositories/sessions.ts';
 import type { Settings } from './settings.ts';
 
@@ -18,4 +19,8 @@ export interface Env {
   /** Told of the record each create stored or found stored under its DeviceKey ($batch Content-ID). */
   created?: (set: string, id: number, replayed: boolean) => void;
   limits: ReadLimits;
+  /** Set for the operations of a $batch. */
+  inBatch?: boolean;
+  /** Each account's costly requests under way in this process. */
+  costly: CostlyGate;
 }

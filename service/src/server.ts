@@ -50,6 +50,10 @@ export interface ServerOptions {
   pageSize?: number;
   /** SQLite: longest a read statement may run, in ms (DARIDOVI_SQLITE_STATEMENT_MS); 0 = no limit. */
   sqliteStatementMs?: number;
+  /** Database time of all the reads of one request, in ms (DARIDOVI_REQUEST_READ_MS). */
+  requestReadMs?: number;
+  /** Costly requests of one account running at once (DARIDOVI_ACCOUNT_COSTLY). */
+  accountCostly?: number;
 }
 
 export interface RunningServer {
@@ -85,9 +89,42 @@ function settingsFor(opts: ServerOptions): Settings {
     maxRecords: opts.maxRecords ?? defaults.maxRecords,
     pageSize: opts.pageSize ?? defaults.pageSize,
     sqliteStatementMs: opts.sqliteStatementMs ?? defaults.sqliteStatementMs,
+    requestReadMs: opts.requestReadMs ?? defaults.requestReadMs,
+    accountCostly: opts.accountCostly ?? defaults.accountCostly,
   };
   checkTimeZone(settings.tz);
   return settings;
+}
+
+/**
+ * Closes the HTTP server once the requests under way are answered. Node
+ * sometimes keeps counting a kept-alive connection as busy after a client
+ * went away in the middle of a request (its parser still marks a message
+ * begun), and Fastify's close then waits for the connection's keep-alive
+ * timeout: connections with no answer under way are ended meanwhile.
+ */
+async function closeWhenAnswered(app: FastifyInstance): Promise<void> {
+  const sweep = setInterval(() => {
+    for (const socket of sockets(app)) if (!(socket as { _httpMessage?: unknown })._httpMessage) socket.destroy();
+  }, 100);
+  try {
+    await app.close();
+  } finally {
+    clearInterval(sweep);
+  }
+}
+
+const openSockets = new WeakMap<FastifyInstance, Set<import('node:net').Socket>>();
+function sockets(app: FastifyInstance): Set<import('node:net').Socket> {
+  return openSockets.get(app) ?? new Set();
+}
+function trackSockets(app: FastifyInstance): void {
+  const open = new Set<import('node:net').Socket>();
+  openSockets.set(app, open);
+  app.server.on('connection', (socket: import('node:net').Socket) => {
+    open.add(socket);
+    socket.once('close', () => open.delete(socket));
+  });
 }
 
 async function prepare(database: Db, settings: Settings): Promise<void> {
@@ -150,6 +187,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     const served = withPlugin(database, cache ? cache.plugin : sessions!.plugin);
     const app = buildApp(served, settings, opts.logger ?? false, cache, sessions);
     const host = opts.host ?? '127.0.0.1';
+    trackSockets(app);
     await app.listen({ port: settings.port, host });
     const addr = app.server.address();
     const port = typeof addr === 'object' && addr ? addr.port : settings.port;
@@ -163,7 +201,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       database: served,
       cache,
       async close() {
-        await app.close();
+        await closeWhenAnswered(app);
         await listener?.close();
         await database.close();
       },

@@ -41,6 +41,10 @@ export interface Settings {
   pageSize: number;
   /** SQLite: longest a read statement may hold the process's thread before it is stopped (400); 0 = no limit. */
   sqliteStatementMs: number;
+  /** Database time of all the reads of one request, the operations of a $batch together (ms); beyond, 400. */
+  requestReadMs: number;
+  /** Costly requests (a $batch, a read with $filter, $orderby, $expand...) one account may have running at once in a process; beyond, 429. */
+  accountCostly: number;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -71,6 +75,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxRecords: Math.max(1, intSetting(env, 'DARIDOVI_MAX_RECORDS', 100_000)),
     pageSize: Math.max(1, intSetting(env, 'DARIDOVI_PAGE_SIZE', 1_000)),
     sqliteStatementMs: intSetting(env, 'DARIDOVI_SQLITE_STATEMENT_MS', 150),
+    requestReadMs: Math.max(1, intSetting(env, 'DARIDOVI_REQUEST_READ_MS', 1_000)),
+    accountCostly: Math.max(1, intSetting(env, 'DARIDOVI_ACCOUNT_COSTLY', 6)),
     trustProxy: !env.DARIDOVI_TRUST_PROXY || env.DARIDOVI_TRUST_PROXY === '0' ? false : env.DARIDOVI_TRUST_PROXY === '1' ? true : env.DARIDOVI_TRUST_PROXY,
   };
 }

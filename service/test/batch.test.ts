@@ -366,7 +366,6 @@ describe('bodies that are not a well-formed batch', () => {
     ['two operations with one Content-ID', 'multipart/mixed; boundary=b', wrap(cs(part(post, 'Content-Type: application/http\r\nContent-ID: 1'), part(post, 'Content-Type: application/http\r\nContent-ID: 1')))],
     ['a Content-ID with spaces', 'multipart/mixed; boundary=b', wrap(cs(part(post, 'Content-Type: application/http\r\nContent-ID: un deux')))],
     ['a $batch inside a $batch', 'multipart/mixed; boundary=b', wrap(cs(part('POST $batch HTTP/1.1\r\nContent-Type: multipart/mixed; boundary=z\r\n\r\n--z--')))],
-    ['a sign-in inside a $batch', 'multipart/mixed; boundary=b', wrap(cs(part(`POST Users(1)/GetUserByPhoneEmailPassword HTTP/1.1\r\nContent-Type: application/json\r\n\r\n{"Phone":"690000004","Password":"${sha256('x')}"}`)))],
     ['an operation outside the service root', 'multipart/mixed; boundary=b', wrap(part('GET /autre/Projets HTTP/1.1\r\n'))],
     ['random bytes', 'multipart/mixed; boundary=b', Buffer.from(Array.from({ length: 512 }, (_, i) => (i * 7919) % 256))],
   ];

@@ -22,6 +22,7 @@ import type { Database } from '../repositories/schema.ts';
 import { entityByName, entityBySet } from '../model.ts';
 import { bad, conflict, errorFor, TEXTS, unsupportedMediaType, type ODataError } from '../http/errors.ts';
 import { errorBody } from '../odata/index.ts';
+import { ClientGone, currentBudget } from '../budget.ts';
 import type { Env } from '../env.ts';
 import { inTransaction } from '../transaction.ts';
 import { toInt } from '../values.ts';
@@ -126,7 +127,9 @@ class BatchRun {
   }
 
   async query(op: Operation): Promise<AnswerPart> {
-    return httpPart(await this.dispatch(this.deps.env, op.method, op.path, op.query, undefined), op.contentId);
+    // Without the read cache, whose answers are not counted against the batch's record bound.
+    const env: Env = { ...this.deps.env, inBatch: true, cache: undefined };
+    return httpPart(await this.dispatch(env, op.method, op.path, op.query, undefined), op.contentId);
   }
 
   async changeSet(ops: Operation[]): Promise<AnswerPart> {
@@ -208,6 +211,7 @@ class BatchRun {
       database: { ...this.deps.env.database, db: trx, reports: trx },
       // Reads inside a transaction may see writes that are later rolled back: never kept.
       cache: undefined,
+      inBatch: true,
       created: (set, id, replayed) => {
         if (op.contentId !== undefined) created.set(op.contentId, { set, id, replayed });
       },
@@ -241,6 +245,14 @@ class BatchRun {
   }
 }
 
+const immediate = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Twice: the first turn comes before the event loop next looks at the sockets, the second after. */
+async function letOthersIn(): Promise<void> {
+  await immediate();
+  await immediate();
+}
+
 function httpPart(a: HttpAnswer, contentId: string | undefined): AnswerPart {
   const headers: Record<string, string> = { 'Content-Type': 'application/http', 'Content-Transfer-Encoding': 'binary' };
   if (contentId !== undefined) headers['Content-ID'] = contentId;
@@ -256,7 +268,15 @@ export async function answerBatch(deps: BatchDeps, req: FastifyRequest, reply: F
   const items: BatchItem[] = parseBatch(req.headers['content-type'], raw, maxOperations);
   const run = new BatchRun(deps, req);
   const parts: AnswerPart[] = [];
-  for (const item of items) parts.push(item.kind === 'query' ? await run.query(item.op) : await run.changeSet(item.ops));
+  const budget = currentBudget();
+  for (const [i, item] of items.entries()) {
+    // Between two items, the requests waiting meanwhile get their turn
+    // (on SQLite every statement holds the process's only thread), and a
+    // batch whose client has gone stops.
+    if (i > 0) await letOthersIn();
+    if (budget?.gone) throw new ClientGone();
+    parts.push(item.kind === 'query' ? await run.query(item.op) : await run.changeSet(item.ops));
+  }
   const boundary = `batchresponse_${randomUUID()}`;
   return reply
     .code(202)

@@ -36,7 +36,6 @@ function operation(part: MimePart, what: string): Operation {
   if (contentId !== undefined && !CONTENT_ID_RE.test(contentId)) throw bad(`${what}: Content-ID doit être fait de lettres, chiffres, « . _ ~ - » (64 au plus).`);
   const { path, query } = splitTarget(op.target, what);
   if (path === '$batch' || path.startsWith('$batch/')) throw bad(`${what}: un $batch ne contient pas de $batch.`);
-  if (/^Users\([^/]*\)\/GetUserByPhoneEmailPassword$/.test(path)) throw bad(`${what}: la connexion ne passe pas par $batch.`);
   return { method: op.method, path, query, headers: op.headers, body: op.body, contentId };
 }
 

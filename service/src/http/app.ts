@@ -1,6 +1,7 @@
 // The Fastify application: body parsers, CORS, compression, the error
 // answer, the OData routes (http/router.ts) and the built app's files.
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { currentBudget, RequestBudget, withBudget } from '../budget.ts';
 import type { ReadCache } from '../cache.ts';
 import type { ReadLimits } from '../context.ts';
 import type { Db } from '../db.ts';
@@ -10,7 +11,8 @@ import { GUARD_FUNCTION, registerSqliteFunctions, statementGuard } from '../odat
 import type { Settings } from '../settings.ts';
 import { basicSignIns, BASIC_CHALLENGE, isChallenged } from './auth.ts';
 import { compressAnswers } from './compression.ts';
-import { bad, errorFor, notFound, TEXTS, unsupportedMediaType } from './errors.ts';
+import { CostlyGate } from './costly.ts';
+import { bad, errorFor, notFound, retryAfter, TEXTS, unsupportedMediaType } from './errors.ts';
 import { sendError } from './request.ts';
 import { handle } from './router.ts';
 import { serveAppFiles } from './static-files.ts';
@@ -21,7 +23,15 @@ export const RETRY_AFTER_SECONDS = 5;
 const BATCH_URL_RE = /^\/odata\/\$batch(\?|$)/;
 
 export function buildApp(database: Db, settings: Settings, logger = false, cache?: ReadCache, sessions?: SessionMemo): FastifyInstance {
-  const env: Env = { database, settings, cache, sessions, limits: readLimits(database, settings), basic: basicSignIns(database, () => env) };
+  const env: Env = {
+    database,
+    settings,
+    cache,
+    sessions,
+    limits: readLimits(database, settings),
+    basic: basicSignIns(database, () => env),
+    costly: new CostlyGate(settings.accountCostly),
+  };
   const app = Fastify({
     logger,
     bodyLimit: BODY_LIMIT,
@@ -78,13 +88,23 @@ export function buildApp(database: Db, settings: Settings, logger = false, cache
       if (!logger) console.error(err);
     }
     if (e.status === 503) reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
+    const wait = retryAfter.get(e);
+    if (wait !== undefined) reply.header('Retry-After', String(wait));
     if (e.status === 401 && isChallenged(req)) reply.header('WWW-Authenticate', BASIC_CHALLENGE);
     return sendError(req, reply, e);
   });
 
   // MERGE: the partial update of OData 1.0 to 3.0 clients, before PATCH was a method.
   app.addHttpMethod('MERGE', { hasBody: true });
-  const odata = (req: FastifyRequest, reply: FastifyReply) => handle(env, req, reply);
+  const odata = (req: FastifyRequest, reply: FastifyReply) => {
+    // One budget per request, its $batch operations included; a client that
+    // goes away before its answer stops what runs for it.
+    const budget = new RequestBudget(settings.requestReadMs, settings.maxRecords);
+    reply.raw.once('close', () => {
+      if (!reply.raw.writableFinished) budget.clientGone();
+    });
+    return withBudget(budget, () => handle(env, req, reply));
+  };
   for (const url of ['/odata', '/odata/', '/odata/*']) {
     app.route({ method: ['GET', 'POST', 'PUT', 'MERGE', 'PATCH', 'DELETE'], url, handler: odata });
   }
@@ -106,7 +126,8 @@ export function buildApp(database: Db, settings: Settings, logger = false, cache
  */
 function readLimits(database: Db, settings: Settings): ReadLimits {
   const guard = !!database.sqlite && settings.sqliteStatementMs > 0;
-  if (guard) database.sqlite!.function(GUARD_FUNCTION, { varargs: true }, statementGuard(settings.sqliteStatementMs));
+  const readTime = { remaining: () => currentBudget()?.remainingMs() ?? Infinity, total: () => currentBudget()?.readMs ?? settings.requestReadMs };
+  if (guard) database.sqlite!.function(GUARD_FUNCTION, { varargs: true }, statementGuard(settings.sqliteStatementMs, undefined, readTime));
   // The date parts and letter cases of $filter/$orderby (sqlite-functions.ts).
   if (database.sqlite) registerSqliteFunctions(database.sqlite);
   return { maxRecords: settings.maxRecords, pageSize: settings.pageSize, statementGuard: guard };

@@ -4,8 +4,9 @@
 // `errorFor` turns whatever was thrown into one of them. The query engine
 // (odata/) raises its own ODataError with the codes BadRequest and
 // NotAcceptable; they pass through unchanged.
+import { BudgetSpent, ClientGone } from '../budget.ts';
 import { isStatementCancelled, isUnavailable } from '../db.ts';
-import { ODataError } from '../odata/index.ts';
+import { ODataError, readTimeSpent } from '../odata/index.ts';
 
 export { ODataError };
 
@@ -27,11 +28,16 @@ export const CODES = {
   PayloadTooLarge: { status: 413, text: 'Corps de requête trop volumineux.' },
   UnsupportedMediaType: { status: 415, text: 'Le corps doit être du JSON (Content-Type application/json).' },
   TooManyAttempts: { status: 429, text: 'Trop de tentatives de connexion. Réessayez dans quelques minutes.' },
+  TooManyRequests: { status: 429, text: 'Trop de lectures coûteuses de ce compte en même temps ou coup sur coup : réessayez dans quelques secondes.' },
+  RequestAbandoned: { status: 400, text: 'Requête abandonnée : le client a fermé la connexion.' },
   InternalError: { status: 500, text: 'Erreur interne du service.' },
   ServiceUnavailable: { status: 503, text: 'Base de données momentanément indisponible: réessayez dans quelques secondes.' },
 } as const satisfies Record<string, { status: number; text: string }>;
 
 export type ErrorCode = keyof typeof CODES;
+
+/** Seconds the client is asked to wait before it sends the request again (429). */
+export const retryAfter = new WeakMap<ODataError, number>();
 
 /** The error of `code`, with its own text or the code's. */
 export function fail(code: ErrorCode, text: string = CODES[code].text): ODataError {
@@ -68,6 +74,8 @@ const FRAMEWORK: Record<number, [ErrorCode, string]> = {
 /** The answer for anything thrown while answering a request. */
 export function errorFor(err: unknown): ODataError {
   if (err instanceof ODataError) return err;
+  if (err instanceof BudgetSpent) return readTimeSpent(err.limitMs);
+  if (err instanceof ClientGone) return fail('RequestAbandoned');
   const e = err as { statusCode?: number; code?: string; message?: string };
   // The database out of reach (restart, failover) or its lock still held: the same request will do in a moment.
   if (isUnavailable(err)) return fail('ServiceUnavailable');

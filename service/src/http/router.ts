@@ -5,6 +5,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { findAction, serviceModel, type ActionCall, type ActionModule } from '../actions/index.ts';
 import { Caller } from '../access.ts';
 import { answerBatch } from '../batch/index.ts';
+import { currentBudget } from '../budget.ts';
 import type { Ctx } from '../context.ts';
 import type { Env } from '../env.ts';
 import { entityBySet, model } from '../model.ts';
@@ -15,15 +16,13 @@ import { idKey, isPlain, namesAction, parseAddress } from './addressing.ts';
 import { authenticate, noteChallenge } from './auth.ts';
 import { answerGet, answerRead } from './reads.ts';
 import { answerWrite } from './writes.ts';
-import { fail, methodNotAllowed, notFound, TEXTS } from './errors.ts';
+import { bad, fail, methodNotAllowed, notFound, TEXTS } from './errors.ts';
 import { formatOf, methodOf, preferenceOf, rawQuery, rootUrl, send, splitPath } from './request.ts';
 
 const SEGMENT_RE = /^([A-Za-z_][A-Za-z0-9_]*)(?:\((.*)\))?$/;
 
 /** Answers one OData request; $batch runs each of its operations through here too. */
 export async function handle(env: Env, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
-  const { database, settings } = env;
-  const db = database.db;
   const method = methodOf(req);
   const segments = splitPath(req.url);
   const root = rootUrl(req);
@@ -45,12 +44,61 @@ export async function handle(env: Env, req: FastifyRequest, reply: FastifyReply)
   const unbound = !entity && segments.length === 1 && first !== undefined ? findAction(undefined, first) : undefined;
   const action = bound ?? unbound;
   const call = (user?: SessionUser) => runAction(env, req, reply, action!, entity, keyText, raw, root, user);
+  // The sign-in and Logout act on sessions, not on records: a $batch, whose
+  // change sets roll back, would let their effects (the failed attempts
+  // counted) be undone. Refused once the address is decoded, whatever its spelling.
+  if (env.inBatch && (action?.access === 'anyone' || action?.access === 'session')) {
+    throw bad(`${action.name} ne passe pas par $batch : envoyez-la seule.`);
+  }
+  // Reads (and the actions that answer a reading) count against the request's read time.
+  const budget = currentBudget();
+  if (budget) budget.timed = method === 'GET' || method === 'HEAD' || action?.returns === 'text';
 
   if (action?.access === 'anyone') return call();
   noteChallenge(req);
   const user = await authenticate(env, req);
   if (action?.access === 'session') return call(user);
   if (!user.Statut) throw fail('AccountDisabled');
+  if (!env.inBatch && isCostly(method, first, raw)) {
+    const leave = env.costly.enter(user.Id);
+    try {
+      return await answer(env, req, reply, user, { method, segments, root, raw, first, m, entity, keyText, rest, actionName, action, call });
+    } finally {
+      leave(!!budget?.exceeded);
+    }
+  }
+  return answer(env, req, reply, user, { method, segments, root, raw, first, m, entity, keyText, rest, actionName, action, call });
+}
+
+/** Options whose reads may cost much, whatever the set. */
+const COSTLY_OPTIONS = ['$filter', '$orderby', '$expand', '$inlinecount', '$skip', '$search'];
+
+/** A $batch, or a read with query options that can make the database work hard. */
+function isCostly(method: string, first: string | undefined, raw: Record<string, unknown>): boolean {
+  if (first === '$batch') return method === 'POST';
+  return (method === 'GET' || method === 'HEAD') && COSTLY_OPTIONS.some((o) => raw[o] !== undefined);
+}
+
+interface Addressed {
+  method: string;
+  segments: string[];
+  root: string;
+  raw: Record<string, string | string[] | undefined>;
+  first: string | undefined;
+  m: RegExpExecArray | null;
+  entity: EntityDef | undefined;
+  keyText: string | undefined;
+  rest: string[];
+  actionName: string | undefined;
+  action: ActionModule | undefined;
+  call: (user?: SessionUser) => Promise<FastifyReply>;
+}
+
+/** What a signed-in, enabled account's request addresses, answered. */
+async function answer(env: Env, req: FastifyRequest, reply: FastifyReply, user: SessionUser, a: Addressed): Promise<FastifyReply> {
+  const { database, settings } = env;
+  const db = database.db;
+  const { method, segments, root, raw, first, m, entity, keyText, rest, actionName, action, call } = a;
   if (method === 'DELETE') {
     throw methodNotAllowed('Rien ne se supprime: un enregistrement est retiré par son statut (Statut ou Status à false, par MERGE ou PUT).');
   }

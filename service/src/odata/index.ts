@@ -46,7 +46,7 @@ export {
   MAX_LAMBDA_DEPTH,
 } from './parser.ts';
 export type { ReadScope, Dialect } from './compile.ts';
-export { GUARD_FUNCTION, statementGuard } from './guard.ts';
+export { GUARD_FUNCTION, statementGuard, readTimeSpent, type ReadTime } from './guard.ts';
 export { registerSqliteFunctions, WALL_FUNCTION, LOWER_FUNCTION, UPPER_FUNCTION } from './sqlite-functions.ts';
 export { nextPageLink, type NextPage } from './paging.ts';
 export {

@@ -27,6 +27,12 @@ export interface ReadOptions {
   /** Records of one answer, root and expanded (DEFAULT_MAX_RECORDS when absent); beyond, 400. */
   maxRecords?: number;
   /**
+   * Records that several reads may hold together (the operations of one
+   * $batch): each read takes what its answer holds from `left`, and may hold
+   * no more than is left; `max` is the whole bound.
+   */
+  records?: { left: number; max: number };
+  /**
    * Records of one page of a collection read (not of its expanded
    * navigations); more make the answer name the next page. None: one page.
    */
@@ -55,6 +61,10 @@ export function detectDialect(db: Kysely<any>): Dialect {
 
 interface ReadContext extends CompileContext {
   maxRecords: number;
+  /** Shared with the other reads of the request (ReadOptions.records). */
+  shared?: { left: number; max: number };
+  /** Bound by what the other reads of the request left rather than by maxRecords. */
+  byShared: boolean;
   /** Records the answer may still take. */
   left: number;
   /** When this read last let waiting requests in (performance.now()). */
@@ -63,11 +73,16 @@ interface ReadContext extends CompileContext {
 
 function context(db: Kysely<any>, model: Model, opts: ReadOptions): ReadContext {
   const dialect = opts.dialect ?? detectDialect(db);
-  const maxRecords = opts.maxRecords ?? DEFAULT_MAX_RECORDS;
-  return { model, tz: opts.tz, dialect, scope: opts.scope, aliases: 0, guard: !!opts.statementGuard && dialect === 'sqlite', statement: 0, maxRecords, left: maxRecords, turn: performance.now() };
+  const own = opts.maxRecords ?? DEFAULT_MAX_RECORDS;
+  const shared = opts.records;
+  const maxRecords = shared ? Math.max(0, Math.min(own, shared.left)) : own;
+  return { model, tz: opts.tz, dialect, scope: opts.scope, aliases: 0, guard: !!opts.statementGuard && dialect === 'sqlite', statement: 0, maxRecords, shared, byShared: maxRecords < own, left: maxRecords, turn: performance.now() };
 }
 
 function tooMany(ctx: ReadContext): ODataError {
+  if (ctx.byShared) {
+    return badRequest(`Réponse trop grande : avec les autres lectures de la requête ($batch), plus de ${ctx.shared!.max} enregistrements. Répartissez les lectures sur plusieurs requêtes ou restreignez $filter, $top ou $expand.`);
+  }
   return badRequest(`Réponse trop grande : plus de ${ctx.maxRecords} enregistrements. Restreignez $filter, $top ou $expand.`);
 }
 
@@ -75,6 +90,7 @@ function tooMany(ctx: ReadContext): ODataError {
 function take(ctx: ReadContext, n: number): void {
   if (n > ctx.left) throw tooMany(ctx);
   ctx.left -= n;
+  if (ctx.shared) ctx.shared.left -= n;
 }
 
 /**
@@ -494,6 +510,8 @@ const expandedCount = (nodes: ExpandNode[]): number => nodes.reduce((n, x) => n 
 interface JsonStatement {
   compiled: CompiledQuery;
   root: Pick<RootRead, 'from' | 'page' | 'limit'>;
+  /** Records written per root row at most, where the statement counts no total (no navigation to many). */
+  perRow: number;
 }
 
 /**
@@ -541,7 +559,8 @@ async function runJson(db: Kysely<any>, ctx: ReadContext, st: JsonStatement): Pr
   const row = (await db.executeQuery(st.compiled)).rows[0] as { rows: unknown; total: unknown; v: string | null };
   const rows = Number(row.rows);
   if ((row.total !== null && Number(row.total) > ctx.left) || row.v === null) throw tooMany(ctx);
-  take(ctx, rows);
+  // Every record written, the expanded ones too (at most, where none are counted).
+  take(ctx, row.total !== null ? Number(row.total) : rows * st.perRow);
   return { rows, json: row.v };
 }
 
@@ -591,7 +610,7 @@ export async function readCollectionJson(
   let root: RootRead | undefined;
   const st = remembered(opts.key, ctx, opts, () => {
     root = rootRows(db, ctx, entity, q, opts, true, linkColumns(entity, q.expand));
-    return { compiled: jsonStatement(db, ctx, entity, root, q.expand), root: { from: root.from, page: root.page, limit: root.limit } };
+    return { compiled: jsonStatement(db, ctx, entity, root, q.expand), root: { from: root.from, page: root.page, limit: root.limit }, perRow: 1 + expandedCount(q.expand) };
   });
   const ran = await unlessStopped(runJson(db, ctx, st));
   if (!ran) return undefined;
@@ -628,7 +647,7 @@ export async function readByKeyJson(
   const st = remembered(opts.key === undefined ? undefined : `${opts.key}|by ${prop.column}`, ctx, opts, () => {
     const query = applyScope(statementFrom(db, entity, ctx).select([...visibleColumns(entity, 't0'), ...linkColumns(entity, q.expand).map((c) => `t0.${c}`)]).where(`t0.${prop.column}`, '=', KEY_PLACEHOLDER), entity, 't0', ctx).limit(1);
     const root: RootRead = { query, keys: orderKeys(entity, { ...q, orderby: [] }), limit: 1 };
-    return { compiled: jsonStatement(db, ctx, entity, root, q.expand), root };
+    return { compiled: jsonStatement(db, ctx, entity, root, q.expand), root, perRow: 1 + expandedCount(q.expand) };
   });
   const parameters = st.compiled.parameters.map((p) => (p === KEY_PLACEHOLDER ? value : p));
   const ran = await unlessStopped(runJson(db, ctx, { ...st, compiled: { ...st.compiled, parameters } }));
