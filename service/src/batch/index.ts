@@ -32,6 +32,8 @@ import { parseBatch, type BatchItem, type Operation } from './parse.ts';
 export interface BatchDeps {
   env: Env;
   handle(env: Env, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply>;
+  /** Admits a batch that reads among the caller's costly requests (429 when it has too many); the function returned ends it. */
+  costly(): (stopped: boolean) => void;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -269,13 +271,19 @@ export async function answerBatch(deps: BatchDeps, req: FastifyRequest, reply: F
   const run = new BatchRun(deps, req);
   const parts: AnswerPart[] = [];
   const budget = currentBudget();
-  for (const [i, item] of items.entries()) {
-    // Between two items, the requests waiting meanwhile get their turn
-    // (on SQLite every statement holds the process's only thread), and a
-    // batch whose client has gone stops.
-    if (i > 0) await letOthersIn();
-    if (budget?.gone) throw new ClientGone();
-    parts.push(item.kind === 'query' ? await run.query(item.op) : await run.changeSet(item.ops));
+  // Change sets alone are captures, written one after the other; reads may cost much.
+  const leave = items.some((item) => item.kind === 'query') ? deps.costly() : undefined;
+  try {
+    for (const [i, item] of items.entries()) {
+      // Between two items, the requests waiting meanwhile get their turn
+      // (on SQLite every statement holds the process's only thread), and a
+      // batch whose client has gone stops.
+      if (i > 0) await letOthersIn();
+      if (budget?.gone) throw new ClientGone();
+      parts.push(item.kind === 'query' ? await run.query(item.op) : await run.changeSet(item.ops));
+    }
+  } finally {
+    leave?.(!!budget?.exceeded);
   }
   const boundary = `batchresponse_${randomUUID()}`;
   return reply

@@ -73,9 +73,9 @@ export async function handle(env: Env, req: FastifyRequest, reply: FastifyReply)
 /** Options whose reads may cost much, whatever the set. */
 const COSTLY_OPTIONS = ['$filter', '$orderby', '$expand', '$inlinecount', '$skip', '$search'];
 
-/** A $batch, or a read with query options that can make the database work hard. */
+/** A read with query options that can make the database work hard (a $batch of reads counts too: see answerBatch). */
 function isCostly(method: string, first: string | undefined, raw: Record<string, unknown>): boolean {
-  if (first === '$batch') return method === 'POST';
+  if (first === '$batch') return false;
   return (method === 'GET' || method === 'HEAD') && COSTLY_OPTIONS.some((o) => raw[o] !== undefined);
 }
 
@@ -108,7 +108,7 @@ async function answer(env: Env, req: FastifyRequest, reply: FastifyReply, user: 
   }
   if (first === '$batch' && segments.length === 1) {
     if (method !== 'POST') throw methodNotAllowed('$batch par POST uniquement.');
-    return answerBatch({ env, handle }, req, reply, settings.batchOperations);
+    return answerBatch({ env, handle, costly: () => env.costly.enter(user.Id) }, req, reply, settings.batchOperations);
   }
   if (first === '$metadata' && segments.length === 1) {
     return reply.code(200).header('Content-Type', 'application/xml; charset=utf-8').header('DataServiceVersion', '3.0;').send(metadataXml(serviceModel));
