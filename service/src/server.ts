@@ -9,7 +9,7 @@ import { seedDemo } from './demo.ts';
 import { buildApp } from './http/app.ts';
 import { migrate } from './migrations/index.ts';
 import { checkTimeZone } from './odata/index.ts';
-import { listenToSessionChanges, SessionMemo, SESSIONS_CHANNEL } from './repositories/sessions.ts';
+import { listenToSessionChanges, schedulePurges, SessionMemo, SESSIONS_CHANNEL } from './repositories/sessions.ts';
 import { readSettings, type Settings } from './settings.ts';
 
 export { buildApp, BODY_LIMIT, RETRY_AFTER_SECONDS } from './http/app.ts';
@@ -25,6 +25,10 @@ export interface ServerOptions {
   demoPassword?: string;
   tz?: string;
   sessionHours?: number;
+  /** Days a session is kept after it expired or ended (DARIDOVI_SESSION_KEEP_DAYS). */
+  sessionKeepDays?: number;
+  /** How often old sessions and attempts are purged (ms; an hour unless a test wants it sooner). */
+  purgeIntervalMs?: number;
   appDir?: string;
   logger?: boolean;
   /** Keep read answers in memory until their tables change (default on, SQLite only). */
@@ -76,6 +80,7 @@ function settingsFor(opts: ServerOptions): Settings {
     db: opts.db ?? defaults.db,
     tz: opts.tz ?? defaults.tz,
     sessionHours: opts.sessionHours ?? defaults.sessionHours,
+    sessionKeepDays: opts.sessionKeepDays ?? defaults.sessionKeepDays,
     demo: opts.demo ?? defaults.demo,
     demoPassword: opts.demoPassword ?? defaults.demoPassword,
     appDir: opts.appDir ? path.resolve(opts.appDir) : defaults.appDir,
@@ -158,6 +163,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     connectTimeoutMs: settings.pgConnectTimeoutMs,
   });
   let listener: { close(): Promise<void> } | undefined;
+  let purges: { stop(): Promise<void> } | undefined;
   try {
     if (!opts.prepared) {
       // PostgreSQL prepares through connections of its own, free of the requests' statement timeout.
@@ -186,6 +192,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     }
     const served = withPlugin(database, cache ? cache.plugin : sessions!.plugin);
     const app = buildApp(served, settings, opts.logger ?? false, cache, sessions);
+    // Through the cache's (or memo's) plugin, as every write of the service.
+    purges = schedulePurges(served.db, { keepDays: settings.sessionKeepDays, intervalMs: opts.purgeIntervalMs });
     const host = opts.host ?? '127.0.0.1';
     trackSockets(app);
     await app.listen({ port: settings.port, host });
@@ -202,11 +210,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       cache,
       async close() {
         await closeWhenAnswered(app);
+        await purges?.stop();
         await listener?.close();
         await database.close();
       },
     };
   } catch (e) {
+    await purges?.stop();
     await listener?.close();
     await database.close();
     throw e;

@@ -10,6 +10,8 @@ export interface Settings {
   db: string;
   tz: string;
   sessionHours: number;
+  /** Days a session is kept after it expired or ended, then purged. */
+  sessionKeepDays: number;
   demo: boolean;
   demoPassword: string;
   appDir: string;
@@ -61,6 +63,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     db: env.DARIDOVI_DB || 'data/daridovi.sqlite',
     tz: env.DARIDOVI_TZ || 'UTC',
     sessionHours: intSetting(env, 'DARIDOVI_SESSION_HOURS', 720),
+    sessionKeepDays: intSetting(env, 'DARIDOVI_SESSION_KEEP_DAYS', 7),
     demo: env.DARIDOVI_DEMO !== '0',
     demoPassword: env.DARIDOVI_DEMO_PASSWORD || 'demo1234',
     appDir: path.resolve(serviceDir, env.DARIDOVI_APP_DIR || '../app/dist/app/browser'),

@@ -1,23 +1,24 @@
 // Sign-in: `Phone` holds a phone number or an e-mail address, `Password` the
 // SHA-256 hex digest. A success opens a session whose token travels in the
 // X-Session-Token header; the User record itself is answered unchanged.
+import { createHash } from 'node:crypto';
 import ipaddr from 'ipaddr.js';
 import { UNKNOWN_ACCOUNT_HASH, verifyPassword } from './passwords.ts';
-import type { Dialect } from './db.ts';
+import type { Db } from './db.ts';
 import { beginAttempt, clearFailures, forgetAttempt, markFailed, openSession, purgeOldAttempts, recentAttempts, type AttemptCounts } from './repositories/sessions.ts';
 import { bad, fail } from './http/errors.ts';
 import { accountForSignIn } from './repositories/accounts.ts';
-import type { Queries } from './repositories/schema.ts';
 import { onlyMembers } from './values.ts';
 
 /**
  * Failures allowed within the window, and attempts that may be checked at the
  * same moment on top of them (several devices, several processes):
- * - pair: one account from one source address (five guesses, then that source waits);
- * - source: one address across every account, known or not; many people may
+ * - pair: one account text from one source address (five guesses, then that source waits);
+ * - source: one address across every account text, known or not; many people may
  *   share one address (a carrier's NAT, an office) and sign in at once;
- * - account: one account from every source together, a ceiling on guesses
+ * - account: one account text from every source together, a ceiling on guesses
  *   spread over many addresses (it takes ten sources at the pair limit).
+ * An account text is counted the same whether an account holds it or not.
  */
 export const LIMITS = {
   pair: { failures: 5, pending: 10 },
@@ -56,7 +57,34 @@ export function sourceOf(ip: string | undefined): string {
   return `${prefix.join(':')}::/64`;
 }
 
-export async function signIn(db: Queries, dialect: Dialect, body: unknown, sessionHours: number, ip?: string): Promise<SignInResult> {
+/**
+ * The account as the sign-in looks it up (trimmed; an e-mail address without
+ * case), which the attempts and the Basic memory are keyed by.
+ */
+export function accountText(account: string): string {
+  const text = account.trim();
+  return text.includes('@') ? text.toLowerCase() : text;
+}
+
+/**
+ * What an attempt is counted under for its account: a hash of the account
+ * text, so that what people type there (a password, at times) is not kept.
+ * It comes from the text alone, never from what the lookup found: attempts at
+ * an account that does not exist are counted and refused exactly as those at
+ * one that does, and no answer tells them apart.
+ */
+export function accountKey(account: string): string {
+  return createHash('sha256').update(accountText(account), 'utf8').digest('hex');
+}
+
+/**
+ * `root` is the service's own database handle, never a transaction's: the
+ * attempts must stay written whatever becomes of a caller's transaction, or a
+ * guess whose failure is rolled back would go uncounted.
+ */
+export async function signIn(root: Db, body: unknown, sessionHours: number, ip?: string): Promise<SignInResult> {
+  if (root.db.isTransaction) throw new Error('signIn is given a transaction: sign-in attempts are written outside any transaction');
+  const { db, dialect } = root;
   const params = onlyMembers(body, ['Phone', 'Password']);
   const account = params.Phone;
   const digest = params.Password;
@@ -65,17 +93,18 @@ export async function signIn(db: Queries, dialect: Dialect, body: unknown, sessi
   // No account holds U+0000 (nor can PostgreSQL compare it): an unknown account.
   const user = text.includes('\u0000') ? undefined : await accountForSignIn(db, text);
   const id = user ? Number(user.Id) : null;
+  const key = accountKey(text);
   const source = sourceOf(ip);
   // The attempt is written down before the password is checked, so that
   // attempts arriving together on any process all count: once the failures
-  // of this account from this source, of this source, or of this account
-  // reach their limit, attempts are refused, and only so many may be checked
-  // at once however they arrive. A refused attempt does not count. Attempts
-  // on unknown accounts count for their source, and cost the same as the
-  // others, so that neither timing nor answers tell which accounts exist.
-  const attempt = await beginAttempt(db, dialect, id, source);
+  // of this account text from this source, of this source, or of this
+  // account text reach their limit, attempts are refused, and only so many
+  // may be checked at once however they arrive. A refused attempt does not
+  // count. Unknown accounts are counted by their text as known ones are,
+  // and cost the same, so that neither timing nor answers tell which exist.
+  const attempt = await beginAttempt(db, dialect, id, key, source);
   if (attempt % 100 === 0) await purgeOldAttempts(db);
-  if (throttled(await recentAttempts(db, id, source))) {
+  if (throttled(await recentAttempts(db, key, source))) {
     await forgetAttempt(db, attempt);
     throw fail('TooManyAttempts');
   }
@@ -84,6 +113,6 @@ export async function signIn(db: Queries, dialect: Dialect, body: unknown, sessi
     await markFailed(db, dialect, attempt);
     throw fail('WrongCredentials');
   }
-  await clearFailures(db, dialect, id, source, attempt);
+  await clearFailures(db, dialect, id, key, source, attempt);
   return { userId: id, token: await openSession(db, id, sessionHours) };
 }

@@ -181,6 +181,28 @@ describe('one check per credential, for a few minutes', () => {
     expect(new Date(s.ExpiresAt).getTime() - Date.now()).toBeLessThanOrEqual(5 * 60_000);
   });
 
+  it('one check and one session however the header is spelt, together or one after the other', async () => {
+    // A password whose base64 ends in padding, so that a spelling can leave it out.
+    const u = await account('motdepasse12');
+    const email = `outil${u.phone}@example.org`;
+    const encoded = (account: string) => Buffer.from(`${account}:${u.password}`, 'utf8').toString('base64');
+    expect(encoded(u.phone)).toMatch(/=$/);
+    const spellings: string[] = [];
+    for (const scheme of ['Basic', 'basic', 'BASIC', 'bAsIc'])
+      for (const gap of [' ', '   ', '\t'])
+        for (const end of ['', ' ', '  \t'])
+          for (const value of [encoded(u.phone), encoded(u.phone).replace(/=+$/, '')]) spellings.push(`${scheme}${gap}${value}${end}`);
+    // The e-mail address is looked up without case, and the account trimmed.
+    const byEmail = [email, email.toUpperCase(), ` ${email} `].map((a) => `Basic ${encoded(a)}`);
+    const send = (authorization: string) => svc.server.app.inject({ method: 'GET', url: '/odata/Roles', remoteAddress: '127.0.0.1', headers: { authorization } });
+    const together = await Promise.all([...spellings, ...byEmail].map(send));
+    expect(together.map((a) => a.statusCode)).toEqual(together.map(() => 200));
+    for (const h of [...spellings, ...byEmail].reverse()) expect((await send(h)).statusCode, JSON.stringify(h)).toBe(200);
+    // One for the phone, one for the e-mail address: two account texts.
+    expect(await sessionsOf(u.id)).toBe(2);
+    expect(await attemptsOf(u.id)).toBe(0);
+  });
+
   it('a changed password ends the old credential at once, and the new one works', async () => {
     const u = await account();
     const old = tool(basic(u.phone, u.password));

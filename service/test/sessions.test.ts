@@ -3,10 +3,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer } from '../src/server.ts';
-import { LIMITS } from '../src/signin.ts';
-import { sourceOf } from '../src/signin.ts';
-import { freshDatabase } from './databases.ts';
+import type { FastifyRequest } from 'fastify';
+import { signInAction } from '../src/actions/sign-in.ts';
+import { boolParam } from '../src/db.ts';
+import { PURGE_CHUNK } from '../src/repositories/sessions.ts';
+import { startServer, type Env } from '../src/server.ts';
+import { LIMITS, signIn, sourceOf } from '../src/signin.ts';
+import { freshDatabase, onPostgres } from './databases.ts';
 import { Client, EXPAND_USER, PHONES, expectODataError, sha256, startTestService, type Answer, type TestService } from './helpers.ts';
 
 let svc: TestService;
@@ -236,6 +239,136 @@ describe('sign-in throttling, per account and source address', () => {
       await fresh.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('accounts that exist and accounts that do not', () => {
+  const answer = (a: Answer) => `${a.status} ${a.json?.['odata.error']?.code ?? ''}`;
+  /**
+   * The same guesses at one account text: five failures from one source, the
+   * text otherwise spelt, other sources up to the account's ceiling, and the
+   * right password of the known account at the end. Sources are of `net` only.
+   */
+  async function guesses(account: string, spelt: string, net: number): Promise<string[]> {
+    const from = (n: number) => `198.18.${net}.${n}`;
+    const seen: string[] = [];
+    const note = async (text: string, password: string, src: string) => seen.push(answer(await attempt(text, password, src)));
+    for (let i = 0; i < LIMITS.pair.failures; i++) await note(account, `faux${i}`, from(1));
+    await note(account, 'demo1234', from(1));
+    await note(spelt, 'demo1234', from(1));
+    // Other sources, each below its pair limit, up to the ceiling of the account.
+    const perSource = LIMITS.pair.failures - 1;
+    for (let i = 0; i < LIMITS.account.failures - LIMITS.pair.failures; i++) await note(account, `faux.${i}`, from(2 + Math.floor(i / perSource)));
+    await note(account, 'demo1234', from(200));
+    await note(spelt, 'demo1234', from(201));
+    return seen;
+  }
+
+  it('get the same answers, attempt for attempt, by phone and by e-mail address', async () => {
+    const admin = (await svc.signIn(PHONES.admin)).client;
+    const made = await admin.post('Users', { RolesId: 4, GroupeId: 1, Phone: '699400001', Name: 'Compte Essai', Email: 'compte.essai@example.org', Password: sha256('demo1234') });
+    expect(made.status, made.text).toBe(201);
+    const cases: [string, string, string][] = [
+      ['a known phone', '699400001', ' 699400001 '],
+      ['an unknown phone', '699400999', ' 699400999 '],
+      ['a known e-mail address', 'compte.essai@example.org', 'Compte.Essai@Example.ORG'],
+      ['an unknown e-mail address', 'personne@example.org', 'Personne@Example.ORG'],
+    ];
+    const runs = await Promise.all(cases.map(([, account, spelt], i) => guesses(account, spelt, 10 + i)));
+    const failures = LIMITS.pair.failures;
+    const expected = [
+      ...Array(failures).fill('401 WrongCredentials'),
+      // The pair limit, for the text however it is spelt.
+      '429 TooManyAttempts',
+      '429 TooManyAttempts',
+      ...Array(LIMITS.account.failures - failures).fill('401 WrongCredentials'),
+      // The account's ceiling, from sources that never guessed.
+      '429 TooManyAttempts',
+      '429 TooManyAttempts',
+    ];
+    runs.forEach((seen, i) => expect(seen, cases[i][0]).toEqual(expected));
+  });
+});
+
+describe('sign-in attempts are written outside any transaction', () => {
+  const count = async (source: string) => (await svc.server.database.db.selectFrom('SignInAttempts').select('Id').where('Source', '=', source).execute()).length;
+  const body = { Phone: PHONES.recenseur, Password: sha256('faux') };
+
+  it('signIn refuses a transaction-bound handle before counting or checking anything', async () => {
+    const database = svc.server.database;
+    await database.db.transaction().execute(async (trx) => {
+      await expect(signIn({ ...database, db: trx, reports: trx }, body, 1, '198.18.30.1')).rejects.toThrow(/transaction/);
+    });
+    expect(await count('198.18.30.1')).toBe(0);
+  });
+
+  it('the sign-in action called with the Env of a change set answers 400 and counts nothing', async () => {
+    const database = svc.server.database;
+    await database.db.transaction().execute(async (trx) => {
+      const env = { database: { ...database, db: trx, reports: trx }, settings: { sessionHours: 1 } } as unknown as Env;
+      const call = { env, req: { ip: '198.18.30.2' } as FastifyRequest, params: body } as unknown as Parameters<typeof signInAction.run>[0];
+      await expect(signInAction.run(call)).rejects.toMatchObject({ status: 400 });
+    });
+    expect(await count('198.18.30.2')).toBe(0);
+  });
+
+  // On SQLite the transaction holds the process's one connection: the handle outside it waits for the transaction, hence the refusal above.
+  it.skipIf(!onPostgres)('failures counted while a caller rolls its transaction back stay counted', async () => {
+    const database = svc.server.database;
+    await expect(
+      database.db.transaction().execute(async () => {
+        await expect(signIn(database, body, 1, '198.18.30.3')).rejects.toMatchObject({ status: 401 });
+        throw new Error('rolled back');
+      }),
+    ).rejects.toThrow('rolled back');
+    expect(await count('198.18.30.3')).toBe(1);
+  });
+});
+
+describe('old sessions and attempts are purged by themselves', () => {
+  const KEEP_DAYS = 2;
+  const daysAgo = (d: number) => new Date(Date.now() - d * 86_400_000).toISOString();
+  let own: TestService;
+  beforeAll(async () => {
+    own = await startTestService({ sessionKeepDays: KEEP_DAYS, purgeIntervalMs: 50 });
+  });
+  afterAll(() => own?.close());
+
+  it(`sessions expired or ended more than ${KEEP_DAYS} days ago go, in chunks; the others stay, and live ones still work`, async () => {
+    const db = own.server.database.db;
+    const open = async () => {
+      const { client } = await own.signIn(PHONES.recenseur);
+      const [row] = await db.selectFrom('Sessions').select('Id').orderBy('Id', 'desc').limit(1).execute();
+      return { client, id: Number(row.Id) };
+    };
+    const cases: { title: string; set: { ExpiresAt?: string; EndedAt?: string }; kept: boolean }[] = [
+      { title: 'expired 3 days ago', set: { ExpiresAt: daysAgo(3) }, kept: false },
+      { title: 'ended 3 days ago, not yet expired', set: { EndedAt: daysAgo(3) }, kept: false },
+      { title: 'expired 1 day ago', set: { ExpiresAt: daysAgo(1) }, kept: true },
+      { title: 'ended 1 day ago', set: { EndedAt: daysAgo(1) }, kept: true },
+      { title: 'live', set: {}, kept: true },
+    ];
+    const opened: { client: Client; id: number }[] = [];
+    for (const c of cases) {
+      const s = await open();
+      if (Object.keys(c.set).length) await db.updateTable('Sessions').set(c.set).where('Id', '=', s.id).execute();
+      opened.push(s);
+    }
+    // More than one chunk of long expired sessions.
+    const many = Array.from({ length: PURGE_CHUNK * 2 + 7 }, (_, i) => ({ TokenHash: `purge${i}`, UserId: 4, CreatedDate: daysAgo(40), ExpiresAt: daysAgo(10), EndedAt: null }));
+    await db.insertInto('Sessions').values(many).execute();
+    // Attempts past the window go too.
+    const attempts = [daysAgo(1), new Date().toISOString()].map((CreatedDate) => ({ UserId: null, AccountKey: 'k', Source: '198.18.40.1', CreatedDate, Failed: boolParam(own.server.database.dialect, true) }));
+    await db.insertInto('SignInAttempts').values(attempts).execute();
+
+    const left = async () => (await db.selectFrom('Sessions').select('Id').where('TokenHash', 'like', 'purge%').execute()).length;
+    for (let waited = 0; (await left()) > 0 && waited < 10_000; waited += 50) await new Promise((r) => setTimeout(r, 50));
+    expect(await left()).toBe(0);
+    const ids = new Set((await db.selectFrom('Sessions').select('Id').execute()).map((r) => Number(r.Id)));
+    cases.forEach((c, i) => expect(ids.has(opened[i].id), c.title).toBe(c.kept));
+    expect((await opened[cases.findIndex((c) => c.title === 'live')].client.get('Projets?$top=1')).status).toBe(200);
+    const sources = await db.selectFrom('SignInAttempts').select('CreatedDate').where('Source', '=', '198.18.40.1').execute();
+    expect(sources.map((r) => r.CreatedDate)).toEqual([attempts[1].CreatedDate]);
   });
 });
 

@@ -2,6 +2,7 @@
 // request without a session. Answers the account's record, and the new
 // session's token in X-Session-Token.
 import { readScope } from '../access.ts';
+import { bad } from '../http/errors.ts';
 import { model } from '../model.ts';
 import { readByKey } from '../odata/index.ts';
 import { structureOf } from '../repositories/accounts.ts';
@@ -18,7 +19,11 @@ export const signInAction: ActionModule = {
   async run({ env, req, entity, params, query }) {
     const { database, settings } = env;
     const db = database.db;
-    const { userId, token } = await signIn(db, database.dialect, params, settings.sessionHours, req.ip);
+    // Inside a transaction (a $batch change set) the attempt could not be
+    // written outside it (on SQLite its one connection is the transaction's):
+    // refused before the password is looked at, so no guess goes uncounted.
+    if (db.isTransaction) throw bad('La connexion ne passe pas par $batch.');
+    const { userId, token } = await signIn(database, params, settings.sessionHours, req.ip);
     const record = await readByKey(db, model, entity!, { column: 'Id', value: userId }, query, {
       tz: settings.tz,
       dialect: database.dialect,

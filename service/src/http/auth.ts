@@ -65,7 +65,8 @@ function basicUser(env: Env, req: FastifyRequest, given: string): Promise<Sessio
 export function basicSignIns(database: Db, env: () => Env): BasicSignIns {
   return new BasicSignIns({
     // The source address is for the sign-in's attempt counting, as for the app's sign-in.
-    signIn: (account, digest, source) => signIn(database.db, database.dialect, { Phone: account, Password: digest }, BASIC_SESSION_MINUTES / 60, source),
+    // The service's own handle: Basic is read before any $batch opens its transaction.
+    signIn: (account, digest, source) => signIn(database, { Phone: account, Password: digest }, BASIC_SESSION_MINUTES / 60, source),
     session: (token) => sessionOf(env(), token),
     storedPassword: (userId) => storedPassword(env(), userId),
   });

@@ -3,19 +3,29 @@
 // digest is checked by the app's own sign-in, so the attempt counting and the
 // throttling are the same, and that sign-in opens a session of a few minutes.
 //
-// A success is remembered under a hash of the header for as long as that
-// session lives, so that a tool's many requests cost one scrypt, not one
-// each. The memory is dropped as soon as the account's stored password is no
-// longer the one it was checked against (a password change, on any process),
-// when the session ends, and at Logout.
-import { createHash } from 'node:crypto';
+// A success is remembered under a keyed hash of the decoded account and
+// password (never the password itself), for as long as that session lives,
+// so that a tool's many requests cost one scrypt and one session, however the
+// header is spelt (scheme case, spaces, padding). The memory is dropped as
+// soon as the account's stored password is no longer the one it was checked
+// against (a password change, on any process), when the session ends, and at
+// Logout.
+import { createHmac, randomBytes } from 'node:crypto';
 import { fail } from './errors.ts';
 import { sha256Hex } from '../passwords.ts';
 import type { SessionUser } from '../repositories/sessions.ts';
+import { accountText } from '../signin.ts';
 
 export const BASIC_SESSION_MINUTES = 5;
 /** Credentials remembered by one process at most (only successes are). */
 const MAX_REMEMBERED = 10_000;
+/** Keys the hashes of remembered credentials, so that the memory of a process holds nothing to guess passwords against. */
+const CREDENTIALS_KEY = randomBytes(32);
+
+/** What a credential is remembered under: the account as the sign-in looks it up, and the password, hashed together (an account holds no colon). */
+function credentialKey(c: { account: string; password: string }): string {
+  return createHmac('sha256', CREDENTIALS_KEY).update(`${accountText(c.account)}:${c.password}`, 'utf8').digest('hex');
+}
 
 export interface BasicDeps {
   /** The app's sign-in with the digest, from the request's source address: throws 401 / 429 as it does. */
@@ -48,7 +58,7 @@ export function basicCredentials(header: string): { account: string; password: s
 
 export class BasicSignIns {
   private remembered = new Map<string, Remembered>();
-  /** Checks under way, shared by the requests of a tool that arrive together. */
+  /** Checks under way, shared by the requests that arrive together with the same credentials. */
   private checking = new Map<string, Promise<Remembered>>();
 
   constructor(
@@ -58,7 +68,9 @@ export class BasicSignIns {
 
   /** The account signed in by an `Authorization: Basic ...` header sent from `source` (the client's address). */
   async user(header: string, source: string): Promise<SessionUser> {
-    const key = createHash('sha256').update(header, 'utf8').digest('hex');
+    const creds = basicCredentials(header);
+    if (!creds) throw basicUnauthorized('En-tête Authorization Basic illisible: attendu Basic <base64 de compte:mot de passe>.');
+    const key = credentialKey(creds);
     const known = this.remembered.get(key);
     if (known) {
       if (known.until > this.now()) {
@@ -67,23 +79,22 @@ export class BasicSignIns {
       }
       this.remembered.delete(key);
     }
-    const fresh = await this.check(key, header, source);
+    const fresh = await this.check(key, creds, source);
     const user = await this.deps.session(fresh.token);
     if (!user) throw basicUnauthorized();
     return user;
   }
 
-  /** Forgets a header (Logout): its next request signs in again. */
+  /** Forgets a header's credentials (Logout): their next request signs in again, whatever its spelling. */
   forget(header: string): void {
-    this.remembered.delete(createHash('sha256').update(header, 'utf8').digest('hex'));
+    const creds = basicCredentials(header);
+    if (creds) this.remembered.delete(credentialKey(creds));
   }
 
-  private check(key: string, header: string, source: string): Promise<Remembered> {
+  private check(key: string, creds: { account: string; password: string }, source: string): Promise<Remembered> {
     let running = this.checking.get(key);
     if (!running) {
       running = (async () => {
-        const creds = basicCredentials(header);
-        if (!creds) throw basicUnauthorized('En-tête Authorization Basic illisible: attendu Basic <base64 de compte:mot de passe>.');
         const until = this.now() + BASIC_SESSION_MINUTES * 60_000;
         const { userId, token } = await this.deps.signIn(creds.account, sha256Hex(creds.password), source);
         const r: Remembered = { token, password: await this.deps.storedPassword(userId), until };

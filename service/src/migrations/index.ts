@@ -278,6 +278,20 @@ const templateStatus: Migration = {
   },
 };
 
+// Attempts count for the account text as typed (a key made from it alone), so
+// that throttling answers alike whether that account exists or not; rows
+// written before have no key and count for their source only. Sessions are
+// purged some days after they expire or end, found through their instants.
+const signInAccounts: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('SignInAttempts').addColumn('AccountKey', 'text').execute();
+    await db.schema.createIndex('IX_SignInAttempts_AccountKey_CreatedDate').on('SignInAttempts').columns(['AccountKey', 'CreatedDate']).execute();
+    await db.schema.createIndex('IX_SignInAttempts_CreatedDate').on('SignInAttempts').column('CreatedDate').execute();
+    await db.schema.createIndex('IX_Sessions_ExpiresAt').on('Sessions').column('ExpiresAt').execute();
+    await db.schema.createIndex('IX_Sessions_EndedAt').on('Sessions').column('EndedAt').execute();
+  },
+};
+
 /** The migrator of the schema, for `migrate` (and for tests that stop at an earlier step). */
 export function migrator(db: Kysely<any>, dialect: Dialect): Migrator {
   return new Migrator({
@@ -291,6 +305,7 @@ export function migrator(db: Kysely<any>, dialect: Dialect): Migrator {
         '0005_device_keys': deviceKeys,
         '0006_user_pages': userPages,
         '0007_template_status': templateStatus,
+        '0008_sign_in_accounts': signInAccounts,
       }),
     },
     migrationTableName: 'Migrations',

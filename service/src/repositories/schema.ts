@@ -148,6 +148,8 @@ export interface SignInAttemptsTable {
   Id: Id;
   UserId: number | null;
   Source: string | null;
+  /** The account text's key (signin.ts `accountKey`), whether that account exists or not. */
+  AccountKey: string | null;
   CreatedDate: string;
   Failed: Flag;
 }

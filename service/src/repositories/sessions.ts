@@ -1,12 +1,13 @@
 // Sessions: an opaque random token (256 bits) handed to the app once, kept
-// by the service only as its SHA-256 hash, with an expiry. Sign-in attempts
-// are counted in the database, per account and source address, so that
-// guessing is throttled whichever process receives the guesses (signin.ts).
+// by the service only as its SHA-256 hash, with an expiry, and purged some
+// days after it expires or ends. Sign-in attempts are counted in the
+// database, per account text and source address, so that guessing is
+// throttled whichever process receives the guesses (signin.ts).
 import { createHash, randomBytes } from 'node:crypto';
 import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from 'kysely';
 import pg from 'pg';
 import { tablesOf } from '../cache.ts';
-import { boolParam, type Dialect } from '../db.ts';
+import { boolParam, isUnavailable, type Dialect } from '../db.ts';
 import type { Queries } from './schema.ts';
 
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
@@ -241,30 +242,31 @@ export async function endOtherSessions(db: Queries, userId: number, keepSessionI
 }
 
 export interface AttemptCounts {
-  /** This account from this source. */
+  /** This account text from this source. */
   pair: { failed: number; pending: number };
-  /** This source, whatever the account (unknown ones included). */
+  /** This source, whatever the account text. */
   source: { failed: number; pending: number };
-  /** This account, from every source. */
+  /** This account text, from every source. */
   account: { failed: number; pending: number };
 }
 
 /**
  * Attempts within the window that concern this sign-in: those found wrong,
  * and those still being checked. Refused attempts are not kept, so the rows
- * read stay within the limits (a few hundred at most).
+ * read stay within the limits (a few hundred at most). `accountKey` is the
+ * account text's key, the same whether an account holds that text or not.
  */
-export async function recentAttempts(db: Queries, userId: number | null, source: string, now = Date.now()): Promise<AttemptCounts> {
+export async function recentAttempts(db: Queries, accountKey: string, source: string, now = Date.now()): Promise<AttemptCounts> {
   const rows = await db
     .selectFrom('SignInAttempts')
-    .select(['UserId', 'Source', 'Failed'])
+    .select(['AccountKey', 'Source', 'Failed'])
     .where('CreatedDate', '>', new Date(now - FAILURE_WINDOW_MS).toISOString())
-    .where((eb) => (userId === null ? eb('Source', '=', source) : eb.or([eb('Source', '=', source), eb('UserId', '=', userId)])))
+    .where((eb) => eb.or([eb('Source', '=', source), eb('AccountKey', '=', accountKey)]))
     .execute();
   const counts: AttemptCounts = { pair: { failed: 0, pending: 0 }, source: { failed: 0, pending: 0 }, account: { failed: 0, pending: 0 } };
   for (const r of rows) {
     const kind = Boolean(r.Failed) ? 'failed' : 'pending';
-    const mine = userId !== null && Number(r.UserId) === userId;
+    const mine = r.AccountKey === accountKey;
     const here = r.Source === source;
     if (mine && here) counts.pair[kind]++;
     if (here) counts.source[kind]++;
@@ -274,10 +276,10 @@ export async function recentAttempts(db: Queries, userId: number | null, source:
 }
 
 /** Writes an attempt down before its password is checked; answers the row's Id. */
-export async function beginAttempt(db: Queries, dialect: Dialect, userId: number | null, source: string, now = Date.now()): Promise<number> {
+export async function beginAttempt(db: Queries, dialect: Dialect, userId: number | null, accountKey: string, source: string, now = Date.now()): Promise<number> {
   const row = await db
     .insertInto('SignInAttempts')
-    .values({ UserId: userId, Source: source, CreatedDate: new Date(now).toISOString(), Failed: boolParam(dialect, false) })
+    .values({ UserId: userId, AccountKey: accountKey, Source: source, CreatedDate: new Date(now).toISOString(), Failed: boolParam(dialect, false) })
     .returning('Id')
     .executeTakeFirstOrThrow();
   return Number(row.Id);
@@ -293,22 +295,104 @@ export async function forgetAttempt(db: Queries, attempt: number): Promise<void>
 
 /**
  * After a success: this attempt and the account's failures from this source
- * go. Failures from other sources stay (someone else guessing), and so do
- * attempts of other devices still being checked.
+ * go, under this account text or any other of the account's (its phone, its
+ * e-mail address). Failures from other sources stay (someone else guessing),
+ * and so do attempts of other devices still being checked.
  */
-export async function clearFailures(db: Queries, dialect: Dialect, userId: number, source: string, attempt: number): Promise<void> {
+export async function clearFailures(db: Queries, dialect: Dialect, userId: number, accountKey: string, source: string, attempt: number): Promise<void> {
   await db
     .deleteFrom('SignInAttempts')
     .where((eb) =>
       eb.or([
         eb('Id', '=', attempt),
-        eb.and([eb('UserId', '=', userId), eb('Source', '=', source), eb('Failed', '=', boolParam(dialect, true))]),
+        eb.and([
+          eb('Source', '=', source),
+          eb('Failed', '=', boolParam(dialect, true)),
+          eb.or([eb('AccountKey', '=', accountKey), eb('UserId', '=', userId)]),
+        ]),
       ]),
     )
     .execute();
 }
 
-/** Rows older than the window count for nothing; removed now and then so the table stays small. */
-export async function purgeOldAttempts(db: Queries, now = Date.now()): Promise<void> {
-  await db.deleteFrom('SignInAttempts').where('CreatedDate', '<=', new Date(now - FAILURE_WINDOW_MS).toISOString()).execute();
+/** Rows one purge statement removes at most, so that none holds the database long. */
+export const PURGE_CHUNK = 500;
+
+/**
+ * Removes up to `limit` attempts older than the window, which count for
+ * nothing; answers how many went. Done now and then so the table stays small.
+ */
+export async function purgeOldAttempts(db: Queries, now = Date.now(), limit = PURGE_CHUNK): Promise<number> {
+  const before = new Date(now - FAILURE_WINDOW_MS).toISOString();
+  const r = await db
+    .deleteFrom('SignInAttempts')
+    .where('Id', 'in', db.selectFrom('SignInAttempts').select('Id').where('CreatedDate', '<=', before).limit(limit))
+    .executeTakeFirst();
+  return Number(r.numDeletedRows);
+}
+
+/** Removes up to `limit` sessions that expired or ended at `before` or earlier; answers how many went. */
+export async function purgeSessions(db: Queries, before: string, limit = PURGE_CHUNK): Promise<number> {
+  const r = await db
+    .deleteFrom('Sessions')
+    .where(
+      'Id',
+      'in',
+      db
+        .selectFrom('Sessions')
+        .select('Id')
+        .where((eb) => eb.or([eb('ExpiresAt', '<=', before), eb('EndedAt', '<=', before)]))
+        .limit(limit),
+    )
+    .executeTakeFirst();
+  return Number(r.numDeletedRows);
+}
+
+/** How often each service process purges old sessions and attempts. */
+export const PURGE_INTERVAL_MS = 3600_000;
+
+export interface PurgeOptions {
+  /** Days a session is kept after it expired or ended. */
+  keepDays: number;
+  intervalMs?: number;
+}
+
+/**
+ * Purges, every `intervalMs`, the sessions expired or ended more than
+ * `keepDays` ago and the attempts past the window, a chunk per statement
+ * with a turn of the event loop between chunks, so that requests keep being
+ * answered during a long purge. The timer keeps no process alive; `stop`
+ * ends it and waits for a purge under way to finish its chunk.
+ */
+export function schedulePurges(db: Queries, opts: PurgeOptions): { stop(): Promise<void> } {
+  let stopped = false;
+  let running: Promise<void> | undefined;
+  const chunks = async (purge: () => Promise<number>) => {
+    while (!stopped && (await purge()) >= PURGE_CHUNK) await new Promise((resolve) => setImmediate(resolve));
+  };
+  const run = async () => {
+    const now = Date.now();
+    const before = new Date(now - opts.keepDays * 86_400_000).toISOString();
+    await chunks(() => purgeSessions(db, before));
+    await chunks(() => purgeOldAttempts(db, now));
+  };
+  const timer = setInterval(() => {
+    if (running) return;
+    running = run()
+      // The database out of reach is told by its pool; the next purge tries again.
+      .catch((err) => {
+        if (!isUnavailable(err)) console.error(`${new Date().toISOString()} purge of old sessions failed:`, err);
+      })
+      .finally(() => {
+        running = undefined;
+      });
+  }, opts.intervalMs ?? PURGE_INTERVAL_MS);
+  timer.unref();
+  return {
+    async stop() {
+      stopped = true;
+      clearInterval(timer);
+      await running;
+    },
+  };
 }
