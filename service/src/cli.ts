@@ -4,13 +4,26 @@
 import { parseArgs } from 'node:util';
 import { openDb } from './db.ts';
 import { migrate } from './migrations/index.ts';
+import { entityByName } from './model.ts';
 import { createOrganisationRows } from './repositories/accounts.ts';
 import { hashPassword, sha256Hex } from './passwords.ts';
 import { readSettings } from './settings.ts';
+import { longerThan } from './values.ts';
 
 export async function createOrganisation(dbLocation: string, o: { name: string; adminPhone: string; adminName: string; password: string; adminEmail?: string }) {
   if (!/^\+?\d{9,32}$/.test(o.adminPhone)) throw new Error('admin-phone must be a phone number of at least 9 digits');
   if (o.password.length < 8) throw new Error('password must have at least 8 characters');
+  // The texts a client could not store are not stored from here either.
+  const limited: [string, string | undefined, string, string][] = [
+    ['name', o.name, 'Structure', 'Name'],
+    ['admin-name', o.adminName, 'User', 'Name'],
+    ['admin-email', o.adminEmail, 'User', 'Email'],
+    ['admin-phone', o.adminPhone, 'User', 'Phone'],
+  ];
+  for (const [option, value, entity, member] of limited) {
+    const max = entityByName(entity).properties.find((p) => p.name === member)?.maxLength;
+    if (value !== undefined && max !== undefined && longerThan(value, max)) throw new Error(`${option} must have at most ${max} characters`);
+  }
   const database = openDb(dbLocation);
   try {
     await migrate(database.db, database.dialect);

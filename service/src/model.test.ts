@@ -1,6 +1,7 @@
 // The sets' policies name members and navigations of the model: a typo there
 // would quietly refuse a member, or let a record escape its organisation.
 import { describe, expect, it } from 'vitest';
+import { ACTIONS } from './actions/index.ts';
 import { model, projectPath, type ServiceEntity } from './model.ts';
 
 const entities = model.entities as ServiceEntity[];
@@ -27,4 +28,13 @@ describe('set policies', () => {
       else expect(path[path.length - 1].table).toBe('Projets');
     },
   );
+
+  it('gives every text member and every text parameter a length', () => {
+    const texts = entities.flatMap((e) => e.properties.filter((p) => p.type === 'String').map((p) => [`${e.set}.${p.name}`, p.maxLength] as const));
+    // These hold a record as JSON text, each of its members held to its own length.
+    const records = ['PutUser.User', 'PutProjet.Projet', 'PutGroupe.Groupe', 'PostTemplate.Template'];
+    const params = ACTIONS.flatMap((a) => a.params.filter((p) => p.type === 'String').map((p) => [`${a.name}.${p.name}`, p.maxLength] as const));
+    for (const [name, max] of [...texts, ...params.filter(([name]) => !records.includes(name))]) expect(max, name).toBeGreaterThan(0);
+    for (const [name, max] of params.filter(([name]) => records.includes(name))) expect(max, name).toBeUndefined();
+  });
 });

@@ -8,6 +8,7 @@
 // ownership checks of writes (sets/) are both derived from that path.
 import type { Operation } from './access.ts';
 import type { EdmType, EntityDef, Model, NavigationDef, PropertyDef } from './odata/index.ts';
+import { DIGEST_LENGTH } from './passwords.ts';
 import type { OwnerStep } from './repositories/records.ts';
 
 export interface SetPolicy {
@@ -48,6 +49,18 @@ const p = (name: string, type: EdmType, extra: Partial<PropertyDef> = {}): Prope
   ...extra,
 });
 const id = p('Id', 'Int32', { nullable: false });
+
+// The most characters (code points) of each text member, which every write
+// checks and $metadata declares: names and titles fit a line of the app's
+// screens, descriptions and free-text answers are generous, the others are
+// as long as what they hold can be (an e-mail address, a phone with its
+// country code, a UUID, a SHA-256 digest in hex).
+const NAME = 200;
+const DESCRIPTION = 1000;
+export const EMAIL_LENGTH = 254;
+const PHONE = 20;
+const DEVICE_KEY = 36;
+const text = (name: string, maxLength: number, extra: Partial<PropertyDef> = {}): PropertyDef => p(name, 'String', { maxLength, ...extra });
 const one = (name: string, target: string, from: string, to = 'Id'): NavigationDef => ({ name, target, many: false, from, to });
 const many = (name: string, target: string, to: string, from = 'Id'): NavigationDef => ({ name, target, many: true, from, to });
 
@@ -56,21 +69,21 @@ const ID = ['Id'];
 const entities: ServiceEntity[] = [
   {
     name: 'Structure', set: 'Structures', table: 'Structures', key: 'Id',
-    properties: [id, p('Name', 'String'), p('StartDate', 'DateTime', { dateOnly: true })],
+    properties: [id, text('Name', NAME), p('StartDate', 'DateTime', { dateOnly: true })],
     navigations: [],
     policy: { owner: { structure: 'Id' } },
   },
   {
     name: 'Role', set: 'Roles', table: 'Roles', key: 'Id',
-    properties: [id, p('Name', 'String')],
+    properties: [id, text('Name', NAME)],
     navigations: [],
     policy: { owner: 'shared' },
   },
   {
     name: 'User', set: 'Users', table: 'Users', key: 'Id',
     properties: [
-      id, p('Name', 'String'), p('Phone', 'String', { nullable: false }), p('Email', 'String'),
-      p('Password', 'String', { hidden: true }), p('Adresse', 'String'), p('Fonction', 'String'),
+      id, text('Name', NAME), text('Phone', PHONE, { nullable: false }), text('Email', EMAIL_LENGTH),
+      text('Password', DIGEST_LENGTH, { hidden: true }), text('Adresse', 300), text('Fonction', NAME),
       p('CreatedDate', 'DateTime'), p('Statut', 'Boolean', { nullable: false }),
       p('RolesId', 'Int32', { nullable: false }), p('StructureId', 'Int32', { nullable: false }),
       p('GroupeId', 'Int32'),
@@ -94,8 +107,8 @@ const entities: ServiceEntity[] = [
   {
     name: 'Projet', set: 'Projets', table: 'Projets', key: 'Id',
     properties: [
-      id, p('Name', 'String'), p('StartDate', 'DateTime', { dateOnly: true }), p('EndDate', 'DateTime', { dateOnly: true }),
-      p('CensusArea', 'String'), p('CensusDistrictId', 'Int32'), p('CreatorId', 'Int32'), p('ManagerId', 'Int32'),
+      id, text('Name', NAME), p('StartDate', 'DateTime', { dateOnly: true }), p('EndDate', 'DateTime', { dateOnly: true }),
+      text('CensusArea', NAME), p('CensusDistrictId', 'Int32'), p('CreatorId', 'Int32'), p('ManagerId', 'Int32'),
       p('Status', 'Boolean', { nullable: false }), p('StructureId', 'Int32', { nullable: false }),
     ],
     navigations: [
@@ -114,7 +127,7 @@ const entities: ServiceEntity[] = [
   {
     name: 'Groupe', set: 'Groupes', table: 'Groupes', key: 'Id',
     properties: [
-      id, p('Name', 'String'), p('CensusArea', 'String'), p('CensusDistrictId', 'Int32'), p('CreatedDate', 'DateTime'),
+      id, text('Name', NAME), text('CensusArea', NAME), p('CensusDistrictId', 'Int32'), p('CreatedDate', 'DateTime'),
       p('ManagerId', 'Int32'), p('ProjetId', 'Int32', { nullable: false }),
     ],
     navigations: [one('User', 'User', 'ManagerId'), many('Users', 'User', 'GroupeId'), one('Projet', 'Projet', 'ProjetId')],
@@ -126,7 +139,7 @@ const entities: ServiceEntity[] = [
   },
   {
     name: 'Template', set: 'Templates', table: 'Templates', key: 'Id',
-    properties: [id, p('Name', 'String'), p('ProjetId', 'Int32', { nullable: false }), p('CreatedDate', 'DateTime'), p('Statut', 'Boolean', { nullable: false })],
+    properties: [id, text('Name', NAME), p('ProjetId', 'Int32', { nullable: false }), p('CreatedDate', 'DateTime'), p('Statut', 'Boolean', { nullable: false })],
     navigations: [many('Questions', 'Question', 'TemplateId'), one('Projet', 'Projet', 'ProjetId')],
     policy: {
       writable: ['Name', 'ProjetId', 'CreatedDate', 'Statut'], owned: ID, fixed: ['ProjetId'], stamped: ['CreatedDate'], required: ['ProjetId'],
@@ -138,8 +151,9 @@ const entities: ServiceEntity[] = [
   {
     name: 'Question', set: 'Questions', table: 'Questions', key: 'Id',
     properties: [
-      id, p('TemplateId', 'Int32', { nullable: false }), p('Number', 'Int32', { nullable: false }), p('Label', 'String'),
-      p('Description', 'String'), p('InputType', 'Int32', { nullable: false }), p('Weight', 'Int32'),
+      // Label: the question's text, a sentence or two.
+      id, p('TemplateId', 'Int32', { nullable: false }), p('Number', 'Int32', { nullable: false }), text('Label', 500),
+      text('Description', 2000), p('InputType', 'Int32', { nullable: false }), p('Weight', 'Int32'),
     ],
     navigations: [many('QuestionItems', 'QuestionItem', 'QuestionId'), one('Template', 'Template', 'TemplateId')],
     policy: {
@@ -149,7 +163,7 @@ const entities: ServiceEntity[] = [
   },
   {
     name: 'QuestionItem', set: 'QuestionItems', table: 'QuestionItems', key: 'Id',
-    properties: [id, p('QuestionId', 'Int32', { nullable: false }), p('Label', 'String'), p('Description', 'String'), p('Type', 'String')],
+    properties: [id, p('QuestionId', 'Int32', { nullable: false }), text('Label', NAME), text('Description', DESCRIPTION), text('Type', 50)],
     navigations: [one('Question', 'Question', 'QuestionId')],
     policy: {
       writable: ['QuestionId', 'Label', 'Description', 'Type'], owned: ID, required: ['QuestionId'],
@@ -161,7 +175,7 @@ const entities: ServiceEntity[] = [
     properties: [
       id, p('CreatedDate', 'DateTime', { nullable: false }), p('Lat', 'Decimal'), p('Long', 'Decimal'),
       p('UserId', 'Int32', { nullable: false }), p('TemplateId', 'Int32', { nullable: false }), p('ProjetId', 'Int32', { nullable: false }),
-      p('DeviceKey', 'String'),
+      text('DeviceKey', DEVICE_KEY),
     ],
     navigations: [
       one('User', 'User', 'UserId'),
@@ -181,7 +195,7 @@ const entities: ServiceEntity[] = [
   },
   {
     name: 'Reponse', set: 'Reponses', table: 'Reponses', key: 'Id',
-    properties: [id, p('QuestionId', 'Int32', { nullable: false }), p('ClientId', 'Int32', { nullable: false }), p('Response', 'String')],
+    properties: [id, p('QuestionId', 'Int32', { nullable: false }), p('ClientId', 'Int32', { nullable: false }), text('Response', 4000)],
     navigations: [one('Question', 'Question', 'QuestionId'), one('Client', 'Client', 'ClientId'), many('ReponseItems', 'ReponseItem', 'ReponseId')],
     policy: {
       writable: ['QuestionId', 'ClientId', 'Response'], owned: ID, required: ['QuestionId', 'ClientId'],
@@ -197,7 +211,7 @@ const entities: ServiceEntity[] = [
   {
     name: 'Product', set: 'Products', table: 'Products', key: 'Id',
     properties: [
-      id, p('ProjetId', 'Int32', { nullable: false }), p('Name', 'String'), p('Description', 'String'),
+      id, p('ProjetId', 'Int32', { nullable: false }), text('Name', NAME), text('Description', DESCRIPTION),
       p('CreatedDate', 'DateTime'), p('Statut', 'Boolean', { nullable: false }),
     ],
     navigations: [many('Categories', 'Category', 'ProductId'), one('Projet', 'Projet', 'ProjetId')],
@@ -211,7 +225,7 @@ const entities: ServiceEntity[] = [
   {
     name: 'Category', set: 'Categories', table: 'Categories', key: 'Id',
     properties: [
-      id, p('ProductId', 'Int32', { nullable: false }), p('Name', 'String'), p('Description', 'String'),
+      id, p('ProductId', 'Int32', { nullable: false }), text('Name', NAME), text('Description', DESCRIPTION),
       p('Price', 'Decimal', { nullable: false }), p('Statut', 'Boolean', { nullable: false }),
     ],
     navigations: [one('Product', 'Product', 'ProductId')],
@@ -228,7 +242,7 @@ const entities: ServiceEntity[] = [
     properties: [
       id, p('ProjetId', 'Int32', { nullable: false }), p('CategoryId', 'Int32', { nullable: false }), p('UserId', 'Int32', { nullable: false }),
       p('Quantity', 'Int32', { nullable: false }), p('ClientId', 'Int32'), p('CreatedDate', 'DateTime', { nullable: false }),
-      p('DeviceKey', 'String'),
+      text('DeviceKey', DEVICE_KEY),
     ],
     navigations: [one('Category', 'Category', 'CategoryId'), one('User', 'User', 'UserId'), one('Client', 'Client', 'ClientId'), one('Projet', 'Projet', 'ProjetId')],
     policy: {

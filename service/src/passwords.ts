@@ -14,6 +14,8 @@ function scrypt(secret: string, salt: Buffer, keylen: number, opts: ScryptOption
 }
 
 export const DIGEST_RE = /^[0-9a-fA-F]{64}$/;
+/** Characters of a digest: the longest password text a write takes. */
+export const DIGEST_LENGTH = 64;
 
 export function sha256Hex(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');

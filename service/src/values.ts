@@ -50,6 +50,25 @@ export function toDateOnly(v: unknown, what: string): string {
   return wallText({ ...parsed.wall, hour: 0, minute: 0, second: 0, millisecond: 0 });
 }
 
+/**
+ * Whether `text` holds more than `max` characters, counted as Unicode code
+ * points (an emoji or a letter outside the BMP is one, as people count it,
+ * not the two UTF-16 units of `length`). Stops counting past `max`.
+ */
+export function longerThan(text: string, max: number): boolean {
+  // Never fewer code points than UTF-16 units / 2, never more than units.
+  if (text.length <= max) return false;
+  if (text.length > 2 * max) return true;
+  let n = 0;
+  for (const _ of text) if (++n > max) return true;
+  return false;
+}
+
+/** A text of at most `max` characters (none: no limit), else 400 naming the member. */
+export function withinLength(name: string, text: string, max: number | undefined): void {
+  if (max !== undefined && longerThan(text, max)) throw bad(`${name}: ${max} caractères au plus.`);
+}
+
 export function coerce(p: PropertyDef, v: unknown, tz: string, nullable: boolean): unknown {
   if (v === null) {
     if (!nullable) throw bad(`${p.name} ne peut pas être null.`);
@@ -68,6 +87,7 @@ export function coerce(p: PropertyDef, v: unknown, tz: string, nullable: boolean
       if (typeof v !== 'string') throw bad(`${p.name} doit être un texte.`);
       // PostgreSQL text cannot hold U+0000; refused on SQLite too, so both store the same.
       if (v.includes('\u0000')) throw bad(`${p.name} contient un caractère nul.`);
+      withinLength(p.name, v, p.maxLength);
       return v;
     case 'DateTime':
       return p.dateOnly ? toDateOnly(v, p.name) : toInstant(v, p.name, tz);
@@ -139,4 +159,14 @@ export function onlyMembers(body: unknown, allowed: string[]): Record<string, un
     if (!allowed.includes(k)) throw bad(`Paramètre inconnu: ${k}.`);
   }
   return body as Record<string, unknown>;
+}
+
+/** The body members of an action, each a declared parameter, its texts within their declared lengths. */
+export function actionParams(body: unknown, params: readonly { name: string; maxLength?: number }[]): Record<string, unknown> {
+  const members = onlyMembers(body, params.map((p) => p.name));
+  for (const p of params) {
+    const v = members[p.name];
+    if (typeof v === 'string') withinLength(p.name, v, p.maxLength);
+  }
+  return members;
 }

@@ -1,7 +1,10 @@
 // Bad input of every kind gets a 4xx with an OData error body, never a 500,
 // and leaves the database as it was.
+import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { model, type ServiceEntity } from '../src/model.ts';
+import { sendBatch } from './batch-wire.ts';
 import { Client, PHONES, sha256, startTestService, type TestService } from './helpers.ts';
 
 let svc: TestService;
@@ -30,7 +33,7 @@ afterAll(() => svc?.close());
 
 async function counts(): Promise<Record<string, number>> {
   const out: Record<string, number> = {};
-  for (const t of ['Projets', 'Groupes', 'Users', 'Clients', 'Reponses', 'ReponseItems', 'Sales', 'Products', 'Categories', 'Templates', 'Questions']) {
+  for (const t of ['Projets', 'Groupes', 'Users', 'Clients', 'Reponses', 'ReponseItems', 'Sales', 'Products', 'Categories', 'Templates', 'Questions', 'QuestionItems']) {
     const r = await (svc.server.database.db as Kysely<any>).selectFrom(t).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
     out[t] = Number(r.n);
   }
@@ -209,6 +212,178 @@ describe('bad input', () => {
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expect(res.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
     expect(res.headers.get('access-control-expose-headers')).toBe('X-Session-Token');
+  });
+});
+
+describe('text lengths', () => {
+  // The most characters of every text member a client writes, set by set.
+  const LIMITS: [set: string, member: string, max: number][] = [
+    ['Users', 'Name', 200], ['Users', 'Phone', 20], ['Users', 'Email', 254], ['Users', 'Password', 64], ['Users', 'Adresse', 300], ['Users', 'Fonction', 200],
+    ['Projets', 'Name', 200], ['Projets', 'CensusArea', 200],
+    ['Groupes', 'Name', 200], ['Groupes', 'CensusArea', 200],
+    ['Templates', 'Name', 200],
+    ['Questions', 'Label', 500], ['Questions', 'Description', 2000],
+    ['QuestionItems', 'Label', 200], ['QuestionItems', 'Description', 1000], ['QuestionItems', 'Type', 50],
+    ['Clients', 'DeviceKey', 36],
+    ['Reponses', 'Response', 4000],
+    ['Products', 'Name', 200], ['Products', 'Description', 1000],
+    ['Categories', 'Name', 200], ['Categories', 'Description', 1000],
+    ['Sales', 'DeviceKey', 36],
+  ];
+
+  /** `n` characters, half of them outside the BMP: two UTF-16 units each, one character each. */
+  const textOf = (n: number) => '😀'.repeat(Math.floor(n / 2)) + 'é'.repeat(n - Math.floor(n / 2));
+  let serial = 0;
+  /** A text of `n` characters that the member takes but for its length. */
+  const valueOf = (member: string, n: number): string => {
+    const k = String(++serial);
+    if (member === 'Phone') return `69${k.padStart(n - 2, '0')}`;
+    if (member === 'Email') return `${textOf(n - k.length - 12)}${k}@exemple.org`;
+    if (member === 'Password') return n === 64 ? sha256(k) : 'a'.repeat(n);
+    if (member === 'DeviceKey') return n === 36 ? randomUUID() : `${randomUUID()}${'a'.repeat(n - 36)}`;
+    return textOf(n);
+  };
+  const refusal = (member: string, max: number) => `${member}: ${max} caractères au plus.`;
+
+  let template = 0;
+  let question = 0;
+  let textQuestion = 0;
+  beforeAll(async () => {
+    // Questions and choices go into a template of their own, out of the way of the other cases.
+    template = (await admin.post('Templates', { Name: 'Longueurs', ProjetId: 1 })).json.Id;
+    question = (await admin.post('Questions', { Label: 'Q', InputType: 3, TemplateId: template, Weight: 4 })).json.Id;
+    textQuestion = (await rec.get('Templates(1)?$expand=Questions')).json.Questions.find((q: any) => q.InputType === 2).Id;
+  });
+
+  /** Who creates in each set, where, and the rest of a body it takes. */
+  const creates: Record<string, () => Promise<{ client: Client; path: string; body: Record<string, unknown> }>> = {
+    Users: async () => ({ client: admin, path: 'Users', body: { RolesId: 1, Phone: valueOf('Phone', 12), Password: sha256('x') } }),
+    Projets: async () => ({ client: admin, path: 'Projets', body: { Name: 'P' } }),
+    Groupes: async () => ({ client: admin, path: 'Groupes', body: { Name: 'G', ProjetId: 1 } }),
+    Templates: async () => ({ client: admin, path: 'Templates', body: { Name: 'T', ProjetId: 1 } }),
+    Questions: async () => ({ client: admin, path: 'Questions', body: { Label: 'Q', InputType: 2, TemplateId: template, Weight: 4 } }),
+    QuestionItems: async () => ({ client: admin, path: 'QuestionItems', body: { Label: 'C', Type: 'input', QuestionId: question } }),
+    Clients: async () => ({ client: rec, path: 'Clients', body: { TemplateId: 1, ProjetId: 1 } }),
+    // Each answer on a connect of its own: one answer per question of a connect.
+    Reponses: async () => {
+      const connect = (await rec.post('Clients', { TemplateId: 1, ProjetId: 1 })).json.Id;
+      return { client: rec, path: 'Reponses?Response=null', body: { QuestionId: textQuestion, ClientId: connect } };
+    },
+    Products: async () => ({ client: admin, path: 'Products', body: { ProjetId: 1, Name: 'P' } }),
+    Categories: async () => ({ client: admin, path: 'Categories', body: { ProductId: 1, Name: 'C', Price: 100 } }),
+    Sales: async () => ({ client: rec, path: 'Sales', body: { ProjetId: 1, CategoryId: 1, Quantity: 1 } }),
+  };
+
+  it('cover every text member of the model that a create takes', () => {
+    const texts = (model.entities as ServiceEntity[]).flatMap((e) =>
+      (e.policy.writable ?? []).filter((m) => e.properties.find((p) => p.name === m)!.type === 'String').map((m) => `${e.set}.${m}`),
+    );
+    expect(LIMITS.map(([set, member]) => `${set}.${member}`).sort()).toEqual(texts.sort());
+  });
+
+  describe.each(LIMITS)('POST %s with %s', (set, member, max) => {
+    it(`of ${max + 1} characters is refused, naming the member, and stores nothing`, async () => {
+      const { client, path, body } = await creates[set]();
+      const before = await counts();
+      const a = await client.post(path, { ...body, [member]: valueOf(member, max + 1) });
+      expect(a.status, a.text.slice(0, 300)).toBe(400);
+      expect(a.json['odata.error']).toMatchObject({ code: 'BadRequest', message: { value: refusal(member, max) } });
+      expect(await counts()).toEqual(before);
+    });
+
+    it(`of ${max} characters is stored as sent`, async () => {
+      const { client, path, body } = await creates[set]();
+      const value = valueOf(member, max);
+      const a = await client.post(path, { ...body, [member]: value });
+      expect(a.status, a.text.slice(0, 300)).toBe(201);
+      // Password is never in an answer: the account signs in with it instead.
+      if (member === 'Password') expect((await svc.anonymous.post('Users(1)/GetUserByPhoneEmailPassword', { Phone: body.Phone, Password: value })).status).toBe(200);
+      else expect((await client.get(`${set}(${a.json.Id})`)).json[member]).toBe(value);
+    });
+  });
+
+  interface Change {
+    title: string;
+    as: 'rec' | 'admin';
+    /** The request with the member's text, and the address that reads the record back. */
+    send: (text: string) => Promise<{ status: number; text: string; message?: string }>;
+    read: string;
+    member: string;
+    max: number;
+    at: number;
+  }
+  const plain = (c: Client, method: string, path: string, body: (text: string) => object, headers: Record<string, string> = {}) => async (text: string) => {
+    const a = await c.send(method, path, body(text), headers);
+    return { status: a.status, text: a.text, message: a.json?.['odata.error']?.message?.value };
+  };
+  const changes = (): Change[] => [
+    { title: 'MERGE of a product', as: 'admin', send: plain(admin, 'MERGE', 'Products(2)', (t) => ({ Name: t })), read: 'Products(2)', member: 'Name', max: 200, at: 204 },
+    { title: 'PATCH of a category', as: 'admin', send: plain(admin, 'PATCH', 'Categories(1)', (t) => ({ Description: t })), read: 'Categories(1)', member: 'Description', max: 1000, at: 204 },
+    { title: 'PUT of a template', as: 'admin', send: plain(admin, 'PUT', `Templates(${template})`, (t) => ({ Id: template, ProjetId: 1, Name: t, Statut: true })), read: `Templates(${template})`, member: 'Name', max: 200, at: 204 },
+    { title: 'POST with X-HTTP-Method: MERGE on a project', as: 'admin', send: plain(admin, 'POST', 'Projets(1)', (t) => ({ CensusArea: t }), { 'X-HTTP-Method': 'MERGE' }), read: 'Projets(1)', member: 'CensusArea', max: 200, at: 204 },
+    { title: 'PutProjet', as: 'admin', send: plain(admin, 'POST', 'Projets(1)/PutProjet', (t) => ({ Projet: JSON.stringify({ Id: 1, Name: t }) })), read: 'Projets(1)', member: 'Name', max: 200, at: 204 },
+    { title: 'PutGroupe', as: 'admin', send: plain(admin, 'POST', 'Groupes(1)/PutGroupe', (t) => ({ Groupe: JSON.stringify({ Id: 1, CensusArea: t }) })), read: 'Groupes(1)', member: 'CensusArea', max: 200, at: 204 },
+    { title: 'MERGE of a group', as: 'admin', send: plain(admin, 'MERGE', 'Groupes(2)', (t) => ({ Name: t })), read: 'Groupes(2)', member: 'Name', max: 200, at: 204 },
+    { title: 'PutUser on its own account', as: 'rec', send: plain(rec, 'POST', 'Users(4)/PutUser', (t) => ({ User: JSON.stringify({ Id: 4, Adresse: t }) })), read: 'Users(4)', member: 'Adresse', max: 300, at: 204 },
+    { title: 'MERGE of its own account', as: 'rec', send: plain(rec, 'MERGE', 'Users(4)', (t) => ({ Email: t })), read: 'Users(4)', member: 'Email', max: 254, at: 204 },
+    {
+      title: 'a MERGE in a $batch change set', as: 'admin', read: 'Products(1)', member: 'Description', max: 1000, at: 204,
+      send: async (t) => {
+        const [cs] = await sendBatch(admin, [[{ method: 'MERGE', url: 'Products(1)', body: { Description: t } }]]);
+        const [a] = cs.kind === 'changeset' ? cs.answers : [cs.answer];
+        return { status: a.status, text: JSON.stringify(a.json ?? null), message: a.json?.['odata.error']?.message?.value };
+      },
+    },
+  ];
+
+  it.each(changes().map((c) => [c.title, c.member, c.max] as const))('%s with %s over %i characters is refused and changes nothing', async (title) => {
+    const c = changes().find((x) => x.title === title)!;
+    const client = c.as === 'admin' ? admin : rec;
+    const stored = (await client.get(c.read)).json;
+    const a = await c.send(valueOf(c.member, c.max + 1));
+    expect(a.status, a.text.slice(0, 300)).toBe(400);
+    expect(a.message).toBe(refusal(c.member, c.max));
+    expect((await client.get(c.read)).json).toEqual(stored);
+    // At the limit the same request stores the text.
+    const value = valueOf(c.member, c.max);
+    const ok = await c.send(value);
+    expect(ok.status, ok.text.slice(0, 300)).toBe(c.at);
+    expect((await client.get(c.read)).json[c.member]).toBe(value);
+  });
+
+  it('hold for the creates of a $batch change set and of PostTemplate', async () => {
+    const before = await counts();
+    const [cs] = await sendBatch(admin, [[
+      { method: 'POST', url: 'Products', body: { ProjetId: 1, Name: 'Savon noir' }, id: '1' },
+      { method: 'POST', url: 'Categories', body: { ProductId: '$1', Name: textOf(201), Price: 100 } },
+    ]]);
+    expect(cs.kind === 'changeset' ? cs.answers.map((x) => x.status) : [cs.answer.status]).toEqual([400]);
+    const t = await admin.post('Templates(1)/PostTemplate', { Template: JSON.stringify({ Name: textOf(201) }) });
+    expect(t.status).toBe(400);
+    expect(t.json['odata.error'].message.value).toBe(refusal('Name', 200));
+    expect(await counts()).toEqual(before);
+    const ok = await admin.post('Templates(1)/PostTemplate', { Template: JSON.stringify({ Name: textOf(200) }) });
+    expect(ok.status, ok.text.slice(0, 300)).toBe(200);
+    expect(ok.json.Name).toBe(textOf(200));
+  });
+
+  it.each<[string, () => Promise<{ status: number; json: any }>, string]>([
+    ['a sign-in phone or e-mail', () => svc.anonymous.post('Users(1)/GetUserByPhoneEmailPassword', { Phone: textOf(255), Password: sha256('x') }), refusal('Phone', 254)],
+    ['a sign-in password', () => svc.anonymous.post('Users(1)/GetUserByPhoneEmailPassword', { Phone: PHONES.admin, Password: 'a'.repeat(65) }), refusal('Password', 64)],
+    ['an OldPassword', () => rec.post('Users(4)/PutUser', { User: JSON.stringify({ Id: 4, Password: sha256('nouveau') }), OldPassword: 'a'.repeat(65) }), refusal('OldPassword', 64)],
+    ['a count period', () => rec.post('Projets(1)/GetProjetCensus', { StartDate: '2026-01-01T', EndDate: '2026-02-01' }), refusal('StartDate', 10)],
+    ['a page position', () => rec.post('Clients(4)/GetUserCensusPage', { After: 'A'.repeat(121) }), refusal('After', 120)],
+  ])('of action parameters: %s too long is refused, naming it', async (_title, send, message) => {
+    const a = await send();
+    expect(a.status).toBe(400);
+    expect(a.json['odata.error'].message.value).toBe(message);
+  });
+
+  it('let an account sign in with an e-mail at the limit', async () => {
+    const email = valueOf('Email', 254);
+    const made = await admin.post('Users', { RolesId: 1, Phone: valueOf('Phone', 12), Email: email, Password: sha256('motdepasse') });
+    expect(made.status, made.text.slice(0, 300)).toBe(201);
+    expect((await svc.signIn(email, 'motdepasse')).user.Id).toBe(made.json.Id);
   });
 });
 

@@ -179,7 +179,7 @@ describe('device keys', () => {
     const xml = (await rec.get('$metadata')).text;
     for (const type of ['Client', 'Sale']) {
       const entity = new RegExp(`<EntityType Name="${type}">[\\s\\S]*?</EntityType>`).exec(xml)![0];
-      expect(entity).toContain('<Property Name="DeviceKey" Type="Edm.String" />');
+      expect(entity).toContain('<Property Name="DeviceKey" Type="Edm.String" MaxLength="36" />');
     }
   });
 

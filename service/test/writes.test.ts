@@ -308,7 +308,11 @@ describe('a real deployment', () => {
     const fresh = await freshDatabase(path.join(dir, 'prod.sqlite'));
     const file = fresh.location;
     try {
-      await createOrganisation(file, { name: 'Coopérative du Littoral', adminPhone: '677123456', adminName: 'Jeanne Directrice', password: 'motdepasse-initial' });
+      const org = { name: 'Coopérative du Littoral', adminPhone: '677123456', adminName: 'Jeanne Directrice', password: 'motdepasse-initial' };
+      // Texts a client could not store are refused here too.
+      await expect(createOrganisation(file, { ...org, name: 'é'.repeat(201) })).rejects.toThrow('name must have at most 200 characters');
+      await expect(createOrganisation(file, { ...org, adminEmail: `${'j'.repeat(243)}@exemple.org` })).rejects.toThrow('admin-email must have at most 254 characters');
+      await createOrganisation(file, org);
       const server = await startServer({ port: 0, db: file, demo: false, appDir: dir });
       try {
         const anon = new Client(server.odata);

@@ -41,7 +41,14 @@ interface Declared {
   binding?: string;
   /** What the key of the address names (an entity type); `unused` when any number will do. */
   key?: string;
-  params: readonly { name: string; type: EdmType }[];
+  /**
+   * A String parameter's `maxLength`: longer texts are refused (400) before
+   * the action runs, and $metadata says it. A parameter holding a record as
+   * JSON text (PutUser's User...) has none: each member of the record is held
+   * to its own limit, and the app sends held records whole, as long as their
+   * expanded navigations make them.
+   */
+  params: readonly { name: string; type: EdmType; maxLength?: number }[];
   access: ActionAccess;
   /** The body is not read, whatever it holds. */
   ignoresBody?: boolean;
@@ -63,6 +70,8 @@ export function signedIn(call: ActionCall): Ctx {
   return call.ctx;
 }
 
-export const PERIOD = [{ name: 'StartDate', type: 'String' }, { name: 'EndDate', type: 'String' }] as const satisfies Declared['params'];
+// Days as AAAA-MM-JJ.
+export const PERIOD = [{ name: 'StartDate', type: 'String', maxLength: 10 }, { name: 'EndDate', type: 'String', maxLength: 10 }] as const satisfies Declared['params'];
 export const SALE_PERIOD = [{ name: 'ProductId', type: 'Int32' }, ...PERIOD] as const satisfies Declared['params'];
-export const PAGE = [{ name: 'Top', type: 'Int32' }, { name: 'After', type: 'String' }] as const satisfies Declared['params'];
+// After: a page's Next, never longer (reports.ts).
+export const PAGE = [{ name: 'Top', type: 'Int32' }, { name: 'After', type: 'String', maxLength: 120 }] as const satisfies Declared['params'];

@@ -3,7 +3,8 @@
 // session's token in X-Session-Token.
 import { readScope } from '../access.ts';
 import { bad } from '../http/errors.ts';
-import { model } from '../model.ts';
+import { EMAIL_LENGTH, model } from '../model.ts';
+import { DIGEST_LENGTH } from '../passwords.ts';
 import { readByKey } from '../odata/index.ts';
 import { structureOf } from '../repositories/accounts.ts';
 import { signIn } from '../signin.ts';
@@ -13,7 +14,8 @@ export const signInAction: ActionModule = {
   name: 'GetUserByPhoneEmailPassword',
   binding: 'Users',
   key: 'unused',
-  params: [{ name: 'Phone', type: 'String' }, { name: 'Password', type: 'String' }],
+  // Phone: the account's phone or e-mail.
+  params: [{ name: 'Phone', type: 'String', maxLength: EMAIL_LENGTH }, { name: 'Password', type: 'String', maxLength: DIGEST_LENGTH }],
   access: 'anyone',
   returns: { entity: 'User' },
   async run({ env, req, entity, params, query }) {

@@ -11,7 +11,7 @@ import type { Env } from '../env.ts';
 import { entityBySet, model } from '../model.ts';
 import { metadataXml, parseQuery, readQuery, type EntityDef, type QueryOptions } from '../odata/index.ts';
 import type { SessionUser } from '../repositories/sessions.ts';
-import { onlyMembers } from '../values.ts';
+import { actionParams } from '../values.ts';
 import { idKey, isPlain, namesAction, parseAddress } from './addressing.ts';
 import { authenticate, noteChallenge } from './auth.ts';
 import { answerGet, answerRead } from './reads.ts';
@@ -165,7 +165,7 @@ async function runAction(
     query,
     limits: env.limits,
   };
-  const params = action.ignoresBody ? {} : onlyMembers(req.body, action.params.map((p) => p.name));
+  const params = action.ignoresBody ? {} : actionParams(req.body, action.params);
   const c: ActionCall = { env, req, reply, root, entity, key, params, query, user, ctx };
   if (action.returns === 'nothing') {
     await action.run(c);

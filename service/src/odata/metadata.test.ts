@@ -59,7 +59,7 @@ const CSDL: Record<string, Rule> = {
     required: ['Name'],
     children: [['ReturnType'], ['Parameter']],
   },
-  Parameter: { attrs: { Name: ID, Type: TYPE, Mode: /^(In|Out|InOut)$/ }, required: ['Name', 'Type'], children: [] },
+  Parameter: { attrs: { Name: ID, Type: TYPE, Mode: /^(In|Out|InOut)$/, MaxLength: /^(\d+|Max)$/, Precision: /^\d+$/, Scale: /^\d+$/ }, required: ['Name', 'Type'], children: [] },
 };
 
 /** Problems of one CSDL element and everything under it, against the rules above. */
@@ -135,6 +135,23 @@ describe.each([
     const user = types.find((t) => t.attrs.Name === 'User')!;
     expect(all(user, 'Property').find((p) => p.attrs.Name === 'Statut')!.attrs).toMatchObject({ Type: 'Edm.Boolean', Nullable: 'false' });
     expect(all(user, 'Property').map((p) => p.attrs.Name)).not.toContain('Password');
+  });
+
+  it('declares MaxLength on the texts of the model that have a limit, and nothing on the others', () => {
+    for (const e of m.entities) {
+      const props = all(types.find((t) => t.attrs.Name === e.name)!, 'Property');
+      for (const p of e.properties.filter((x) => !x.hidden)) {
+        expect(props.find((x) => x.attrs.Name === p.name)!.attrs.MaxLength, `${e.name}.${p.name}`).toBe(p.maxLength?.toString());
+      }
+    }
+    const fns = all(doc, 'FunctionImport');
+    for (const a of m.actions) {
+      const binding = a.bindingSet ? `${m.namespace}.${m.entities.find((e) => e.set === a.bindingSet)!.name}` : undefined;
+      const fn = fns.find((f) => f.attrs.Name === a.name && (f.children[0]?.attrs.Name === 'bindingParameter' ? f.children[0].attrs.Type : undefined) === binding)!;
+      for (const p of a.params) {
+        expect(fn.children.find((x) => x.attrs.Name === p.name)!.attrs.MaxLength, `${a.name}(${p.name})`).toBe(p.maxLength?.toString());
+      }
+    }
   });
 
   it('gives each relationship one association, named by both navigations, with one association set', () => {
@@ -234,6 +251,34 @@ describe('$metadata of a model with faults', () => {
     const fns = all(parseXml(metadataXml(twice)), 'FunctionImport').map((f) => f.attrs.Name);
     expect(fns.filter((n) => n === model.actions[1].name)).toHaveLength(1);
     expect(checkModel(twice)).toEqual([`action ${model.actions[1].name} on Projets is declared twice`]);
+  });
+});
+
+describe('length limits of a model', () => {
+  it('are written on the service\'s texts as the model declares them', () => {
+    const doc = parseXml(metadataXml(serviceModel));
+    const prop = (type: string, name: string) =>
+      all(all(doc, 'EntityType').find((t) => t.attrs.Name === type)!, 'Property').find((p) => p.attrs.Name === name)!.attrs;
+    expect(prop('Product', 'Name')).toEqual({ Name: 'Name', Type: 'Edm.String', MaxLength: '200' });
+    expect(prop('Reponse', 'Response').MaxLength).toBe('4000');
+    expect(prop('User', 'Email').MaxLength).toBe('254');
+    expect(prop('Product', 'Statut')).not.toHaveProperty('MaxLength');
+    const signIn = all(doc, 'FunctionImport').find((f) => f.attrs.Name === 'GetUserByPhoneEmailPassword')!;
+    expect(signIn.children.map((p) => p.attrs.MaxLength)).toEqual([undefined, '254', '64']);
+  });
+
+  it('are only whole positive numbers on texts, which checkModel says', () => {
+    const [projet, ...rest] = model.entities;
+    const faulty: Model = {
+      ...model,
+      entities: [{ ...projet, properties: projet.properties.map((p) => (p.name === 'Status' ? { ...p, maxLength: 5 } : p.name === 'Name' ? { ...p, maxLength: 0 } : p)) }, ...rest],
+      actions: [{ ...model.actions[1], params: [{ name: 'StartDate', type: 'String', maxLength: 2.5 }] }],
+    };
+    expect(checkModel(faulty)).toEqual([
+      `${projet.name}.Name: maxLength 0 on an Edm.String`,
+      `${projet.name}.Status: maxLength 5 on an Edm.Boolean`,
+      `action ${model.actions[1].name} on ${model.actions[1].bindingSet}: parameter StartDate has maxLength 2.5 on an Edm.String`,
+    ]);
   });
 });
 

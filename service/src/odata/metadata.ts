@@ -150,13 +150,18 @@ function association(model: Model, r: Relationship): string {
   );
 }
 
+/** The MaxLength facet of a String member or parameter that declares one. */
+function maxLength(p: { type: EdmType; maxLength?: number }): string {
+  return p.type === 'String' && p.maxLength !== undefined ? ` MaxLength="${p.maxLength}"` : '';
+}
+
 function entityType(model: Model, entity: EntityDef, rels: Relationship[]): string {
   const lines = [`      <EntityType Name="${esc(entity.name)}">`, `        <Key><PropertyRef Name="${esc(entity.key)}" /></Key>`];
   for (const p of entity.properties) {
     if (p.hidden) continue;
     const nullable = isNullable(entity, p) ? '' : ' Nullable="false"';
     const precision = p.type === 'DateTime' ? ' Precision="3"' : '';
-    lines.push(`        <Property Name="${esc(p.name)}" Type="Edm.${p.type}"${nullable}${precision} />`);
+    lines.push(`        <Property Name="${esc(p.name)}" Type="Edm.${p.type}"${nullable}${precision}${maxLength(p)} />`);
   }
   for (const nav of entity.navigations) {
     const r = rels.find((x) => x.roles.has(nav));
@@ -188,7 +193,7 @@ function functionImport(model: Model, action: Model['actions'][number]): string 
     params.push(`          <Parameter Name="bindingParameter" Type="${esc(`${model.namespace}.${binding.name}`)}" />`);
   }
   for (const p of action.params) {
-    params.push(`          <Parameter Name="${esc(p.name)}" Type="Edm.${p.type}" />`);
+    params.push(`          <Parameter Name="${esc(p.name)}" Type="Edm.${p.type}"${maxLength(p)} />`);
   }
   if (params.length === 0) return `        <FunctionImport ${attrs.join(' ')} />`;
   return `        <FunctionImport ${attrs.join(' ')}>\n${params.join('\n')}\n        </FunctionImport>`;
@@ -240,8 +245,11 @@ export function metadataXml(model: Model): string {
 /** Checks that every navigation and key of the model points at something real (for start-up). */
 export function checkModel(model: Model): string[] {
   const problems: string[] = [];
+  const badLength = (p: { type: EdmType; maxLength?: number }) =>
+    p.maxLength !== undefined && (p.type !== 'String' || !Number.isSafeInteger(p.maxLength) || p.maxLength < 1);
   for (const e of model.entities) {
     if (!findProperty(e, e.key)) problems.push(`${e.name}: key ${e.key} is not a property`);
+    for (const p of e.properties) if (badLength(p)) problems.push(`${e.name}.${p.name}: maxLength ${p.maxLength} on an Edm.${p.type}`);
     for (const n of e.navigations) {
       const t = findEntity(model, n.target);
       if (!t) problems.push(`${e.name}.${n.name}: unknown target ${n.target}`);
@@ -253,6 +261,7 @@ export function checkModel(model: Model): string[] {
   for (const a of model.actions) {
     const k = `${a.name} on ${a.bindingSet ?? 'the container'}`;
     if (actions.has(k)) problems.push(`action ${k} is declared twice`);
+    for (const p of a.params) if (badLength(p)) problems.push(`action ${k}: parameter ${p.name} has maxLength ${p.maxLength} on an Edm.${p.type}`);
     actions.add(k);
   }
   return problems;

@@ -21,6 +21,11 @@ export interface PropertyDef {
    * are then compared as that wall-clock text, with no zone conversion.
    */
   dateOnly?: boolean;
+  /**
+   * String members: the most characters (Unicode code points) a write may
+   * hold; $metadata declares it as MaxLength. None: no limit said.
+   */
+  maxLength?: number;
 }
 
 export interface NavigationDef {
@@ -50,7 +55,8 @@ export interface ActionDef {
   name: string;
   /** Entity set the action is bound to (POST <Set>(<key>)/<name>). */
   bindingSet?: string;
-  params: { name: string; type: EdmType }[];
+  /** `maxLength` of a String parameter: as for a property. */
+  params: { name: string; type: EdmType; maxLength?: number }[];
   /** An EdmType, or an entity type name for actions returning records. */
   returns?: { type: EdmType | string; many?: boolean };
 }

@@ -6,11 +6,11 @@ import { bad, conflict, forbidden, methodNotAllowed, TEXTS } from '../http/error
 import { entityBySet } from '../model.ts';
 import { rowToRecord, type EntityDef } from '../odata/index.ts';
 import type { TableName } from '../repositories/schema.ts';
-import { DIGEST_RE, hashPassword } from '../passwords.ts';
+import { DIGEST_LENGTH, DIGEST_RE, hashPassword } from '../passwords.ts';
 import { choicesOf, insertChoices, lastQuestionNumber, storedAnswer } from '../repositories/questionnaires.ts';
 import { insertedRow, insertedRows, insertLater, insertUnlessKeyed, reservedId, storedByKey, writeDeferred } from '../repositories/records.ts';
 import { inTransaction } from '../transaction.ts';
-import { toInt } from '../values.ts';
+import { toInt, withinLength } from '../values.ts';
 import {
   categoryRef,
   check,
@@ -254,6 +254,8 @@ async function accountCreator(body: unknown): Promise<Creator> {
   let passwordHash: string | undefined;
   if (body && typeof body === 'object') {
     const pw = (body as Row).Password;
+    // Said as for every other text too long, before the digest's form.
+    if (typeof pw === 'string') withinLength('Password', pw, DIGEST_LENGTH);
     if (typeof pw !== 'string' || !DIGEST_RE.test(pw)) throw bad(TEXTS.digestExpected);
     passwordHash = await hashPassword(pw);
   }
