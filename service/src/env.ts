@@ -4,6 +4,7 @@
 import type { ReadCache } from './cache.ts';
 import type { ReadLimits } from './context.ts';
 import type { Db } from './db.ts';
+import type { CursorSigner } from './odata/index.ts';
 import type { BasicSignIns } from './http/basic.ts';
 import type { SessionMemo } from './repositories/sessions.ts';
 import type { Settings } from './settings.ts';
@@ -18,4 +19,6 @@ export interface Env {
   /** Told of the record each create stored or found stored under its DeviceKey ($batch Content-ID). */
   created?: (set: string, id: number, replayed: boolean) => void;
   limits: ReadLimits;
+  /** Seals the paging cursors and opens them ($skiptoken, the After of the workspace pages). */
+  cursors: CursorSigner;
 }

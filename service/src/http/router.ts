@@ -73,7 +73,7 @@ export async function handle(env: Env, req: FastifyRequest, reply: FastifyReply)
   }
 
   const caller = new Caller(db, user);
-  const ctxFor = (q: QueryOptions): Ctx => ({ db, reports: database.reports, dialect: database.dialect, tz: settings.tz, sessionHours: settings.sessionHours, root, caller, query: q, limits: env.limits });
+  const ctxFor = (q: QueryOptions): Ctx => ({ db, reports: database.reports, dialect: database.dialect, tz: settings.tz, sessionHours: settings.sessionHours, root, caller, query: q, limits: env.limits, cursors: env.cursors });
 
   // Everything else addresses a resource: keys (a phone of Users included) are read, and refused, before any cache.
   const address = parseAddress(entity, keyText, rest, user.Phone);
@@ -116,6 +116,7 @@ async function runAction(
     caller: new Caller(database.db, user),
     query,
     limits: env.limits,
+    cursors: env.cursors,
   };
   const params = action.ignoresBody ? {} : onlyMembers(req.body, action.params.map((p) => p.name));
   const c: ActionCall = { env, req, reply, root, entity, key, params, query, user, ctx };
