@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Caller } from './access.ts';
 import type { Dialect } from './db.ts';
 import type { Database } from './repositories/schema.ts';
-import type { QueryOptions, ReadOptions } from './odata/index.ts';
+import type { CursorSigner, QueryOptions, ReadOptions } from './odata/index.ts';
 import { model } from './model.ts';
 import { readScope } from './access.ts';
 import { currentBudget } from './budget.ts';
@@ -22,6 +22,8 @@ export interface Ctx {
   query: QueryOptions;
   /** Bounds of every read. */
   limits: ReadLimits;
+  /** Seals the paging cursors and opens them. */
+  cursors: CursorSigner;
 }
 
 export interface ReadLimits {

@@ -4,6 +4,7 @@
 import type { ReadCache } from './cache.ts';
 import type { ReadLimits } from './context.ts';
 import type { Db } from './db.ts';
+import type { CursorSigner } from './odata/index.ts';
 import type { BasicSignIns } from './http/basic.ts';
 import type { CostlyGate } from './http/costly.ts';
 import type { SessionMemo } from './repositories/sessions.ts';
@@ -23,4 +24,6 @@ export interface Env {
   inBatch?: boolean;
   /** Each account's costly requests under way in this process. */
   costly: CostlyGate;
+  /** Seals the paging cursors and opens them ($skiptoken, the After of the workspace pages). */
+  cursors: CursorSigner;
 }

@@ -229,15 +229,19 @@ const DAY_MS = 86_400_000;
 const CURSOR_RE = /^[A-Za-z0-9_-]{1,120}$/;
 const POSITION_RE = /^([0-9T:.+\-Z]{10,40})\|(\d{1,10})$/;
 
-/** Where a page ended: the (CreatedDate, Id) of its last record, opaque to the app. */
-function cursorOf(row: Row): string {
-  return Buffer.from(`${row.CreatedDate}|${row.Id}`).toString('base64url');
+/** What a page's cursor belongs to: the list (the action) and the census taker whose records it reads. */
+const cursorContext = (kind: DayKind, userId: number) => `After|${kind}|${userId}`;
+
+/** Where a page ended: the (CreatedDate, Id) of its last record, sealed by the service for this list. */
+function cursorOf(ctx: Ctx, kind: DayKind, userId: number, row: Row): string {
+  return ctx.cursors.seal(cursorContext(kind, userId), `${row.CreatedDate}|${row.Id}`);
 }
 
-function positionOf(cursor: unknown): { date: string; id: number } {
-  const refused = () => bad("After n'est pas un curseur rendu par le service (membre Next d'une page).");
+function positionOf(ctx: Ctx, kind: DayKind, userId: number, cursor: unknown): { date: string; id: number } {
+  const refused = () => bad("After n'est pas un curseur rendu par le service pour cette liste : envoyez le membre Next de la page précédente, ou rien pour la première page.");
   if (typeof cursor !== 'string' || !CURSOR_RE.test(cursor)) throw refused();
-  const m = POSITION_RE.exec(Buffer.from(cursor, 'base64url').toString('utf8'));
+  const position = ctx.cursors.open(cursorContext(kind, userId), cursor);
+  const m = position === undefined ? null : POSITION_RE.exec(position);
   if (!m || !Number.isFinite(Date.parse(m[1])) || Number(m[2]) > 2147483647) throw refused();
   return { date: m[1], id: Number(m[2]) };
 }
@@ -271,7 +275,7 @@ export async function dayPage(ctx: Ctx, kind: DayKind, userId: number, params: R
     top = toInt(params.Top, 'Top');
     if (top < 1 || top > PAGE_MAX) throw bad(`Top doit être entre 1 et ${PAGE_MAX}.`);
   }
-  const after = params.After === undefined || params.After === null ? undefined : positionOf(params.After);
+  const after = params.After === undefined || params.After === null ? undefined : positionOf(ctx, kind, userId, params.After);
   // On PostgreSQL the database writes each record's own members (a page holds up to a thousand records).
   const json = ctx.dialect === 'postgres' ? recordJsonExpression(ctx.db, model, dayEntity(kind), kind, { expand: [] }, readOpts(ctx)) : undefined;
   // The page is read while the account is looked up; nothing of it is answered unless the account is the caller's organisation's.
@@ -279,7 +283,7 @@ export async function dayPage(ctx: Ctx, kind: DayKind, userId: number, params: R
   if (!known) throw notFound();
   const more = rows.length > size;
   if (more) rows.length = size;
-  const next = more ? cursorOf(rows[rows.length - 1]) : null;
+  const next = more ? cursorOf(ctx, kind, userId, rows[rows.length - 1]) : null;
   if (json) {
     // The same text as JSON.stringify of the page below: each record as the
     // database wrote it, with the text of its expanded navigations, made once

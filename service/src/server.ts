@@ -1,5 +1,7 @@
 // Starts the service: settings, database (migrated, the demo organisation
-// filled when asked), the read cache, and the HTTP application (http/app.ts).
+// filled when asked), the key of the paging cursors, the read cache, and the
+// HTTP application (http/app.ts).
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
@@ -8,7 +10,8 @@ import { openDb, withPlugin, type Db } from './db.ts';
 import { seedDemo } from './demo.ts';
 import { buildApp } from './http/app.ts';
 import { migrate } from './migrations/index.ts';
-import { checkTimeZone } from './odata/index.ts';
+import { checkTimeZone, cursorSigner } from './odata/index.ts';
+import { cursorKey } from './repositories/keys.ts';
 import { listenToSessionChanges, schedulePurges, SessionMemo, SESSIONS_CHANNEL } from './repositories/sessions.ts';
 import { readSettings, type Settings } from './settings.ts';
 
@@ -170,6 +173,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       if (database.dialect === 'postgres') await prepareDatabase(opts);
       else await prepare(database, settings);
     }
+    // Read once: every process over the database signs with the same key, made at the first start.
+    const cursors = cursorSigner(await cursorKey(database.db, randomBytes(32), new Date().toISOString()));
     // The read cache needs every write to pass through its plugin, and is kept
     // to SQLite, where all writers are visible (this connection or data_version).
     let cache: ReadCache | undefined;
@@ -191,7 +196,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       }
     }
     const served = withPlugin(database, cache ? cache.plugin : sessions!.plugin);
-    const app = buildApp(served, settings, opts.logger ?? false, cache, sessions);
+    const app = buildApp(served, settings, cursors, opts.logger ?? false, cache, sessions);
     // Through the cache's (or memo's) plugin, as every write of the service.
     purges = schedulePurges(served.db, { keepDays: settings.sessionKeepDays, intervalMs: opts.purgeIntervalMs });
     const host = opts.host ?? '127.0.0.1';

@@ -2,6 +2,9 @@
 // (SQLite in memory, or PostgreSQL when DARIDOVI_DB says so) with the demo organisation, and a small HTTP client that sends
 // requests the way the app does (one Content-Type header, JSON bodies).
 import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server.ts';
 import { freshDatabase } from './databases.ts';
 
@@ -95,6 +98,23 @@ export async function startTestService(opts: ServerOptions = {}): Promise<TestSe
     async close() {
       await server.close();
       await fresh?.drop();
+    },
+  };
+}
+
+/**
+ * One database (a SQLite file, or a PostgreSQL database) that outlives the
+ * services started over it, side by side or one after another, as processes
+ * and restarts do; dropped by `drop` once they are closed.
+ */
+export async function sharedDatabase(): Promise<{ start(opts?: ServerOptions): Promise<TestService>; drop(): Promise<void> }> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'daridovi-shared-'));
+  const fresh = await freshDatabase(path.join(dir, 'daridovi.sqlite'));
+  return {
+    start: (opts = {}) => startTestService({ ...opts, db: fresh.location }),
+    async drop() {
+      await fresh.drop();
+      rmSync(dir, { recursive: true, force: true });
     },
   };
 }

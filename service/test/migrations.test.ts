@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { boolParam, openDb, type Db } from '../src/db.ts';
 import { migrate, migrator } from '../src/migrations/index.ts';
+import { cursorKey } from '../src/repositories/keys.ts';
 import { freshDatabase, type FreshDatabase } from './databases.ts';
 
 let fresh: FreshDatabase;
@@ -57,6 +58,20 @@ describe('migrations over existing rows', () => {
 
   it('then refuse a second answer to a question of a connect', async () => {
     await expect(ins('Reponses', { QuestionId: ids.q2, ClientId: ids.client, Response: 'encore' })).rejects.toThrow(/unique|duplicate/i);
+  });
+
+  it('add the table of the cursors key, empty: the first start writes the key once, for every process', async () => {
+    expect(await database.db.selectFrom('CursorKeys').selectAll().execute()).toEqual([]);
+    const offered = [Buffer.alloc(32, 1), Buffer.alloc(32, 2), Buffer.alloc(32, 3)];
+    const now = new Date().toISOString();
+    // Processes starting together, each offering a key of its own: they all read the one that was written.
+    const read = await Promise.all(offered.map((k) => cursorKey(database.db, k, now)));
+    expect(offered.some((k) => k.equals(read[0]))).toBe(true);
+    for (const k of read) expect(k.equals(read[0])).toBe(true);
+    // A later start keeps it.
+    expect((await cursorKey(database.db, Buffer.alloc(32, 4), now)).equals(read[0])).toBe(true);
+    expect(await database.db.selectFrom('CursorKeys').select('Id').execute()).toHaveLength(1);
+    await expect(ins('CursorKeys', { Id: 2, Secret: 'x', CreatedDate: now })).rejects.toThrow(/check|constraint/i);
   });
 
   it('keep the sign-in attempts written before, without source, and take attempts of unknown accounts', async () => {

@@ -1,15 +1,20 @@
 // Server-driven paging through the HTTP layer, with pages of 4 records: each
 // collection answer holds at most a page and names the next one, and the
 // pages put together hold every record once, even while records are added
-// between two page reads.
+// between two page reads; and the $skiptoken of a next link is taken back
+// only as the service wrote it, for the read it continues.
 import { XMLParser } from 'fast-xml-parser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Client, PHONES, expectODataError, startTestService, type Answer, type TestService } from './helpers.ts';
+import { hashPassword } from '../src/passwords.ts';
+import { Client, PHONES, expectODataError, sha256, sharedDatabase, startTestService, type Answer, type TestService } from './helpers.ts';
 
 const PAGE = 4;
 let svc: TestService;
 let admin: Client;
 let productId = 0;
+/** The Admin of a second organisation, and a category of its own. */
+let otherAdmin: Client;
+let otherCategory = 0;
 const db = () => svc.server.database.db as any;
 const NAMES = ['d', null, 'b', 'a', 'c', null, 'b', 'e', 'a', 'f', 'g'];
 
@@ -24,6 +29,13 @@ beforeAll(async () => {
   const projet = Number((await db().selectFrom('Projets').select('Id').where('StructureId', '=', user.StructureId).orderBy('Id').executeTakeFirstOrThrow()).Id);
   productId = Number((await db().insertInto('Products').values({ ProjetId: projet, Name: 'Pages', Statut: 1 }).returning('Id').executeTakeFirstOrThrow()).Id);
   for (const [i, name] of NAMES.entries()) await addCategory(name, i);
+  const ins = async (table: string, values: object) => Number((await db().insertInto(table).values(values).returning('Id').executeTakeFirstOrThrow()).Id);
+  const s2 = await ins('Structures', { Name: 'Autre' });
+  await ins('Users', { Name: 'Admin 2', Phone: '670000001', Password: await hashPassword(sha256('demo1234')), Statut: 1, RolesId: 1, StructureId: s2, CreatedDate: new Date().toISOString() });
+  const p2 = await ins('Projets', { Name: 'Ailleurs', Status: 1, StructureId: s2 });
+  const product2 = await ins('Products', { ProjetId: p2, Name: 'Ailleurs', Statut: 1 });
+  otherCategory = await ins('Categories', { ProductId: product2, Name: 'Ailleurs', Price: 1, Statut: 1 });
+  otherAdmin = (await svc.signIn('670000001')).client;
 });
 afterAll(() => svc?.close());
 
@@ -146,12 +158,114 @@ describe('pages', () => {
     expect(b.value.find((r: any) => r.Id === last).Name).toBe('renommée');
   });
 
-  it('refuses a $skiptoken it did not write', async () => {
-    const token = (values: unknown) => Buffer.from(JSON.stringify(values)).toString('base64url');
-    const bad = ['x', '!!!', token('nope'), token([1, 2]), token(['1']), token([1.5]), token([null]), token({}), 'e30', token(['a', 1]), 'a'.repeat(3000)];
-    for (const t of bad) expectODataError(await admin.get(`Categories?$filter=${mine()}&$skiptoken=${encodeURIComponent(t)}`), 400, 'BadRequest');
-    // With $orderby=Name, a token holds the name (or null) and the key.
-    expectODataError(await admin.get(`Categories?$orderby=Name&$skiptoken=${token([1, 1])}`), 400, 'BadRequest');
-    expect(ok(await admin.get(`Categories?$filter=${mine()}&$orderby=Name&$skiptoken=${token([null, 0])}`)).value.length).toBeGreaterThan(0);
+});
+
+describe('$skiptoken', () => {
+  const token = (values: unknown) => Buffer.from(JSON.stringify(values)).toString('base64url');
+  const refused = (a: Answer, what: string) => {
+    expect(a.status, `${what}: ${a.text.slice(0, 200)}`).toBe(400);
+    expectODataError(a, 400, 'BadRequest');
+    expect(a.json['odata.error'].message.value, what).toBe('$skiptoken invalide : reprenez la lecture au lien odata.nextLink de la page précédente.');
+  };
+  const tokenOf = (link: string) => new URL(link).searchParams.get('$skiptoken')!;
+  const firstLink = async (c: Client, path: string) => ok(await c.get(path))['odata.nextLink'] as string;
+
+  it('refuses a token it did not write, however well it is made', async () => {
+    const cases: [string, string, string][] = [
+      ['not base64url', `$filter=${mine()}`, '!!!'],
+      ['one letter', `$filter=${mine()}`, 'x'],
+      ['long', `$filter=${mine()}`, 'a'.repeat(3000)],
+      ...['nope', [1, 2], ['1'], [1.5], [null], {}, ['a', 1]].map((v): [string, string, string] => [`the values ${JSON.stringify(v)}`, `$filter=${mine()}`, token(v)]),
+      // Positions that a token of the read would hold: the service did not write them.
+      ['the first key', `$filter=${mine()}`, token([0])],
+      ["a record of another organisation", '', token([otherCategory])],
+      ['an empty name and the key 0', '$orderby=Name', token(['', 0])],
+      ['no name and the key 0', `$filter=${mine()}&$orderby=Name`, token([null, 0])],
+      ['a position of the workspace pages', '', Buffer.from('9999-12-31T23:59:59Z|2147483647').toString('base64url')],
+    ];
+    for (const [what, options, t] of cases) refused(await admin.get(`Categories?${options}${options ? '&' : ''}$skiptoken=${encodeURIComponent(t)}`), what);
+  });
+
+  it('refuses a token it wrote once edited, cut or lengthened', async () => {
+    const link = await firstLink(admin, `Categories?$filter=${mine()}`);
+    const t = tokenOf(link);
+    // Short, as it travels in every next link: the position and a signature of 16 bytes.
+    expect(t.length).toBeLessThan(40);
+    const bytes = Buffer.from(t, 'base64url');
+    const swap = (i: number) => t.slice(0, i) + (t[i] === 'A' ? 'B' : 'A') + t.slice(i + 1);
+    const edits: [string, string][] = [
+      ['a letter of its signature', swap(0)],
+      ['a letter of its position', swap(t.length - 2)],
+      ['its last letter', swap(t.length - 1)],
+      ['cut by a letter', t.slice(0, -1)],
+      ['without its first letter', t.slice(1)],
+      ['lengthened', `${t}A`],
+      ['its signature alone', bytes.subarray(0, 16).toString('base64url')],
+      ['its position alone', bytes.subarray(16).toString('base64url')],
+      ['its signature over another position', Buffer.concat([bytes.subarray(0, 16), Buffer.from('[0]')]).toString('base64url')],
+    ];
+    for (const [what, edited] of edits) {
+      expect(edited, what).not.toBe(t);
+      refused(await admin.get(below(link.replace(`$skiptoken=${t}`, `$skiptoken=${edited}`))), what);
+    }
+    // Unedited, the same link still leads to the next page.
+    expect(ok(await admin.get(below(link))).value).toHaveLength(PAGE);
+  });
+
+  it("refuses a token of one read in another: another set, address, filter, order, option or organisation", async () => {
+    // Every read below is ordered by the key alone, as the token's: only what the token belongs to tells them apart.
+    const t = tokenOf(await firstLink(admin, `Categories?$filter=${mine()}`));
+    const others: [string, Client, string][] = [
+      ['without the filter', admin, 'Categories?'],
+      ['another filter', admin, `Categories?$filter=${encodeURIComponent(`${mine()} and Price ge 0`)}&`],
+      ['the key descending', admin, `Categories?$filter=${mine()}&$orderby=Id desc&`],
+      ['the key named as the order', admin, `Categories?$filter=${mine()}&$orderby=Id&`],
+      ['another set', admin, `Products?$filter=Id ge 0&`],
+      ['a navigation to the same records', admin, `Products(${productId})/Categories?$filter=${mine()}&`],
+      ['their links', admin, `Products(${productId})/$links/Categories?$filter=${mine()}&`],
+      ['with $expand', admin, `Categories?$filter=${mine()}&$expand=Product&`],
+      ['with $inlinecount', admin, `Categories?$filter=${mine()}&$inlinecount=allpages&`],
+      ['in another organisation', otherAdmin, `Categories?$filter=${mine()}&`],
+    ];
+    for (const [what, c, prefix] of others) refused(await c.get(`${prefix}$skiptoken=${t}`), what);
+    // What the next link changes from page to page is free: $top, and $skip (which it leaves out).
+    const own = `Categories?$filter=${mine()}&$skiptoken=${t}`;
+    const next = ok(await admin.get(own)).value;
+    expect(next).toHaveLength(PAGE);
+    expect(ok(await admin.get(`${own}&$top=2`)).value).toEqual(next.slice(0, 2));
+    expect(ok(await admin.get(`${own}&$skip=1`)).value[0]).toEqual(next[1]);
+  });
+});
+
+describe('$skiptoken across processes over one database', () => {
+  it('is taken by another process, and after a restart of every process', async () => {
+    const shared = await sharedDatabase();
+    const started: TestService[] = [];
+    try {
+      const start = async () => {
+        const s = await shared.start({ pageSize: PAGE });
+        started.push(s);
+        return s;
+      };
+      const a = await start();
+      const { client } = await a.signIn(PHONES.admin);
+      // The last page, which PostgreSQL writes as JSON in one statement (remembered for its address).
+      const first = ok(await client.get(`Categories?$orderby=Id&$top=${PAGE + 2}`));
+      const path = first['odata.nextLink'].slice(a.server.odata.length);
+      const second = ok(await client.get(path)).value;
+      expect(second).toHaveLength(2);
+      // A service over another database has a key of its own, though the statement of that address is known to the process.
+      expectODataError(await admin.get(path), 400, 'BadRequest');
+      // Sessions are in the database too: the same token signs in everywhere.
+      const at = (s: TestService) => new Client(s.server.odata, client.token);
+      const b = await start();
+      expect(ok(await at(b).get(path)).value).toEqual(second);
+      for (const s of started.splice(0)) await s.close();
+      const c = await start();
+      expect(ok(await at(c).get(path)).value).toEqual(second);
+    } finally {
+      for (const s of started) await s.close();
+      await shared.drop();
+    }
   });
 });

@@ -3,7 +3,7 @@
 // and sales of a group's members.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAGE_MAX, PAGE_TOP } from '../src/reports.ts';
-import { Client, expectODataError, PHONES, sha256, startTestService, type TestService } from './helpers.ts';
+import { Client, expectODataError, PHONES, sha256, sharedDatabase, startTestService, type Answer, type TestService } from './helpers.ts';
 
 let svc: TestService;
 let admin: Client;
@@ -175,6 +175,9 @@ describe('census taker workspace, page by page', () => {
       ['Id too large', { After: b64('2026-01-01T00:00:00.000Z|99999999999') }],
       ['SQL in it', { After: b64("2026-01-01' OR 1=1 --|1") }],
       ['too long', { After: 'A'.repeat(500) }],
+      // Well-made positions, which the service did not write.
+      ['the end of time', { After: b64('9999-12-31T23:59:59Z|2147483647') }],
+      ['the first Id', { After: b64('2026-01-01T00:00:00.000Z|0') }],
       ['Top 0', { Top: 0 }],
       [`Top above ${PAGE_MAX}`, { Top: PAGE_MAX + 1 }],
       ['Top not a number', { Top: 'beaucoup' }],
@@ -189,6 +192,83 @@ describe('census taker workspace, page by page', () => {
     }
     // Top as decimal text, as the app sends some integers, is taken.
     expect(records('Clients', await value(t.client, `Clients(${t.id})/GetUserCensusPage`, { Top: '5' }))).toHaveLength(1);
+  });
+});
+
+describe('the Next of a page', () => {
+  const refused = (r: Answer, what: string) => {
+    expect(r.status, `${what}: ${r.text.slice(0, 200)}`).toBe(400);
+    expectODataError(r, 400, 'BadRequest');
+    expect(r.json['odata.error'].message.value, what).toMatch(/^After n'est pas un curseur rendu par le service pour cette liste/);
+  };
+
+  it('is taken as given, and refused once edited, cut or lengthened', async () => {
+    const t = await taker();
+    // Older than the 7 days a first page holds whole.
+    await connectsAt(t, [ago(12 * DAY), ago(11 * DAY), ago(10 * DAY)]);
+    const first = await value(t.client, pagePath('Clients', t.id), { Top: 2 });
+    const next: string = first.Next;
+    // Short: the position and a signature of 16 bytes.
+    expect(next).toMatch(/^[A-Za-z0-9_-]{40,90}$/);
+    const bytes = Buffer.from(next, 'base64url');
+    const swap = (i: number) => next.slice(0, i) + (next[i] === 'A' ? 'B' : 'A') + next.slice(i + 1);
+    const edits: [string, string][] = [
+      ['a letter of its signature', swap(0)],
+      ['a letter of its position', swap(next.length - 3)],
+      ['cut by a letter', next.slice(0, -1)],
+      ['lengthened', `${next}A`],
+      ['its position alone', bytes.subarray(16).toString('base64url')],
+      ['its signature over another position', Buffer.concat([bytes.subarray(0, 16), Buffer.from('9999-12-31T23:59:59Z|2147483647')]).toString('base64url')],
+    ];
+    for (const [what, After] of edits) refused(await t.client.post(pagePath('Clients', t.id), { After }), what);
+    const second = await value(t.client, pagePath('Clients', t.id), { Top: 2, After: next });
+    expect(records('Clients', second)).toHaveLength(1);
+    expect(second.Next).toBeNull();
+  });
+
+  it("is refused by the other list and by another census taker's pages", async () => {
+    const [t, u] = [await taker(), await taker()];
+    for (const x of [t, u]) {
+      await connectsAt(x, [ago(11 * DAY), ago(10 * DAY)]);
+      await salesAt(x, [[ago(11 * DAY), 1], [ago(10 * DAY), 2]]);
+    }
+    const census = (await value(t.client, pagePath('Clients', t.id), { Top: 1 })).Next;
+    const sales = (await value(t.client, pagePath('Sales', t.id), { Top: 1 })).Next;
+    const cases: [string, string, number, string][] = [
+      ['a Next of connects in the sales', 'Sales', t.id, census],
+      ['a Next of sales in the connects', 'Clients', t.id, sales],
+      ["a census taker's Next in another's connects", 'Clients', u.id, census],
+      ["a census taker's Next in another's sales", 'Sales', u.id, sales],
+    ];
+    for (const [what, kind, id, After] of cases) refused(await admin.post(pagePath(kind as Kind, id), { After }), what);
+  });
+
+  it('is taken by another process over the database, and after a restart of every process', async () => {
+    const shared = await sharedDatabase();
+    const started: TestService[] = [];
+    try {
+      const start = async () => {
+        const s = await shared.start();
+        started.push(s);
+        return s;
+      };
+      const a = await start();
+      const { client } = await a.signIn(PHONES.recenseur);
+      const me = Number((await client.get(`Users?$filter=Phone eq '${PHONES.recenseur}'`)).json.value[0].Id);
+      const first = await value(client, pagePath('Clients', me), { Top: 1 });
+      expect(first.Next).toEqual(expect.any(String));
+      const second = await value(client, pagePath('Clients', me), { Top: 1, After: first.Next });
+      // Sessions are in the database too: the same token signs in everywhere.
+      const at = (s: TestService) => new Client(s.server.odata, client.token);
+      const b = await start();
+      expect(await value(at(b), pagePath('Clients', me), { Top: 1, After: first.Next })).toEqual(second);
+      for (const s of started.splice(0)) await s.close();
+      const c = await start();
+      expect(await value(at(c), pagePath('Clients', me), { Top: 1, After: first.Next })).toEqual(second);
+    } finally {
+      for (const s of started) await s.close();
+      await shared.drop();
+    }
   });
 });
 

@@ -7,7 +7,7 @@ import type { ReadLimits } from '../context.ts';
 import type { Db } from '../db.ts';
 import type { Env } from '../env.ts';
 import type { SessionMemo } from '../repositories/sessions.ts';
-import { GUARD_FUNCTION, registerSqliteFunctions, statementGuard } from '../odata/index.ts';
+import { GUARD_FUNCTION, registerSqliteFunctions, statementGuard, type CursorSigner } from '../odata/index.ts';
 import type { Settings } from '../settings.ts';
 import { basicSignIns, BASIC_CHALLENGE, isChallenged } from './auth.ts';
 import { compressAnswers } from './compression.ts';
@@ -22,13 +22,14 @@ export const BODY_LIMIT = 1024 * 1024;
 export const RETRY_AFTER_SECONDS = 5;
 const BATCH_URL_RE = /^\/odata\/\$batch(\?|$)/;
 
-export function buildApp(database: Db, settings: Settings, logger = false, cache?: ReadCache, sessions?: SessionMemo): FastifyInstance {
+export function buildApp(database: Db, settings: Settings, cursors: CursorSigner, logger = false, cache?: ReadCache, sessions?: SessionMemo): FastifyInstance {
   const env: Env = {
     database,
     settings,
     cache,
     sessions,
     limits: readLimits(database, settings),
+    cursors,
     basic: basicSignIns(database, () => env),
     costly: new CostlyGate(settings.accountCostly),
   };

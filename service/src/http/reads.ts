@@ -7,7 +7,7 @@ import type { Env } from '../env.ts';
 import { answersText, isPlain, readAddress, type Address } from './addressing.ts';
 import { notFound } from './errors.ts';
 import { model } from '../model.ts';
-import { parseQuery, readByKey, readByKeyJson, readCollection, readCollectionJson, readQuery, write, type EntityDef, type Format, type Payload, type QueryOptions, type Written } from '../odata/index.ts';
+import { parseQuery, readByKey, readByKeyJson, readCollection, readCollectionJson, readQuery, write, type EntityDef, type Format, type Payload, type QueryOptions, type ReadOptions, type Written } from '../odata/index.ts';
 import type { Caller } from '../access.ts';
 
 /** A read's answer, from the cache when nothing it was read from has changed since. */
@@ -44,7 +44,10 @@ export async function answerGet(r: SetRead, address: Address): Promise<FastifyRe
   const { database, settings } = env;
   const db = database.db;
   const entity = address.entity;
-  const reading = (query: (e: EntityDef) => QueryOptions) => ({ db, opts: readOpts({ tz: settings.tz, dialect: database.dialect, caller, limits: env.limits }), root, path: r.segments.join('/'), query });
+  // A page's $skiptoken is good for the address its link names, in the caller's organisation.
+  const optsFor = (path: string): ReadOptions => ({ ...readOpts({ tz: settings.tz, dialect: database.dialect, caller, limits: env.limits }), cursors: { signer: env.cursors, read: `${caller.structureId}|${path}` } });
+  const path = r.segments.join('/');
+  const reading = (query: (e: EntityDef) => QueryOptions) => ({ db, opts: optsFor(path), root, path, query });
   if (answersText(address)) {
     return answerCached(env, reply, `text|${r.cacheKey}`, async () => {
       const a = await readAddress(reading((e) => parseQuery(raw, e, model)), address);
@@ -61,7 +64,8 @@ export async function answerGet(r: SetRead, address: Address): Promise<FastifyRe
     });
   }
   const q = readQuery(fmt, parseQuery(raw, entity, model), entity, model);
-  const opts = readOpts({ tz: settings.tz, dialect: database.dialect, caller, limits: env.limits });
+  // The next link of a set names the set.
+  const opts = optsFor(entity.set);
   // On PostgreSQL the app's answers (JSON light without full metadata) are
   // written by the database: one statement instead of one per level.
   const asText = database.dialect === 'postgres' && fmt.kind === 'light' && fmt.metadata !== 'full';

@@ -121,7 +121,7 @@ async function answer(env: Env, req: FastifyRequest, reply: FastifyReply, user: 
   }
 
   const caller = new Caller(db, user);
-  const ctxFor = (q: QueryOptions): Ctx => ({ db, reports: database.reports, dialect: database.dialect, tz: settings.tz, sessionHours: settings.sessionHours, root, caller, query: q, limits: env.limits });
+  const ctxFor = (q: QueryOptions): Ctx => ({ db, reports: database.reports, dialect: database.dialect, tz: settings.tz, sessionHours: settings.sessionHours, root, caller, query: q, limits: env.limits, cursors: env.cursors });
 
   // Everything else addresses a resource: keys (a phone of Users included) are read, and refused, before any cache.
   const address = parseAddress(entity, keyText, rest, user.Phone);
@@ -164,6 +164,7 @@ async function runAction(
     caller: new Caller(database.db, user),
     query,
     limits: env.limits,
+    cursors: env.cursors,
   };
   const params = action.ignoresBody ? {} : actionParams(req.body, action.params);
   const c: ActionCall = { env, req, reply, root, entity, key, params, query, user, ctx };

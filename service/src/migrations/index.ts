@@ -292,6 +292,22 @@ const signInAccounts: Migration = {
   },
 };
 
+// The key the service signs its paging cursors with ($skiptoken, the After
+// of the workspace pages): one row, written at the first start
+// (repositories/keys.ts), so that every process over the database takes the
+// cursors of the others, and those handed out before a restart.
+const cursorKeys: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('CursorKeys')
+      .addColumn('Id', 'integer', (c) => c.primaryKey())
+      .addColumn('Secret', 'text', (c) => c.notNull())
+      .addColumn('CreatedDate', 'text', (c) => c.notNull())
+      .addCheckConstraint('CK_CursorKeys_One', sql`"Id" = 1`)
+      .execute();
+  },
+};
+
 /** The migrator of the schema, for `migrate` (and for tests that stop at an earlier step). */
 export function migrator(db: Kysely<any>, dialect: Dialect): Migrator {
   return new Migrator({
@@ -306,6 +322,7 @@ export function migrator(db: Kysely<any>, dialect: Dialect): Migrator {
         '0006_user_pages': userPages,
         '0007_template_status': templateStatus,
         '0008_sign_in_accounts': signInAccounts,
+        '0009_cursor_keys': cursorKeys,
       }),
     },
     migrationTableName: 'Migrations',

@@ -17,7 +17,7 @@
 //   write(format, payload) -> {headers, body}               (JSON light / verbose / Atom-XML)
 //   date helpers: checkTimeZone, localTextToInstant, localDay, instantText
 //
-// opts: { tz, scope?, dialect?, maxRecords?, pageSize?, statementGuard? }. `scope(entity,
+// opts: { tz, scope?, dialect?, maxRecords?, pageSize?, cursors?, statementGuard? }. `scope(entity,
 // alias, eb)` returns an extra condition on rows of `entity` under table alias
 // `alias` (row-level access); it is applied to the root query, the count,
 // every expanded level and the subqueries of navigation paths in
@@ -26,7 +26,10 @@
 // GUARD_FUNCTION, registered on the connection with statementGuard(ms), which
 // stops it with a 400 once it has run that long. `pageSize` cuts collection
 // reads into pages: the result then carries `next` ({skiptoken, top?}),
-// which the writers turn into the next page's link (nextPageLink). On
+// which the writers turn into the next page's link (nextPageLink); its
+// $skiptoken is sealed by `cursors` ({signer, read}: cursorSigner(key) and
+// what the caller names the read, its address and scope), which alone takes
+// it back, for the same read only (400 otherwise). On
 // SQLite, registerSqliteFunctions(connection) must have run: the date parts
 // (year()...) and tolower/toupper call the functions it registers.
 
@@ -48,7 +51,7 @@ export {
 export type { ReadScope, Dialect } from './compile.ts';
 export { GUARD_FUNCTION, statementGuard, readTimeSpent, type ReadTime } from './guard.ts';
 export { registerSqliteFunctions, WALL_FUNCTION, LOWER_FUNCTION, UPPER_FUNCTION } from './sqlite-functions.ts';
-export { nextPageLink, type NextPage } from './paging.ts';
+export { nextPageLink, cursorSigner, type NextPage, type CursorSigner, type ReadCursors } from './paging.ts';
 export {
   readCollection,
   readCollectionJson,

@@ -2,9 +2,13 @@
 // next one is read from where the page before ended, by the order of the
 // query (its $orderby keys, then the key), not by an offset: records added
 // or retired between two page reads move no other record from one page to
-// another, so none is skipped or read twice. The opaque $skiptoken carries
-// the order values of the last record of the page.
+// another, so none is skipped or read twice. The $skiptoken carries the
+// order values of the last record of the page, signed with the service's key
+// over what they belong to (the set, the address and options of the read):
+// the service takes back only the tokens it wrote, each for its own read.
 
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import type { EntityDef } from './model.ts';
 import type { Operand, OrderKey, QueryOptions } from './ast.ts';
 import { canBeNull } from './compile.ts';
 import { badRequest } from './errors.ts';
@@ -34,21 +38,83 @@ export function orderValue(expr: Operand, v: unknown): OrderValue {
   }
 }
 
-export function encodeSkiptoken(values: OrderValue[]): string {
-  return Buffer.from(JSON.stringify(values), 'utf8').toString('base64url');
+/**
+ * Seals positions into cursors and opens them again: a cursor is one
+ * base64url text, a MAC of its context and position followed by the
+ * position, so that it stays short and the service alone makes them.
+ */
+export interface CursorSigner {
+  /** The cursor of `position` within `context`. */
+  seal(context: string, position: string): string;
+  /** The position of a cursor sealed within `context`; undefined for any other text. */
+  open(context: string, token: string): string | undefined;
+}
+
+/** Bytes of the MAC a cursor begins with (HMAC-SHA-256 cut short: 128 bits are past guessing). */
+const MAC_BYTES = 16;
+const TOKEN_RE = /^[A-Za-z0-9_-]+$/;
+
+/** A signer over `key` (HMAC-SHA-256); every process given the same key takes the others' cursors. */
+export function cursorSigner(key: Uint8Array): CursorSigner {
+  if (key.length < 16) throw new Error('cursorSigner: a key of 16 bytes at least');
+  // The context as JSON text holds no raw newline: the first one ends it.
+  const mac = (context: string, position: Buffer) => createHmac('sha256', key).update(JSON.stringify(context)).update('\n').update(position).digest().subarray(0, MAC_BYTES);
+  return {
+    seal(context, position) {
+      const p = Buffer.from(position, 'utf8');
+      return Buffer.concat([mac(context, p), p]).toString('base64url');
+    },
+    open(context, token) {
+      if (!TOKEN_RE.test(token)) return undefined;
+      const bytes = Buffer.from(token, 'base64url');
+      // One text per cursor: another spelling of the same bytes is not one the service wrote.
+      if (bytes.length <= MAC_BYTES || bytes.toString('base64url') !== token) return undefined;
+      const position = bytes.subarray(MAC_BYTES);
+      if (!timingSafeEqual(bytes.subarray(0, MAC_BYTES), mac(context, position))) return undefined;
+      return position.toString('utf8');
+    },
+  };
+}
+
+/** What a read's cursors are made with: the signer, and what the read is beyond the set and options the engine sees. */
+export interface ReadCursors {
+  signer: CursorSigner;
+  /** The address read and the scope it is read in (the caller's), as the service names them. */
+  read: string;
+}
+
+/** Options the next link changes from page to page; the others make the read a token continues. */
+const MOVING = new Set(['$skiptoken', '$skip', '$top']);
+
+/** What a $skiptoken is sealed within: the set, the caller's read, and the request's options but those the next link changes. */
+function skiptokenContext(entity: EntityDef, q: QueryOptions, cursors: ReadCursors): string {
+  const options = (q.given ?? []).filter(([name]) => !MOVING.has(name)).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return JSON.stringify(['$skiptoken', entity.set, cursors.read, options]);
+}
+
+/** The $skiptoken of the page after the record of order values `values`. */
+export function encodeSkiptoken(values: OrderValue[], entity: EntityDef, q: QueryOptions, cursors: ReadCursors | undefined): string {
+  // A read cut into pages without a signer would hand out tokens anybody can write.
+  if (!cursors) throw new Error('encodeSkiptoken: a paged read needs ReadOptions.cursors');
+  return cursors.signer.seal(skiptokenContext(entity, q, cursors), JSON.stringify(values));
 }
 
 const invalid = () => badRequest('$skiptoken invalide : reprenez la lecture au lien odata.nextLink de la page précédente.');
 
-/** The order values a $skiptoken carries, checked against the order of the query. */
-export function decodeSkiptoken(token: string, keys: OrderKey[]): OrderValue[] {
-  if (!/^[A-Za-z0-9_-]{1,16384}$/.test(token)) throw invalid();
+/**
+ * The order values of the $skiptoken of `q`, when the service wrote it for
+ * this read, checked against the order of the query.
+ */
+export function decodeSkiptoken(token: string, entity: EntityDef, q: QueryOptions, keys: OrderKey[], cursors: ReadCursors | undefined): OrderValue[] {
+  const position = cursors?.signer.open(skiptokenContext(entity, q, cursors), token);
+  if (position === undefined) throw invalid();
   let values: unknown;
   try {
-    values = JSON.parse(Buffer.from(token, 'base64url').toString('utf8'));
+    values = JSON.parse(position);
   } catch {
     throw invalid();
   }
+  // Written by the service, yet checked: a token of an older model is refused, not read.
   if (!Array.isArray(values) || values.length !== keys.length) throw invalid();
   keys.forEach(({ expr }, i) => {
     const v = values[i];

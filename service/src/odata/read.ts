@@ -11,7 +11,7 @@
 import { CompiledQuery, PostgresAdapter, expressionBuilder, sql, type Expression, type RawBuilder, type ExpressionBuilder, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { ExpandNode, Literal, OrderKey, QueryOptions, SelectNode } from './ast.ts';
 import { canBeNull, columnOf, compileFilter, literalValue, valueExpression, type CompileContext, type Dialect, type ReadScope } from './compile.ts';
-import { decodeSkiptoken, encodeSkiptoken, orderValue, type NextPage, type OrderValue } from './paging.ts';
+import { decodeSkiptoken, encodeSkiptoken, orderValue, type NextPage, type OrderValue, type ReadCursors } from './paging.ts';
 import { badRequest, type ODataError } from './errors.ts';
 import { guardCondition, nextStatement } from './guard.ts';
 import { levelCounts, linkColumns, recordObject } from './json-sql.ts';
@@ -37,6 +37,11 @@ export interface ReadOptions {
    * navigations); more make the answer name the next page. None: one page.
    */
   pageSize?: number;
+  /**
+   * Signs the $skiptoken of each next page and checks the one given (paging.ts):
+   * needed by a read cut into pages; without it, every $skiptoken is refused.
+   */
+  cursors?: ReadCursors;
   /**
    * SQLite only: every statement calls GUARD_FUNCTION row by row, which must
    * be registered on the connection (guard.ts).
@@ -238,6 +243,11 @@ interface RootRead {
   limit: number;
 }
 
+/** The order values the read goes on after ($skiptoken), refused unless the service wrote them for this read. */
+function pageStart(entity: EntityDef, q: QueryOptions, opts: ReadOptions, keys = orderKeys(entity, q)): OrderValue[] | undefined {
+  return q.skiptoken === undefined ? undefined : decodeSkiptoken(q.skiptoken, entity, q, keys, opts.cursors);
+}
+
 /**
  * The root rows of a collection read: $filter, the scope, the page after
  * $skiptoken, $orderby and $top/$skip. `orderColumns`: every order key that
@@ -246,7 +256,7 @@ interface RootRead {
  */
 function rootRows(db: Kysely<any>, ctx: ReadContext, entity: EntityDef, q: QueryOptions, opts: ReadOptions, orderColumns: boolean, extraColumns: string[] = []): RootRead {
   const keys = orderKeys(entity, q);
-  const from = q.skiptoken === undefined ? undefined : decodeSkiptoken(q.skiptoken, keys);
+  const from = pageStart(entity, q, opts, keys);
   // One page when the client asks for more than a page, or for everything.
   const page = opts.pageSize !== undefined && !q.unpaged && (q.top === undefined || q.top > opts.pageSize) ? opts.pageSize : undefined;
   let query = baseQuery(db, entity, q, ctx).select([...visibleColumns(entity, 't0'), ...extraColumns.map((c) => `t0.${c}`)]);
@@ -302,7 +312,7 @@ export async function readCollection(
     rows.length = page;
     const last = rows[page - 1];
     const values = keys.map((k, i) => orderValue(k.expr, ownColumn(k) ? last[(k.expr as PropertyPathOf).property.column] : last[orderColumn(i)]));
-    next = { skiptoken: encodeSkiptoken(values) };
+    next = { skiptoken: encodeSkiptoken(values, entity, q, opts.cursors) };
     if (q.top !== undefined) next.top = q.top - page;
   }
   take(ctx, rows.length);
@@ -607,6 +617,8 @@ export async function readCollectionJson(
 ): Promise<{ valueJson: string; count?: number } | undefined> {
   if (q.select) return undefined;
   const ctx = context(db, model, opts);
+  // Checked at every read: a statement remembered for this text may have been built under another key.
+  pageStart(entity, q, opts);
   let root: RootRead | undefined;
   const st = remembered(opts.key, ctx, opts, () => {
     root = rootRows(db, ctx, entity, q, opts, true, linkColumns(entity, q.expand));

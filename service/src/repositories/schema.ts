@@ -154,6 +154,13 @@ export interface SignInAttemptsTable {
   Failed: Flag;
 }
 
+/** One row (Id 1): the key of the paging cursors, base64url. */
+export interface CursorKeysTable {
+  Id: number;
+  Secret: string;
+  CreatedDate: string;
+}
+
 export interface Database {
   Structures: StructuresTable;
   Roles: RolesTable;
@@ -171,6 +178,7 @@ export interface Database {
   Sales: SalesTable;
   Sessions: SessionsTable;
   SignInAttempts: SignInAttemptsTable;
+  CursorKeys: CursorKeysTable;
 }
 
 export type TableName = keyof Database;
