@@ -10,7 +10,7 @@ import { GUARD_FUNCTION, registerSqliteFunctions, statementGuard } from '../odat
 import type { Settings } from '../settings.ts';
 import { basicSignIns, BASIC_CHALLENGE, isChallenged } from './auth.ts';
 import { compressAnswers } from './compression.ts';
-import { bad, errorFor, notFound, TEXTS, unsupportedMediaType } from './errors.ts';
+import { bad, errorFor, logFault, notFound, TEXTS, unsupportedMediaType } from './errors.ts';
 import { sendError } from './request.ts';
 import { handle } from './router.ts';
 import { serveAppFiles } from './static-files.ts';
@@ -18,6 +18,8 @@ import { serveAppFiles } from './static-files.ts';
 export const BODY_LIMIT = 1024 * 1024;
 /** Seconds a client is asked to wait before sending again a request the database could not take. */
 export const RETRY_AFTER_SECONDS = 5;
+/** The same after a full disk: someone has to make room first. */
+export const STORAGE_FULL_RETRY_AFTER_SECONDS = 60;
 const BATCH_URL_RE = /^\/odata\/\$batch(\?|$)/;
 
 export function buildApp(database: Db, settings: Settings, logger = false, cache?: ReadCache, sessions?: SessionMemo): FastifyInstance {
@@ -72,12 +74,8 @@ export function buildApp(database: Db, settings: Settings, logger = false, cache
 
   app.setErrorHandler((err, req, reply) => {
     const e = errorFor(err);
-    // A fault of ours is logged with its stack; the database out of reach is logged by its pool, once per outage.
-    if (e.status === 500) {
-      req.log.error(err);
-      if (!logger) console.error(err);
-    }
-    if (e.status === 503) reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
+    logFault(err, e, (line) => (logger ? req.log.error(line) : console.error(line)));
+    if (e.status === 503) reply.header('Retry-After', String(e.code === 'StorageFull' ? STORAGE_FULL_RETRY_AFTER_SECONDS : RETRY_AFTER_SECONDS));
     if (e.status === 401 && isChallenged(req)) reply.header('WWW-Authenticate', BASIC_CHALLENGE);
     return sendError(req, reply, e);
   });
