@@ -50,6 +50,8 @@ export interface ServerOptions {
   pageSize?: number;
   /** SQLite: longest a read statement may run, in ms (DARIDOVI_SQLITE_STATEMENT_MS); 0 = no limit. */
   sqliteStatementMs?: number;
+  /** A request must have arrived whole within this time, in ms (DARIDOVI_BODY_TIMEOUT_MS); 0 = no limit. */
+  bodyTimeoutMs?: number;
 }
 
 export interface RunningServer {
@@ -85,6 +87,7 @@ function settingsFor(opts: ServerOptions): Settings {
     maxRecords: opts.maxRecords ?? defaults.maxRecords,
     pageSize: opts.pageSize ?? defaults.pageSize,
     sqliteStatementMs: opts.sqliteStatementMs ?? defaults.sqliteStatementMs,
+    bodyTimeoutMs: opts.bodyTimeoutMs ?? defaults.bodyTimeoutMs,
   };
   checkTimeZone(settings.tz);
   return settings;

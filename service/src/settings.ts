@@ -41,6 +41,8 @@ export interface Settings {
   pageSize: number;
   /** SQLite: longest a read statement may hold the process's thread before it is stopped (400); 0 = no limit. */
   sqliteStatementMs: number;
+  /** A request, headers and body, must have arrived within this time (ms; 408 beyond); 0 = no limit. */
+  bodyTimeoutMs: number;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -71,6 +73,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxRecords: Math.max(1, intSetting(env, 'DARIDOVI_MAX_RECORDS', 100_000)),
     pageSize: Math.max(1, intSetting(env, 'DARIDOVI_PAGE_SIZE', 1_000)),
     sqliteStatementMs: intSetting(env, 'DARIDOVI_SQLITE_STATEMENT_MS', 150),
+    bodyTimeoutMs: intSetting(env, 'DARIDOVI_BODY_TIMEOUT_MS', 30_000),
     trustProxy: !env.DARIDOVI_TRUST_PROXY || env.DARIDOVI_TRUST_PROXY === '0' ? false : env.DARIDOVI_TRUST_PROXY === '1' ? true : env.DARIDOVI_TRUST_PROXY,
   };
 }

@@ -1,16 +1,18 @@
 // The Fastify application: body parsers, CORS, compression, the error
 // answer, the OData routes (http/router.ts) and the built app's files.
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { ReadCache } from '../cache.ts';
 import type { ReadLimits } from '../context.ts';
 import type { Db } from '../db.ts';
 import type { Env } from '../env.ts';
 import type { SessionMemo } from '../repositories/sessions.ts';
-import { GUARD_FUNCTION, registerSqliteFunctions, statementGuard } from '../odata/index.ts';
+import { GUARD_FUNCTION, ODataError, refusalFormat, registerSqliteFunctions, statementGuard, write } from '../odata/index.ts';
 import type { Settings } from '../settings.ts';
 import { basicSignIns, BASIC_CHALLENGE, isChallenged } from './auth.ts';
 import { compressAnswers } from './compression.ts';
-import { bad, errorFor, logFault, notFound, TEXTS, unsupportedMediaType } from './errors.ts';
+import { bad, errorFor, fail, logFault, notFound, TEXTS, unsupportedMediaType } from './errors.ts';
 import { sendError } from './request.ts';
 import { handle } from './router.ts';
 import { serveAppFiles } from './static-files.ts';
@@ -32,6 +34,21 @@ export function buildApp(database: Db, settings: Settings, logger = false, cache
     frameworkErrors: (err, req, reply) => {
       sendError(req, reply, errorFor(err));
     },
+    // A request must have arrived whole within this time, or it is answered
+    // 408 and its connection closed: else a client trickling its body holds
+    // the connection and its buffers as long as it likes. The answer is not
+    // bound by it (a long export goes on downloading), nor is a kept-alive
+    // connection waiting for its next request.
+    requestTimeout: settings.bodyTimeoutMs,
+    // Node bounds the body by it only when the server is created with it
+    // (Fastify sets it afterwards, which bounds the headers alone). And it
+    // looks for requests past their time every 30 s by default, which would
+    // let one run up to twice the limit.
+    http:
+      settings.bodyTimeoutMs > 0
+        ? { requestTimeout: settings.bodyTimeoutMs, connectionsCheckingInterval: Math.min(1000, Math.max(20, Math.floor(settings.bodyTimeoutMs / 10))) }
+        : null,
+    clientErrorHandler: answerClientError,
   });
 
   // The app sends JSON; some clients label it text/plain. An empty body is
@@ -96,6 +113,28 @@ export function buildApp(database: Db, settings: Settings, logger = false, cache
   return app;
 }
 
+/**
+ * What a connection is answered when Node itself gives up on its request (too
+ * slow, unreadable, headers too large), in the OData error shape as the
+ * other refusals, before the connection closes.
+ */
+function answerClientError(err: Error & { code?: string }, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const e =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? fail('RequestTimeout')
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? new ODataError(431, 'BadRequest', 'En-têtes de requête trop volumineux.')
+        : fail('BadRequest', 'Requête HTTP illisible.');
+  // Nothing is written into an answer already under way (one sent before its request's body came whole).
+  const inFlight = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (socket.writable && !inFlight?.headersSent) {
+    const { headers, body } = write(refusalFormat(), { kind: 'error', error: e });
+    const fields = Object.entries({ ...headers, 'Content-Length': String(Buffer.byteLength(body)), Connection: 'close' }).map(([k, v]) => `${k}: ${v}\r\n`);
+    socket.write(`HTTP/1.1 ${e.status} ${STATUS_CODES[e.status]}\r\n${fields.join('')}\r\n${body}`);
+  }
+  socket.destroy(err);
+}
 
 /**
  * The bounds of every read. On SQLite, the engine's time guard is registered

@@ -23,6 +23,7 @@ export const CODES = {
   NotFound: { status: 404, text: 'Ressource introuvable.' },
   MethodNotAllowed: { status: 405, text: 'Méthode non prise en charge.' },
   NotAcceptable: { status: 406, text: 'Format non disponible.' },
+  RequestTimeout: { status: 408, text: 'Requête reçue trop lentement: la connexion est fermée. Renvoyez-la.' },
   Conflict: { status: 409, text: 'Cet enregistrement existe déjà.' },
   PayloadTooLarge: { status: 413, text: 'Corps de requête trop volumineux.' },
   UnsupportedMediaType: { status: 415, text: 'Le corps doit être du JSON (Content-Type application/json).' },
