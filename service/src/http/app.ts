@@ -47,7 +47,7 @@ export function buildApp(database: Db, settings: Settings, logger = false, cache
     http:
       settings.bodyTimeoutMs > 0
         ? { requestTimeout: settings.bodyTimeoutMs, connectionsCheckingInterval: Math.min(1000, Math.max(20, Math.floor(settings.bodyTimeoutMs / 10))) }
-        : null,
+        : undefined,
     clientErrorHandler: answerClientError,
   });
 
