@@ -71,6 +71,25 @@ export function isUnavailable(err: unknown): boolean {
 /** PostgreSQL cancelled the statement (57014): the statement timeout ran out. */
 export const isStatementCancelled = (err: unknown) => (err as { code?: unknown } | undefined)?.code === '57014';
 
+// SQLite's "database or disk is full" (the disk, or PRAGMA max_page_count),
+// its failure to extend the WAL index file (the -shm file, on the same disk),
+// and PostgreSQL's disk_full. Other I/O errors are not told apart from a
+// broken disk, so they stay internal errors.
+const STORAGE_FULL_CODES = new Set(['SQLITE_FULL', 'SQLITE_IOERR_SHMSIZE', '53100']);
+
+/**
+ * Whether an error says the database has no room left for a write: nothing
+ * of it was stored, reads still work, and the same write will do once an
+ * administrator has made room.
+ */
+export function isStorageFull(err: unknown): boolean {
+  let e = err as { code?: unknown; cause?: unknown } | undefined;
+  for (let depth = 0; e && typeof e === 'object' && depth < 4; depth++, e = e.cause as typeof e) {
+    if (typeof e.code === 'string' && STORAGE_FULL_CODES.has(e.code)) return true;
+  }
+  return false;
+}
+
 /**
  * Whether a pool reaches its server, told in the log once when connections
  * start failing and once when one opens again, rather than once per request
@@ -299,7 +318,7 @@ export function openDb(location: string, opts: DbOptions = {}): Db {
     sqlite.pragma('synchronous = NORMAL');
   }
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect(sqlite, { database: withStatementCache(sqlite) }) });
   return { db, reports: db, dialect: 'sqlite', sqlite, close: () => db.destroy() };
 }
 
@@ -311,20 +330,38 @@ export function openDb(location: string, opts: DbOptions = {}): Db {
  * cannot help a transaction whose reads are already out of date. Every
  * transaction of the service and the command line writes, so each takes the
  * lock up front with BEGIN IMMEDIATE, which waits for it (busy timeout).
+ *
+ * On some errors (a full disk, above all) SQLite rolls the whole transaction
+ * back by itself. A ROLLBACK sent then fails with "no transaction is active",
+ * and that error would replace the one that tells what happened.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
+  constructor(
+    private readonly sqlite: Database.Database,
+    settings: SqliteDialectConfig,
+  ) {
+    super(settings);
+  }
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    if (this.sqlite.inTransaction) await super.rollbackTransaction(connection);
   }
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly settings: SqliteDialectConfig) {
+  constructor(
+    private readonly sqlite: Database.Database,
+    private readonly settings: SqliteDialectConfig,
+  ) {
     super(settings);
   }
 
   override createDriver(): SqliteDriver {
-    return new ImmediateSqliteDriver(this.settings);
+    return new ImmediateSqliteDriver(this.sqlite, this.settings);
   }
 }
 
@@ -371,6 +408,12 @@ function withStatementCache(sqlite: Database.Database) {
   const statements = new Map<string, DriverStatement>();
   return {
     close: () => sqlite.close(),
+    // Read by Kysely after a failed statement: a transaction SQLite has ended
+    // by itself then refuses any further statement, rather than letting them
+    // run one by one outside it.
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
     prepare(text: string) {
       let st = statements.get(text);
       if (!st) {

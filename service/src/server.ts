@@ -61,6 +61,8 @@ export interface ServerOptions {
   requestReadMs?: number;
   /** Costly requests of one account running at once (DARIDOVI_ACCOUNT_COSTLY). */
   accountCostly?: number;
+  /** A request must have arrived whole within this time, in ms (DARIDOVI_BODY_TIMEOUT_MS); 0 = no limit. */
+  bodyTimeoutMs?: number;
 }
 
 export interface RunningServer {
@@ -99,6 +101,7 @@ function settingsFor(opts: ServerOptions): Settings {
     sqliteStatementMs: opts.sqliteStatementMs ?? defaults.sqliteStatementMs,
     requestReadMs: opts.requestReadMs ?? defaults.requestReadMs,
     accountCostly: opts.accountCostly ?? defaults.accountCostly,
+    bodyTimeoutMs: opts.bodyTimeoutMs ?? defaults.bodyTimeoutMs,
   };
   checkTimeZone(settings.tz);
   return settings;

@@ -47,6 +47,8 @@ export interface Settings {
   requestReadMs: number;
   /** Costly requests (a $batch, a read with $filter, $orderby, $expand...) one account may have running at once in a process; beyond, 429. */
   accountCostly: number;
+  /** A request, headers and body, must have arrived within this time (ms; 408 beyond); 0 = no limit. */
+  bodyTimeoutMs: number;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -80,6 +82,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sqliteStatementMs: intSetting(env, 'DARIDOVI_SQLITE_STATEMENT_MS', 150),
     requestReadMs: Math.max(1, intSetting(env, 'DARIDOVI_REQUEST_READ_MS', 1_000)),
     accountCostly: Math.max(1, intSetting(env, 'DARIDOVI_ACCOUNT_COSTLY', 6)),
+    bodyTimeoutMs: intSetting(env, 'DARIDOVI_BODY_TIMEOUT_MS', 30_000),
     trustProxy: !env.DARIDOVI_TRUST_PROXY || env.DARIDOVI_TRUST_PROXY === '0' ? false : env.DARIDOVI_TRUST_PROXY === '1' ? true : env.DARIDOVI_TRUST_PROXY,
   };
 }

@@ -20,7 +20,7 @@ import type { Transaction } from 'kysely';
 import { childrenOf, writeDeferred } from '../repositories/records.ts';
 import type { Database } from '../repositories/schema.ts';
 import { entityByName, entityBySet } from '../model.ts';
-import { bad, conflict, errorFor, TEXTS, unsupportedMediaType, type ODataError } from '../http/errors.ts';
+import { bad, conflict, errorFor, logFault, TEXTS, unsupportedMediaType, type ODataError } from '../http/errors.ts';
 import { errorBody } from '../odata/index.ts';
 import { ClientGone, currentBudget } from '../budget.ts';
 import type { Env } from '../env.ts';
@@ -122,7 +122,7 @@ class BatchRun {
       await this.deps.handle(env, req as unknown as FastifyRequest, rec as unknown as FastifyReply);
     } catch (err) {
       const e = errorFor(err);
-      if (e.status >= 500) console.error(err);
+      logFault(err, e);
       return errorAnswer(e);
     }
     return { status: rec.status, headers: rec.fields, body: rec.text };
@@ -144,7 +144,7 @@ class BatchRun {
           if (!(op.method === 'POST' && ANSWERS_RE.test(op.path))) await writeDeferred(trx);
           const answer = await this.write(trx, created, op).catch((err) => {
             const e = errorFor(err);
-            if (e.status >= 500) console.error(err);
+            logFault(err, e);
             return errorAnswer(e);
           });
           if (answer.status >= 400) throw new Failed(answer, op.contentId);
@@ -157,7 +157,7 @@ class BatchRun {
     } catch (err) {
       if (err instanceof Failed) return httpPart(err.answer, err.contentId);
       const e = errorFor(err);
-      if (e.status >= 500) console.error(err);
+      logFault(err, e);
       return httpPart(errorAnswer(e), undefined);
     }
   }

@@ -1,5 +1,7 @@
 // The Fastify application: body parsers, CORS, compression, the error
 // answer, the OData routes (http/router.ts) and the built app's files.
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { currentBudget, RequestBudget, withBudget } from '../budget.ts';
 import type { ReadCache } from '../cache.ts';
@@ -7,12 +9,12 @@ import type { ReadLimits } from '../context.ts';
 import type { Db } from '../db.ts';
 import type { Env } from '../env.ts';
 import type { SessionMemo } from '../repositories/sessions.ts';
-import { GUARD_FUNCTION, registerSqliteFunctions, statementGuard, type CursorSigner } from '../odata/index.ts';
+import { GUARD_FUNCTION, ODataError, refusalFormat, registerSqliteFunctions, statementGuard, write, type CursorSigner } from '../odata/index.ts';
 import type { Settings } from '../settings.ts';
 import { basicSignIns, BASIC_CHALLENGE, isChallenged } from './auth.ts';
 import { compressAnswers } from './compression.ts';
 import { CostlyGate } from './costly.ts';
-import { bad, errorFor, notFound, retryAfter, TEXTS, unsupportedMediaType } from './errors.ts';
+import { bad, errorFor, fail, logFault, notFound, retryAfter, TEXTS, unsupportedMediaType } from './errors.ts';
 import { sendError } from './request.ts';
 import { handle } from './router.ts';
 import { serveAppFiles } from './static-files.ts';
@@ -20,6 +22,8 @@ import { serveAppFiles } from './static-files.ts';
 export const BODY_LIMIT = 1024 * 1024;
 /** Seconds a client is asked to wait before sending again a request the database could not take. */
 export const RETRY_AFTER_SECONDS = 5;
+/** The same after a full disk: someone has to make room first. */
+export const STORAGE_FULL_RETRY_AFTER_SECONDS = 60;
 const BATCH_URL_RE = /^\/odata\/\$batch(\?|$)/;
 
 export function buildApp(database: Db, settings: Settings, cursors: CursorSigner, logger = false, cache?: ReadCache, sessions?: SessionMemo): FastifyInstance {
@@ -41,6 +45,21 @@ export function buildApp(database: Db, settings: Settings, cursors: CursorSigner
     frameworkErrors: (err, req, reply) => {
       sendError(req, reply, errorFor(err));
     },
+    // A request must have arrived whole within this time, or it is answered
+    // 408 and its connection closed: else a client trickling its body holds
+    // the connection and its buffers as long as it likes. The answer is not
+    // bound by it (a long export goes on downloading), nor is a kept-alive
+    // connection waiting for its next request.
+    requestTimeout: settings.bodyTimeoutMs,
+    // Node bounds the body by it only when the server is created with it
+    // (Fastify sets it afterwards, which bounds the headers alone). And it
+    // looks for requests past their time every 30 s by default, which would
+    // let one run up to twice the limit.
+    http:
+      settings.bodyTimeoutMs > 0
+        ? { requestTimeout: settings.bodyTimeoutMs, connectionsCheckingInterval: Math.min(1000, Math.max(20, Math.floor(settings.bodyTimeoutMs / 10))) }
+        : undefined,
+    clientErrorHandler: answerClientError,
   });
 
   // The app sends JSON; some clients label it text/plain. An empty body is
@@ -83,12 +102,8 @@ export function buildApp(database: Db, settings: Settings, cursors: CursorSigner
 
   app.setErrorHandler((err, req, reply) => {
     const e = errorFor(err);
-    // A fault of ours is logged with its stack; the database out of reach is logged by its pool, once per outage.
-    if (e.status === 500) {
-      req.log.error(err);
-      if (!logger) console.error(err);
-    }
-    if (e.status === 503) reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
+    logFault(err, e, (line) => (logger ? req.log.error(line) : console.error(line)));
+    if (e.status === 503) reply.header('Retry-After', String(e.code === 'StorageFull' ? STORAGE_FULL_RETRY_AFTER_SECONDS : RETRY_AFTER_SECONDS));
     const wait = retryAfter.get(e);
     if (wait !== undefined) reply.header('Retry-After', String(wait));
     if (e.status === 401 && isChallenged(req)) reply.header('WWW-Authenticate', BASIC_CHALLENGE);
@@ -119,6 +134,28 @@ export function buildApp(database: Db, settings: Settings, cursors: CursorSigner
   return app;
 }
 
+/**
+ * What a connection is answered when Node itself gives up on its request (too
+ * slow, unreadable, headers too large), in the OData error shape as the
+ * other refusals, before the connection closes.
+ */
+function answerClientError(err: Error & { code?: string }, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const e =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? fail('RequestTimeout')
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? new ODataError(431, 'BadRequest', 'En-têtes de requête trop volumineux.')
+        : fail('BadRequest', 'Requête HTTP illisible.');
+  // Nothing is written into an answer already under way (one sent before its request's body came whole).
+  const inFlight = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (socket.writable && !inFlight?.headersSent) {
+    const { headers, body } = write(refusalFormat(), { kind: 'error', error: e });
+    const fields = Object.entries({ ...headers, 'Content-Length': String(Buffer.byteLength(body)), Connection: 'close' }).map(([k, v]) => `${k}: ${v}\r\n`);
+    socket.write(`HTTP/1.1 ${e.status} ${STATUS_CODES[e.status]}\r\n${fields.join('')}\r\n${body}`);
+  }
+  socket.destroy(err);
+}
 
 /**
  * The bounds of every read. On SQLite, the engine's time guard is registered

@@ -5,7 +5,7 @@
 // (odata/) raises its own ODataError with the codes BadRequest and
 // NotAcceptable; they pass through unchanged.
 import { BudgetSpent, ClientGone } from '../budget.ts';
-import { isStatementCancelled, isUnavailable } from '../db.ts';
+import { isStatementCancelled, isStorageFull, isUnavailable } from '../db.ts';
 import { ODataError, readTimeSpent } from '../odata/index.ts';
 
 export { ODataError };
@@ -24,6 +24,7 @@ export const CODES = {
   NotFound: { status: 404, text: 'Ressource introuvable.' },
   MethodNotAllowed: { status: 405, text: 'Méthode non prise en charge.' },
   NotAcceptable: { status: 406, text: 'Format non disponible.' },
+  RequestTimeout: { status: 408, text: 'Requête reçue trop lentement: la connexion est fermée. Renvoyez-la.' },
   Conflict: { status: 409, text: 'Cet enregistrement existe déjà.' },
   PayloadTooLarge: { status: 413, text: 'Corps de requête trop volumineux.' },
   UnsupportedMediaType: { status: 415, text: 'Le corps doit être du JSON (Content-Type application/json).' },
@@ -32,6 +33,7 @@ export const CODES = {
   RequestAbandoned: { status: 400, text: 'Requête abandonnée : le client a fermé la connexion.' },
   InternalError: { status: 500, text: 'Erreur interne du service.' },
   ServiceUnavailable: { status: 503, text: 'Base de données momentanément indisponible: réessayez dans quelques secondes.' },
+  StorageFull: { status: 503, text: "Espace disque du service épuisé: l'enregistrement n'a pas été fait. Réessayez plus tard." },
 } as const satisfies Record<string, { status: number; text: string }>;
 
 export type ErrorCode = keyof typeof CODES;
@@ -79,6 +81,9 @@ export function errorFor(err: unknown): ODataError {
   const e = err as { statusCode?: number; code?: string; message?: string };
   // The database out of reach (restart, failover) or its lock still held: the same request will do in a moment.
   if (isUnavailable(err)) return fail('ServiceUnavailable');
+  // No room left for the write (SQLite has rolled it back, PostgreSQL refused
+  // it): reads still work, and the write will do once room is made.
+  if (isStorageFull(err)) return fail('StorageFull');
   // Cancelled by PostgreSQL's statement timeout. Every request of the app runs
   // far below it, so the request asks too much work of the database: sent
   // again it would fail again, hence a 4xx rather than a 503 inviting a retry.
@@ -96,4 +101,25 @@ export function errorFor(err: unknown): ODataError {
     return new ODataError(status, code, text);
   }
   return fail('InternalError');
+}
+
+/** The database's own error under whatever wraps it (Kysely's aborted transaction). */
+function rootCause(err: unknown): { code?: unknown; message?: unknown } {
+  let e = err as { code?: unknown; message?: unknown; cause?: unknown };
+  for (let depth = 0; depth < 4 && e.code === undefined && e.cause && typeof e.cause === 'object'; depth++) e = e.cause as typeof e;
+  return e;
+}
+
+/**
+ * Tells the log about an error answered with `e`: a fault of ours with its
+ * stack; a full disk in one line, each time a write is refused for it; the
+ * database out of reach not at all (its pool tells it, once per outage).
+ */
+export function logFault(err: unknown, e: ODataError, log: (line: unknown) => void = console.error): void {
+  if (e.code === 'StorageFull') {
+    const { code, message } = rootCause(err);
+    log(`${new Date().toISOString()} database storage full (${String(code)}: ${String(message)}): a write was refused with 503 StorageFull`);
+  } else if (e.status === 500) {
+    log(err);
+  }
 }

@@ -30,6 +30,27 @@ function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
 }
 
+/** A text that is only a number: a spreadsheet reads it as that number, whatever its sign. */
+const PLAIN_NUMBER = /^[+-]?\d+([.,]\d+)?$/;
+
+/**
+ * Text that people typed (answers, names, labels) as a spreadsheet must show it: a text that
+ * starts as a formula does (=, +, -, @, a tab or a carriage return) would run as one when a
+ * manager opens the file (=HYPERLINK(…), a command), so it is written after a single quote and
+ * shows as text. A plain number ("-3", "+237690000001", "2,5") runs nothing and stays as typed.
+ */
+export function inertText(s: string): string {
+  const c = s.charCodeAt(0);
+  // = + - @ tab CR
+  if (c !== 61 && c !== 43 && c !== 45 && c !== 64 && c !== 9 && c !== 13) return s;
+  return PLAIN_NUMBER.test(s) ? s : `'${s}`;
+}
+
+/** The cell of a text people typed. Numbers and dates the writer makes are quoted as they are. */
+function textCell(v: unknown): string {
+  return quote(inertText(text(v)));
+}
+
 /** Answers in ascending question order; stored answers usually come sorted, so no copy is made then. */
 function byQuestion(reponses: Reponse[] | undefined): Reponse[] {
   if (!reponses || reponses.length === 0) return [];
@@ -102,7 +123,7 @@ export function connectsFormat(formatDate: DateFormat = shortLocalDate()): CsvFo
   return {
     header(first) {
       const header = ['"No. "', '"Auteur"', '"Date"'];
-      for (const r of byQuestion(first?.Reponses)) header.push(quote(text(r.Question?.Label)));
+      for (const r of byQuestion(first?.Reponses)) header.push(textCell(r.Question?.Label));
       header.push('"Ventes"');
       return header.join(DELIMITER);
     },
@@ -111,13 +132,13 @@ export function connectsFormat(formatDate: DateFormat = shortLocalDate()): CsvFo
       const sales = c.Sales ?? [];
       const cells: string[] = new Array(4 + reponses.length + 2 * sales.length);
       cells[0] = `"${n}"`;
-      cells[1] = quote(text(c.User?.Name));
+      cells[1] = textCell(c.User?.Name);
       cells[2] = quote(formatDate(c.CreatedDate));
       let k = 3;
-      for (const r of reponses) cells[k++] = quote(answerCell(r));
+      for (const r of reponses) cells[k++] = textCell(answerCell(r));
       cells[k++] = '""';
       for (const s of sales) {
-        cells[k++] = quote(text(s.Category?.Name));
+        cells[k++] = textCell(s.Category?.Name);
         cells[k++] = quote(text(s.Quantity));
       }
       return cells.join(DELIMITER);
@@ -129,7 +150,7 @@ export function connectsFormat(formatDate: DateFormat = shortLocalDate()): CsvFo
 export function salesFormat(formatDate: DateFormat = shortLocalDate()): CsvFormat<Sale> {
   return {
     header: () => ['No. ', 'Produit', 'Quantité', 'Vendeur', 'Date'].join(DELIMITER),
-    line: (s, n) => [`"${n}"`, quote(text(s.Category?.Name)), quote(text(s.Quantity)), quote(text(s.User?.Name)), quote(formatDate(s.CreatedDate))].join(DELIMITER),
+    line: (s, n) => [`"${n}"`, textCell(s.Category?.Name), quote(text(s.Quantity)), textCell(s.User?.Name), quote(formatDate(s.CreatedDate))].join(DELIMITER),
   };
 }
 
