@@ -258,6 +258,141 @@ describe('device keys', () => {
   });
 });
 
+describe('a device key sent again with another body', () => {
+  // An hour ago, so that the time is kept as sent; the same instant written with an offset.
+  const at = new Date(Math.floor(Date.now() / 1000) * 1000 - 3_600_000);
+  const atOffset = new Date(at.getTime() + 3_600_000).toISOString().replace('.000Z', '+01:00');
+  const connect = () => ({ CreatedDate: at.toISOString(), Lat: 4.05, Long: 9.7, UserId: 4, TemplateId: 1, ProjetId: '1' });
+  const sale = () => ({ ProjetId: '1', CategoryId: 1, UserId: 4, Quantity: '2' });
+  const without = (b: Record<string, unknown>, ...names: string[]) => Object.fromEntries(Object.entries(b).filter(([k]) => !names.includes(k)));
+  type Single = [string, 'Clients' | 'Sales', (b: Record<string, unknown>) => object];
+
+  /** Stores a record under a fresh key, then sends `change` of its body under the same key. */
+  async function sendTwice(set: 'Clients' | 'Sales', change: (b: Record<string, unknown>) => object) {
+    const key = randomUUID();
+    const body = { ...(set === 'Clients' ? connect() : sale()), DeviceKey: key };
+    const first = await rec.post(set, body);
+    expect(first.status).toBe(201);
+    const before = await counts();
+    const again = await rec.post(set, { DeviceKey: key, ...change(body) });
+    expect(await counts()).toEqual(before);
+    return { first, again };
+  }
+
+  const repeats: Single[] = [
+    ['the key in capitals', 'Clients', (b) => ({ ...b, DeviceKey: String(b.DeviceKey).toUpperCase() })],
+    ['the capture time written with an offset', 'Clients', (b) => ({ ...b, CreatedDate: atOffset })],
+    ['no capture time (the service would stamp it)', 'Clients', (b) => without(b, 'CreatedDate')],
+    ['a capture time more than a day ahead (the service would replace it)', 'Clients', (b) => ({ ...b, CreatedDate: new Date(Date.now() + 3 * 86_400_000).toISOString() })],
+    ['no author (the caller)', 'Clients', (b) => without(b, 'UserId')],
+    ['the project as a number', 'Clients', (b) => ({ ...b, ProjetId: 1 })],
+    ['the quantity as a number', 'Sales', (b) => ({ ...b, Quantity: 2 })],
+    ['no author (the caller)', 'Sales', (b) => without(b, 'UserId')],
+  ];
+  it.each(repeats)('the same body (%s, %s) answers 201 with the stored record and adds nothing', async (_t, set, change) => {
+    const { first, again } = await sendTwice(set, change);
+    expect(again.status).toBe(201);
+    expect(again.json).toEqual(first.json);
+    expect(again.headers.get('location')).toBe(first.headers.get('location'));
+  });
+
+  const others: [...Single, string][] = [
+    ['another template and project', 'Clients', (b) => ({ ...b, TemplateId: 2, ProjetId: '2' }), 'TemplateId, ProjetId'],
+    ['a template that does not exist', 'Clients', (b) => ({ ...b, TemplateId: 999999 }), 'TemplateId'],
+    ["another organisation's template and project", 'Clients', (b) => ({ ...b, TemplateId: org2.template, ProjetId: org2.projet }), 'TemplateId, ProjetId'],
+    ['another project', 'Clients', (b) => ({ ...b, ProjetId: '2' }), 'ProjetId'],
+    ['another position', 'Clients', (b) => ({ ...b, Lat: 4.06 }), 'Lat'],
+    ['no position', 'Clients', (b) => without(b, 'Lat', 'Long'), 'Lat, Long'],
+    ['another capture time', 'Clients', (b) => ({ ...b, CreatedDate: new Date(at.getTime() - 60_000).toISOString() }), 'CreatedDate'],
+    ['another quantity', 'Sales', (b) => ({ ...b, Quantity: '3' }), 'Quantity'],
+    ['another category', 'Sales', (b) => ({ ...b, CategoryId: 4 }), 'CategoryId'],
+    ["another project's category", 'Sales', (b) => ({ ...b, CategoryId: 7 }), 'CategoryId'],
+    ['another project', 'Sales', (b) => ({ ...b, ProjetId: 2 }), 'ProjetId'],
+    ['a connect it was not recorded with', 'Sales', (b) => ({ ...b, ClientId: 1 }), 'ClientId'],
+  ];
+  it.each(others)('another body (%s, %s) answers 409 naming the stored record, and adds nothing', async (_t, set, change, members) => {
+    const { first, again } = await sendTwice(set, change);
+    expectError(again, 409, 'Conflict');
+    expect(again.json['odata.error'].innererror).toEqual({ Set: set, Id: first.json.Id });
+    expect(again.json['odata.error'].message.value).toContain(`(${members})`);
+    expect(again.json['odata.error'].message.value).toContain(`n° ${first.json.Id}`);
+  });
+
+  it('another author under the same key is a record of its own', async () => {
+    const key = randomUUID();
+    const first = await rec.post('Sales', { ...sale(), DeviceKey: key });
+    const other = await rec8.post('Sales', { ...sale(), UserId: 8, Quantity: 5, DeviceKey: key });
+    expect([first.status, other.status]).toEqual([201, 201]);
+    expect(other.json.Id).not.toBe(first.json.Id);
+  });
+
+  type Edit = (ops: Op[]) => Op[];
+  const set = (i: number, op: Partial<Op> & { body?: object }): Edit => (ops) => ops.map((o, j) => (j === i ? { ...o, ...op, body: { ...(o.body as object), ...op.body } } : o));
+  const drop = (i: number): Edit => (ops) => ops.filter((_o, j) => j !== i);
+
+  it('a change set sent again in another order, its choices listed otherwise, answers the stored records', async () => {
+    const key = randomUUID();
+    const first = changeSet((await sendBatch(rec, [connectSet(key)]))[0]);
+    const after = await counts();
+    const [client, a1, a2, a3, s1] = set(3, { url: 'Reponses?Response=4,6' })(set(4, { body: { Quantity: 3 } })(connectSet(key)));
+    const again = changeSet((await sendBatch(rec, [[client, s1, a3, a1, a2]]))[0]);
+    const byId = (answers: OpAnswer[]) => Object.fromEntries(answers.map((a) => [a.contentId, [a.status, a.json.Id]]));
+    expect(byId(again)).toEqual(byId(first));
+    expect(await counts()).toEqual(after);
+  });
+
+  const changed: [string, Edit, string][] = [
+    ['another template for the connect', set(0, { body: { TemplateId: 2, ProjetId: '2' } }), '1'],
+    ['another text', set(2, { body: { Response: 'Rien' } }), '3'],
+    ['other chosen items', set(3, { url: 'Reponses?Response=6,5,' }), '4'],
+    ['one chosen item fewer', set(3, { url: 'Reponses?Response=6,' }), '4'],
+    ['an answer to another question', set(2, { body: { QuestionId: '4' } }), '3'],
+    ['an answer fewer', drop(2), '1'],
+    ['the same answer twice', (ops) => [...ops, { ...ops[1], id: '6' }], '6'],
+    ['another quantity', set(4, { body: { Quantity: '4' } }), '5'],
+    ['another category', set(4, { body: { CategoryId: 1 } }), '5'],
+    ['the sale with a key of its own', set(4, { body: { DeviceKey: randomUUID() } }), '5'],
+    ['no sale', drop(4), '1'],
+  ];
+  it.each(changed)('a change set sent again with %s is refused whole (409 naming the stored connect) and adds nothing', async (_t, edit, contentId) => {
+    const key = randomUUID();
+    const connectId = changeSet((await sendBatch(rec, [connectSet(key)]))[0])[0].json.Id;
+    const after = await counts();
+    const error = failure((await sendBatch(rec, [edit(connectSet(key))]))[0]);
+    expectError(error, 409, 'Conflict');
+    expect(error.contentId).toBe(contentId);
+    expect(error.json['odata.error'].innererror).toEqual({ Set: 'Clients', Id: connectId });
+    expect(error.json['odata.error'].message.value).toContain(`n° ${connectId}`);
+    expect(await counts()).toEqual(after);
+  });
+
+  it('a sale alone sent again in a change set with another quantity: 409 naming the stored sale', async () => {
+    const op: Op = { method: 'POST', url: 'Sales', id: '1', body: { ...sale(), DeviceKey: randomUUID() } };
+    const saleId = changeSet((await sendBatch(rec, [[op]]))[0])[0].json.Id;
+    const after = await counts();
+    const [same, other] = await sendBatch(rec, [[op], [{ ...op, body: { ...(op.body as object), Quantity: '5' } }]]);
+    expect(changeSet(same)[0].json.Id).toBe(saleId);
+    expectError(failure(other), 409, 'Conflict');
+    expect(failure(other).json['odata.error'].innererror).toEqual({ Set: 'Sales', Id: saleId });
+    expect(await counts()).toEqual(after);
+  });
+
+  it.each([['Clients'], ['Sales']] as const)('copies of one key with two bodies arriving at once (%s): one is stored, its copies answer it, the others 409', async (table) => {
+    const key = randomUUID();
+    const bodies = table === 'Clients' ? [connect(), { ...connect(), Lat: 3.9 }] : [sale(), { ...sale(), Quantity: '7' }];
+    const before = await counts();
+    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => rec.post(table, { ...bodies[i % 2], DeviceKey: key })));
+    const stored = (await rec.get(`${table}?$filter=DeviceKey eq '${key}'`)).json.value;
+    expect(stored).toHaveLength(1);
+    const winner = answers.findIndex((a) => a.status === 201);
+    answers.forEach((a, i) => {
+      if (i % 2 === winner % 2) expect([a.status, a.json.Id]).toEqual([201, stored[0].Id]);
+      else expect([a.status, a.json['odata.error'].innererror]).toEqual([409, { Set: table, Id: stored[0].Id }]);
+    });
+    expect((await counts())[table]).toBe(before[table] + 1);
+  });
+});
+
 describe.runIf(onPostgres)('device keys across service processes', () => {
   let servers: RunningServer[] = [];
   let drop: (() => Promise<void>) | undefined;

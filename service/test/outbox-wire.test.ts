@@ -59,6 +59,20 @@ describe("the outbox's change sets on the real service", () => {
     expect((await rec.get(`Clients?$filter=DeviceKey eq '${c.key}'&$inlinecount=allpages`)).json['odata.count']).toBe('1');
   });
 
+  it('a capture sent again with another body reads as a refusal naming the record stored under its key', async () => {
+    const c = connect();
+    const alone: Capture = { key: randomUUID(), answers: [], sales: [{ ProjetId: '1', CategoryId: 1, UserId: 4, Quantity: '1', DeviceKey: randomUUID() }] };
+    const first = await post([c, alone]);
+    if (!first[0].ok || !first[1].ok) throw new Error('refused');
+    const [connectId, saleId] = [first[0].answers[0].body, first[1].answers[0].body].map((b) => (b as { Id: number }).Id);
+    const changed: Capture = { ...c, answers: c.answers.map((a, i) => (i === 1 ? { ...a, body: { ...a.body, Response: 'Famille réduite' } } : a)) };
+    const more: Capture = { ...alone, sales: [{ ...alone.sales[0], Quantity: '4' }] };
+    expect(await post([changed, more])).toEqual([
+      { ok: false, status: 409, contentId: '3', code: 'Conflict', message: expect.stringContaining(`n° ${connectId}`), stored: { set: 'Clients', id: connectId } },
+      { ok: false, status: 409, contentId: '1', code: 'Conflict', message: expect.stringContaining(`n° ${saleId}`), stored: { set: 'Sales', id: saleId } },
+    ]);
+  });
+
   it("a change set the service refuses reads as one refusal with the service's reason", async () => {
     const c = connect();
     const other: Capture = { ...c, key: randomUUID(), client: { ...c.client, TemplateId: 2, ProjetId: '2' }, answers: [], sales: [] };

@@ -11,21 +11,23 @@
 // - as the value of an integer member of its body: `{"ClientId": "$1"}`.
 // A connect sent again (its DeviceKey already stored by the same author)
 // answers the stored connect, and the answers and sales of its change set that
-// name it answer the stored ones: nothing is added.
+// name it answer the stored ones: nothing is added. They must be the ones it
+// was stored with, all of them; any other answer or sale fails the change set
+// (409, naming the stored connect).
 import { randomUUID } from 'node:crypto';
 import { STATUS_CODES } from 'node:http';
 import { parse as parseQueryString } from 'node:querystring';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Transaction } from 'kysely';
-import { childrenOf, writeDeferred } from '../repositories/records.ts';
+import { writeDeferred } from '../repositories/records.ts';
 import type { Database } from '../repositories/schema.ts';
 import { entityByName, entityBySet } from '../model.ts';
-import { bad, conflict, errorFor, logFault, TEXTS, unsupportedMediaType, type ODataError } from '../http/errors.ts';
+import { bad, errorFor, logFault, TEXTS, unsupportedMediaType, type ODataError } from '../http/errors.ts';
 import { errorBody } from '../odata/index.ts';
 import { ClientGone, currentBudget } from '../budget.ts';
 import type { Env } from '../env.ts';
+import { repeatedChild, repeatedWhole, type Repeated } from '../sets/create.ts';
 import { inTransaction } from '../transaction.ts';
-import { toInt } from '../values.ts';
 import { httpAnswerText, mediaType, multipartText, type AnswerPart, type HttpAnswer } from './mime.ts';
 import { parseBatch, type BatchItem, type Operation } from './parse.ts';
 
@@ -66,6 +68,8 @@ interface Created {
   set: string;
   id: number;
   replayed: boolean;
+  /** A connect sent again that answers or sales of the change set name: the stored ones they repeated. */
+  repeated?: Repeated;
 }
 
 class Failed extends Error {
@@ -84,6 +88,13 @@ const ANSWERS_RE = /^(?:\$[A-Za-z0-9._~-]{1,64}\/)?Reponses$/;
 
 function errorAnswer(e: ODataError): HttpAnswer {
   return { status: e.status, headers: { 'Content-Type': JSON_TYPE, DataServiceVersion: '3.0;' }, body: JSON.stringify(errorBody(e)) };
+}
+
+/** The answer of an operation that threw; faults of ours are logged. */
+function failureAnswer(err: unknown): HttpAnswer {
+  const e = errorFor(err);
+  if (e.status >= 500) console.error(err);
+  return errorAnswer(e);
 }
 
 /** The body as the single requests' parser reads it: JSON (or text/plain holding JSON), empty for none. */
@@ -149,6 +160,10 @@ class BatchRun {
           });
           if (answer.status >= 400) throw new Failed(answer, op.contentId);
           out.push(httpPart(answer, op.contentId));
+        }
+        // A connect sent again with answers or sales came with every one it was stored with.
+        for (const [contentId, c] of created) {
+          if (c.repeated) await repeatedWhole(trx, c.id, c.repeated).catch((err) => Promise.reject(new Failed(failureAnswer(err), contentId)));
         }
         return out;
       });
@@ -222,23 +237,20 @@ class BatchRun {
     const parent = named.get('ClientId');
     const isCreate = op.method === 'POST' && segments.length === 1 && m?.[2] === undefined;
     if (isCreate && parent?.replayed && parent.set === 'Clients' && (entity?.set === 'Reponses' || entity?.set === 'Sales')) {
-      return this.storedChild(env, trx, created, op, entity.set, parent.id, body as Record<string, unknown>, query);
+      return this.storedChild(env, trx, created, op, entity.set, parent, body, query);
     }
     return this.dispatch(env, op.method, path, query, body);
   }
 
   /**
    * An answer or sale of a connect sent again: answered with the stored one
-   * that matches it (same question; same category and quantity), read as
-   * `GET <Set>(<Id>)` with the operation's query options.
+   * it repeats (sets/create.ts), read as `GET <Set>(<Id>)` with the
+   * operation's query options.
    */
-  private async storedChild(env: Env, trx: Transaction<Database>, created: Map<string, Created>, op: Operation, set: 'Reponses' | 'Sales', clientId: number, body: Record<string, unknown>, query: string): Promise<HttpAnswer> {
-    const used = new Set([...created.values()].filter((c) => c.set === set).map((c) => c.id));
-    const match = set === 'Reponses' ? { QuestionId: toInt(body.QuestionId, 'QuestionId') } : { CategoryId: toInt(body.CategoryId, 'CategoryId'), Quantity: toInt(body.Quantity, 'Quantity') };
-    const id = (await childrenOf(trx, set, clientId, match)).find((c) => !used.has(c));
-    if (id === undefined) {
-      throw conflict(`Ce connect a déjà été reçu (même DeviceKey) sans ${set === 'Reponses' ? 'cette réponse' : 'cette vente'}: rien n'est ajouté.`);
-    }
+  private async storedChild(env: Env, trx: Transaction<Database>, created: Map<string, Created>, op: Operation, set: 'Reponses' | 'Sales', parent: Created, body: unknown, query: string): Promise<HttpAnswer> {
+    const list = parseQueryString(query).Response;
+    parent.repeated ??= { Reponses: new Set(), Sales: new Set() };
+    const id = await repeatedChild(trx, env.settings.tz, set, parent.id, body, Array.isArray(list) ? list[list.length - 1] : list, parent.repeated);
     if (op.contentId !== undefined) created.set(op.contentId, { set, id, replayed: true });
     const answer = await this.dispatch(env, 'GET', `${set}(${id})`, query, undefined);
     if (answer.status !== 200) return answer;

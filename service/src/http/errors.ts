@@ -46,6 +46,15 @@ export function fail(code: ErrorCode, text: string = CODES[code].text): ODataErr
   return new ODataError(CODES[code].status, code, text);
 }
 
+/**
+ * A device key its author already stored for a record with other members:
+ * 409, naming the stored record in the text and in `innererror` ({Set, Id}),
+ * where a client reads it without parsing the text.
+ */
+export function keyTaken(set: string, id: number, text: string): ODataError {
+  return new ODataError(CODES.Conflict.status, 'Conflict', text, { Set: set, Id: id });
+}
+
 export const bad = (text: string) => fail('BadRequest', text);
 export const unauthorized = (text?: string) => fail('Unauthorized', text);
 export const forbidden = (text?: string) => fail('Forbidden', text);

@@ -7,6 +7,8 @@ export class ODataError extends Error {
     public status: number,
     public code: string,
     message: string,
+    /** Members a client can read beside the text (the v3 error's `innererror`), e.g. the record a conflict is about. */
+    public inner?: Record<string, string | number>,
   ) {
     super(message);
     this.name = 'ODataError';
@@ -17,12 +19,13 @@ export function badRequest(message: string): ODataError {
   return new ODataError(400, 'BadRequest', message);
 }
 
-/** The v3 JSON error body: {"odata.error":{"code","message":{"lang","value"}}}. */
+/** The v3 JSON error body: {"odata.error":{"code","message":{"lang","value"}}}, with "innererror" when the error has one. */
 export function errorBody(e: ODataError): object {
   return {
     'odata.error': {
       code: e.code,
       message: { lang: 'fr-FR', value: e.message },
+      ...(e.inner ? { innererror: e.inner } : {}),
     },
   };
 }

@@ -269,13 +269,11 @@ export async function insertUnlessKeyed(q: Queries, table: Keyed, values: Record
 }
 
 /**
- * The answers (same question) or sales (same category and quantity) of a
- * connect, oldest first: what a connect sent again had with it.
+ * What a connect was stored with: how many answers, and its sales oldest
+ * first. A connect sent again in a change set must come with the same.
  */
-export async function childrenOf(q: Queries, set: 'Reponses' | 'Sales', clientId: number, match: { QuestionId?: number; CategoryId?: number; Quantity?: number }): Promise<number[]> {
-  const rows =
-    set === 'Reponses'
-      ? await q.selectFrom('Reponses').select('Id').where('ClientId', '=', clientId).where('QuestionId', '=', match.QuestionId!).orderBy('Id').execute()
-      : await q.selectFrom('Sales').select('Id').where('ClientId', '=', clientId).where('CategoryId', '=', match.CategoryId!).where('Quantity', '=', match.Quantity!).orderBy('Id').execute();
-  return rows.map((r) => Number(r.Id));
+export async function childrenOf(q: Queries, clientId: number): Promise<{ answers: number; sales: Row[] }> {
+  const answers = await q.selectFrom('Reponses').select((eb) => eb.fn.countAll().as('n')).where('ClientId', '=', clientId).executeTakeFirstOrThrow();
+  const sales = await q.selectFrom('Sales').selectAll().where('ClientId', '=', clientId).orderBy('Id').execute();
+  return { answers: Number(answers.n), sales };
 }

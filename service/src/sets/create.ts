@@ -2,15 +2,15 @@
 // policy (model.ts) and checking its references and the access rules in the
 // transaction that stores the record.
 import type { Ctx } from '../context.ts';
-import { bad, conflict, forbidden, methodNotAllowed, TEXTS } from '../http/errors.ts';
+import { bad, conflict, forbidden, keyTaken, methodNotAllowed, TEXTS } from '../http/errors.ts';
 import { entityBySet } from '../model.ts';
 import { rowToRecord, type EntityDef } from '../odata/index.ts';
 import type { TableName } from '../repositories/schema.ts';
 import { DIGEST_LENGTH, DIGEST_RE, hashPassword } from '../passwords.ts';
 import { choicesOf, insertChoices, lastQuestionNumber, storedAnswer } from '../repositories/questionnaires.ts';
-import { insertedRow, insertedRows, insertLater, insertUnlessKeyed, reservedId, storedByKey, writeDeferred } from '../repositories/records.ts';
+import { childrenOf, insertedRow, insertedRows, insertLater, insertUnlessKeyed, reservedId, storedByKey, writeDeferred } from '../repositories/records.ts';
 import { inTransaction } from '../transaction.ts';
-import { toInt, withinLength } from '../values.ts';
+import { readMembers, toInt, withinLength } from '../values.ts';
 import {
   categoryRef,
   check,
@@ -18,6 +18,7 @@ import {
   clientRef,
   connectTemplateRef,
   createMembers,
+  createRules,
   datesInOrder,
   dbValues,
   DAY_MS,
@@ -28,11 +29,13 @@ import {
   mustBeCaller,
   notArchived,
   now,
+  one,
   phoneEmailFree,
   productRef,
   projetManagerRef,
   projetRef,
   questionRef,
+  sameValue,
   accountWrite,
   sameStructure,
   serialize,
@@ -58,14 +61,16 @@ function deviceKey(v: unknown): string | null | undefined {
 
 /**
  * A connect or sale sent again under a key its author already stored (the
- * answer to the first copy was lost) is answered with the stored record, and
- * nothing is checked or added: it was accepted when it first came.
+ * answer to the first copy was lost) is answered with the stored record when
+ * its body is the same (see replayed); nothing else is checked, nothing is
+ * added: it was accepted when it first came. `sent` holds the members as the
+ * body gave them, before the service filled any in.
  */
-async function replayOf(trx: Trx, ctx: Ctx, table: 'Clients' | 'Sales', m: Record<string, unknown>): Promise<Made | undefined> {
+async function replayOf(trx: Trx, ctx: Ctx, table: Keyed, m: Record<string, unknown>, sent: Record<string, unknown>): Promise<Made | undefined> {
   m.DeviceKey = deviceKey(m.DeviceKey);
   if (!m.DeviceKey) return undefined;
   const id = await storedByKey(trx, table, ctx.caller.id, m.DeviceKey as string);
-  return id === undefined ? undefined : { id, replayed: true };
+  return id === undefined ? undefined : replayed(trx, table, id, sent);
 }
 
 /**
@@ -74,13 +79,92 @@ async function replayOf(trx: Trx, ctx: Ctx, table: 'Clients' | 'Sales', m: Recor
  * DeviceKey) lets one in, and the other (on PostgreSQL after waiting for the
  * first to commit) inserts nothing and answers the stored record.
  */
-async function insertOnce(trx: Trx, ctx: Ctx, table: 'Clients' | 'Sales', m: Record<string, unknown>): Promise<Made> {
+async function insertOnce(trx: Trx, ctx: Ctx, table: Keyed, m: Record<string, unknown>, sent: Record<string, unknown>): Promise<Made> {
   if (!m.DeviceKey) return { id: await insert(trx, ctx, table, m), replayed: false };
   const inserted = await insertUnlessKeyed(trx, table, dbValues(ctx, m));
   if (inserted !== undefined) return { id: inserted, replayed: false };
   const id = await storedByKey(trx, table, ctx.caller.id, m.DeviceKey as string);
   if (id === undefined) throw new Error(`${table}: device key conflict without a stored record`);
+  return replayed(trx, table, id, sent);
+}
+
+type Keyed = 'Clients' | 'Sales';
+
+const KEYED = {
+  Clients: { record: 'Ce connect a déjà été reçu', stored: (id: number) => `le connect enregistré est le n° ${id}` },
+  Sales: { record: 'Cette vente a déjà été reçue', stored: (id: number) => `la vente enregistrée est la n° ${id}` },
+} as const;
+
+/**
+ * The stored record under the key, when the body is the one it was stored
+ * from; another body under a used key is not a copy: 409, naming the stored
+ * record, and nothing is added.
+ */
+async function replayed(trx: Trx, table: Keyed, id: number, sent: Record<string, unknown>): Promise<Made> {
+  const stored = await one(trx, table, id);
+  if (!stored) throw new Error(`${table}(${id}) stored under a device key cannot be read`);
+  const other = otherMembers(table, sent, stored);
+  if (other.length > 0) throw keyTaken(table, id, `${KEYED[table].record} (même DeviceKey) avec d'autres valeurs (${other.join(', ')}): ${KEYED[table].stored(id)}; rien n'est ajouté.`);
   return { id, replayed: true };
+}
+
+/**
+ * The members a create takes (the set's `writable`) that `sent` gives
+ * otherwise than `stored` holds them. A member the service fills in when the
+ * body leaves it out counts only when sent: the author (the caller), and a
+ * connect's time (the time it arrives, also for a time more than a day
+ * ahead, which the service replaces).
+ */
+function otherMembers(set: Keyed, sent: Record<string, unknown>, stored: Row): string[] {
+  return (entityBySet(set)!.policy.writable ?? []).filter((n) => {
+    const v = sent[n];
+    if (n === 'UserId') return v != null && !sameValue(v, stored[n]);
+    if (n === 'CreatedDate') return typeof v === 'string' && Date.parse(v) <= Date.now() + DAY_MS && Date.parse(v) !== Date.parse(String(stored[n]));
+    if (n === 'DeviceKey') return (deviceKey(v) ?? null) !== (stored[n] ?? null);
+    return !sameValue(v, stored[n]);
+  });
+}
+
+/** What the operations of a change set whose connect was sent again matched of the stored connect. */
+export interface Repeated {
+  Reponses: Set<number>;
+  Sales: Set<number>;
+}
+
+const repeatText = (what: string, clientId: number) => `${KEYED.Clients.record} (même DeviceKey) ${what}: ${KEYED.Clients.stored(clientId)}; rien n'est ajouté.`;
+
+/**
+ * An answer or sale of a change set whose connect was sent again: the stored
+ * one it repeats (the answer to the same question, with the same text and
+ * choices; the sale with the same members), not one an earlier operation of
+ * the change set repeated already. Anything else is not the capture that was
+ * stored: 409, naming the stored connect.
+ */
+export async function repeatedChild(trx: Trx, tz: string, set: 'Reponses' | 'Sales', clientId: number, body: unknown, responseList: string | undefined, matched: Repeated): Promise<number> {
+  const entity = entityBySet(set)!;
+  const m = readMembers(entity, body, createRules(entity), tz);
+  if (set === 'Reponses') {
+    const questionId = m.QuestionId as number;
+    const stored = await storedAnswer(trx, clientId, questionId);
+    if (!stored) throw keyTaken('Clients', clientId, repeatText(`sans réponse à la question ${questionId}`, clientId));
+    if (matched.Reponses.has(stored.Id)) throw keyTaken('Clients', clientId, repeatText(`avec une seule réponse à la question ${questionId}`, clientId));
+    const items = parseItemList(responseList);
+    const same = stored.Response === asStored(m.Response) && stored.items.length === items.length && items.every((i) => stored.items.includes(i));
+    if (!same) throw keyTaken('Clients', clientId, repeatText(`avec une autre réponse à la question ${questionId}`, clientId));
+    matched.Reponses.add(stored.Id);
+    return stored.Id;
+  }
+  const sale = (await childrenOf(trx, clientId)).sales.find((s) => !matched.Sales.has(Number(s.Id)) && otherMembers('Sales', m, s).length === 0);
+  if (!sale) throw keyTaken('Clients', clientId, repeatText('sans cette vente', clientId));
+  matched.Sales.add(Number(sale.Id));
+  return Number(sale.Id);
+}
+
+/** The change set of a connect sent again repeated every answer and sale stored with it; else 409, naming the stored connect. */
+export async function repeatedWhole(trx: Trx, clientId: number, matched: Repeated): Promise<void> {
+  const stored = await childrenOf(trx, clientId);
+  if (stored.answers > matched.Reponses.size) throw keyTaken('Clients', clientId, repeatText("avec des réponses que ce change set n'envoie pas", clientId));
+  if (stored.sales.length > matched.Sales.size) throw keyTaken('Clients', clientId, repeatText("avec des ventes que ce change set n'envoie pas", clientId));
 }
 
 // ---------------------------------------------------------------- creates
@@ -149,9 +233,10 @@ const creators: Record<string, Creator> = {
     m.UserId = mustBeCaller(ctx, m.UserId);
     withinLimits('Clients', m);
     m.DeviceKey = deviceKey(m.DeviceKey);
+    const sent = { ...m };
     // A connect already stored under its key (see replayOf) is looked for in the template's read.
     const refs = await connectTemplateRef(trx, ctx, m.ProjetId as number, m.TemplateId as number, (m.DeviceKey as string | null | undefined) ?? undefined);
-    if ('storedId' in refs) return { id: refs.storedId, replayed: true };
+    if ('storedId' in refs) return replayed(trx, 'Clients', refs.storedId, sent);
     const p = refs.projet;
     await check(ctx, 'create connect or sale', { projetIds: [p.Id] });
     notArchived(p);
@@ -159,7 +244,7 @@ const creators: Record<string, Creator> = {
     // a time more than a day ahead is a phone's clock gone wrong: the
     // connect is kept, at the time it reached the service.
     if (m.CreatedDate === undefined || Date.parse(m.CreatedDate as string) > Date.now() + DAY_MS) m.CreatedDate = now();
-    return insertOnce(trx, ctx, 'Clients', m);
+    return insertOnce(trx, ctx, 'Clients', m, sent);
   },
 
   async Reponses(trx, ctx, body) {
@@ -227,7 +312,7 @@ const creators: Record<string, Creator> = {
     const m = createMembers('Sales', body, ctx);
     if ((m.Quantity as number) < 1) throw bad('Quantity doit être un nombre entier positif.');
     m.UserId = mustBeCaller(ctx, m.UserId);
-    const replay = await replayOf(trx, ctx, 'Sales', m);
+    const replay = await replayOf(trx, ctx, 'Sales', m, m);
     if (replay) return replay;
     const p = await projetRef(trx, ctx, m.ProjetId as number);
     const cat = await categoryRef(trx, ctx, m.CategoryId as number);
@@ -240,8 +325,9 @@ const creators: Record<string, Creator> = {
     }
     await check(ctx, 'create connect or sale', { projetIds: [p.Id] });
     notArchived(p);
+    const sent = { ...m };
     m.CreatedDate = now();
-    return insertOnce(trx, ctx, 'Sales', m);
+    return insertOnce(trx, ctx, 'Sales', m, sent);
   },
 };
 

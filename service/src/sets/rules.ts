@@ -83,7 +83,7 @@ export async function connectTemplateRef(
   const columns = entityBySet('Projets')!.properties.map((p) => p.column);
   const byKey = key ? { table: 'Clients' as const, userId: ctx.caller.id, key } : undefined;
   const found = await withProjectRow(trx, templates.table as TableName, projectPath(templates), templateId, columns, byKey);
-  // Sent again: the stored connect is the answer, whatever its template has become.
+  // Sent again: the stored connect, whatever its template has become, is compared with the body (sets/create.ts).
   if (found?.storedId !== undefined) return { storedId: found.storedId };
   if (!found && key) {
     const storedId = await storedByKey(trx, 'Clients', ctx.caller.id, key);

@@ -128,7 +128,11 @@ function document(p: Payload): Node {
         ]),
       ]);
     case 'error':
-      return el('m:error', { 'xmlns:m': NS.m }, [textEl('m:code', p.error.code), textEl('m:message', p.error.message, { 'xml:lang': 'fr-FR' })]);
+      return el('m:error', { 'xmlns:m': NS.m }, [
+        textEl('m:code', p.error.code),
+        textEl('m:message', p.error.message, { 'xml:lang': 'fr-FR' }),
+        ...(p.error.inner ? [el('m:innererror', {}, Object.entries(p.error.inner).map(([k, v]) => textEl(`m:${k}`, String(v))))] : []),
+      ]);
   }
 }
 

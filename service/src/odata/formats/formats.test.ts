@@ -99,6 +99,9 @@ describe('JSON light', () => {
     expect(json(minimal, { kind: 'error', error: new ODataError(404, 'NotFound', 'Introuvable.') })).toEqual({
       'odata.error': { code: 'NotFound', message: { lang: 'fr-FR', value: 'Introuvable.' } },
     });
+    expect(json(minimal, { kind: 'error', error: new ODataError(409, 'Conflict', 'Déjà reçu.', { Set: 'Clients', Id: 12 }) })).toEqual({
+      'odata.error': { code: 'Conflict', message: { lang: 'fr-FR', value: 'Déjà reçu.' }, innererror: { Set: 'Clients', Id: 12 } },
+    });
   });
 
   it('full metadata: type, identity, edit link and navigation links on every record, expanded ones included', () => {
@@ -195,6 +198,9 @@ describe('verbose JSON', () => {
     expect(json(v3, { kind: 'error', error: new ODataError(400, 'BadRequest', 'Non.') })).toEqual({
       error: { code: 'BadRequest', message: { lang: 'fr-FR', value: 'Non.' } },
     });
+    expect(json(v3, { kind: 'error', error: new ODataError(409, 'Conflict', 'Déjà reçu.', { Set: 'Clients', Id: 12 }) })).toEqual({
+      error: { code: 'Conflict', message: { lang: 'fr-FR', value: 'Déjà reçu.' }, innererror: { Set: 'Clients', Id: 12 } },
+    });
   });
 
   it('keeps a text that merely looks like a date as text', () => {
@@ -279,6 +285,8 @@ describe('Atom and XML', () => {
 
     const error = parser.parse(write(atom, { kind: 'error', error: new ODataError(404, 'NotFound', 'Ni <ici> ni & là.') }).body);
     expect(error['m:error']).toEqual({ '@xmlns:m': NS.m, 'm:code': 'NotFound', 'm:message': { '#text': 'Ni <ici> ni & là.', '@xml:lang': 'fr-FR' } });
+    const inner = parser.parse(write(atom, { kind: 'error', error: new ODataError(409, 'Conflict', 'Déjà reçu.', { Set: 'Clients', Id: 12 }) }).body);
+    expect(inner['m:error']['m:innererror']).toEqual({ 'm:Set': 'Clients', 'm:Id': '12' });
   });
 
   it('labels everything application/xml when asked for plain XML', () => {

@@ -86,7 +86,7 @@ function body(format: Format, p: Payload): unknown {
     case 'service':
       return { d: { EntitySets: p.model.entities.map((e) => e.set) } };
     case 'error':
-      return { error: { code: p.error.code, message: { lang: 'fr-FR', value: p.error.message } } };
+      return { error: { code: p.error.code, message: { lang: 'fr-FR', value: p.error.message }, ...(p.error.inner ? { innererror: p.error.inner } : {}) } };
   }
 }
 

@@ -7,7 +7,7 @@ import { ServiceAddress } from '../../backend/service-address';
 import type { Sale } from '../../backend/records';
 import { deviceKey } from './device-key';
 import { OUTBOX_DB, OutboxStore, type NewEntry, type OutboxEntry } from './store';
-import { batchBody, changeSetOperations, odataError, readBatchAnswer, type CapturedAnswer, type ChangeSetAnswer } from './wire';
+import { batchBody, changeSetOperations, odataError, readBatchAnswer, type CapturedAnswer, type ChangeSetAnswer, type StoredRecord } from './wire';
 import type { Client, Id } from '../../backend/records';
 
 export interface OutboxOptions {
@@ -52,7 +52,10 @@ export function retryDelay(attempts: number, opts: Pick<OutboxOptions, 'firstDel
   return Math.round(delay * (0.75 + random() * 0.5));
 }
 
-/** A service answer that no resend will change (a rule, a removed record); 408 and 429 pass with time. */
+/**
+ * A service answer that no resend will change (a rule, a removed record, a key the service
+ * stored with another body: 409); 408 and 429 pass with time.
+ */
 const refusal = (status: number) => status >= 400 && status < 500 && status !== 408 && status !== 429;
 /** Whole-batch answers that blame the body rather than the session or the moment. */
 const batchRefusal = (status: number) => status === 400 || status === 413 || status === 415;
@@ -276,7 +279,7 @@ export class Outbox {
             this.storedIds.set(e.id, e.kind === 'connect' ? recordId(a.answers[0]?.body) : undefined);
             await this.drop(e);
             stored++;
-          } else if (refusal(a.status)) await this.refuse(e, a.status, a.code, a.message);
+          } else if (refusal(a.status)) await this.refuse(e, a.status, a.code, a.message, a.stored);
           else {
             await this.later(e);
             heard = false;
@@ -309,8 +312,9 @@ export class Outbox {
     await this.save({ ...e, state: 'waiting', attempts, retryAt: Date.now() + retryDelay(attempts, this.opts) });
   }
 
-  private async refuse(e: OutboxEntry, status: number, code: string | undefined, message: string | undefined): Promise<void> {
-    const refused: OutboxEntry = { ...e, state: 'refused', retryAt: undefined, refusal: { status, code, message: message ?? `Refusé par le service (${status}).` } };
+  private async refuse(e: OutboxEntry, status: number, code: string | undefined, message: string | undefined, stored?: StoredRecord): Promise<void> {
+    const reason = { status, code, message: message ?? `Refusé par le service (${status}).`, ...(stored ? { stored } : {}) };
+    const refused: OutboxEntry = { ...e, state: 'refused', retryAt: undefined, refusal: reason };
     await this.save(refused);
     this.refusals.next(refused);
   }

@@ -40,6 +40,10 @@ function restart(opts: Partial<OutboxOptions> = {}): Outbox {
 beforeAll(() => {
   Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => online });
 });
+// The test files share one window: the next ones find the browser's own network state again.
+afterAll(() => {
+  delete (navigator as { onLine?: boolean }).onLine;
+});
 beforeEach(() => {
   dbName = `outbox-test-${++dbSeq}`;
   online = true;
@@ -200,6 +204,43 @@ describe('the outbox on the device', () => {
     expect(await outbox.discard(refusedOne)).toBe(true);
     expect(outbox.entries().map((e) => e.id)).toEqual([waiting.id]);
     expect((await stored('690000004')).map((e) => e.id)).toEqual([waiting.id]);
+  });
+
+  it('a capture sent again: answered with the stored records it is done; its key stored with another body (409) it is refused, not sent again, not counted as stored', async () => {
+    online = false;
+    const outbox = start({ timeoutMs: 300, firstDelayMs: 20 });
+    await outbox.useAccount('690000004');
+    const refusals: number[] = [];
+    outbox.refusals.subscribe((e) => refusals.push(e.id));
+    const [repeat, conflict] = [await outbox.queueConnect(capture(1)), await outbox.queueConnect(capture(2))];
+    goOnline();
+    // The answer of the first send is lost.
+    const lost = await nextBatch(http, root);
+    await vi.waitFor(() => expect(outbox.entries().map((e) => e.attempts)).toEqual([1, 1]), FAST);
+    expect(lost.cancelled).toBe(true);
+
+    const message = "Ce connect a déjà été reçu (même DeviceKey) avec d'autres valeurs (Lat): le connect enregistré est le n° 812; rien n'est ajouté.";
+    const again = await nextBatch(http, root);
+    expect(changeSets(again).map((ops) => ops[0].body.DeviceKey)).toEqual([repeat.key, conflict.key]);
+    const [storedId] = answerBatch(again, ['stored', { status: 409, code: 'Conflict', message, innererror: { Set: 'Clients', Id: 812 } }]);
+    await vi.waitFor(() => expect(outbox.entries().map((e) => e.id)).toEqual([conflict.id]));
+    expect(outbox.storedAs(repeat.id)).toEqual({ id: storedId });
+    expect(outbox.delivered()).toBe(1);
+
+    expect(outbox.refused()).toEqual([
+      expect.objectContaining({ id: conflict.id, state: 'refused', refusal: { status: 409, code: 'Conflict', message, stored: { set: 'Clients', id: 812 } } }),
+    ]);
+    expect(refusals).toEqual([conflict.id]);
+    expect(outbox.storedAs(conflict.id)).toBeUndefined();
+    expect(outbox.waitingCount()).toBe(0);
+    await outbox.flush();
+    http.expectNone(`${root}$batch`);
+    // Still refused at the next start, and not sent again.
+    const next = restart();
+    await next.useAccount('690000004');
+    expect(next.refused().map((e) => [e.id, e.refusal?.stored])).toEqual([[conflict.id, { set: 'Clients', id: 812 }]]);
+    await next.flush();
+    http.expectNone(`${root}$batch`);
   });
 
   it('a change set answered 5xx is sent again; a whole batch refused is sent again one entry at a time to find the one refused', async () => {

@@ -2,7 +2,7 @@
 // database), through idb. One object store; entries get increasing keys, so
 // key order is capture order.
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
-import type { Capture } from './wire';
+import type { Capture, StoredRecord } from './wire';
 
 /** waiting: not sent yet, or to be sent again; sending: sent, answer not read yet; refused: the service said no. */
 export type OutboxState = 'waiting' | 'sending' | 'refused';
@@ -13,6 +13,11 @@ export interface Refusal {
   code?: string;
   /** The service's reason, as it wrote it. */
   message: string;
+  /**
+   * A conflict (409): the record the service already holds under the entry's key, stored
+   * from another body. The entry itself was not stored.
+   */
+  stored?: StoredRecord;
 }
 
 export interface OutboxEntry extends Capture {

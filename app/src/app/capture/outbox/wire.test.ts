@@ -124,6 +124,16 @@ describe('the answer of $batch', () => {
     ]);
   });
 
+  const refusedWith = (error: object) =>
+    ['--b', 'Content-Type: application/http', 'Content-ID: 1', '', 'HTTP/1.1 409 Conflict', 'Content-Type: application/json', '', JSON.stringify({ 'odata.error': { code: 'Conflict', message: { lang: 'fr-FR', value: 'Déjà reçu.' }, ...error } }), '--b--', ''].join('\r\n');
+  it.each([
+    ['the record it names', { innererror: { Set: 'Clients', Id: 55 } }, { stored: { set: 'Clients', id: 55 } }],
+    ['no innererror', {}, {}],
+    ['an innererror without a number Id', { innererror: { Set: 'Clients', Id: '55' } }, {}],
+  ])('reads a refusal with %s', (_name, error, more) => {
+    expect(readBatchAnswer('multipart/mixed; boundary=b', refusedWith(error))).toEqual([{ ok: false, status: 409, contentId: '1', code: 'Conflict', message: 'Déjà reçu.', ...more }]);
+  });
+
   it.each([
     ['another media type', 'application/json', answer],
     ['an answer cut short', 'multipart/mixed; boundary=batchresponse_x', answer.slice(0, 200)],

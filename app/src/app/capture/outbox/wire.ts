@@ -80,10 +80,16 @@ export interface OperationAnswer {
   body: unknown;
 }
 
+/** A record as the service names it in an error (`innererror`: `{"Set", "Id"}`). */
+export interface StoredRecord {
+  set: string;
+  id: number;
+}
+
 /** A change set's answer: every operation's answer, or the one error of the whole set. */
 export type ChangeSetAnswer =
   | { ok: true; answers: OperationAnswer[] }
-  | { ok: false; status: number; code?: string; message?: string; contentId?: string };
+  | { ok: false; status: number; code?: string; message?: string; contentId?: string; stored?: StoredRecord };
 
 function boundaryOf(contentType: string | null | undefined): string {
   const m = /^\s*multipart\/mixed\s*;(?:.*;)?\s*boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType ?? '');
@@ -140,12 +146,17 @@ function httpAnswer(text: string, contentId: string | undefined): OperationAnswe
   return { status: Number(m[1]), contentId, body: parsed };
 }
 
-/** The service's error text: `{"odata.error": {"code", "message": {"value"}}}`. */
-export function odataError(body: unknown): { code?: string; message?: string } {
-  const e = (body as { 'odata.error'?: { code?: unknown; message?: { value?: unknown } } } | null)?.['odata.error'];
+/**
+ * The service's error text: `{"odata.error": {"code", "message": {"value"}}}`, and the
+ * record it names in `innererror` (a key sent again with another body: the record stored under it).
+ */
+export function odataError(body: unknown): { code?: string; message?: string; stored?: StoredRecord } {
+  const e = (body as { 'odata.error'?: { code?: unknown; message?: { value?: unknown }; innererror?: { Set?: unknown; Id?: unknown } } } | null)?.['odata.error'];
+  const inner = e?.innererror;
   return {
     code: typeof e?.code === 'string' ? e.code : undefined,
     message: typeof e?.message?.value === 'string' ? e.message.value : undefined,
+    ...(typeof inner?.Set === 'string' && typeof inner.Id === 'number' ? { stored: { set: inner.Set, id: inner.Id } } : {}),
   };
 }
 

@@ -25,7 +25,7 @@ export function changeSets(req: TestRequest): SentOp[][] {
     );
 }
 
-export type Outcome = 'stored' | { status: number; code?: string; message?: string };
+export type Outcome = 'stored' | { status: number; code?: string; message?: string; innererror?: object };
 let nextId = 100;
 
 /**
@@ -46,7 +46,7 @@ export function answerBatch(req: TestRequest, outcomes: Outcome[]): number[] {
       }
       out += '--csr--\r\n\r\n';
     } else {
-      const error = { 'odata.error': { code: o.code ?? 'X', message: { lang: 'fr-FR', value: o.message ?? 'non' } } };
+      const error = { 'odata.error': { code: o.code ?? 'X', message: { lang: 'fr-FR', value: o.message ?? 'non' }, ...(o.innererror ? { innererror: o.innererror } : {}) } };
       out += `Content-Type: application/http\r\n\r\nHTTP/1.1 ${o.status} X\r\nContent-Type: application/json\r\n\r\n${JSON.stringify(error)}\r\n`;
     }
   });
