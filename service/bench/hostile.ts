@@ -10,6 +10,17 @@
 // Goal: every refused request answered within 1 s, no light request
 // waiting more than 200 ms.
 //
+// Then the probes of $batch and of several accounts at once:
+// - a change set of 99 wrong sign-ins of the Admin and the right one (goal:
+//   no guess checked, no session);
+// - a batch of 100 reads each refused for its cost (goal: the light request
+//   waits at most 200 ms on SQLite);
+// - a batch of 100 wide reads (goal: refused, the service's memory bounded);
+// - five accounts sending refused reads for 10 s, the light request's p50/p99;
+// - PostgreSQL: 100 batches of heavy reads dropped by their clients after
+//   3 s (goal: their statements cancelled within 2 s, the light request's
+//   p99 under 200 ms). BENCH_SKIP_BATCHES=1 leaves them out.
+//
 //   On SQLite, the benchmark database of bench/run.ts (generated first if missing).
 //   --pg, or BENCH_PG_URL set: on PostgreSQL, the copy of bench/field.ts
 //     (database daridovi_bench, or BENCH_PG_DB, on the server of BENCH_PG_URL, else DARIDOVI_TEST_PG_URL).
@@ -17,6 +28,8 @@
 //     (e.g. one at an earlier commit, to measure before a change); it only reads there.
 //   BENCH_PORT (default 18340) of the service; BENCH_TIMEOUT (default 60) seconds a hostile request may take before it is
 //     given up and the service started again; BENCH_ONLY=<text>: only the requests whose name holds it.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
 import pg from 'pg';
 import { BIG, censusId, ensureSqlite, phoneOf } from './generate.ts';
 import { benchDbName, ensurePostgresCopy } from './pg-load.ts';
@@ -168,6 +181,7 @@ async function main() {
   const clientId = first.value[0].Id as number;
 
   const figures: Figure[] = [];
+  let batches: Probe[] = [];
   try {
     for (const h of HOSTILE) {
       const light = lightLoop(token);
@@ -213,6 +227,11 @@ async function main() {
       figures.push(f);
       console.log(`  ${h.name} (${path.length.toLocaleString('en')} characters): ${status} in ${ms.toFixed(0)} ms; light request waited at most ${f.lightWorst.toFixed(0)} ms${message ? ` — ${message.slice(0, 100)}` : ''}`);
     }
+    if (process.env.BENCH_SKIP_BATCHES !== '1') {
+      console.log('');
+      console.log('$batch and several accounts at once:');
+      batches = await batchProbes({ db, start: () => startService(db, PORT, {}, checkout), service: () => service, token: () => token });
+    }
   } finally {
     await stop(service, 2000);
   }
@@ -228,6 +247,157 @@ async function main() {
   console.log('');
   console.log(`${refused.length} of ${figures.length} answered with a 4xx, the slowest refusal in ${Math.max(0, ...refused.map((f) => f.ms)).toFixed(0)} ms (goal: every refusal within 1000 ms${slowRefusals.length ? `; ${slowRefusals.length} slower` : ''})`);
   console.log(`worst wait of the light request: ${worstLight.toFixed(0)} ms (goal: at most 200 ms)`);
+  if (batches.length) {
+    console.log('');
+    console.log(`${'probe'.padEnd(52)}${'ms'.padStart(8)}${'light p50'.padStart(11)}${'p99'.padStart(7)}${'worst'.padStart(8)}  result`);
+    for (const b of batches) console.log(`${b.name.padEnd(52)}${b.ms.toFixed(0).padStart(8)}${b.lightP50.toFixed(0).padStart(11)}${b.lightP99.toFixed(0).padStart(7)}${b.lightWorst.toFixed(0).padStart(8)}  ${b.result}`);
+  }
+}
+
+/** The service process's resident memory (MB), read from /proc. */
+function rssMb(child: ChildProcess): number {
+  try {
+    const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
+    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/** A multipart $batch body: each item a read, or a change set (an array of writes). */
+function batchOf(items: ({ method: string; url: string; body?: unknown } | { method: string; url: string; body?: unknown }[])[]): { type: string; body: string } {
+  const op = (o: { method: string; url: string; body?: unknown }) =>
+    `Content-Type: application/http\r\nContent-Transfer-Encoding: binary\r\n\r\n${o.method} ${o.url} HTTP/1.1\r\n${o.body === undefined ? '' : `Content-Type: application/json\r\n\r\n${JSON.stringify(o.body)}`}\r\n`;
+  let out = '';
+  for (const item of items) {
+    out += '--b\r\n';
+    if (Array.isArray(item)) out += `Content-Type: multipart/mixed; boundary=c\r\n\r\n${item.map((o) => `--c\r\n${op(o)}`).join('')}--c--\r\n`;
+    else out += op(item);
+  }
+  return { type: 'multipart/mixed; boundary=b', body: `${out}--b--\r\n` };
+}
+
+const statusesOf = (text: string) => [...text.matchAll(/^HTTP\/1\.1 (\d{3})/gm)].map((m) => Number(m[1]));
+const tally = (xs: number[]) => [...new Set(xs)].sort().map((x) => `${xs.filter((y) => y === x).length}×${x}`).join(' ');
+const percentile = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] : 0;
+};
+
+interface Probe {
+  name: string;
+  result: string;
+  ms: number;
+  lightWorst: number;
+  lightP50: number;
+  lightP99: number;
+}
+
+/** The probes of $batch and of several accounts at once (see the top of this file). */
+async function batchProbes(env: { db: string; start: () => Promise<ChildProcess>; service: () => ChildProcess; token: () => string }): Promise<Probe[]> {
+  const probes: Probe[] = [];
+  const auth = () => ({ Authorization: `Bearer ${env.token()}` });
+  const run = async (name: string, body: () => Promise<string>) => {
+    const light = lightLoop(env.token());
+    await sleep(300);
+    const t0 = performance.now();
+    let result: string;
+    try {
+      result = await body();
+    } catch (e) {
+      result = `failed: ${(e as Error).message.slice(0, 120)}`;
+    }
+    const ms = performance.now() - t0;
+    await sleep(300);
+    await light.end();
+    const p: Probe = { name, result, ms, lightWorst: Math.max(0, ...light.waits), lightP50: percentile(light.waits, 50), lightP99: percentile(light.waits, 99) };
+    probes.push(p);
+    console.log(`  ${name}: ${result} in ${ms.toFixed(0)} ms; light request p50 ${p.lightP50.toFixed(0)} ms, p99 ${p.lightP99.toFixed(0)} ms, worst ${p.lightWorst.toFixed(0)} ms`);
+    // The accounts of the next probe start afresh (a stopped read makes its account wait a moment).
+    await sleep(2_000);
+  };
+  const post = async (b: { type: string; body: string }, signal?: AbortSignal) => {
+    const r = await fetch(`${odata}$batch`, { method: 'POST', headers: { ...auth(), 'Content-Type': b.type }, body: b.body, signal: signal ?? AbortSignal.timeout(timeoutMs) });
+    return { status: r.status, text: await r.text() };
+  };
+
+  await run('change set of 99 wrong sign-ins and the right one', async () => {
+    const digest = (p: string) => crypto.createHash('sha256').update(p).digest('hex');
+    const guess = (p: string) => ({ method: 'POST', url: 'Users%281%29/%47etUserByPhoneEmailPassword', body: { Phone: phoneOf(1), Password: digest(p) } });
+    const r = await post(batchOf([[...Array.from({ length: 99 }, (_, i) => guess(`faux${i}`)), guess('demo1234')]]));
+    const inner = statusesOf(r.text);
+    const token = /X-Session-Token: *(\S+)/i.exec(r.text);
+    return `${r.status}, parts ${tally(inner)}; guesses checked: ${inner.filter((x) => x === 401 || x === 200).length}; session obtained: ${token ? 'yes' : 'no'}`;
+  });
+
+  await run('batch of 100 refused reads', async () => {
+    const r = await post(batchOf(Array.from({ length: 100 }, (_, i) => ({ method: 'GET', url: `Reponses/$count?$filter=substringof('zz${i}',tolower(Response))` }))));
+    return `${r.status}, parts ${tally(statusesOf(r.text))}`;
+  });
+
+  await run('batch of 100 wide reads', async () => {
+    const before = rssMb(env.service());
+    let peak = before;
+    const watch = setInterval(() => (peak = Math.max(peak, rssMb(env.service()))), 50);
+    try {
+      const r = await post(batchOf(Array.from({ length: 100 }, () => ({ method: 'GET', url: 'Clients?$top=9000&$expand=Reponses' }))));
+      return `${r.status}, parts ${tally(statusesOf(r.text))}, answer ${(r.text.length / 1e6).toFixed(1)} MB, service memory ${before.toFixed(0)} → peak ${peak.toFixed(0)} MB`;
+    } finally {
+      clearInterval(watch);
+    }
+  });
+
+  await run('5 accounts sending refused reads for 10 s', async () => {
+    const tokens = await Promise.all([1, 2, 3, 4, 5].map((p) => signIn(odata, phoneOf(censusId(p + 1, 0, 0)))));
+    const until = performance.now() + 10_000;
+    const statuses: number[] = [];
+    await Promise.all(
+      tokens.map(async (t, k) => {
+        for (let i = 0; performance.now() < until; i++) {
+          const r = await fetch(`${odata}Reponses/$count?$filter=substringof('zz${k}_${i}',tolower(Response))`, { headers: { Authorization: `Bearer ${t}` }, signal: AbortSignal.timeout(timeoutMs) }).catch(() => undefined);
+          await r?.arrayBuffer();
+          statuses.push(r?.status ?? 0);
+        }
+      }),
+    );
+    return `answers ${tally(statuses)}`;
+  });
+
+  if (onPg) {
+    await run('100 batches dropped by their clients after 3 s', async () => {
+      const heavy = batchOf(Array.from({ length: 20 }, (_, i) => ({ method: 'GET', url: `Clients?$top=10&$orderby=${terms(10, (k) => `Client/${deepPath(5)}${(k + i) % 2 ? ' desc' : ''}`, ',').replaceAll('Client/', '')}` })));
+      const tokens = await Promise.all(Array.from({ length: 10 }, (_, k) => signIn(odata, phoneOf(censusId(k + 10, 0, 1)))));
+      const controllers = Array.from({ length: 100 }, () => new AbortController());
+      const sent = controllers.map((c, i) =>
+        fetch(`${odata}$batch`, { method: 'POST', headers: { Authorization: `Bearer ${tokens[i % 10]}`, 'Content-Type': heavy.type }, body: heavy.body, signal: c.signal })
+          .then(async (r) => r.status)
+          .catch(() => 0),
+      );
+      await sleep(3_000);
+      for (const c of controllers) c.abort();
+      const dropped = performance.now();
+      const statuses = await Promise.all(sent);
+      const admin = new pg.Client({ connectionString: env.db });
+      await admin.connect();
+      let running = -1;
+      let stoppedAfter = NaN;
+      try {
+        while (performance.now() - dropped < 30_000) {
+          const r = await admin.query("select count(*)::int as n from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid() and state = 'active' and application_name like 'daridovi %'");
+          running = r.rows[0].n;
+          if (running === 0) {
+            stoppedAfter = performance.now() - dropped;
+            break;
+          }
+          await sleep(50);
+        }
+      } finally {
+        await admin.end();
+      }
+      return `answered before the drop: ${tally(statuses.filter((x) => x !== 0))}; statements still running ${Number.isNaN(stoppedAfter) ? `after 30 s: ${running}` : `stopped ${stoppedAfter.toFixed(0)} ms after the drop`}`;
+    });
+  }
+  return probes;
 }
 
 main().catch((e) => {

@@ -20,7 +20,8 @@ describe.runIf(onPostgres)('several workers on PostgreSQL', () => {
 
   it('share the port, the demo data made once, and every session', async () => {
     fresh = await freshDatabase();
-    proc = start({ DARIDOVI_DB: fresh.location, DARIDOVI_WORKERS: '3' });
+    // One account's 24 reads at once, more than it may have running in a process by default.
+    proc = start({ DARIDOVI_DB: fresh.location, DARIDOVI_WORKERS: '3', DARIDOVI_ACCOUNT_COSTLY: '24' });
     const base = await proc.ready;
     const signIn = await once(`${base}/odata/Users(1)/GetUserByPhoneEmailPassword?$expand=${EXPAND_USER}`, {
       method: 'POST',
