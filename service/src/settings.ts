@@ -80,7 +80,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxRecords: Math.max(1, intSetting(env, 'DARIDOVI_MAX_RECORDS', 100_000)),
     pageSize: Math.max(1, intSetting(env, 'DARIDOVI_PAGE_SIZE', 1_000)),
     sqliteStatementMs: intSetting(env, 'DARIDOVI_SQLITE_STATEMENT_MS', 150),
-    requestReadMs: Math.max(1, intSetting(env, 'DARIDOVI_REQUEST_READ_MS', 1_000)),
+    requestReadMs: Math.max(1, intSetting(env, 'DARIDOVI_REQUEST_READ_MS', 900)),
     accountCostly: Math.max(1, intSetting(env, 'DARIDOVI_ACCOUNT_COSTLY', 8)),
     bodyTimeoutMs: intSetting(env, 'DARIDOVI_BODY_TIMEOUT_MS', 30_000),
     trustProxy: !env.DARIDOVI_TRUST_PROXY || env.DARIDOVI_TRUST_PROXY === '0' ? false : env.DARIDOVI_TRUST_PROXY === '1' ? true : env.DARIDOVI_TRUST_PROXY,
