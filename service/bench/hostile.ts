@@ -11,7 +11,7 @@
 // waiting more than 200 ms.
 //
 // Then the probes of $batch and of several accounts at once:
-// - a change set of 99 wrong sign-ins of the Admin and the right one (goal:
+// - 99 wrong sign-ins of the Admin and the right one, a change set each (goal:
 //   no guess checked, no session);
 // - a batch of 100 reads each refused for its cost (goal: the light request
 //   waits at most 200 ms on SQLite);
@@ -19,7 +19,7 @@
 // - five accounts sending refused reads for 10 s, the light request's p50/p99;
 // - PostgreSQL: 100 batches of heavy reads dropped by their clients after
 //   3 s (goal: their statements cancelled within 2 s, the light request's
-//   p99 under 200 ms). BENCH_SKIP_BATCHES=1 leaves them out.
+//   p99 under 200 ms). BENCH_SKIP_BATCHES=1 leaves them out, BENCH_PROBE=<text> picks them by name.
 //
 //   On SQLite, the benchmark database of bench/run.ts (generated first if missing).
 //   --pg, or BENCH_PG_URL set: on PostgreSQL, the copy of bench/field.ts
@@ -298,6 +298,7 @@ async function batchProbes(env: { db: string; start: () => Promise<ChildProcess>
   const probes: Probe[] = [];
   const auth = () => ({ Authorization: `Bearer ${env.token()}` });
   const run = async (name: string, body: () => Promise<string>) => {
+    if (process.env.BENCH_PROBE && !name.includes(process.env.BENCH_PROBE)) return;
     const light = lightLoop(env.token());
     await sleep(300);
     const t0 = performance.now();
@@ -321,10 +322,10 @@ async function batchProbes(env: { db: string; start: () => Promise<ChildProcess>
     return { status: r.status, text: await r.text() };
   };
 
-  await run('change set of 99 wrong sign-ins and the right one', async () => {
+  await run('99 wrong sign-ins and the right one, a change set each', async () => {
     const digest = (p: string) => crypto.createHash('sha256').update(p).digest('hex');
     const guess = (p: string) => ({ method: 'POST', url: 'Users%281%29/%47etUserByPhoneEmailPassword', body: { Phone: phoneOf(1), Password: digest(p) } });
-    const r = await post(batchOf([[...Array.from({ length: 99 }, (_, i) => guess(`faux${i}`)), guess('demo1234')]]));
+    const r = await post(batchOf([...Array.from({ length: 99 }, (_, i) => [guess(`faux${i}`)]), [guess('demo1234')]]));
     const inner = statusesOf(r.text);
     const token = /X-Session-Token: *(\S+)/i.exec(r.text);
     return `${r.status}, parts ${tally(inner)}; guesses checked: ${inner.filter((x) => x === 401 || x === 200).length}; session obtained: ${token ? 'yes' : 'no'}`;

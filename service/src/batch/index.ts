@@ -261,8 +261,13 @@ class BatchRun {
 
 const immediate = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** Twice: the first turn comes before the event loop next looks at the sockets, the second after. */
+/**
+ * Three turns: the first comes before the event loop next looks at the
+ * sockets; a request read there takes one more turn before its handler
+ * runs, and is answered before the third.
+ */
 async function letOthersIn(): Promise<void> {
+  await immediate();
   await immediate();
   await immediate();
 }
