@@ -25,6 +25,7 @@ import { entityByName, entityBySet } from '../model.ts';
 import { bad, errorFor, logFault, TEXTS, unsupportedMediaType, type ODataError } from '../http/errors.ts';
 import { errorBody } from '../odata/index.ts';
 import { ClientGone, currentBudget } from '../budget.ts';
+import { letOthersIn } from '../http/costly.ts';
 import type { Env } from '../env.ts';
 import { repeatedChild, repeatedWhole, type Repeated } from '../sets/create.ts';
 import { inTransaction } from '../transaction.ts';
@@ -35,7 +36,7 @@ export interface BatchDeps {
   env: Env;
   handle(env: Env, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply>;
   /** Admits a batch that reads among the caller's costly requests (429 when it has too many); the function returned ends it. */
-  costly(): (stopped: boolean) => void;
+  costly(): Promise<(stopped: boolean) => void>;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -259,19 +260,6 @@ class BatchRun {
   }
 }
 
-const immediate = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-/**
- * Three turns: the first comes before the event loop next looks at the
- * sockets; a request read there takes one more turn before its handler
- * runs, and is answered before the third.
- */
-async function letOthersIn(): Promise<void> {
-  await immediate();
-  await immediate();
-  await immediate();
-}
-
 function httpPart(a: HttpAnswer, contentId: string | undefined): AnswerPart {
   const headers: Record<string, string> = { 'Content-Type': 'application/http', 'Content-Transfer-Encoding': 'binary' };
   if (contentId !== undefined) headers['Content-ID'] = contentId;
@@ -289,7 +277,7 @@ export async function answerBatch(deps: BatchDeps, req: FastifyRequest, reply: F
   const parts: AnswerPart[] = [];
   const budget = currentBudget();
   // Change sets alone are captures, written one after the other; reads may cost much.
-  const leave = items.some((item) => item.kind === 'query') ? deps.costly() : undefined;
+  const leave = items.some((item) => item.kind === 'query') ? await deps.costly() : undefined;
   try {
     for (const [i, item] of items.entries()) {
       // Between two items, the requests waiting meanwhile get their turn

@@ -35,7 +35,7 @@ export function buildApp(database: Db, settings: Settings, cursors: CursorSigner
     limits: readLimits(database, settings),
     cursors,
     basic: basicSignIns(database, () => env),
-    costly: new CostlyGate(settings.accountCostly),
+    costly: new CostlyGate(settings.accountCostly, !!database.sqlite),
   };
   const app = Fastify({
     logger,

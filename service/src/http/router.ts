@@ -60,7 +60,7 @@ export async function handle(env: Env, req: FastifyRequest, reply: FastifyReply)
   if (action?.access === 'session') return call(user);
   if (!user.Statut) throw fail('AccountDisabled');
   if (!env.inBatch && isCostly(method, first, raw)) {
-    const leave = env.costly.enter(user.Id);
+    const leave = await env.costly.enter(user.Id);
     try {
       return await answer(env, req, reply, user, { method, segments, root, raw, first, m, entity, keyText, rest, actionName, action, call });
     } finally {
