@@ -187,6 +187,8 @@ async function main() {
       const light = lightLoop(token);
       await sleep(300);
       const path = h.path(clientId);
+      // An account whose read was just stopped for its cost waits a moment (429 with Retry-After) before its next costly one.
+      await waitOutCooling(() => fetch(`${odata}Clients?$filter=Id eq 0`, { headers: auth() }));
       const t0 = performance.now();
       let status = '';
       let bytes = 0;
@@ -277,6 +279,16 @@ function batchOf(items: ({ method: string; url: string; body?: unknown } | { met
   return { type: 'multipart/mixed; boundary=b', body: `${out}--b--\r\n` };
 }
 
+/** Sends `probe` until it is not answered 429, waiting what Retry-After says (the account's turn after a read stopped for its cost). */
+async function waitOutCooling(probe: () => Promise<Response>): Promise<void> {
+  for (let i = 0; i < 10; i++) {
+    const r = await probe();
+    await r.arrayBuffer();
+    if (r.status !== 429) return;
+    await sleep(Number(r.headers.get('retry-after') ?? 1) * 1000 + 50);
+  }
+}
+
 const statusesOf = (text: string) => [...text.matchAll(/^HTTP\/1\.1 (\d{3})/gm)].map((m) => Number(m[1]));
 const tally = (xs: number[]) => [...new Set(xs)].sort().map((x) => `${xs.filter((y) => y === x).length}×${x}`).join(' ');
 const percentile = (xs: number[], p: number) => {
@@ -299,6 +311,7 @@ async function batchProbes(env: { db: string; start: () => Promise<ChildProcess>
   const auth = () => ({ Authorization: `Bearer ${env.token()}` });
   const run = async (name: string, body: () => Promise<string>) => {
     if (process.env.BENCH_PROBE && !name.includes(process.env.BENCH_PROBE)) return;
+    await waitOutCooling(() => fetch(`${odata}Clients?$filter=Id eq 0`, { headers: auth() }));
     const light = lightLoop(env.token());
     await sleep(300);
     const t0 = performance.now();
