@@ -39,7 +39,7 @@ export class VenteProduitPage {
   protected readonly entry = new SaleEntry();
   private projetId: Id | undefined;
 
-  /** From the press of "Enregistrer" until its sales are kept on the device. */
+  /** From the press of "Enregistrer" until its sales are kept on the device, and for good once the screen closes. */
   private readonly saving = signal(false);
   protected readonly canSave = computed(() => this.entry.rows.complete() && !this.saving());
 
@@ -61,19 +61,21 @@ export class VenteProduitPage {
     try {
       const { sales, view } = salesCapture({ projetId: this.projetId ?? -1, userId: this.session.user()?.Id }, lines, new Date());
       await this.outbox.queueSales(sales, view);
-      this.feedback.success(SALES_SAVED);
-      this.close();
     } catch (err) {
       console.error('outbox', err);
       this.feedback.alertMessage(FAILURE, NOT_KEPT);
-    } finally {
       this.saving.set(false);
+      return;
     }
+    this.feedback.success(SALES_SAVED);
+    // A press that comes while the screen closes saves nothing more.
+    if (!this.close()) this.saving.set(false);
   }
 
-  /** Takes the screen out of the history and shows the one it was opened from, if the screen is still shown. */
-  private close(): void {
-    if (this.router.url.split('?')[0] !== '/menu/vente-produit') return;
+  /** Takes the screen out of the history and shows the one it was opened from, if the screen is still shown; whether it does. */
+  private close(): boolean {
+    if (this.router.url.split('?')[0] !== '/menu/vente-produit') return false;
     void this.entry.leave();
+    return true;
   }
 }
