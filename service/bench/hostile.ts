@@ -18,8 +18,8 @@
 // - a batch of 100 wide reads (goal: refused, the service's memory bounded);
 // - five accounts sending refused reads for 10 s, the light request's p50/p99;
 // - PostgreSQL: 100 batches of heavy reads dropped by their clients after
-//   3 s (goal: their statements cancelled within 2 s, the light request's
-//   p99 under 200 ms). BENCH_SKIP_BATCHES=1 leaves them out, BENCH_PROBE=<text> picks them by name.
+//   3 s, and after 0.3 s (goal: their statements cancelled within 2 s, the
+//   light request's p99 under 200 ms). BENCH_SKIP_BATCHES=1 leaves them out, BENCH_PROBE=<text> picks them by name.
 //
 //   On SQLite, the benchmark database of bench/run.ts (generated first if missing).
 //   --pg, or BENCH_PG_URL set: on PostgreSQL, the copy of bench/field.ts
@@ -80,6 +80,7 @@ const ALL: Hostile[] = [
   { name: 'unindexed $filter, largest table', path: () => "Reponses?$filter=Response eq 'zzz'" },
   { name: '$inlinecount, largest table', path: () => 'Reponses?$inlinecount=allpages&$top=1' },
   { name: 'unindexed $orderby, 1M connects', path: () => 'Clients?$orderby=Lat desc&$top=10' },
+  { name: '10 computed order keys, 1M connects', path: () => `Clients?$top=10&$orderby=${terms(10, (i) => `Lat add ${i}${i % 2 ? ' desc' : ''}`, ',')}` },
   // The largest request of the app: its census export of one template, here over every day of the database.
   {
     name: "the app's census export, 1,000 days",
@@ -378,38 +379,40 @@ async function batchProbes(env: { db: string; start: () => Promise<ChildProcess>
   });
 
   if (onPg) {
-    await run('100 batches dropped by their clients after 3 s', async () => {
-      const heavy = batchOf(Array.from({ length: 20 }, (_, i) => ({ method: 'GET', url: `Clients?$top=10&$orderby=${terms(10, (k) => `Client/${deepPath(5)}${(k + i) % 2 ? ' desc' : ''}`, ',').replaceAll('Client/', '')}` })));
-      const tokens = await Promise.all(Array.from({ length: 10 }, (_, k) => signIn(odata, phoneOf(censusId(k + 10, 0, 1)))));
-      const controllers = Array.from({ length: 100 }, () => new AbortController());
-      const sent = controllers.map((c, i) =>
-        fetch(`${odata}$batch`, { method: 'POST', headers: { Authorization: `Bearer ${tokens[i % 10]}`, 'Content-Type': heavy.type }, body: heavy.body, signal: c.signal })
-          .then(async (r) => r.status)
-          .catch(() => 0),
-      );
-      await sleep(3_000);
-      for (const c of controllers) c.abort();
-      const dropped = performance.now();
-      const statuses = await Promise.all(sent);
-      const admin = new pg.Client({ connectionString: env.db });
-      await admin.connect();
-      let running = -1;
-      let stoppedAfter = NaN;
-      try {
-        while (performance.now() - dropped < 30_000) {
-          const r = await admin.query("select count(*)::int as n from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid() and state = 'active' and application_name like 'daridovi %'");
-          running = r.rows[0].n;
-          if (running === 0) {
-            stoppedAfter = performance.now() - dropped;
-            break;
+    for (const after of [3_000, 300]) {
+      await run(`100 batches dropped by their clients after ${after / 1000} s`, async () => {
+        const heavy = batchOf(Array.from({ length: 20 }, (_, i) => ({ method: 'GET', url: `Clients?$top=10&$orderby=${terms(10, (k) => `Lat add ${k + i}${k % 2 ? ' desc' : ''}`, ',')}` })));
+        const tokens = await Promise.all(Array.from({ length: 10 }, (_, k) => signIn(odata, phoneOf(censusId(k + 10, 0, 1)))));
+        const controllers = Array.from({ length: 100 }, () => new AbortController());
+        const sent = controllers.map((c, i) =>
+          fetch(`${odata}$batch`, { method: 'POST', headers: { Authorization: `Bearer ${tokens[i % 10]}`, 'Content-Type': heavy.type }, body: heavy.body, signal: c.signal })
+            .then(async (r) => r.status)
+            .catch(() => 0),
+        );
+        await sleep(after);
+        for (const c of controllers) c.abort();
+        const dropped = performance.now();
+        const statuses = await Promise.all(sent);
+        const admin = new pg.Client({ connectionString: env.db });
+        await admin.connect();
+        let running = -1;
+        let stoppedAfter = NaN;
+        try {
+          while (performance.now() - dropped < 30_000) {
+            const r = await admin.query("select count(*)::int as n from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid() and state = 'active' and application_name like 'daridovi %'");
+            running = r.rows[0].n;
+            if (running === 0) {
+              stoppedAfter = performance.now() - dropped;
+              break;
+            }
+            await sleep(50);
           }
-          await sleep(50);
+        } finally {
+          await admin.end();
         }
-      } finally {
-        await admin.end();
-      }
-      return `answered before the drop: ${tally(statuses.filter((x) => x !== 0))}; statements still running ${Number.isNaN(stoppedAfter) ? `after 30 s: ${running}` : `stopped ${stoppedAfter.toFixed(0)} ms after the drop`}`;
-    });
+        return `answered before the drop: ${tally(statuses.filter((x) => x !== 0)) || 'none'}; statements still running ${Number.isNaN(stoppedAfter) ? `after 30 s: ${running}` : `stopped ${stoppedAfter.toFixed(0)} ms after the drop`}`;
+      });
+    }
   }
   return probes;
 }

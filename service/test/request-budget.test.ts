@@ -143,11 +143,14 @@ describe('the time of the reads of one request', () => {
 describe('several requests at once', () => {
   let svc: TestService;
   let rec: Client;
+  let other: Client;
   beforeAll(async () => {
     // Reads that run to their end, but take a while each.
-    svc = await startTestService({ ...(onPostgres ? { pgStatementTimeoutMs: 5_000 } : { sqliteStatementMs: 5_000 }), requestReadMs: 60_000, accountCostly: 1 });
+    // Two connections on PostgreSQL: one lane for the costly requests of every account.
+    svc = await startTestService({ ...(onPostgres ? { pgStatementTimeoutMs: 5_000 } : { sqliteStatementMs: 5_000 }), requestReadMs: 60_000, accountCostly: 1, dbPool: 2 });
     await manyConnects(svc, 200_000);
     rec = (await svc.signIn(PHONES.recenseur)).client;
+    other = (await svc.signIn('690000008')).client;
   }, 60_000);
   afterAll(() => svc?.close());
 
@@ -170,6 +173,20 @@ describe('several requests at once', () => {
     expect(light.status).toBe(200);
     expect(lightEnded).toBeLessThan(batchEnded);
     expectODataError(second, 429, 'TooManyRequests');
+  }, 60_000);
+
+  it("another account's costly read waits its turn behind a long batch, while light requests pass", async () => {
+    const { type, body } = slowBatch(20);
+    const ended: string[] = [];
+    const batch = rec.send('POST', '$batch', body, { 'Content-Type': type }).then((r) => (ended.push('batch'), r));
+    await new Promise((r) => setTimeout(r, 100));
+    const costly = other.get('Clients?$filter=Id eq 1').then((r) => (ended.push('costly'), r));
+    await new Promise((r) => setTimeout(r, 100));
+    const light = await other.get('Projets(1)');
+    ended.push('light');
+    const [b, c] = await Promise.all([batch, costly]);
+    expect([b.status, c.status, light.status]).toEqual([202, 200, 200]);
+    expect(ended).toEqual(['light', 'batch', 'costly']);
   }, 60_000);
 
   it('a batch whose client goes away stops, and its running statement is cancelled (PostgreSQL)', async () => {

@@ -35,7 +35,8 @@ export function buildApp(database: Db, settings: Settings, cursors: CursorSigner
     limits: readLimits(database, settings),
     cursors,
     basic: basicSignIns(database, () => env),
-    costly: new CostlyGate(settings.accountCostly, !!database.sqlite),
+    // SQLite: one at a time, each after the requests that came in meanwhile; PostgreSQL: half the pool.
+    costly: database.sqlite ? new CostlyGate(settings.accountCostly, 1, true) : new CostlyGate(settings.accountCostly, Math.max(1, Math.floor(settings.dbPool / 2))),
   };
   const app = Fastify({
     logger,

@@ -4,11 +4,13 @@
 // process, and one whose read was stopped for its cost waits a moment
 // (longer each time it does it again) before its next costly request runs.
 // Both refusals answer 429 with Retry-After; light requests (a record by
-// its key, the writes of captures) always pass. On SQLite, whose statements
-// hold the process's one thread, costly requests also run one at a time,
-// and the requests that came in meanwhile are answered before the next one
-// starts: a light request waits for one costly statement at most, however
-// many accounts send them.
+// its key, the writes of captures) always pass. The costly requests of all
+// accounts together also take turns in a few lanes, so that the light ones
+// always find the database free for them: on PostgreSQL half the pool's
+// connections; on SQLite, whose statements hold the process's one thread,
+// one, and the requests that came in meanwhile are answered before the next
+// costly one starts: a light request waits for one costly statement at
+// most, however many accounts send them.
 import { fail, retryAfter } from './errors.ts';
 
 const immediate = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -28,6 +30,8 @@ export async function letOthersIn(): Promise<void> {
 const FIRST_MS = 1_000;
 const LONGEST_MS = 30_000;
 const FORGIVE_MS = 60_000;
+/** Costly requests waiting for a lane at most; beyond, 429. */
+const MAX_WAITING = 200;
 
 interface Cooling {
   until: number;
@@ -38,13 +42,17 @@ export class CostlyGate {
   private readonly running = new Map<number, number>();
   private readonly cooling = new Map<number, Cooling>();
 
-  /** One at a time (SQLite): whether one runs, and those waiting their turn. */
-  private laneTaken = false;
+  /** Costly requests running in the lanes, and those waiting their turn. */
+  private inLanes = 0;
   private readonly waiting: (() => void)[] = [];
 
   constructor(
+    /** Costly requests of one account at once. */
     private readonly atOnce: number,
-    private readonly oneAtATime = false,
+    /** Costly requests of all accounts running at once; more wait their turn. */
+    private readonly lanes: number,
+    /** Each costly request starts once the requests read at the same moment are answered (SQLite). */
+    private readonly yieldFirst = false,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -53,9 +61,14 @@ export class CostlyGate {
    * function returned ends it, told whether it was stopped for its cost.
    */
   async enter(account: number): Promise<(stopped: boolean) => void> {
+    if (this.waiting.length >= MAX_WAITING) throw this.refusal(1_000, 'Le service a trop de lectures coûteuses en attente : réessayez dans quelques secondes.');
     const leave = this.admit(account);
-    if (!this.oneAtATime) return leave;
-    await this.takeLane();
+    try {
+      await this.takeLane();
+    } catch (err) {
+      leave(false);
+      throw err;
+    }
     return (stopped) => {
       leave(stopped);
       this.passLane();
@@ -63,23 +76,24 @@ export class CostlyGate {
   }
 
   private async takeLane(): Promise<void> {
-    if (this.laneTaken) {
+    if (this.inLanes >= this.lanes) {
+      // The lane is handed over by passLane, still counted.
       await new Promise<void>((resolve) => this.waiting.push(resolve));
       return;
     }
-    this.laneTaken = true;
-    // Requests read from the sockets at the same moment as this one are answered first.
-    await letOthersIn();
+    this.inLanes++;
+    if (this.yieldFirst) await letOthersIn();
   }
 
-  /** The next costly request starts once the requests that came in meanwhile are answered. */
+  /** The next costly request takes the lane, once the requests that came in meanwhile are answered (SQLite). */
   private passLane(): void {
     const next = this.waiting.shift();
     if (!next) {
-      this.laneTaken = false;
+      this.inLanes--;
       return;
     }
-    void letOthersIn().then(next);
+    if (this.yieldFirst) void letOthersIn().then(next);
+    else next();
   }
 
   private admit(account: number): (stopped: boolean) => void {
