@@ -2,7 +2,8 @@
  * Lighthouse figures of the login page as `npm start` serves it: builds the app (production, the
  * same `npm run build` as `npm start`; BENCH_SKIP_BUILD=1 reuses the last build), starts the service
  * on a free port with demo data and a throwaway SQLite file, and audits the login route with
- * Lighthouse's mobile preset (simulated slow 4G and a slowed CPU) in Debian's Chromium.
+ * Lighthouse's mobile preset (simulated slow 4G and a slowed CPU) in Debian's Chromium, with the
+ * installability audit of installable.mjs (the web app manifest, as Chromium checks it).
  * Run: npm run bench:lighthouse   (from app/)
  * Settings: CHROME_PATH (default /usr/bin/chromium), BENCH_RUNS (default 3; the median run is shown),
  * BENCH_PATH (default /authentification), BENCH_JSON=<file> writes the last report.
@@ -15,6 +16,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { installableConfig, installableLine } from './installable.mjs';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const serviceDir = path.resolve(appDir, '../service');
@@ -87,7 +89,7 @@ async function main() {
     let last;
     for (let i = 0; i < RUNS; i++) {
       // The default configuration is the mobile preset (Moto G Power, slow 4G, 4x CPU slowdown).
-      const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] });
+      const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'installable'] }, installableConfig);
       last = result.lhr;
       if (last.runtimeError) throw new Error(`${last.runtimeError.code}: ${last.runtimeError.message}`);
       runs.push(figures(last));
@@ -99,6 +101,7 @@ async function main() {
     console.log(`runs: ${RUNS}, performance of each: ${runs.map((r) => r.performance).join(', ')} (median run below)`);
     console.log(`performance              ${f.performance}`);
     console.log(`accessibility            ${f.accessibility}`);
+    console.log(`installable              ${installableLine(last)}`);
     console.log(`first contentful paint   ${ms(f.fcp)}`);
     console.log(`largest contentful paint ${ms(f.lcp)}`);
     console.log(`speed index              ${ms(f.si)}`);

@@ -12,13 +12,15 @@ import { AuthService } from './shell/auth.service';
 import { shouldQuit } from './shell/back-button';
 import { Session } from './backend/session';
 import { HomePage } from './shell/home/home.page';
+import { UpdatePromptComponent } from './shell/update-prompt/update-prompt.component';
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet, HomePage],
+  imports: [IonApp, IonRouterOutlet, HomePage, UpdatePromptComponent],
   template: `
     <ion-app>
       <ion-router-outlet></ion-router-outlet>
+      <app-update-prompt></app-update-prompt>
       @if (starting()) {
         <!-- Until the stored session is read and its screen shown: a deep path waits here, not on a blank page. -->
         <app-home class="startup-cover"></app-home>

@@ -1,5 +1,5 @@
 import { Template } from '../backend/records';
-import { AnswerSet, answerPosts, buildAnswerSet, canSave, choicesText, clientBody, hasEmptyAnswer, missingTick, hasTick } from './answers';
+import { AnswerSet, answerPosts, buildAnswerSet, canSave, choicesText, clientBody, hasAnswer, hasEmptyAnswer, missingTick, hasTick } from './answers';
 import { SalesRows } from './sales-rows';
 
 const template: Template = {
@@ -29,6 +29,21 @@ describe('answer set', () => {
     expect(hasTick(set, 4)).toBeUndefined();
     expect(hasTick(set, 'Id')).toBeUndefined();
     expect(missingTick(set)).toBe(true);
+  });
+});
+
+describe('answers given', () => {
+  const cases: [string, AnswerSet, boolean][] = [
+    ['a blank set', buildAnswerSet(template), false],
+    ['only the template id', { Id: 7 }, false],
+    ['a text', { Id: 7, '3': 'RAS', '20': { '15': false } }, true],
+    ['spaces', { Id: 7, '3': ' ' }, true],
+    ['a single choice', { Id: 7, '12': '1', '3': '' }, true],
+    ['one ticked item', { Id: 7, '3': '', '20': { '15': false, '12': true } }, true],
+    ['items all unticked again', { Id: 7, '3': '', '20': { '15': false, '12': false } }, false],
+  ];
+  it.each(cases)('%s: %s', (_what, set, given) => {
+    expect(hasAnswer(set)).toBe(given);
   });
 });
 

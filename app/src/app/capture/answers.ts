@@ -64,6 +64,14 @@ export function hasEmptyAnswer(set: AnswerSet): boolean {
   });
 }
 
+/** True when some question holds an answer: a text or a choice given, or an item ticked. */
+export function hasAnswer(set: AnswerSet): boolean {
+  return questionKeys(set).some((k) => {
+    const v = set[k];
+    return isTicks(v) ? Object.values(v).some(Boolean) : String(v) !== '';
+  });
+}
+
 /**
  * "Enregistrer" is enabled when every question is answered and every ticked category has a quantity,
  * whatever the toggles: hidden answers still count.

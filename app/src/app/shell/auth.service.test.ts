@@ -14,10 +14,12 @@ import { authGuard, unknownPathGuard } from './auth.guard';
 import { AuthService } from './auth.service';
 import { homePath } from './home-path';
 import { PendingSends } from './pending-sends';
+import { isKnown } from './known-accounts';
 
 const ROOT = 'https://svc.test/odata/';
 const PHONE_KEY = 'my_token.user_token';
 const TOKEN_KEY = 'my_token.session_token';
+const KNOWN_KEY = 'my_token.known_accounts';
 
 describe('AuthService', () => {
   let auth: AuthService;
@@ -129,12 +131,17 @@ describe('AuthService', () => {
     });
   });
 
-  it('remembers the returned phone and the session token, nothing else', async () => {
+  it('remembers the returned phone and the session token, and that the account signed in here, without its phone or e-mail in the clear', async () => {
     TestBed.inject(Session).token.set('tok-1');
     auth.remember({ Phone: '690000004', Email: 'awa@daridovi.cm', Name: 'Awa' });
-    await vi.waitFor(() => expect(Object.keys(localStorage).sort()).toEqual([TOKEN_KEY, PHONE_KEY]));
+    await vi.waitFor(() => expect(Object.keys(localStorage).sort()).toEqual([KNOWN_KEY, TOKEN_KEY, PHONE_KEY]));
     expect(localStorage.getItem(PHONE_KEY)).toBe('690000004');
     expect(localStorage.getItem(TOKEN_KEY)).toBe('tok-1');
+    const known = localStorage.getItem(KNOWN_KEY) ?? '';
+    expect(known).not.toMatch(/690000004|awa|Awa/);
+    expect(await isKnown('690000004')).toBe(true);
+    expect(await isKnown('AWA@daridovi.cm')).toBe(true);
+    expect(await isKnown('690000003')).toBe(false);
   });
 
   it('logs out: ends the session on the service, forgets the entries, the user and every holder', async () => {

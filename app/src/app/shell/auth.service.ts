@@ -6,7 +6,10 @@ import { User } from '../backend/records';
 import { Session } from '../backend/session';
 import { TemplateService } from '../backend/template.service';
 import { UserService } from '../backend/user.service';
+import { Result } from '../backend/result';
 import { homePath } from './home-path';
+import { KeptAccount } from './kept-account';
+import { noteKnown } from './known-accounts';
 import { PendingSends } from './pending-sends';
 import { storeGet, storeRemove, storeSet } from './storage';
 
@@ -14,6 +17,16 @@ import { storeGet, storeRemove, storeSet } from './storage';
 export const PHONE_KEY = 'user_token';
 /** Stored entry holding the session token, beside the signed-in phone. */
 export const SESSION_KEY = 'session_token';
+/**
+ * How long a start with an account kept on the device waits for the service's answer before it
+ * opens that account's home from the device (a network that is there but answers nothing).
+ */
+export const START_WAIT_MS = 3000;
+
+/** The device says it has no network at all: nothing is asked of the service then. */
+export function deviceOffline(): boolean {
+  return globalThis.navigator?.onLine === false;
+}
 
 /** Signing in and out, and the start-up decision: which screen a stored session opens. */
 @Injectable({ providedIn: 'root' })
@@ -25,6 +38,9 @@ export class AuthService {
   private groupes = inject(GroupeService);
   private templates = inject(TemplateService);
   private pending = inject(PendingSends, { optional: true });
+  private kept = inject(KeptAccount, { optional: true });
+  /** Changes at each sign-in and sign-out: a late answer about an earlier session is then dropped. */
+  private generation = 0;
 
   private settle!: () => void;
   /**
@@ -34,14 +50,22 @@ export class AuthService {
   readonly decided = new Promise<void>((resolve) => (this.settle = resolve));
 
   /**
-   * Keeps the signed-in phone (the record's, not what was typed) and the session token for the next
-   * start, and opens that account's captures waiting on the device.
+   * Keeps the signed-in phone (the record's, not what was typed), the session token and the account
+   * for the next start, notes that the account signed in on this device, and opens its captures
+   * waiting on the device.
    */
   remember(user: User): void {
+    this.generation++;
     if (user.Phone !== undefined && user.Phone !== null) this.store(PHONE_KEY, String(user.Phone));
     const token = this.session.token();
     if (token) this.store(SESSION_KEY, token);
+    this.keep(user);
+    void noteKnown(user).catch(() => undefined);
     this.openOutbox(user);
+  }
+
+  private keep(user: User): void {
+    void this.kept?.keep(user).catch(() => undefined);
   }
 
   /** Shows and sends the captures this account left on the device; a disabled account sends nothing. */
@@ -54,7 +78,12 @@ export class AuthService {
     void storeSet(key, value).catch(() => undefined);
   }
 
-  /** Reads the stored user again and opens its home, the access-denied screen or the login. */
+  /**
+   * Reads the stored user again and opens its home, the access-denied screen or the login. With the
+   * account kept on the device, a device with no network opens its home from it without a request,
+   * and so does a start whose request gets no answer within START_WAIT_MS; the service's answer is
+   * applied when it comes (or once the network is back).
+   */
   async restoreSession(): Promise<void> {
     let phone: string | undefined;
     try {
@@ -68,18 +97,74 @@ export class AuthService {
       void this.nav.navigateRoot('/authentification');
       return;
     }
-    const r = await this.users.getUserByPhone(phone);
+    const kept = await this.kept?.read(phone).catch(() => undefined);
+    const generation = this.generation;
+    if (kept && deviceOffline()) {
+      this.open(kept);
+      this.checkWhenOnline(phone, generation);
+      return;
+    }
+    const answer = this.users.getUserByPhone(phone);
+    const r = kept ? await Promise.race([answer, delay(START_WAIT_MS)]) : await answer;
+    if (kept && (r === undefined || (!r.ok && r.status === 0))) {
+      this.open(kept);
+      if (r === undefined) void answer.then((late) => this.applyLate(late, phone, generation));
+      else this.checkWhenOnline(phone, generation);
+      return;
+    }
     this.settle();
-    if (!r.ok) {
+    if (!r || !r.ok) {
       // The service refuses every request of a disabled account but its sign-in: its session is
       // still live, so the account is shown as disabled rather than signed out.
-      void this.nav.navigateRoot(r.status === 403 ? '/access-denied' : '/authentification');
+      if (r && sessionEnded(r.status)) void this.kept?.drop().catch(() => undefined);
+      void this.nav.navigateRoot(r?.status === 403 ? '/access-denied' : '/authentification');
       return;
     }
     this.session.user.set(r.value);
+    this.keep(r.value);
     this.openOutbox(r.value);
-    if (r.value.Statut === false) void this.nav.navigateRoot('/access-denied');
-    else void this.nav.navigateRoot(this.homeOrAlert(r.value.Role?.Name ?? ''));
+    this.openHome(r.value);
+  }
+
+  /** Opens the account as kept on the device: the start-up is decided without the service. */
+  private open(user: User): void {
+    this.settle();
+    this.session.user.set(user);
+    this.openOutbox(user);
+    this.openHome(user);
+  }
+
+  private openHome(user: User): void {
+    if (user.Statut === false) void this.nav.navigateRoot('/access-denied');
+    else void this.nav.navigateRoot(this.homeOrAlert(user.Role?.Name ?? ''));
+  }
+
+  /** The service's answer about an account opened from the device, unless a sign-in or sign-out came since. */
+  private applyLate(r: Result<User>, phone: string, generation: number): void {
+    if (generation !== this.generation) return;
+    if (r.ok) {
+      const wasEnabled = this.session.user()?.Statut !== false;
+      this.session.user.set(r.value);
+      this.keep(r.value);
+      if ((r.value.Statut !== false) !== wasEnabled) this.openHome(r.value);
+      return;
+    }
+    if (r.status === 0) return this.checkWhenOnline(phone, generation);
+    if (r.status === 403) {
+      void this.nav.navigateRoot('/access-denied');
+    } else if (sessionEnded(r.status)) {
+      // The session ended elsewhere (a password change, its end of life): the login, as at a start.
+      void this.pending?.useAccount(undefined).catch(() => undefined);
+      void this.kept?.drop().catch(() => undefined);
+      this.session.user.set(undefined);
+      void this.nav.navigateRoot('/authentification');
+    }
+  }
+
+  /** Asks the service about the account once the device has a network again. */
+  private checkWhenOnline(phone: string, generation: number): void {
+    const target = globalThis as unknown as Partial<Pick<Window, 'addEventListener'>>;
+    target.addEventListener?.('online', () => void this.users.getUserByPhone(phone).then((r) => this.applyLate(r, phone, generation)), { once: true });
   }
 
   /** The role's home path; any other role gets the system alert and the empty path. */
@@ -95,12 +180,14 @@ export class AuthService {
    * captures still waiting stay on the device, neither shown nor sent until it signs in again.
    */
   async logOut(): Promise<void> {
+    this.generation++;
     void this.pending?.useAccount(undefined).catch(() => undefined);
     // The device forgets at once: a dead network must not keep the last user on a shared phone.
     // The request has taken its bearer by the time the token is cleared below.
     if (this.session.token()) void this.users.logout();
     await storeRemove(PHONE_KEY).catch(() => undefined);
     await storeRemove(SESSION_KEY).catch(() => undefined);
+    await this.kept?.drop().catch(() => undefined);
     this.session.token.set(undefined);
     this.session.user.set(undefined);
     this.projets.projet.set(undefined);
@@ -108,4 +195,13 @@ export class AuthService {
     this.users.censusTaker.set(undefined);
     this.templates.template.set(undefined);
   }
+}
+
+/** The service no longer knows the session (401) or its account (404): what was kept for it goes. */
+function sessionEnded(status: number): boolean {
+  return status === 401 || status === 404;
+}
+
+function delay(ms: number): Promise<undefined> {
+  return new Promise((resolve) => setTimeout(() => resolve(undefined), ms));
 }

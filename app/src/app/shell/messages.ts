@@ -41,6 +41,11 @@ export const confirmRemoveCategory = (name = '') => `Supprimer la catégorie « 
 export const confirmRetireTemplate = (name = '') => `Retirer le questionnaire « ${name} » ? Il ne sera plus proposé ; ses connects restent.`;
 export const LEAVE_UNSAVED = 'Quitter sans enregistrer les questions ?';
 
+/** The offer of a new version of the app, fetched in the background, and its button. */
+export const NEW_VERSION = 'Nouvelle version disponible';
+export const RELOAD = 'Recharger';
+export const RELOAD_UNSAVED = 'Recharger sans enregistrer les réponses ?';
+
 /**
  * What a failed request tells the user: the lost connection only when no answer came; a refusal of
  * the account's rights as such (the service's words when the refusal has a reason of its own, an

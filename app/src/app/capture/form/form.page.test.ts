@@ -8,6 +8,7 @@ import { Outbox } from '../outbox';
 import { FormPage } from './form.page';
 import { answerBatch, changeSets, nextBatch } from '../testing/batch';
 import { endScreenBed, screenBed } from '../testing/screen-bed';
+import { UnsavedWork } from '../../shell/leave-guard';
 
 let http: HttpTestingController;
 let root: string;
@@ -119,6 +120,28 @@ describe('questionnaire form', () => {
     expect(page.texts('.question')).toEqual(['1. Nom']);
     expect((page.one('.questionnaire ion-input') as HTMLIonInputElement).value).toBe('');
     expect(page.disabled(saveButton(page))).toBe(true);
+  });
+
+  it('holds unsaved work from the first answer or ticked sale until the capture is kept, and none once the screen is gone', async () => {
+    const unsaved = TestBed.inject(UnsavedWork);
+    const page = await open();
+    expect(unsaved.held()).toBe(false);
+    await page.check('ion-checkbox.toggle-connects', true);
+    await page.type('.questionnaire ion-input', 'RAS');
+    expect(unsaved.held()).toBe(true);
+    await page.type('.questionnaire ion-input', '');
+    expect(unsaved.held()).toBe(false);
+    await answerAll(page);
+    await page.tap(saveButton(page));
+    await vi.waitFor(() => expect(outbox.entries()).toHaveLength(1));
+    await page.settle();
+    expect(unsaved.held()).toBe(false);
+    await addSale(page);
+    expect(unsaved.held()).toBe(true);
+    page.fixture.destroy();
+    expect(unsaved.held()).toBe(false);
+    answerBatch(await nextBatch(http, root), ['stored']);
+    await vi.waitFor(() => expect(outbox.entries()).toEqual([]));
   });
 
   it('with neither toggle a press keeps nothing', async () => {

@@ -22,7 +22,7 @@ import {
 import { ProjetService } from '../../backend/projet.service';
 import { Id, Question, Template } from '../../backend/records';
 import { TemplateService } from '../../backend/template.service';
-import { AnswerSet, Ticks, buildAnswerSet, canSave, hasTick, inputType, isTicks } from '../answers';
+import { AnswerSet, Ticks, buildAnswerSet, canSave, hasAnswer, hasTick, inputType, isTicks } from '../answers';
 import { connectCapture, salesCapture } from '../capture-view';
 import { CONNECT_SAVED, CONNECT_SAVED_NO_POSITION, NOT_KEPT, NO_POSITION, SALES_SAVED, SEEKING_POSITION } from '../capture-messages';
 import { Outbox } from '../outbox';
@@ -32,6 +32,7 @@ import { SalesRowsComponent } from '../sales-rows.component';
 import { Session } from '../../backend/session';
 import { Feedback } from '../../shell/feedback';
 import { FAILURE, NO_PROJECT, PROBLEM } from '../../shell/messages';
+import { HoldsUnsavedWork, UnsavedWork } from '../../shell/leave-guard';
 
 @Component({
   selector: 'app-form',
@@ -128,7 +129,7 @@ import { FAILURE, NO_PROJECT, PROBLEM } from '../../shell/messages';
     .position-note { margin: 8px 16px 0; font-size: 14px; }
   `,
 })
-export class FormPage implements ViewWillEnter {
+export class FormPage implements ViewWillEnter, HoldsUnsavedWork {
   private session = inject(Session);
   private feedback = inject(Feedback);
   private projets = inject(ProjetService);
@@ -159,6 +160,7 @@ export class FormPage implements ViewWillEnter {
   protected readonly canSave = computed(() => canSave(this.answers(), this.entry.rows.complete()) && !this.saving());
 
   constructor() {
+    inject(UnsavedWork).watch(this);
     const projet = this.projets.projet();
     if (projet) {
       this.projetId = projet.Id ?? -1;
@@ -169,6 +171,11 @@ export class FormPage implements ViewWillEnter {
     this.templateId = this.templates.template()?.Id;
     this.loadQuestions();
     this.seekPosition();
+  }
+
+  /** Answers given or sales ticked and not yet saved: a reload of the app would lose them. */
+  hasUnsavedWork(): boolean {
+    return hasAnswer(this.answers()) || this.entry.rows.tickedLines().length > 0;
   }
 
   ionViewWillEnter(): void {

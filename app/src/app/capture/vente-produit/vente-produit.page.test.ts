@@ -10,6 +10,7 @@ import { RefusalAlerts } from '../refusal-alerts';
 import { VenteProduitPage } from './vente-produit.page';
 import { answerBatch, changeSets, nextBatch } from '../testing/batch';
 import { endScreenBed, screenBed } from '../testing/screen-bed';
+import { UnsavedWork } from '../../shell/leave-guard';
 
 let http: HttpTestingController;
 let root: string;
@@ -62,6 +63,17 @@ describe('sale entry', () => {
     expect(set.map((o) => [o.line, JSON.stringify(o.body)])).toEqual([
       ['POST Sales HTTP/1.1', `{"ProjetId":"1","CategoryId":20,"UserId":4,"Quantity":"2","DeviceKey":"${set[0].body.DeviceKey}"}`],
     ]);
+    await vi.waitFor(() => expect(outbox.entries()).toEqual([]));
+  });
+
+  it('holds unsaved work while a sale is ticked and not yet kept on the device', async () => {
+    const unsaved = TestBed.inject(UnsavedWork);
+    const { page, save } = await openWithOneSale('2');
+    expect(unsaved.held()).toBe(true);
+    await page.tap(save);
+    await vi.waitFor(() => expect(outbox.entries()).toHaveLength(1));
+    expect(unsaved.held()).toBe(false);
+    answerBatch(await nextBatch(http, root), ['stored']);
     await vi.waitFor(() => expect(outbox.entries()).toEqual([]));
   });
 

@@ -6,6 +6,7 @@ import { Id } from '../../backend/records';
 import { Session } from '../../backend/session';
 import { Feedback } from '../../shell/feedback';
 import { FAILURE, NO_PROJECT, PROBLEM } from '../../shell/messages';
+import { HoldsUnsavedWork, UnsavedWork } from '../../shell/leave-guard';
 import { salesCapture } from '../capture-view';
 import { NOT_KEPT, SALES_SAVED } from '../capture-messages';
 import { Outbox } from '../outbox';
@@ -29,7 +30,7 @@ import { SalesRowsComponent } from '../sales-rows.component';
     </ion-content>
   `,
 })
-export class VenteProduitPage {
+export class VenteProduitPage implements HoldsUnsavedWork {
   private session = inject(Session);
   private feedback = inject(Feedback);
   private projets = inject(ProjetService);
@@ -44,6 +45,7 @@ export class VenteProduitPage {
   protected readonly canSave = computed(() => this.entry.rows.complete() && !this.saving());
 
   constructor() {
+    inject(UnsavedWork).watch(this);
     const projet = this.projets.projet();
     if (projet) {
       this.projetId = projet.Id;
@@ -51,6 +53,11 @@ export class VenteProduitPage {
     } else {
       this.feedback.alertMessage(PROBLEM, NO_PROJECT);
     }
+  }
+
+  /** Sales ticked and not yet saved: a reload of the app would lose them. */
+  hasUnsavedWork(): boolean {
+    return this.entry.rows.tickedLines().length > 0;
   }
 
   /** The ticked sales, kept on the device and sent from there; the screen then shows the one it was opened from. */
@@ -67,6 +74,8 @@ export class VenteProduitPage {
       this.saving.set(false);
       return;
     }
+    // Kept on the device: nothing left here that a reload would lose.
+    this.entry.rows.rows.set([]);
     this.feedback.success(SALES_SAVED);
     // A press that comes while the screen closes saves nothing more.
     if (!this.close()) this.saving.set(false);

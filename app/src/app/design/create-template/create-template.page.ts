@@ -32,7 +32,7 @@ import { Id, Question, Template } from '../../backend/records';
 import { TemplateService, inUse } from '../../backend/template.service';
 import { eventValue, goBack } from '../../catalogue/hand-over';
 import { Feedback } from '../../shell/feedback';
-import { HoldsUnsavedWork } from '../../shell/leave-guard';
+import { HoldsUnsavedWork, UnsavedWork } from '../../shell/leave-guard';
 import { changeSetSender, postQuestions } from './question-writes';
 import {
   ChoiceDraft, INPUT_TYPES, QuestionDraft, canSaveTemplate, choiceBody, copyName, draftsOf, missingChoices, needsChoices, questionBody, typeLabel,
@@ -191,6 +191,7 @@ export class CreateTemplatePage implements HoldsUnsavedWork {
   private nextKey = 0;
 
   constructor() {
+    inject(UnsavedWork).watch(this);
     addIcons({ trash, save, create, copyOutline });
     if (this.projetId === undefined) this.feedback.alertMessage(PROBLEM, NO_PROJECT);
   }

@@ -10,6 +10,8 @@ import { FakeOverlays, alertsOf, fakeOverlays } from '../testing/fake-overlays';
 import { Rendered, render } from '../testing/rendered';
 import { AuthentificationPage } from './authentification.page';
 import { Session } from '../../backend/session';
+import { noteKnown } from '../known-accounts';
+import { FIRST_SIGN_IN_OFFLINE, SIGN_IN_OFFLINE } from './login-rules';
 
 const ROOT = 'https://svc.test/odata/';
 const DEMO_DIGEST = '0ead2060b65992dca4769af601a1b3a35ef38cfad2c2c465bb160ea764157c5d';
@@ -103,7 +105,6 @@ describe('login screen', () => {
   const failures: [string, (r: ReturnType<typeof signInRequest>) => void][] = [
     ['a refused password', (r) => r.flush({ 'odata.error': { code: 'Unauthorized' } }, { status: 401, statusText: 'Unauthorized' })],
     ['an unknown account', (r) => r.flush('', { status: 404, statusText: 'Not Found' })],
-    ['no connection', (r) => r.error(new ProgressEvent('error'))],
   ];
   it.each(failures)('after %s shows "Identifiant ou le mot de passe incorrect !" and stores nothing', async (_what, answer) => {
     await fill('awa@daridovi.cm', 'wrong');
@@ -115,5 +116,63 @@ describe('login screen', () => {
     expect(TestBed.inject(Session).user()).toBeUndefined();
     expect(went).toEqual([]);
     expect([value('phoneEmail'), value('password')]).toEqual(['awa@daridovi.cm', 'wrong']);
+  });
+
+  describe('with no network', () => {
+    let online: boolean;
+    beforeEach(() => {
+      online = true;
+      vi.spyOn(navigator, 'onLine', 'get').mockImplementation(() => online);
+    });
+    afterEach(() => vi.restoreAllMocks());
+
+    const goOffline = async () => {
+      online = false;
+      window.dispatchEvent(new Event('offline'));
+      await page.settle();
+    };
+    const line = () => page.texts('p.offline');
+
+    it('says at once that a first sign-in needs the network, sends nothing, and the line goes with the network back', async () => {
+      expect(line()).toEqual([]);
+      await goOffline();
+      expect(line()).toEqual([FIRST_SIGN_IN_OFFLINE]);
+      await fill('690000004', 'demo1234');
+      await connect();
+      await page.settle();
+      expect(alertsOf(fakes)).toEqual([['Echec !', 'Hors ligne : la première connexion a besoin du réseau']]);
+      expect(localStorage.getItem('my_token.session_token')).toBeNull();
+      online = true;
+      window.dispatchEvent(new Event('online'));
+      await page.settle();
+      expect(line()).toEqual([]);
+    });
+
+    it('tells an account that signed in here before that its captures stay, and still needs the network', async () => {
+      await noteKnown({ Phone: '690000004', Email: 'awa@daridovi.cm' });
+      await goOffline();
+      await fill('awa@daridovi.cm', 'demo1234');
+      await page.settle();
+      expect(line()).toEqual([SIGN_IN_OFFLINE]);
+      await connect();
+      await page.settle();
+      expect(alertsOf(fakes)).toEqual([['Echec !', SIGN_IN_OFFLINE]]);
+    });
+
+    const unanswered: [string, string[], string][] = [
+      ['a first sign-in', [], FIRST_SIGN_IN_OFFLINE],
+      ['an account that signed in here before', ['690000004'], SIGN_IN_OFFLINE],
+    ];
+    it.each(unanswered)('a sign-in that gets no answer is %s told the network is missing, not a wrong password', async (_what, known, message) => {
+      for (const phone of known) await noteKnown({ Phone: phone });
+      await fill('690000004', 'demo1234');
+      await connect();
+      signInRequest().error(new ProgressEvent('error'));
+      await page.settle();
+      await page.settle();
+      expect(alertsOf(fakes)).toEqual([['Echec !', message]]);
+      expect(TestBed.inject(Session).user()).toBeUndefined();
+      expect(went).toEqual([]);
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DOCUMENT, DestroyRef, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -12,12 +12,14 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { UserService } from '../../backend/user.service';
-import { AuthService } from '../auth.service';
+import { AuthService, deviceOffline } from '../auth.service';
+import { isKnown } from '../known-accounts';
 import { LogoComponent } from '../logo/logo.component';
 import { Feedback, NOT_SENT } from '../feedback';
+import { Failure } from '../../backend/result';
 import { FAILURE } from '../messages';
 import { CLIENT_SITE, MAKER_SITE } from '../sites';
-import { BAD_CREDENTIALS, accountRefusal, passwordDigest } from './login-rules';
+import { BAD_CREDENTIALS, FIRST_SIGN_IN_OFFLINE, SIGN_IN_OFFLINE, accountRefusal, passwordDigest } from './login-rules';
 import { Session } from '../../backend/session';
 
 
@@ -45,7 +47,7 @@ import { Session } from '../../backend/session';
                 labelPlacement="floating"
                 autocomplete="username"
                 [value]="account()"
-                (ionInput)="account.set($event.detail.value ?? '')"
+                (ionInput)="typed($event.detail.value ?? '')"
                 (keyup.enter)="signIn()"
               ></ion-input>
             </ion-item>
@@ -61,6 +63,9 @@ import { Session } from '../../backend/session';
                 (keyup.enter)="signIn()"
               ></ion-input>
             </ion-item>
+            @if (offlineLine(); as line) {
+              <p class="offline" role="status">{{ line }}</p>
+            }
             <ion-button class="connect" expand="block" (click)="signIn()">Connexion</ion-button>
           </ion-card-content>
         </ion-card>
@@ -78,6 +83,7 @@ import { Session } from '../../backend/session';
       .head { align-items: center; text-align: center; }
       .brand { font-size: 2.4rem; font-weight: 800; letter-spacing: 0.2em; margin: 12px 0 4px; color: #2b2b2b; }
       .lead { color: #d44322; margin: 0; }
+      .offline { margin: 16px 0 0; padding: 8px 12px; border-radius: 6px; background: #fdeee9; color: #8a2a14; font-size: 0.95rem; }
       .connect { --background: #d44322; --color: #ffffff; margin-top: 20px; text-transform: none; }
       .credit { display: flex; justify-content: space-between; padding: 8px 16px; font-size: 0.85rem; }
       .credit a { color: #d44322; text-decoration: none; white-space: pre; }
@@ -105,15 +111,56 @@ export class AuthentificationPage {
   protected readonly clientSite = CLIENT_SITE;
   protected readonly makerSite = MAKER_SITE;
 
+  /** Whether the device has a network, as it says. */
+  private readonly online = signal(!deviceOffline());
+  /** Whether the account typed has signed in on this device before. */
+  private readonly known = signal(false);
+  /** With no network, what signing in needs, said before anyone presses "Connexion". */
+  protected readonly offlineLine = computed(() => (this.online() ? undefined : this.offlineText()));
+
+  constructor() {
+    const win = inject(DOCUMENT).defaultView;
+    const follow = () => this.online.set(!deviceOffline());
+    win?.addEventListener('online', follow);
+    win?.addEventListener('offline', follow);
+    inject(DestroyRef).onDestroy(() => {
+      win?.removeEventListener('online', follow);
+      win?.removeEventListener('offline', follow);
+    });
+  }
+
+  /** No answer at all is the network's doing, not the password's. */
+  private async failureText(account: string, f: Failure): Promise<string> {
+    if (f.status !== 0) return BAD_CREDENTIALS;
+    return (await isKnown(account).catch(() => false)) ? SIGN_IN_OFFLINE : FIRST_SIGN_IN_OFFLINE;
+  }
+
+  private offlineText(): string {
+    return this.known() ? SIGN_IN_OFFLINE : FIRST_SIGN_IN_OFFLINE;
+  }
+
+  protected typed(account: string): void {
+    this.account.set(account);
+    void isKnown(account).then(
+      (known) => this.account() === account && this.known.set(known),
+      () => undefined,
+    );
+  }
+
   protected async signIn(): Promise<void> {
     const account = this.account();
     // A refused account shows the overlay too, so that every press answers the same way.
     const refusal = accountRefusal(account);
+    // A sign-in is checked by the service only: with no network nothing is sent.
+    const offline = !refusal && deviceOffline();
     const r = await this.feedback.withLoader(
-      () => (refusal ? Promise.resolve(NOT_SENT) : this.users.signIn(account, passwordDigest(this.password() ?? ''))),
-      () => this.feedback.alertMessage(FAILURE, refusal ?? BAD_CREDENTIALS),
+      () => (refusal || offline ? Promise.resolve(NOT_SENT) : this.users.signIn(account, passwordDigest(this.password() ?? ''))),
+      () => undefined,
     );
-    if (!r.ok) return;
+    if (!r.ok) {
+      this.feedback.alertMessage(FAILURE, refusal ?? (await this.failureText(account, r)));
+      return;
+    }
     const user = r.value;
     this.session.user.set(user);
     this.auth.remember(user);

@@ -11,6 +11,9 @@ const DIGITS_ONLY = /^[0-9]*$/;
 export const BAD_NUMBER = 'le numéro est invalide!';
 export const BAD_EMAIL = 'L email  est invalide!';
 export const BAD_CREDENTIALS = 'Identifiant ou le mot de passe incorrect !';
+/** With no network: an account never signed in on this device, and one that has been. */
+export const FIRST_SIGN_IN_OFFLINE = 'Hors ligne : la première connexion a besoin du réseau';
+export const SIGN_IN_OFFLINE = "Hors ligne : la connexion a besoin du réseau ; les fiches en attente restent sur l'appareil";
 
 export function isEmail(text: string): boolean {
   return EMAIL.test(text);
