@@ -385,7 +385,7 @@ describe.skipIf(skipReason !== undefined)(`the built service behind nginx${skipR
     ];
     for (const [from, to] of swaps) {
       const before = site;
-      site = typeof from === 'string' ? site.replace(from, to) : site.replace(from, to);
+      site = site.replace(from, to);
       expect(site, `the site file has no ${from}`).not.toBe(before);
     }
     fs.writeFileSync(path.join(tmp, 'site.conf'), site);
@@ -417,6 +417,8 @@ describe.skipIf(skipReason !== undefined)(`the built service behind nginx${skipR
     await until('the service behind nginx', readiness, (s) => s === 'up', 30_000).catch((e) => {
       throw new Error(`${e.message}\nservice: ${serviceOut}\nnginx: ${nginxOut}`);
     });
+    // Both workers listening: the primary prints its banner then.
+    await until('the banner of two workers', async () => serviceOut, (o) => /Processus: 2/.test(o));
   }, 300_000);
 
   afterAll(async () => {
