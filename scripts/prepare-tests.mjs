@@ -1,9 +1,11 @@
 // Prepares what the test suites need on this machine: a Chromium for the
-// browser suite and a PostgreSQL server for the second run of the service
-// suite. Installs and creates them where the machine allows it (root on
-// Debian), and otherwise says in one line what is missing.
+// browser suite, a PostgreSQL server for the second run of the service
+// suite, and nginx and openssl for the deployment suite. Installs and creates
+// them where the machine allows it (root on Debian), and otherwise says in
+// one line what is missing.
 //
-// Returns { chromium: path | undefined, chromiumProblem, pgUrl: url | undefined, pgProblem }.
+// Returns { chromium: path | undefined, chromiumProblem, pgUrl: url | undefined, pgProblem,
+//           nginx: path | undefined, nginxProblem }.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
@@ -69,6 +71,32 @@ function prepareChromium() {
       ? 'Chromium not found: install it (sudo apt-get install chromium) or set CHROMIUM_PATH to a Chromium or Chrome.'
       : 'Chromium not found: install Chromium or Chrome, or set CHROMIUM_PATH to its executable.',
   };
+}
+
+function findNginx() {
+  const configured = process.env.NGINX_PATH;
+  if (configured) return existsSync(configured) ? configured : undefined;
+  // Debian puts it in /usr/sbin, which an ordinary account's PATH may lack.
+  return onPath('nginx') ?? ['/usr/sbin/nginx', '/usr/local/sbin/nginx'].find((f) => existsSync(f));
+}
+
+/** nginx for the deployment suite, and openssl for its certificate. */
+function prepareNginx() {
+  if (process.env.NGINX_PATH && !existsSync(process.env.NGINX_PATH)) {
+    return { problem: `NGINX_PATH is set to ${process.env.NGINX_PATH}, which does not exist.` };
+  }
+  for (const [pkg, find] of [['nginx', findNginx], ['openssl', () => onPath('openssl')]]) {
+    if (find() || !isRoot || !isDebian) continue;
+    try {
+      aptInstall(pkg);
+    } catch (e) {
+      return { problem: `${pkg} could not be installed with apt-get: ${firstLine(e)}` };
+    }
+  }
+  const found = findNginx();
+  if (!found) return { problem: isDebian ? 'nginx not found: install it (sudo apt-get install nginx) or set NGINX_PATH.' : 'nginx not found: install nginx or set NGINX_PATH to its executable.' };
+  if (!onPath('openssl')) return { problem: 'openssl not found: install it (it makes the test certificate).' };
+  return { path: found };
 }
 
 function firstLine(e) {
@@ -145,14 +173,16 @@ function preparePostgres() {
   }
 }
 
-export function prepareTests({ chromium = true, postgres = true } = {}) {
+export function prepareTests({ chromium = true, postgres = true, nginx = true } = {}) {
   const c = chromium ? prepareChromium() : {};
   const p = postgres ? preparePostgres() : {};
-  return { chromium: c.path, chromiumProblem: c.problem, pgUrl: p.url, pgProblem: p.problem };
+  const n = nginx ? prepareNginx() : {};
+  return { chromium: c.path, chromiumProblem: c.problem, pgUrl: p.url, pgProblem: p.problem, nginx: n.path, nginxProblem: n.problem };
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
   const r = prepareTests();
   console.log(r.chromium ? `Chromium: ${r.chromium}` : `Chromium: ${r.chromiumProblem}`);
   console.log(r.pgUrl ? `PostgreSQL: DARIDOVI_TEST_PG_URL=${r.pgUrl}` : `PostgreSQL: ${r.pgProblem}`);
+  console.log(r.nginx ? `nginx: NGINX_PATH=${r.nginx}` : `nginx: ${r.nginxProblem}`);
 }

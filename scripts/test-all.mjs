@@ -1,5 +1,6 @@
-// Runs every suite (service, app units, browser tests) and prints one closing line of totals.
-// First prepares what they need (Chromium, a PostgreSQL test cluster): see prepare-tests.mjs.
+// Runs every suite (service, the deployment behind nginx, app units, browser tests) and prints one
+// closing line of totals. First prepares what they need (Chromium, a PostgreSQL test cluster, nginx):
+// see prepare-tests.mjs.
 import { spawn } from 'node:child_process';
 import { prepareTests } from './prepare-tests.mjs';
 
@@ -11,8 +12,19 @@ const suites = [
 const only = process.argv.slice(2);
 const wanted = (name) => !only.length || only.includes(name);
 
-const ready = prepareTests({ chromium: wanted('browser'), postgres: wanted('service on PostgreSQL') });
+const ready = prepareTests({ chromium: wanted('browser'), postgres: wanted('service on PostgreSQL') || wanted('deploy'), nginx: wanted('deploy') });
 if (ready.pgUrl) suites.splice(1, 0, { name: 'service on PostgreSQL', cwd: 'service', cmd: 'npx', args: ['vitest', 'run'], env: { DARIDOVI_DB: ready.pgUrl } });
+// The built service with two workers on PostgreSQL behind nginx (service/test/deploy.test.ts).
+const deployProblem = !ready.pgUrl ? `needs PostgreSQL: ${ready.pgProblem}` : !ready.nginx ? ready.nginxProblem : undefined;
+if (!deployProblem) {
+  suites.splice(suites.findIndex((s) => s.name === 'app'), 0, {
+    name: 'deploy',
+    cwd: 'service',
+    cmd: 'npx',
+    args: ['vitest', 'run', 'test/deploy.test.ts'],
+    env: { DARIDOVI_TEST_DEPLOY: '1', DARIDOVI_DB: ready.pgUrl, NGINX_PATH: ready.nginx },
+  });
+}
 const browser = suites.find((s) => s.name === 'browser');
 if (ready.chromium) browser.env = { CHROMIUM_PATH: ready.chromium };
 const strip = (s) => s.replace(/\x1b\[[0-9;]*m/g, '');
@@ -57,8 +69,9 @@ for (const suite of suites) {
   passed += r.passed;
   failed += r.failed;
 }
-// Without PostgreSQL the SQLite suites still count; the closing lines say what did not run.
+// Without PostgreSQL (or nginx) the other suites still count; the closing lines say what did not run.
 if (!ready.pgUrl && wanted('service on PostgreSQL')) closing.splice(1, 0, `[service on PostgreSQL] not run: ${ready.pgProblem}`);
+if (deployProblem && wanted('deploy')) closing.push(`[deploy] not run: ${deployProblem}`);
 console.log(closing.join('\n'));
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed ? 1 : 0);
