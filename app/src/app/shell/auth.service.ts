@@ -26,6 +26,12 @@ export class AuthService {
   private templates = inject(TemplateService);
   private pending = inject(PendingSends, { optional: true });
 
+  /**
+   * The initial password just signed in with, held in memory only (never stored), until its
+   * holder has chosen their own on the password change screen.
+   */
+  private initialPassword: string | undefined;
+
   private settle!: () => void;
   /**
    * Settles once the start-up decision has been taken. The guard waits for it, so that a
@@ -54,6 +60,26 @@ export class AuthService {
     void storeSet(key, value).catch(() => undefined);
   }
 
+  /**
+   * After a sign-in with an initial password: keeps it for the password change screen, which comes
+   * before anything else. Nothing is stored, so that a restart meanwhile leads back to the login.
+   */
+  beginPasswordChange(password: string): void {
+    this.initialPassword = password;
+  }
+
+  /** The initial password being replaced, while the password change screen waits for a new one. */
+  pendingInitialPassword(): string | undefined {
+    return this.session.user()?.MustChangePassword ? this.initialPassword : undefined;
+  }
+
+  /** The new password is stored: the account works as any other from now on, and is remembered for the next start. */
+  passwordChosen(user: User): void {
+    this.initialPassword = undefined;
+    this.session.user.set(user);
+    this.remember(user);
+  }
+
   /** Reads the stored user again and opens its home, the access-denied screen or the login. */
   async restoreSession(): Promise<void> {
     let phone: string | undefined;
@@ -70,6 +96,12 @@ export class AuthService {
     }
     const r = await this.users.getUserByPhone(phone);
     this.settle();
+    if (!r.ok && r.code === 'PasswordChangeRequired') {
+      // Signed in with an initial password and left before choosing one: the login again, then the change.
+      await this.logOut();
+      void this.nav.navigateRoot('/authentification');
+      return;
+    }
     if (!r.ok) {
       // The service refuses every request of a disabled account but its sign-in: its session is
       // still live, so the account is shown as disabled rather than signed out.
@@ -103,6 +135,7 @@ export class AuthService {
     await storeRemove(SESSION_KEY).catch(() => undefined);
     this.session.token.set(undefined);
     this.session.user.set(undefined);
+    this.initialPassword = undefined;
     this.projets.projet.set(undefined);
     this.groupes.groupe.set(undefined);
     this.users.censusTaker.set(undefined);

@@ -17,7 +17,7 @@ import { LogoComponent } from '../logo/logo.component';
 import { Feedback, NOT_SENT } from '../feedback';
 import { FAILURE } from '../messages';
 import { CLIENT_SITE, MAKER_SITE } from '../sites';
-import { BAD_CREDENTIALS, accountRefusal, passwordDigest } from './login-rules';
+import { accountRefusal, passwordDigest, signInFailureMessage } from './login-rules';
 import { Session } from '../../backend/session';
 
 
@@ -111,11 +111,17 @@ export class AuthentificationPage {
     const refusal = accountRefusal(account);
     const r = await this.feedback.withLoader(
       () => (refusal ? Promise.resolve(NOT_SENT) : this.users.signIn(account, passwordDigest(this.password() ?? ''))),
-      () => this.feedback.alertMessage(FAILURE, refusal ?? BAD_CREDENTIALS),
+      (f) => this.feedback.alertMessage(FAILURE, refusal ?? signInFailureMessage(f)),
     );
     if (!r.ok) return;
     const user = r.value;
     this.session.user.set(user);
+    if (user.Statut !== false && user.MustChangePassword) {
+      // Nothing is remembered yet: the account is one to keep once its holder has chosen a password.
+      this.auth.beginPasswordChange(this.password() ?? '');
+      await this.nav.navigateRoot('/password-change');
+      return;
+    }
     this.auth.remember(user);
     if (user.Statut === false) await this.nav.navigateRoot('/access-denied');
     else await this.nav.navigateRoot(this.auth.homeOrAlert(user.Role?.Name ?? ''));
