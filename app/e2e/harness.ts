@@ -126,6 +126,23 @@ export async function apiSignIn(sys: System, phone: string, password = DEMO_PASS
   return token;
 }
 
+/**
+ * The first sign-in of an account a manager made: its holder replaces the initial password with
+ * `chosen`, as the password change screen does, and may then do everything its role allows.
+ */
+export async function apiChoosePassword(sys: System, phone: string, initial: string, chosen: string): Promise<void> {
+  const res = await fetch(`${sys.url}/odata/Users(1)/GetUserByPhoneEmailPassword`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ Phone: phone, Password: sha256(initial) }),
+  });
+  const token = res.headers.get('x-session-token');
+  if (!res.ok || !token) throw new Error(`sign-in of ${phone} failed: ${res.status}`);
+  const { Id } = (await res.json()) as { Id: number };
+  const put = await api(sys, token, 'POST', `Users(${Id})/PutUser`, { User: JSON.stringify({ Id, Password: sha256(chosen) }), OldPassword: sha256(initial) });
+  if (put.status !== 204) throw new Error(`password of ${phone} not changed: ${put.status}`);
+}
+
 /** A request to the service with a session, for checking what got stored. */
 export async function api<T = unknown>(sys: System, token: string, method: string, pathAndQuery: string, body?: unknown): Promise<{ status: number; json: T }> {
   const res = await fetch(`${sys.url}/odata/${pathAndQuery}`, {

@@ -13,7 +13,6 @@ let adminToken: string;
 const PROJET = 'Projet e2e Logbessou';
 const GROUPE = 'Groupe e2e Makepe';
 const CHEF = { name: 'Chef e2e Makepe', phone: '690000091', email: 'chef.makepe@daridovi.demo' };
-const DEFAULT_PASSWORD = '123456';
 
 /** The screen on top of the navigation stack (Ionic keeps the ones below hidden in the page). */
 function screen(page: Page, selector: string): Locator {
@@ -57,7 +56,7 @@ afterAll(async () => {
 });
 
 describe('organisation management', () => {
-  it('the admin creates, archives and restores a project, then staffs it with a group and its manager', async () => {
+  it('the admin creates, archives and restores a project, then staffs it with a group and its manager, who chooses a password at the first sign-in', async () => {
     const { page, context } = await newPage(sys);
     await signInAs(sys, page, DEMO.admin);
     const chef = screen(page, 'app-espace-chef');
@@ -129,7 +128,7 @@ describe('organisation management', () => {
     await sheet.locator('button', { hasText: 'Le Chef de groupe' }).click();
     const userForm = screen(page, 'app-create-user');
     await userForm.locator('ion-title', { hasText: 'Créer un chef de groupe' }).waitFor();
-    await userForm.getByText('Mot de passe par defaut').waitFor();
+    await userForm.getByText('Un mot de passe initial sera créé pour ce compte et affiché une seule fois').waitFor();
     await fill(userForm, 'Name', CHEF.name);
     await fill(userForm, 'Email', CHEF.email);
     await fill(userForm, 'Phone', CHEF.phone);
@@ -137,6 +136,14 @@ describe('organisation management', () => {
     await fill(userForm, 'Adresse', 'Makepe, Douala');
     await save(userForm);
     await page.locator('ion-toast', { hasText: `Succès ! ${CHEF.name}` }).waitFor({ state: 'attached' });
+    // The initial password shows once, until the Admin closes it with OK.
+    const notice = page.locator('ion-alert', { has: page.locator('.alert-title', { hasText: 'Compte créé' }) });
+    const noticeText = (await notice.locator('.alert-message').textContent())!.trim();
+    const initial = /^Mot de passe initial : ([A-Z0-9]{10}) — à communiquer à la personne$/.exec(noticeText)?.[1];
+    expect(initial, noticeText).toBeDefined();
+    expect(await notice.evaluate((el) => (el as HTMLIonAlertElement).backdropDismiss)).toBe(false);
+    await notice.locator('button', { hasText: 'OK' }).click();
+    await notice.waitFor({ state: 'detached' });
     await espace.locator('h2.heading').waitFor();
 
     const projetId = (await projetByName(PROJET))!.Id;
@@ -148,11 +155,36 @@ describe('organisation management', () => {
       .toEqual([[GROUPE, CHEF.phone]]);
     await context.close();
 
-    // The new manager signs in with the default password and lands on their group
+    // The new manager signs in with the initial password, is made to choose their own, and then lands on their group
     const { page: chefPage, context: chefContext } = await newPage(sys);
-    await signInAs(sys, chefPage, CHEF.phone, DEFAULT_PASSWORD);
+    await chefPage.goto('/');
+    await expect.poll(() => path(chefPage)).toBe('/authentification');
+    const login = screen(chefPage, 'app-authentification');
+    await fill(login, 'phoneEmail', CHEF.phone);
+    await fill(login, 'password', initial!);
+    await login.locator('ion-input[name=password] input').press('Enter');
+    await expect.poll(() => path(chefPage)).toBe('/password-change');
+    const change = screen(chefPage, 'app-password-change');
+    await change.locator('ion-card-title', { hasText: `Bienvenue ${CHEF.name}` }).waitFor();
+    // No workspace opens meanwhile, and the initial password is no new one.
+    await navigate(chefPage, '/menu/espace-chef-groupe');
+    await expect.poll(() => path(chefPage)).toBe('/password-change');
+    await fill(change, 'NewPassword', initial!);
+    await fill(change, 'ConfirmPassword', initial!);
+    await change.locator('ion-button.save').click();
+    await chefPage.locator('ion-alert .alert-message', { hasText: 'Choisissez un mot de passe différent du mot de passe initial !' }).waitFor();
+    await chefPage.locator('ion-alert button', { hasText: 'OK' }).click();
+    await chefPage.locator('ion-alert').waitFor({ state: 'detached' });
+    await fill(change, 'NewPassword', 'makepe-2026');
+    await fill(change, 'ConfirmPassword', 'makepe-2026');
+    await change.locator('ion-button.save').click();
     await expect.poll(() => path(chefPage)).toBe('/menu/espace-chef-groupe');
     await screen(chefPage, 'app-espace-chef-groupe').locator('h2.heading', { hasText: `${PROJET} / ${GROUPE}` }).waitFor();
+    // The next start opens the group again; the initial password signs in no more.
+    await chefPage.reload();
+    await expect.poll(() => path(chefPage)).toBe('/menu/espace-chef-groupe');
+    await expect(apiSignIn(sys, CHEF.phone, initial!)).rejects.toThrow();
+    await expect(apiSignIn(sys, CHEF.phone, 'makepe-2026')).resolves.toMatch(/.+/);
     await chefContext.close();
   });
 

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { batchBody, changeSetOperations } from '../src/app/capture/outbox/wire';
-import { DEMO, DEMO_PASSWORD, System, api, apiSignIn, newPage, sha256, signInAs, startSystem } from './harness';
+import { DEMO, DEMO_PASSWORD, System, api, apiChoosePassword, apiSignIn, newPage, sha256, signInAs, startSystem } from './harness';
 
 const CONNECTS = 1_500;
 /** Of which in the last seven days: fewer than a page holds, so the first page is the newest 100. */
@@ -21,10 +21,11 @@ beforeAll(async () => {
   const admin = await apiSignIn(sys, DEMO.admin);
   const created = await api<{ Id: number }>(sys, admin, 'POST', 'Users', {
     Name: 'Recenseur Ancien', Phone: PHONE, Email: 'ancien@exemple.cm', Adresse: 'Akwa', Fonction: 'Recenseur', RolesId: 4, StructureId: 1, GroupeId: 1,
-    Statut: true, CreatedDate: new Date().toISOString(), Password: sha256(DEMO_PASSWORD),
+    Statut: true, CreatedDate: new Date().toISOString(), Password: sha256('K7MXQ4PZ2R'),
   });
   expect(created.status).toBe(201);
   userId = created.json.Id;
+  await apiChoosePassword(sys, PHONE, 'K7MXQ4PZ2R', DEMO_PASSWORD);
   // Whole minutes, so that the times the list shows tell every connect apart.
   const now = Math.floor(Date.now() / 60_000) * 60_000;
   instants = Array.from({ length: CONNECTS }, (_, i) => new Date(i < RECENT ? now - (i + 1) * 2 * HOUR : now - 8 * 24 * HOUR - (i - RECENT) * HOUR - i * 60_000).toISOString());

@@ -7,7 +7,7 @@ import { migrate } from './migrations/index.ts';
 import { entityByName } from './model.ts';
 import { createOrganisationRows } from './repositories/accounts.ts';
 import { hashPassword, sha256Hex } from './passwords.ts';
-import { readSettings } from './settings.ts';
+import { readSettings, SETTINGS_EXIT_CODE, SettingError } from './settings.ts';
 import { longerThan } from './values.ts';
 
 export async function createOrganisation(dbLocation: string, o: { name: string; adminPhone: string; adminName: string; password: string; adminEmail?: string }) {
@@ -67,7 +67,8 @@ async function main(argv: string[]) {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   main(process.argv.slice(2)).catch((e) => {
+    // A setting not understood (or a database folder missing) is told in its one line, as the service does.
     console.error(String(e instanceof Error ? e.message : e));
-    process.exit(1);
+    process.exit(e instanceof SettingError ? SETTINGS_EXIT_CODE : 1);
   });
 }

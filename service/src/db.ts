@@ -12,7 +12,9 @@ import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, ty
 import pg from 'pg';
 import { BudgetSpent, ClientGone, currentBudget, endsTransaction, type RequestBudget } from './budget.ts';
 import type { Database as Tables } from './repositories/schema.ts';
-import { serviceDir } from './settings.ts';
+import { checkDbLocation, DEVELOPMENT_DB, isPostgresUrl, serviceDir, SettingError } from './settings.ts';
+
+export { isPostgresUrl };
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -40,8 +42,6 @@ export interface DbOptions {
   /** How long a query waits for a PostgreSQL connection, new or from the pool, before it fails (ms). */
   connectTimeoutMs?: number;
 }
-
-export const isPostgresUrl = (location: string) => /^postgres(ql)?:\/\//.test(location);
 
 // Node's socket errors, PostgreSQL's connection exceptions (class 08), its
 // shutdown and start-up refusals, "too many connections", and SQLite's lock
@@ -306,10 +306,18 @@ export function openDb(location: string, opts: DbOptions = {}): Db {
     };
   }
   if (opts.replica) throw new Error('a read replica (DARIDOVI_DB_REPLICA) needs PostgreSQL');
+  checkDbLocation(location);
   let file = location;
   if (file !== ':memory:') {
     file = path.resolve(serviceDir, file);
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const folder = path.dirname(file);
+    // Only the development file's folder, inside the checkout, is made here:
+    // any other is the administrator's to create, with its owner and rights
+    // (a folder made by whoever started the process first would be theirs).
+    if (location === DEVELOPMENT_DB) fs.mkdirSync(folder, { recursive: true });
+    else if (!fs.statSync(folder, { throwIfNoEntry: false })?.isDirectory()) {
+      throw new SettingError('DARIDOVI_DB', location, `the folder ${folder} does not exist: create it, writable by the account the service runs as, or name a file in an existing folder`);
+    }
   }
   const sqlite = new Database(file);
   sqlite.pragma('foreign_keys = ON');

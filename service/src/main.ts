@@ -3,19 +3,39 @@
 // then forks that many workers sharing the port (Node cluster). The workers
 // keep nothing another process needs (sessions and sign-in failures are in
 // the database), so any of them, on any machine, can answer any request.
+//
+// `--demo` is the start of `npm start`: the demo organisation, unless
+// DARIDOVI_DEMO says otherwise. Any other start fills nothing in.
 import cluster, { type Worker } from 'node:cluster';
+import fs from 'node:fs';
+import path from 'node:path';
 import { isPostgresUrl } from './db.ts';
 import { DEMO_ACCOUNTS } from './demo.ts';
 import { prepareDatabase, startServer } from './server.ts';
-import { readSettings } from './settings.ts';
+import { readSettings, SETTINGS_EXIT_CODE, SettingError, shownLocation, type Settings } from './settings.ts';
 
-const settings = readSettings();
+/** Ends the process for what it cannot start with: a setting in one line and status 78, anything else in one line and 1. */
+function refuse(e: unknown): never {
+  console.error(e instanceof Error ? e.message : String(e));
+  process.exit(e instanceof SettingError ? SETTINGS_EXIT_CODE : 1);
+}
+
+let settings: Settings;
+try {
+  settings = readSettings(process.env, { demo: process.argv.slice(2).includes('--demo') });
+} catch (e) {
+  refuse(e);
+}
 const host = process.env.HOST || '0.0.0.0';
-const logger = process.env.DARIDOVI_LOG === '1';
+/** What every process of this start takes from the settings read here (the demo start's choices included). */
+const chosen = { db: settings.db, demo: settings.demo, allowHttpSignIn: settings.allowHttpSignIn };
 
 function banner(url: string, odata: string): void {
   console.log(`Daridovi: ${url}/  (OData: ${odata})`);
-  console.log(`Base: ${settings.db.replace(/\/\/([^:@/]*):[^@/]*@/, '//$1:***@')}  Fuseau: ${settings.tz}  Processus: ${settings.workers}`);
+  console.log(`Base: ${shownLocation(settings.db)}  Fuseau: ${settings.tz}  Processus: ${settings.workers}`);
+  if (!fs.existsSync(path.join(settings.appDir, 'index.html'))) {
+    console.error(`DARIDOVI_APP_DIR=${JSON.stringify(settings.appDir)}: no built app there (no index.html); only the OData service answers. Build it with npm run build -w app, or point DARIDOVI_APP_DIR at a build`);
+  }
   if (settings.demo) {
     console.log(`Comptes de démonstration (mot de passe "${settings.demoPassword}"):`);
     for (const a of DEMO_ACCOUNTS) console.log(`  ${a.phone}  ${a.role}`);
@@ -23,7 +43,7 @@ function banner(url: string, odata: string): void {
 }
 
 async function single(): Promise<void> {
-  const server = await startServer({ host, logger, prepared: cluster.isWorker });
+  const server = await startServer({ ...chosen, host, logger: settings.log, prepared: cluster.isWorker });
   if (cluster.isWorker) {
     process.send?.({ listening: server.url, odata: server.odata });
   } else {
@@ -41,7 +61,7 @@ async function primary(): Promise<void> {
     // Several SQLite writers in separate processes would fail each other's transactions.
     throw new Error('DARIDOVI_WORKERS above 1 needs DARIDOVI_DB set to a postgres:// URL');
   }
-  await prepareDatabase({});
+  await prepareDatabase(chosen);
   let stopping = false;
   let announced = false;
   let ready = 0;
@@ -91,7 +111,4 @@ async function primary(): Promise<void> {
 }
 
 const run = settings.workers > 1 && cluster.isPrimary ? primary : single;
-run().catch((e) => {
-  console.error(e instanceof Error ? e.message : e);
-  process.exit(1);
-});
+run().catch(refuse);

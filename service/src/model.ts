@@ -86,7 +86,7 @@ const entities: ServiceEntity[] = [
       text('Password', DIGEST_LENGTH, { hidden: true }), text('Adresse', 300), text('Fonction', NAME),
       p('CreatedDate', 'DateTime'), p('Statut', 'Boolean', { nullable: false }),
       p('RolesId', 'Int32', { nullable: false }), p('StructureId', 'Int32', { nullable: false }),
-      p('GroupeId', 'Int32'),
+      p('GroupeId', 'Int32'), p('MustChangePassword', 'Boolean', { nullable: false }),
     ],
     navigations: [
       one('Structure', 'Structure', 'StructureId'),
@@ -99,7 +99,8 @@ const entities: ServiceEntity[] = [
     ],
     policy: {
       writable: ['Name', 'Phone', 'Email', 'Password', 'Adresse', 'Fonction', 'CreatedDate', 'Statut', 'RolesId', 'StructureId', 'GroupeId'],
-      owned: ID, fixed: ['RolesId', 'StructureId', 'GroupeId'], stamped: ['CreatedDate'],
+      // MustChangePassword: set on an account a manager makes, cleared when its holder sets their password.
+      owned: ['Id', 'MustChangePassword'], fixed: ['RolesId', 'StructureId', 'GroupeId'], stamped: ['CreatedDate'],
       required: ['Phone', 'Password', 'RolesId'], zeroIsNull: ['GroupeId'], numberAsText: ['Phone'],
       owner: { structure: 'StructureId' },
     },

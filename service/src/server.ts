@@ -26,6 +26,8 @@ export interface ServerOptions {
   db?: string;
   demo?: boolean;
   demoPassword?: string;
+  /** Take the app's sign-in over plain HTTP from other machines (DARIDOVI_ALLOW_HTTP_SIGNIN). */
+  allowHttpSignIn?: boolean;
   tz?: string;
   sessionHours?: number;
   /** Days a session is kept after it expired or ended (DARIDOVI_SESSION_KEEP_DAYS). */
@@ -88,6 +90,7 @@ function settingsFor(opts: ServerOptions): Settings {
     sessionKeepDays: opts.sessionKeepDays ?? defaults.sessionKeepDays,
     demo: opts.demo ?? defaults.demo,
     demoPassword: opts.demoPassword ?? defaults.demoPassword,
+    allowHttpSignIn: opts.allowHttpSignIn ?? defaults.allowHttpSignIn,
     appDir: opts.appDir ? path.resolve(opts.appDir) : defaults.appDir,
     dbReplica: opts.dbReplica ?? defaults.dbReplica,
     dbPool: opts.dbPool ?? defaults.dbPool,

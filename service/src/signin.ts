@@ -58,6 +58,18 @@ export function sourceOf(ip: string | undefined): string {
 }
 
 /**
+ * Whether a client address is this machine's own (127.0.0.0/8, ::1, and
+ * IPv4 loopback written as IPv6): a password sent from there in plain HTTP
+ * has crossed no network.
+ */
+export function isLoopback(ip: string | undefined): boolean {
+  if (!ip || !ipaddr.isValid(ip)) return false;
+  let a = ipaddr.parse(ip);
+  if (a.kind() === 'ipv6' && (a as ipaddr.IPv6).isIPv4MappedAddress()) a = (a as ipaddr.IPv6).toIPv4Address();
+  return a.range() === 'loopback';
+}
+
+/**
  * The account as the sign-in looks it up (trimmed; an e-mail address without
  * case), which the attempts and the Basic memory are keyed by.
  */

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RULES } from '../src/access.ts';
 import { hashPassword } from '../src/passwords.ts';
-import { Client, sha256, startTestService, type Answer, type TestService } from './helpers.ts';
+import { Client, passwordChosen, sha256, startTestService, type Answer, type TestService } from './helpers.ts';
 
 const WHO = {
   admin: '690000001',
@@ -50,6 +50,7 @@ beforeAll(async () => {
   x.freshGroupe = g.json.Id;
   const a2 = await admin.post('Users', { RolesId: '1', StructureId: 1, Phone: '690000099', Name: 'Second Admin', Statut: true, Password: sha256('demo1234') });
   userIds.admin2 = a2.json.Id;
+  await passwordChosen(svc.server, a2.json.Id);
   clients.admin2 = (await svc.signIn('690000099')).client;
   const c = await clients.rec.post('Clients', { CreatedDate: new Date().toISOString(), UserId: userIds.rec, TemplateId: 1, ProjetId: '1' });
   x.recClient = c.json.Id;

@@ -4,7 +4,7 @@
 // HTTPS or from this machine only; the 401 that asks tools for the account,
 // never asked of the app.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Client, EXPAND_USER, PHONES, sha256, startTestService, type Answer, type TestService } from './helpers.ts';
+import { Client, passwordChosen, EXPAND_USER, PHONES, sha256, startTestService, type Answer, type TestService } from './helpers.ts';
 
 let svc: TestService;
 let admin: Client;
@@ -24,6 +24,7 @@ async function account(password = 'motdepasse1'): Promise<{ id: number; phone: s
   const phone = String(++phoneSeq);
   const a = await admin.post('Users', { RolesId: 4, GroupeId: 1, Phone: phone, Name: `Outil ${phone}`, Email: `outil${phone}@example.org`, Password: sha256(password) });
   if (a.status !== 201) throw new Error(a.text);
+  await passwordChosen(svc.server, a.json.Id);
   return { id: a.json.Id, phone, password };
 }
 const sessionsOf = async (id: number) => (await db().selectFrom('Sessions').select(['Id', 'EndedAt']).where('UserId', '=', id).execute()).length;
@@ -131,7 +132,8 @@ describe('transport', () => {
     try {
       const anon = proxied.anonymous;
       const { client } = await proxied.signIn(PHONES.admin);
-      await client.post('Users', { RolesId: 4, GroupeId: 1, Phone: '699300001', Name: 'Outil', Password: sha256('motdepasse1') });
+      const made = await client.post('Users', { RolesId: 4, GroupeId: 1, Phone: '699300001', Name: 'Outil', Password: sha256('motdepasse1') });
+      await passwordChosen(proxied.server, made.json.Id);
       const auth = { Authorization: basic('699300001', 'motdepasse1') };
       const cases: [Record<string, string>, number][] = [
         [{ 'X-Forwarded-Proto': 'https', 'X-Forwarded-For': '203.0.113.9' }, 200],

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { boolParam } from '../src/db.ts';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server.ts';
 import { freshDatabase } from './databases.ts';
 
@@ -117,6 +118,18 @@ export async function sharedDatabase(): Promise<{ start(opts?: ServerOptions): P
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Accounts a test made through POST Users, as if their holders had already
+ * chosen their own password at the first sign-in (until then such an account
+ * may do nothing but that): for tests about something else. The first
+ * sign-in itself is tested in initial-passwords.test.ts.
+ */
+export async function passwordChosen(server: RunningServer, ...ids: number[]): Promise<void> {
+  // Through the service's own handle, so that its caches and remembered sessions hear of it.
+  const { db, dialect } = server.database;
+  await db.updateTable('Users').set({ MustChangePassword: boolParam(dialect, false) }).where('Id', 'in', ids).execute();
 }
 
 /** YYYY-MM-DD of a UTC instant, shifted by whole days. */

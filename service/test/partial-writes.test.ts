@@ -4,7 +4,7 @@
 // and the stored record it must leave, read back from the database.
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Client, PHONES, sha256, startTestService, type Answer, type TestService } from './helpers.ts';
+import { Client, passwordChosen, PHONES, sha256, startTestService, type Answer, type TestService } from './helpers.ts';
 
 let svc: TestService;
 const as = {} as Record<'admin' | 'pm' | 'otherPm' | 'gm' | 'rec' | 'fresh', Client>;
@@ -27,6 +27,7 @@ beforeAll(async () => {
   ids.category = (await as.admin.post('Categories', { ProductId: ids.product, Name: 'Petit', Description: 'Pain de 100 g', Price: 250, Statut: true })).json.Id;
   const u = await as.admin.post('Users', { RolesId: 4, GroupeId: 1, Phone: '699100200', Name: 'Compte frais', Fonction: 'Recenseur', Password: sha256('initial1') });
   ids.fresh = u.json.Id;
+  await passwordChosen(svc.server, ids.fresh);
   as.fresh = (await svc.signIn('699100200', 'initial1')).client;
   const s2 = Number((await db().insertInto('Structures').values({ Name: 'Autre', StartDate: '2026-01-01T00:00:00' }).returning('Id').executeTakeFirstOrThrow()).Id);
   const p2 = Number((await db().insertInto('Projets').values({ Name: 'Secret', Status: 1, StructureId: s2 }).returning('Id').executeTakeFirstOrThrow()).Id);

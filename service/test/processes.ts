@@ -15,10 +15,11 @@ export interface ServiceProcess {
   output(): string;
 }
 
-export function startProcess(env: Record<string, string>): ServiceProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+/** The service process over `env`, with the demo organisation unless `env` says otherwise (it is off by default). */
+export function startProcess(env: Record<string, string>, args: string[] = []): ServiceProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
     cwd: serviceDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DARIDOVI_APP_DIR: '/nonexistent', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DARIDOVI_APP_DIR: '/nonexistent', DARIDOVI_DEMO: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

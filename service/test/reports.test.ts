@@ -1,7 +1,7 @@
 // The list actions on records of known instants: counts and sums per day
 // of the service time zone, the period bounds, and the day groups.
 import { afterAll, describe, expect, it } from 'vitest';
-import { Client, PHONES, sha256, startTestService, type TestService } from './helpers.ts';
+import { Client, passwordChosen, PHONES, sha256, startTestService, type TestService } from './helpers.ts';
 
 interface Lab {
   svc: TestService;
@@ -41,6 +41,7 @@ async function lab(tz: string): Promise<Lab> {
   const account = async () => {
     const p = String(++phone);
     const id = (await admin.post('Users', { RolesId: '4', Phone: p, GroupeId: groupe, Name: `R ${p}`, Password: sha256('demo1234') })).json.Id;
+    await passwordChosen(svc.server, id);
     return { id, client: (await svc.signIn(p)).client };
   };
   const ra = await account();

@@ -22,7 +22,7 @@ afterAll(() => svc?.close());
 const signInPath = `Users(1)/GetUserByPhoneEmailPassword?$expand=${EXPAND_USER}`;
 /** A sign-in attempt from a client address. */
 const attempt = (phone: string, password: string, from?: string, via: Client = svc.anonymous): Promise<Answer> =>
-  via.send('POST', signInPath, { Phone: phone, Password: sha256(password) }, from ? { 'X-Forwarded-For': from } : {});
+  via.send('POST', signInPath, { Phone: phone, Password: sha256(password) }, from ? { 'X-Forwarded-For': from, 'X-Forwarded-Proto': 'https' } : {});
 
 describe('session token', () => {
   const cases: { title: string; token: () => Promise<string | undefined>; status: number }[] = [
@@ -306,7 +306,7 @@ describe('sign-in attempts are written outside any transaction', () => {
     const database = svc.server.database;
     await database.db.transaction().execute(async (trx) => {
       const env = { database: { ...database, db: trx, reports: trx }, settings: { sessionHours: 1 } } as unknown as Env;
-      const call = { env, req: { ip: '198.18.30.2' } as FastifyRequest, params: body } as unknown as Parameters<typeof signInAction.run>[0];
+      const call = { env, req: { ip: '198.18.30.2', protocol: 'https' } as FastifyRequest, params: body } as unknown as Parameters<typeof signInAction.run>[0];
       await expect(signInAction.run(call)).rejects.toMatchObject({ status: 400 });
     });
     expect(await count('198.18.30.2')).toBe(0);

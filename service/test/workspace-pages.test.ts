@@ -3,7 +3,7 @@
 // and sales of a group's members.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAGE_MAX, PAGE_TOP } from '../src/reports.ts';
-import { Client, expectODataError, PHONES, sha256, sharedDatabase, startTestService, type Answer, type TestService } from './helpers.ts';
+import { Client, passwordChosen, expectODataError, PHONES, sha256, sharedDatabase, startTestService, type Answer, type TestService } from './helpers.ts';
 
 let svc: TestService;
 let admin: Client;
@@ -33,6 +33,7 @@ async function taker(): Promise<Taker> {
   const category = (await admin.post('Categories', { ProductId: product, Name: 'Grand', Price: 1000 })).json.Id;
   const p = String(++phone);
   const id = (await admin.post('Users', { RolesId: '4', Phone: p, GroupeId: groupe, Name: `R ${p}`, Password: sha256('demo1234') })).json.Id;
+  await passwordChosen(svc.server, id);
   return { id, client: (await svc.signIn(p)).client, projet, template, category };
 }
 

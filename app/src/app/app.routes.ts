@@ -1,5 +1,5 @@
 import { Routes } from '@angular/router';
-import { authGuard, unknownPathGuard } from './shell/auth.guard';
+import { authGuard, passwordChangeGuard, unknownPathGuard } from './shell/auth.guard';
 import { AuthentificationPage } from './shell/authentification/authentification.page';
 
 export const routes: Routes = [
@@ -14,6 +14,12 @@ export const routes: Routes = [
   // The login is in the start-up bundle: it is the first screen of every new device, and loading
   // it lazily would add two round trips (its chunk, then the chunks it imports) before it shows.
   { path: 'authentification', component: AuthentificationPage },
+  // The first screen of an account signed in with the initial password a manager gave it.
+  {
+    path: 'password-change',
+    canActivate: [passwordChangeGuard],
+    loadComponent: () => import('./shell/password-change/password-change.page').then((m) => m.PasswordChangePage),
+  },
   {
     path: 'access-denied',
     loadComponent: () => import('./shell/access-denied/access-denied.page').then((m) => m.AccessDeniedPage),

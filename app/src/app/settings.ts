@@ -1,8 +1,5 @@
 /** App settings that a deployment may change. */
 
-/** First password of every account created from the app; the new user changes it from "Mon compte". */
-export const DEFAULT_PASSWORD = '123456';
-
 /** Road-map tiles of the location screen ({s} sub-domain, {z}/{x}/{y} tile address). */
 export const TILES_URL = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png';
 export const TILES_ATTRIBUTION = '&copy; OpenStreetMap contributors';

@@ -1,13 +1,18 @@
 // POST Users(<any>)/GetUserByPhoneEmailPassword {"Phone", "Password"}: the one
 // request without a session. Answers the account's record, and the new
-// session's token in X-Session-Token.
+// session's token in X-Session-Token. Over plain HTTP it is taken from this
+// machine only (a proxy in front, or a tool beside the service), unless
+// DARIDOVI_ALLOW_HTTP_SIGNIN allows it for a closed network: elsewhere the
+// password's digest, which signs in as well as the password, would cross
+// the network in clear. Behind trusted proxies req.protocol and req.ip are
+// what X-Forwarded-Proto and X-Forwarded-For say.
 import { readScope } from '../access.ts';
-import { bad } from '../http/errors.ts';
+import { bad, fail, TEXTS } from '../http/errors.ts';
 import { EMAIL_LENGTH, model } from '../model.ts';
 import { DIGEST_LENGTH } from '../passwords.ts';
 import { readByKey } from '../odata/index.ts';
 import { structureOf } from '../repositories/accounts.ts';
-import { signIn } from '../signin.ts';
+import { isLoopback, signIn } from '../signin.ts';
 import type { ActionModule } from './action.ts';
 
 export const signInAction: ActionModule = {
@@ -21,6 +26,7 @@ export const signInAction: ActionModule = {
   async run({ env, req, entity, params, query }) {
     const { database, settings } = env;
     const db = database.db;
+    if (req.protocol !== 'https' && !isLoopback(req.ip) && !settings.allowHttpSignIn) throw fail('HttpsRequired', TEXTS.httpsSignIn);
     // Inside a transaction (a $batch change set) the attempt could not be
     // written outside it (on SQLite its one connection is the transaction's):
     // refused before the password is looked at, so no guess goes uncounted.

@@ -5,7 +5,7 @@ import type { Db } from '../db.ts';
 import type { Env } from '../env.ts';
 import { passwordOf } from '../repositories/accounts.ts';
 import { findSession, tokenHash, type SessionUser } from '../repositories/sessions.ts';
-import { signIn } from '../signin.ts';
+import { isLoopback, signIn } from '../signin.ts';
 import { BASIC_SESSION_MINUTES, BasicSignIns } from './basic.ts';
 import { fail, unauthorized } from './errors.ts';
 import { header } from './request.ts';
@@ -50,15 +50,14 @@ async function storedPassword(env: Env, userId: number): Promise<string | undefi
   return a.status === 200 ? a.body : undefined;
 }
 
-const isLoopback = (ip: string) => /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/.test(ip);
-
 /**
- * HTTP Basic, over HTTPS or from this machine only: elsewhere the password
- * has crossed the network in clear. Behind trusted proxies req.protocol and
- * req.ip are what X-Forwarded-Proto and X-Forwarded-For say.
+ * HTTP Basic, over HTTPS or from this machine only (or anywhere on a closed
+ * network, DARIDOVI_ALLOW_HTTP_SIGNIN), as the app's sign-in: elsewhere the
+ * password has crossed the network in clear. Behind trusted proxies
+ * req.protocol and req.ip are what X-Forwarded-Proto and X-Forwarded-For say.
  */
 function basicUser(env: Env, req: FastifyRequest, given: string): Promise<SessionUser> {
-  if (req.protocol !== 'https' && !isLoopback(req.ip)) throw fail('HttpsRequired');
+  if (req.protocol !== 'https' && !isLoopback(req.ip) && !env.settings.allowHttpSignIn) throw fail('HttpsRequired');
   return env.basic.user(given, req.ip);
 }
 

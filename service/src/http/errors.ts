@@ -21,6 +21,7 @@ export const CODES = {
   HttpsRequired: { status: 403, text: "L'identification Basic n'est acceptée qu'en HTTPS (ou depuis la machine du service): en HTTP le mot de passe passe en clair sur le réseau." },
   ProjectArchived: { status: 403, text: 'Ce projet est archivé: il ne reçoit plus de connect ni de vente.' },
   WrongOldPassword: { status: 403, text: 'Ancien mot de passe incorrect.' },
+  PasswordChangeRequired: { status: 403, text: "Ce compte a encore son mot de passe initial : choisissez d'abord votre mot de passe (PutUser sur votre compte, avec Password et OldPassword)." },
   NotFound: { status: 404, text: 'Ressource introuvable.' },
   MethodNotAllowed: { status: 405, text: 'Méthode non prise en charge.' },
   NotAcceptable: { status: 406, text: 'Format non disponible.' },
@@ -71,6 +72,7 @@ export const TEXTS = {
   emailUsed: 'Cette adresse e-mail est déjà utilisée.',
   digestExpected: 'Password doit être le SHA-256 hexadécimal du mot de passe.',
   jsonObjectBody: 'Le corps doit être un objet JSON.',
+  httpsSignIn: "La connexion n'est acceptée qu'en HTTPS (ou depuis la machine du service) : en HTTP le mot de passe passe en clair sur le réseau.",
 } as const;
 
 /** What Fastify's own 4xx errors (body too large, unreadable URL, ...) answer. */

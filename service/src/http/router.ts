@@ -59,6 +59,9 @@ export async function handle(env: Env, req: FastifyRequest, reply: FastifyReply)
   const user = await authenticate(env, req);
   if (action?.access === 'session') return call(user);
   if (!user.Statut) throw fail('AccountDisabled');
+  // An initial password, which the manager who made the account has seen,
+  // opens nothing but its own change (PutUser checks the rest) and Logout.
+  if (user.MustChangePassword && action?.name !== 'PutUser') throw fail('PasswordChangeRequired');
   if (!env.inBatch && isCostly(method, first, raw)) {
     const leave = await env.costly.enter(user.Id);
     try {

@@ -308,6 +308,16 @@ const cursorKeys: Migration = {
   },
 };
 
+// An account made by a manager carries an initial password, which the
+// manager has seen: its holder chooses their own at the first sign-in, and
+// until then the account may do nothing else. Every account so far keeps
+// the password it has.
+const initialPasswords: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('Users').addColumn('MustChangePassword', 'boolean', (c) => c.notNull().defaultTo(false)).execute();
+  },
+};
+
 /** The migrator of the schema, for `migrate` (and for tests that stop at an earlier step). */
 export function migrator(db: Kysely<any>, dialect: Dialect): Migrator {
   return new Migrator({
@@ -323,6 +333,7 @@ export function migrator(db: Kysely<any>, dialect: Dialect): Migrator {
         '0007_template_status': templateStatus,
         '0008_sign_in_accounts': signInAccounts,
         '0009_cursor_keys': cursorKeys,
+        '0010_initial_passwords': initialPasswords,
       }),
     },
     migrationTableName: 'Migrations',

@@ -31,6 +31,8 @@ export interface UsersTable {
   RolesId: number;
   StructureId: number;
   GroupeId: number | null;
+  /** Made by a manager with an initial password, not yet changed by its holder. */
+  MustChangePassword: ColumnType<boolean | number, boolean | number | undefined, boolean | number>;
 }
 
 export interface ProjetsTable {

@@ -41,6 +41,8 @@ export interface SessionUser {
   /** The project of the account's group (a census taker's project). */
   GroupeProjetId: number | null;
   Statut: boolean;
+  /** The account still has the initial password a manager gave it: it may only change it (or sign out). */
+  MustChangePassword: boolean;
   ExpiresAt: string;
 }
 
@@ -54,13 +56,13 @@ async function findSessionByHash(db: Queries, hash: string, now: number): Promis
     .selectFrom('Sessions as s')
     .innerJoin('Users as u', 'u.Id', 's.UserId')
     .leftJoin('Groupes as g', 'g.Id', 'u.GroupeId')
-    .select(['s.Id as sessionId', 's.ExpiresAt', 'u.Id', 'u.Phone', 'u.StructureId', 'u.RolesId', 'u.GroupeId', 'g.ProjetId as GroupeProjetId', 'u.Statut'])
+    .select(['s.Id as sessionId', 's.ExpiresAt', 'u.Id', 'u.Phone', 'u.StructureId', 'u.RolesId', 'u.GroupeId', 'g.ProjetId as GroupeProjetId', 'u.Statut', 'u.MustChangePassword'])
     .where('s.TokenHash', '=', hash)
     .where('s.EndedAt', 'is', null)
     .where('s.ExpiresAt', '>', new Date(now).toISOString())
     .executeTakeFirst();
   if (!row) return undefined;
-  return { ...row, Statut: Boolean(row.Statut) } as SessionUser;
+  return { ...row, Statut: Boolean(row.Statut), MustChangePassword: Boolean(row.MustChangePassword) } as SessionUser;
 }
 
 /** How long a session read from the database is believed without reading it again. */

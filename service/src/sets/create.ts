@@ -363,6 +363,8 @@ async function accountCreator(body: unknown): Promise<Creator> {
     await serialize(trx, ctx, 'accountIdentity');
     await phoneEmailFree(trx, m.Phone as string, m.Email as string | null);
     m.Password = passwordHash;
+    // The person who made it knows its password: its holder chooses their own at the first sign-in.
+    m.MustChangePassword = true;
     m.Statut ??= true;
     m.CreatedDate ??= now();
     return accountWrite(insert(trx, ctx, 'Users', m));

@@ -134,12 +134,16 @@ export async function replaceUser(ctx: Ctx, key: number, rec: unknown, oldPasswo
   keyMatches(m, key);
   if (m.Password === null) delete m.Password;
   const self = key === ctx.caller.id;
+  // An account with its initial password changes that password first, and nothing else meanwhile.
+  const initial = ctx.caller.user.MustChangePassword;
+  if (initial && (!self || m.Password === undefined)) throw fail('PasswordChangeRequired');
   let newHash: string | undefined;
   if (m.Password !== undefined) {
     if (!self) throw forbidden("Seul le titulaire d'un compte peut changer son mot de passe.");
     if (!DIGEST_RE.test(m.Password as string)) throw bad(TEXTS.digestExpected);
     const old = oldPassword;
     if (typeof old !== 'string') throw bad('OldPassword est obligatoire pour changer de mot de passe.');
+    if (initial && old.toLowerCase() === (m.Password as string).toLowerCase()) throw bad('Le nouveau mot de passe doit être différent du mot de passe initial.');
     const stored = await passwordOf(ctx.db, key);
     if (stored === undefined) throw new Error(`account ${key} has no password`);
     if (!(await verifyPassword(old, stored))) throw fail('WrongOldPassword');
@@ -160,7 +164,10 @@ export async function replaceUser(ctx: Ctx, key: number, rec: unknown, oldPasswo
       unchanged(m, stored, [...fixedMembers('Users'), 'Statut']);
       await serialize(trx, ctx, 'accountIdentity');
       await phoneEmailFree(trx, m.Phone as string | undefined, m.Email as string | null | undefined, key);
-      if (newHash) m.Password = newHash;
+      if (newHash) {
+        m.Password = newHash;
+        m.MustChangePassword = false;
+      }
       await accountWrite(update(trx, ctx, 'Users', key, m));
       // A new password shuts out whoever knew the old one: every other session ends.
       if (newHash) await endOtherSessions(trx, key, ctx.caller.user.sessionId);

@@ -18,6 +18,8 @@ export interface User {
   RolesId?: Id;
   StructureId?: Id;
   GroupeId?: Id | null;
+  /** Set by the service on an account a manager made: its holder must choose a password before anything else. */
+  MustChangePassword?: boolean;
   Role?: Role;
   Structure?: Structure;
   Groupe?: Groupe;

@@ -12,10 +12,20 @@ export class AuthGuard {
   private router = inject(Router);
 
   async canActivate(): Promise<boolean | UrlTree> {
-    if (this.session.user()) return true;
-    // A page opened while the stored user is still being read waits for that decision.
-    await this.auth.decided;
-    return this.session.user() ? true : this.router.parseUrl('/authentification');
+    if (!this.session.user()) {
+      // A page opened while the stored user is still being read waits for that decision.
+      await this.auth.decided;
+    }
+    const user = this.session.user();
+    if (!user) return this.router.parseUrl('/authentification');
+    // An account signed in with its initial password chooses its own before anything else.
+    if (user.MustChangePassword) return this.router.parseUrl(this.auth.pendingInitialPassword() !== undefined ? '/password-change' : '/authentification');
+    return true;
+  }
+
+  /** The password change screen, for an account just signed in with its initial password only. */
+  passwordChange(): boolean | Promise<UrlTree> {
+    return this.auth.pendingInitialPassword() !== undefined ? true : this.landing();
   }
 
   /**
@@ -26,9 +36,11 @@ export class AuthGuard {
     await this.auth.decided;
     const user = this.session.user();
     if (user?.Statut === false) return this.router.parseUrl('/access-denied');
+    if (user?.MustChangePassword) return this.router.parseUrl(this.auth.pendingInitialPassword() !== undefined ? '/password-change' : '/authentification');
     return this.router.parseUrl(homePath(user?.Role?.Name) ?? '/authentification');
   }
 }
 
 export const authGuard: CanActivateFn = () => inject(AuthGuard).canActivate();
 export const unknownPathGuard: CanActivateFn = () => inject(AuthGuard).landing();
+export const passwordChangeGuard: CanActivateFn = () => inject(AuthGuard).passwordChange();

@@ -10,7 +10,7 @@ import { Session } from '../backend/session';
 import { sessionInterceptor } from '../backend/session.interceptor';
 import { TemplateService } from '../backend/template.service';
 import { USER_EXPAND, UserService } from '../backend/user.service';
-import { authGuard, unknownPathGuard } from './auth.guard';
+import { authGuard, passwordChangeGuard, unknownPathGuard } from './auth.guard';
 import { AuthService } from './auth.service';
 import { homePath } from './home-path';
 import { PendingSends } from './pending-sends';
@@ -121,6 +121,21 @@ describe('AuthService', () => {
       expect(localStorage.getItem(PHONE_KEY)).toBe('690000004');
     });
 
+    it('after a sign-in with an initial password left unchanged, ends that session and opens the login', async () => {
+      localStorage.setItem(PHONE_KEY, '699000040');
+      localStorage.setItem(TOKEN_KEY, 'tok-first');
+      const done = auth.restoreSession();
+      await settle();
+      http.expectOne(`${ROOT}Users(699000040)?${USER_EXPAND}`).flush({ 'odata.error': { code: 'PasswordChangeRequired', message: { lang: 'fr-FR', value: 'x' } } }, { status: 403, statusText: 'Forbidden' });
+      await settle();
+      const logout = http.expectOne(ROOT + 'Logout');
+      expect(logout.request.headers.get('Authorization')).toBe('Bearer tok-first');
+      logout.flush(null, { status: 204, statusText: 'No Content' });
+      await done;
+      expect(went).toEqual(['/authentification']);
+      expect(localStorage.length).toBe(0);
+    });
+
     it('opens the login when the service cannot be reached', async () => {
       localStorage.setItem(PHONE_KEY, '690000004');
       const done = auth.restoreSession();
@@ -225,6 +240,41 @@ describe('AuthService', () => {
       http.expectOne(() => true).flush({ Phone: '690000004', Statut: true, Role: { Name: 'Recenseur' } });
       await startup;
       expect(await verdict).toBe(true);
+    });
+  });
+
+  describe('an account signed in with its initial password', () => {
+    const url = (r: boolean | UrlTree) => (r instanceof UrlTree ? TestBed.inject(Router).serializeUrl(r) : r);
+    const user = { Id: 40, Phone: '699000040', Statut: true, MustChangePassword: true, Role: { Name: 'Recenseur' } };
+    const run = (g: typeof authGuard) => TestBed.runInInjectionContext(() => g({} as never, {} as never)) as Promise<boolean | UrlTree> | boolean;
+    // The start-up found no stored account, then the person signed in.
+    beforeEach(() => auth.restoreSession());
+
+    it('reaches no workspace and no other path, only the password change, while the initial password is held', async () => {
+      session.user.set(user);
+      auth.beginPasswordChange('K7MXQ4PZ2R');
+      expect(url(await run(authGuard))).toBe('/password-change');
+      expect(url(await run(unknownPathGuard))).toBe('/password-change');
+      expect(await run(passwordChangeGuard)).toBe(true);
+      expect(auth.pendingInitialPassword()).toBe('K7MXQ4PZ2R');
+    });
+
+    it('once its password is chosen, goes where its role goes and is remembered; the change screen is closed to it', async () => {
+      session.token.set('tok-first');
+      session.user.set(user);
+      auth.beginPasswordChange('K7MXQ4PZ2R');
+      auth.passwordChosen({ ...user, MustChangePassword: false });
+      expect(await run(authGuard)).toBe(true);
+      expect(url(await run(passwordChangeGuard))).toBe('/menu/espace-recensseur');
+      expect(auth.pendingInitialPassword()).toBeUndefined();
+      await vi.waitFor(() => expect(localStorage.getItem(PHONE_KEY)).toBe('699000040'));
+      expect(localStorage.getItem(TOKEN_KEY)).toBe('tok-first');
+    });
+
+    it('without the initial password at hand (nobody signed in on this screen), goes to the login', async () => {
+      expect(url(await run(passwordChangeGuard))).toBe('/authentification');
+      session.user.set(user);
+      expect(url(await run(authGuard))).toBe('/authentification');
     });
   });
 

@@ -42,6 +42,12 @@ export class AuthService {
   /** Changes at each sign-in and sign-out: a late answer about an earlier session is then dropped. */
   private generation = 0;
 
+  /**
+   * The initial password just signed in with, held in memory only (never stored), until its
+   * holder has chosen their own on the password change screen.
+   */
+  private initialPassword: string | undefined;
+
   private settle!: () => void;
   /**
    * Settles once the start-up decision has been taken. The guard waits for it, so that a
@@ -79,6 +85,26 @@ export class AuthService {
   }
 
   /**
+   * After a sign-in with an initial password: keeps it for the password change screen, which comes
+   * before anything else. Nothing is stored, so that a restart meanwhile leads back to the login.
+   */
+  beginPasswordChange(password: string): void {
+    this.initialPassword = password;
+  }
+
+  /** The initial password being replaced, while the password change screen waits for a new one. */
+  pendingInitialPassword(): string | undefined {
+    return this.session.user()?.MustChangePassword ? this.initialPassword : undefined;
+  }
+
+  /** The new password is stored: the account works as any other from now on, and is remembered for the next start. */
+  passwordChosen(user: User): void {
+    this.initialPassword = undefined;
+    this.session.user.set(user);
+    this.remember(user);
+  }
+
+  /**
    * Reads the stored user again and opens its home, the access-denied screen or the login. With the
    * account kept on the device, a device with no network opens its home from it without a request,
    * and so does a start whose request gets no answer within START_WAIT_MS; the service's answer is
@@ -113,6 +139,12 @@ export class AuthService {
       return;
     }
     this.settle();
+    if (r && !r.ok && r.code === 'PasswordChangeRequired') {
+      // Signed in with an initial password and left before choosing one: the login again, then the change.
+      await this.logOut();
+      void this.nav.navigateRoot('/authentification');
+      return;
+    }
     if (!r || !r.ok) {
       // The service refuses every request of a disabled account but its sign-in: its session is
       // still live, so the account is shown as disabled rather than signed out.
@@ -190,6 +222,7 @@ export class AuthService {
     await this.kept?.drop().catch(() => undefined);
     this.session.token.set(undefined);
     this.session.user.set(undefined);
+    this.initialPassword = undefined;
     this.projets.projet.set(undefined);
     this.groupes.groupe.set(undefined);
     this.users.censusTaker.set(undefined);

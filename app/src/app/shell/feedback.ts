@@ -55,6 +55,11 @@ export class Feedback {
     void this.alertCtrl.create({ header, message, buttons: ['OK'] }).then((a) => a.present());
   }
 
+  /** An alert that only its OK button closes: what it says is shown once and must not go with a stray tap. */
+  notice(header: string, message: string): void {
+    void this.alertCtrl.create({ header, message, buttons: ['OK'], backdropDismiss: false }).then((a) => a.present());
+  }
+
   /**
    * Sends one request behind the loading overlay; a failure gets `onFailure`, the alert saying what
    * happened unless told otherwise. The answer goes back either way, for the screen to use or to drop.

@@ -18,19 +18,19 @@ describe('account form modes', () => {
     const mode = userFormMode(path);
     expect(mode).toEqual({ create, title, rolesId, inGroupe });
     if (create) {
-      const u = newUser(mode, 1, 12, new Date('2026-12-22T10:15:00.000Z'), passwordDigest('123456'));
+      const u = newUser(mode, 1, 12, new Date('2026-12-22T10:15:00.000Z'), passwordDigest('K7MXQ4PZ2R'));
       expect(u.RolesId).toBe(rolesId);
       expect(u.GroupeId).toBe(inGroupe ? 12 : null);
     }
   });
 
-  it('a new account starts enabled with the digest of the default password, members in body order', () => {
-    const u = newUser(userFormMode('create-admin'), 4, undefined, new Date('2026-12-22T10:15:00.000Z'), passwordDigest('123456'));
+  it('a new account starts enabled with the digest of its initial password, members in body order', () => {
+    const u = newUser(userFormMode('create-admin'), 4, undefined, new Date('2026-12-22T10:15:00.000Z'), passwordDigest('K7MXQ4PZ2R'));
     expect(JSON.stringify(u)).toBe(
       JSON.stringify({
         RolesId: '1', StructureId: 4, Phone: null, Adresse: null, CreatedDate: '2026-12-22T10:15:00.000Z', Email: null, Fonction: null,
         GroupeId: null, Name: null, Id: '1', Statut: true,
-        Password: '8d969eef6ecad3c29a3a629280e686cf0c3f5d5a86aff3ca12020c923adc6c92',
+        Password: 'c4e0073c350a5849561f79b4a0c4aa576be76fd9502744710fcf99b0848cae0e',
       }),
     );
   });

@@ -53,9 +53,16 @@ describe('account form, create', () => {
     expect(post.request.method).toBe('POST');
     const body = post.request.body as Record<string, unknown>;
     expect(Object.keys(body)).toEqual(['RolesId', 'StructureId', 'Phone', 'Adresse', 'CreatedDate', 'Email', 'Fonction', 'GroupeId', 'Name', 'Id', 'Statut', 'Password']);
-    expect(body).toMatchObject({ RolesId: '3', StructureId: 1, Phone: '690000077', GroupeId: null, Id: '1', Statut: true, Password: passwordDigest('123456') });
+    expect(body).toMatchObject({ RolesId: '3', StructureId: 1, Phone: '690000077', GroupeId: null, Id: '1', Statut: true });
+    expect(feedback.notice).not.toHaveBeenCalled();
     post.flush({ Id: 42, Name: 'Chef G' });
     await page.settle();
+    // Once stored, the manager is shown the initial password whose digest went with the account.
+    expect(feedback.notice).toHaveBeenCalledTimes(1);
+    const [header, notice] = feedback.notice.mock.calls[0];
+    expect(header).toBe('Compte créé');
+    const shown = /^Mot de passe initial : ([A-Z0-9]{10}) — à communiquer à la personne$/.exec(notice)?.[1];
+    expect(body['Password']).toBe(passwordDigest(shown!));
 
     const link = http.expectOne(ROOT + 'Groupes(10)/PutGroupe');
     expect(JSON.parse((link.request.body as { Groupe: string }).Groupe)).toEqual({
@@ -96,6 +103,27 @@ describe('account form, create', () => {
     expect(feedback.hideLoader).toHaveBeenCalled();
     expect(feedback.alertMessage).toHaveBeenCalledWith('Echec !', message);
     expect(nav.back).not.toHaveBeenCalled();
+    expect(feedback.notice).not.toHaveBeenCalled();
+  });
+
+  it('makes a new initial password for each account, and says before the save that it will show it once', async () => {
+    const { page, http } = await setup('create-admin', admin);
+    expect(page.texts('p.initial-pwd')).toEqual([
+      "Un mot de passe initial sera créé pour ce compte et affiché une seule fois, à l'enregistrement. La personne choisira le sien à sa première connexion.",
+    ]);
+    const digests: unknown[] = [];
+    for (const phone of ['690000081', '690000082']) {
+      page.fixture.componentInstance.ionViewWillEnter();
+      await page.settle();
+      await fill(page, phone);
+      await save(page);
+      const post = http.expectOne(ROOT + 'Users');
+      digests.push((post.request.body as Record<string, unknown>)['Password']);
+      post.flush({ Id: 50, Name: 'A' });
+      await page.settle();
+    }
+    expect(digests[0]).toMatch(/^[0-9a-f]{64}$/);
+    expect(digests[1]).not.toBe(digests[0]);
   });
 
   it('a short phone is refused before anything is sent', async () => {

@@ -9,13 +9,13 @@ import { GroupeService } from '../../backend/groupe.service';
 import { ProjetService } from '../../backend/projet.service';
 import { Id, User } from '../../backend/records';
 import { UserService } from '../../backend/user.service';
-import { DEFAULT_PASSWORD } from '../../settings';
 import { AuthService } from '../../shell/auth.service';
 import { passwordDigest } from '../../shell/authentification/login-rules';
 import { Feedback, NOT_SENT } from '../../shell/feedback';
 import { CHANGED, FAILURE, SAVED } from '../../shell/messages';
 import { Result } from '../../backend/result';
 import { groupeRecord, projetRecord } from '../shared/managers';
+import { ACCOUNT_CREATED, initialPassword, initialPasswordNotice } from './initial-password';
 import {
   Draft, PasswordEntries, UserFormMode, contactRefusal, editRecord, editRefusal, lastSegment, newUser, phoneText,
   saveFailureMessage, userFormMode,
@@ -39,7 +39,7 @@ import { Session } from '../../backend/session';
         <ion-card-header><ion-card-title> Informations </ion-card-title></ion-card-header>
         <ion-card-content>
           @if (isCreate()) {
-            <p class="default-pwd">Mot de passe par defaut <b>{{ defaultPassword }}</b> ( vous pourrez le modifier ensuite )</p>
+            <p class="initial-pwd">Un mot de passe initial sera créé pour ce compte et affiché une seule fois, à l'enregistrement. La personne choisira le sien à sa première connexion.</p>
           }
           <ion-list>
             <ion-item><ion-input label="Nom: " labelPlacement="stacked" type="text" name="Name" placeholder="Nom" required [(ngModel)]="user().Name"></ion-input></ion-item>
@@ -64,7 +64,7 @@ import { Session } from '../../backend/session';
       </ion-card>
     </ion-content>
   `,
-  styles: [`.default-pwd { margin-bottom: 8px; }`],
+  styles: [`.initial-pwd { margin-bottom: 8px; }`],
 })
 export class CreateUserPage implements ViewWillEnter {
   private route = inject(ActivatedRoute);
@@ -77,7 +77,6 @@ export class CreateUserPage implements ViewWillEnter {
   private groupes = inject(GroupeService);
   private feedback = inject(Feedback);
 
-  protected readonly defaultPassword = DEFAULT_PASSWORD;
   /** The path this instance serves ("create-admin" … "edit-user"). */
   private readonly path = lastSegment(this.route.snapshot?.routeConfig?.path ?? this.router.url);
   protected readonly mode = signal<UserFormMode>(userFormMode(this.path));
@@ -87,6 +86,8 @@ export class CreateUserPage implements ViewWillEnter {
   /** The account being filled: a fresh record, or in edit mode the session user itself. */
   protected readonly user = signal<Draft<User>>({});
   protected passwords: PasswordEntries = { old: '', next: '', confirm: '' };
+  /** The initial password of the account being created: made anew at each entry, shown once it is stored. */
+  private initial = '';
 
   constructor() {
     this.enter();
@@ -100,7 +101,8 @@ export class CreateUserPage implements ViewWillEnter {
   private enter(): void {
     if (this.isCreate()) {
       const groupeId = this.groupes.groupe()?.Id;
-      this.user.set(newUser(this.mode(), this.session.user()?.StructureId, groupeId, new Date(), passwordDigest(DEFAULT_PASSWORD)));
+      this.initial = initialPassword();
+      this.user.set(newUser(this.mode(), this.session.user()?.StructureId, groupeId, new Date(), passwordDigest(this.initial)));
     } else {
       this.user.set(this.session.user() ?? {});
     }
@@ -145,6 +147,8 @@ export class CreateUserPage implements ViewWillEnter {
     if (this.path === 'create-chefGroupe') this.linkGroupeManager(created.Id);
     void this.nav.back();
     this.feedback.success(SAVED, created.Name);
+    // Only its digest went to the service, which never hands it back: this is the one time it shows.
+    this.feedback.notice(ACCOUNT_CREATED, initialPasswordNotice(this.initial));
   }
 
   /** The new project manager runs the current project; the outcome is not reported. */

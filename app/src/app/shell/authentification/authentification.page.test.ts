@@ -8,6 +8,7 @@ import { USER_EXPAND } from '../../backend/user.service';
 import { Feedback } from '../feedback';
 import { FakeOverlays, alertsOf, fakeOverlays } from '../testing/fake-overlays';
 import { Rendered, render } from '../testing/rendered';
+import { AuthService } from '../auth.service';
 import { AuthentificationPage } from './authentification.page';
 import { Session } from '../../backend/session';
 import { noteKnown } from '../known-accounts';
@@ -174,5 +175,29 @@ describe('login screen', () => {
       expect(TestBed.inject(Session).user()).toBeUndefined();
       expect(went).toEqual([]);
     });
+  });
+
+  it("says the service's own words when it takes no sign-in over plain HTTP from this device", async () => {
+    await fill('690000004', 'demo1234');
+    await connect();
+    const text = "La connexion n'est acceptée qu'en HTTPS (ou depuis la machine du service) : en HTTP le mot de passe passe en clair sur le réseau.";
+    signInRequest().flush({ 'odata.error': { code: 'HttpsRequired', message: { lang: 'fr-FR', value: text } } }, { status: 403, statusText: 'Forbidden' });
+    await page.settle();
+    expect(alertsOf(fakes)).toEqual([['Echec !', text]]);
+    expect(went).toEqual([]);
+  });
+
+  it('takes an account signed in with its initial password to the password change, remembering nothing yet', async () => {
+    const user = { Id: 40, Phone: '699000040', Statut: true, MustChangePassword: true, Role: { Name: 'Recenseur' } };
+    await fill('699000040', 'K7MXQ4PZ2R');
+    await connect();
+    signInRequest().flush(user, { headers: { 'X-Session-Token': 'tok-first' } });
+    await page.settle();
+    expect(went).toEqual(['/password-change']);
+    expect(TestBed.inject(Session).user()).toEqual(user);
+    expect(TestBed.inject(AuthService).pendingInitialPassword()).toBe('K7MXQ4PZ2R');
+    // A restart now finds no account to open, and so the login again.
+    await new Promise((r) => setTimeout(r, 10));
+    expect(localStorage.length).toBe(0);
   });
 });

@@ -19,7 +19,7 @@ import { Feedback, NOT_SENT } from '../feedback';
 import { Failure } from '../../backend/result';
 import { FAILURE } from '../messages';
 import { CLIENT_SITE, MAKER_SITE } from '../sites';
-import { BAD_CREDENTIALS, FIRST_SIGN_IN_OFFLINE, SIGN_IN_OFFLINE, accountRefusal, passwordDigest } from './login-rules';
+import { BAD_CREDENTIALS, FIRST_SIGN_IN_OFFLINE, SIGN_IN_OFFLINE, accountRefusal, passwordDigest, signInFailureMessage } from './login-rules';
 import { Session } from '../../backend/session';
 
 
@@ -131,7 +131,7 @@ export class AuthentificationPage {
 
   /** No answer at all is the network's doing, not the password's. */
   private async failureText(account: string, f: Failure): Promise<string> {
-    if (f.status !== 0) return BAD_CREDENTIALS;
+    if (f.status !== 0) return signInFailureMessage(f);
     return (await isKnown(account).catch(() => false)) ? SIGN_IN_OFFLINE : FIRST_SIGN_IN_OFFLINE;
   }
 
@@ -163,6 +163,12 @@ export class AuthentificationPage {
     }
     const user = r.value;
     this.session.user.set(user);
+    if (user.Statut !== false && user.MustChangePassword) {
+      // Nothing is remembered yet: the account is one to keep once its holder has chosen a password.
+      this.auth.beginPasswordChange(this.password() ?? '');
+      await this.nav.navigateRoot('/password-change');
+      return;
+    }
     this.auth.remember(user);
     if (user.Statut === false) await this.nav.navigateRoot('/access-denied');
     else await this.nav.navigateRoot(this.auth.homeOrAlert(user.Role?.Name ?? ''));

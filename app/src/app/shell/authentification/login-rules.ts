@@ -1,5 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import type { Failure } from '../../backend/result';
 
 // Local part: dot-separated runs of ordinary characters, or one quoted text; domain: a bracketed
 // IPv4 address, or dotted labels ending in a label of two letters or more.
@@ -26,6 +27,14 @@ export function isEmail(text: string): boolean {
 export function accountRefusal(account: string): string | undefined {
   if (DIGITS_ONLY.test(account)) return account.length <= 8 ? BAD_NUMBER : undefined;
   return isEmail(account) ? undefined : BAD_EMAIL;
+}
+
+/**
+ * What a refused sign-in tells: the service's own words when it takes no sign-in over this
+ * connection (plain HTTP from another machine), the usual words for anything else.
+ */
+export function signInFailureMessage(f: Failure): string {
+  return f.code === 'HttpsRequired' && f.message ? f.message : BAD_CREDENTIALS;
 }
 
 /** Lower-case hexadecimal SHA-256 of the UTF-8 bytes of a password. */

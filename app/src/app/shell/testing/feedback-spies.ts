@@ -17,6 +17,7 @@ export function spyOnFeedback() {
     hideLoader: vi.spyOn(feedback, 'hideLoader').mockImplementation(() => void calls.push('hide')),
     toastMessage: vi.spyOn(feedback, 'toastMessage').mockImplementation((h, m, c) => void calls.push(`toast ${h}|${m}|${c}`)),
     alertMessage: vi.spyOn(feedback, 'alertMessage').mockImplementation((h, m) => void calls.push(`alert ${h}|${m}`)),
+    notice: vi.spyOn(feedback, 'notice').mockImplementation((h, m) => void calls.push(`notice ${h}|${m}`)),
     confirm: vi.spyOn(feedback, 'confirm').mockImplementation(async (m) => {
       calls.push(`confirm ${m}`);
       return true;
