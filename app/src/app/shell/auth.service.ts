@@ -33,6 +33,14 @@ export class AuthService {
    */
   readonly decided = new Promise<void>((resolve) => (this.settle = resolve));
 
+  private shown!: () => void;
+  /**
+   * Settles once the screen the start-up decision opens is shown, or its navigation came to
+   * nothing: the path was already that screen's (a reload of the login), or another navigation
+   * took its place. The start-up cover waits for it, and for nothing else.
+   */
+  readonly opened = new Promise<void>((resolve) => (this.shown = resolve));
+
   /**
    * Keeps the signed-in phone (the record's, not what was typed) and the session token for the next
    * start, and opens that account's captures waiting on the device.
@@ -63,23 +71,25 @@ export class AuthService {
     } catch {
       return; // store unreadable: stay on the waiting screen
     }
-    if (!phone) {
-      this.settle();
-      void this.nav.navigateRoot('/authentification');
-      return;
-    }
+    if (!phone) return this.open('/authentification');
     const r = await this.users.getUserByPhone(phone);
-    this.settle();
     if (!r.ok) {
       // The service refuses every request of a disabled account but its sign-in: its session is
       // still live, so the account is shown as disabled rather than signed out.
-      void this.nav.navigateRoot(r.status === 403 ? '/access-denied' : '/authentification');
-      return;
+      return this.open(r.status === 403 ? '/access-denied' : '/authentification');
     }
     this.session.user.set(r.value);
     this.openOutbox(r.value);
-    if (r.value.Statut === false) void this.nav.navigateRoot('/access-denied');
-    else void this.nav.navigateRoot(this.homeOrAlert(r.value.Role?.Name ?? ''));
+    this.open(r.value.Statut === false ? '/access-denied' : this.homeOrAlert(r.value.Role?.Name ?? ''));
+  }
+
+  /** Takes the start-up decision: opens its screen, and says when it is shown. */
+  private open(path: string): void {
+    this.settle();
+    void this.nav
+      .navigateRoot(path)
+      .catch(() => false)
+      .finally(() => this.shown());
   }
 
   /** The role's home path; any other role gets the system alert and the empty path. */
