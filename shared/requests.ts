@@ -119,6 +119,7 @@ export const requests = {
       get(`Sales?$expand=Category,User&$filter=Category/Product/Id eq ${productId} and CreatedDate gt datetime'${start}' and CreatedDate lt datetime'${end}'${after(afterId)}${pageOptions(top, afterId)}`),
     getProjetSalesPage: (projetId: Key, start: string, end: string, top: number, afterId?: number) =>
       get(`Sales?$expand=Category,User&$filter=Category/Product/ProjetId eq ${projetId} and CreatedDate gt datetime'${start}' and CreatedDate lt datetime'${end}'${after(afterId)}${pageOptions(top, afterId)}`),
+    /** `CreatedDate`: when the sale was captured on the device; a sale with its connect (`ClientId`) takes the connect's. */
     postSale: (sale: unknown) => post('Sales', sale),
   },
 };

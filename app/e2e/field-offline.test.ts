@@ -2,8 +2,10 @@
 // stored exactly once whatever the network does.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEMO, apiSignIn, navigate, signInAs } from './harness';
+import { DEMO, api, apiSignIn, navigate, newPage, signInAs } from './harness';
 import {
+  POSITION,
+  RECENSEUR_ID,
   addSale,
   answerQuestionnaire,
   connectsWithKey,
@@ -221,5 +223,62 @@ describe('refusals and position', () => {
     const detail = shown(page, 'app-recenssement-detail');
     await detail.locator('.no-position', { hasText: 'Connect enregistré sans position' }).waitFor();
     await close();
+  });
+});
+
+describe('the day of a capture', () => {
+  const MINUTE = 60_000;
+  const isoDay = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+
+  it('a connect with its sale and a sale alone saved offline before midnight, sent after it, count on the day they were saved', async () => {
+    // The service's days are UTC here (DARIDOVI_TZ): the day before today, just before its end.
+    const midnight = new Date().setUTCHours(0, 0, 0, 0);
+    const [day, next] = [isoDay(midnight - 1), isoDay(midnight)];
+    const { context, page } = await newPage(sys(), { geolocation: POSITION });
+    // The device's own clock, which runs on from there.
+    await context.clock.install({ time: midnight - 20 * MINUTE });
+    const { token } = await signInAs(sys(), page, DEMO.recenseur);
+    const ws = shown(page, 'app-espace-recensseur');
+    await ws.locator('ion-list-header', { hasText: 'Connects effectuées (' }).waitFor();
+
+    const products = await api<{ value: { Id: number; Name: string; Categories: { Id: number; Name: string }[] }[] }>(sys(), token, 'GET', 'Products?$expand=Categories&$filter=Statut eq true and ProjetId eq 1');
+    const savon = products.json.value.find((p) => p.Name === 'Savon')!;
+    const perDay = async () => {
+      const r = await api<{ value: string }>(sys(), token, 'POST', `Users(${RECENSEUR_ID})/GetUserSale`, { ProductId: savon.Id, StartDate: day, EndDate: isoDay(midnight + 86_400_000) });
+      const rows = JSON.parse(r.json.value) as { Date: string; TotalSales: number }[];
+      return [day, next].map((d) => rows.find((row) => row.Date === d)?.TotalSales ?? 0);
+    };
+    const before = await perDay();
+
+    const form = await openForm(page);
+    await context.setOffline(true);
+    await context.clock.setSystemTime(midnight - 10 * MINUTE);
+    await answerQuestionnaire(page, form, 'Ménage du soir');
+    await form.locator('ion-checkbox', { hasText: 'Vente' }).click();
+    await addSale(page, form, 'Savon', 'Petit 250(XAF)', '2');
+    await saveAndWaitForNext(page, form);
+    // Then a sale alone: the same form without "Connects".
+    await answerQuestionnaire(page, form, 'Vente seule');
+    await form.locator('ion-checkbox', { hasText: 'Connects' }).click();
+    await addSale(page, form, 'Savon', 'Petit 250(XAF)', '3');
+    await saveButton(form).click();
+    await page.locator('ion-toast', { hasText: 'Vente enregistrée sur le téléphone' }).first().waitFor();
+
+    // Past midnight before the network comes back.
+    await context.clock.setSystemTime(midnight + 10 * MINUTE);
+    const entries = (await outboxEntries(page)) as unknown as { kind: string; key: string; capturedAt: string; client?: { CreatedDate: string }; sales: { CreatedDate?: string; DeviceKey?: string }[] }[];
+    expect(entries.map((e) => e.kind)).toEqual(['connect', 'sales']);
+    const stamped = entries.flatMap((e) => [e.capturedAt, ...(e.client ? [e.client.CreatedDate] : []), ...e.sales.map((s) => s.CreatedDate ?? '')]);
+    for (const at of stamped) expect(Date.parse(at), at).toBeGreaterThanOrEqual(midnight - 10 * MINUTE);
+    for (const at of stamped) expect(Date.parse(at), at).toBeLessThan(midnight);
+
+    await context.setOffline(false);
+    await expect.poll(async () => (await outboxEntries(page)).length, { timeout: 15_000 }).toBe(0);
+    const [connect] = await connectsWithKey(sys(), token, entries[0].key);
+    const alone = await api<{ value: { CreatedDate: string }[] }>(sys(), token, 'GET', `Sales?$filter=DeviceKey eq '${entries[1].sales[0].DeviceKey}'`);
+    const sales = await api<{ value: { CreatedDate: string }[] }>(sys(), token, 'GET', `Sales?$filter=ClientId eq ${connect.Id}`);
+    expect([...sales.json.value, ...alone.json.value].map((s) => s.CreatedDate)).toEqual([entries[0].sales[0].CreatedDate, entries[1].sales[0].CreatedDate]);
+    expect(await perDay()).toEqual([before[0] + 5, before[1]]);
+    await context.close();
   });
 });

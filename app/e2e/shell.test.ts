@@ -238,6 +238,37 @@ describe('side menu', () => {
     await context.close();
   });
 
+  it.each([
+    ['a reload of the login', undefined],
+    ['a deep link to the login', '/authentification'],
+    ['the start address', '/'],
+  ])('after a sign-out, %s opens a usable login at once, under no start-up cover', async (_what, address) => {
+    const { context, page } = await newPage(sys);
+    await page.goto('/');
+    await loginForm(page, DEMO.recenseur, DEMO_PASSWORD);
+    await waitForPath(page, '/menu/espace-recensseur');
+    await openMenu(page);
+    await page.locator('ion-menu ion-item', { hasText: 'Déconnexion' }).click();
+    await waitForPath(page, '/authentification');
+    if (address === undefined) await page.reload();
+    else await page.goto(address);
+    await waitForPath(page, '/authentification');
+    // A click lands only on a field nothing covers; then the field takes what is typed.
+    const phone = page.locator('ion-input[name=phoneEmail] input');
+    await phone.click();
+    await phone.fill(DEMO.recenseur);
+    // Since the page started loading (the reload's own time origin).
+    const usableMs = await page.evaluate(() => performance.mark('login-usable').startTime);
+    expect(await page.locator('app-home.startup-cover').count()).toBe(0);
+    expect(await phone.inputValue()).toBe(DEMO.recenseur);
+    expect(usableMs).toBeLessThan(2_000);
+    // And it signs in.
+    await page.locator('ion-input[name=password] input').fill(DEMO_PASSWORD);
+    await page.locator('ion-button', { hasText: 'Connexion' }).click();
+    await waitForPath(page, '/menu/espace-recensseur');
+    await context.close();
+  });
+
   const entries = (page: Page) =>
     page.locator('ion-menu ion-item, ion-menu ion-item-divider').evaluateAll((els) => els.map((e) => (e.textContent ?? '').trim()).filter(Boolean));
 

@@ -247,7 +247,8 @@ const entities: ServiceEntity[] = [
     ],
     navigations: [one('Category', 'Category', 'CategoryId'), one('User', 'User', 'UserId'), one('Client', 'Client', 'ClientId'), one('Projet', 'Projet', 'ProjetId')],
     policy: {
-      writable: ['ProjetId', 'CategoryId', 'UserId', 'Quantity', 'ClientId', 'DeviceKey'], owned: ['Id', 'CreatedDate'],
+      // CreatedDate: the time of capture on the device, as for a connect (sets/create.ts).
+      writable: ['ProjetId', 'CategoryId', 'UserId', 'Quantity', 'ClientId', 'CreatedDate', 'DeviceKey'], owned: ID,
       required: ['ProjetId', 'CategoryId', 'Quantity'],
       owner: { project: ['Projet'] },
     },

@@ -151,6 +151,34 @@ describe('change sets', () => {
     expect(failure(items[4]).json.Id).toBe(2);
   });
 
+  it("a sale of the change set takes its connect's capture time, also one the service replaced; the set sent again is a repeat", async () => {
+    const day = 86_400_000;
+    const yesterday = new Date(Date.now() - day).toISOString();
+    const cases: { title: string; connect: string; sale?: string; kept: boolean }[] = [
+      { title: 'captured yesterday, the sale with the same time', connect: yesterday, sale: yesterday, kept: true },
+      { title: 'captured yesterday, the sale without time', connect: yesterday, kept: true },
+      { title: 'captured yesterday, the sale with another time', connect: yesterday, sale: new Date(Date.now() - 5 * day).toISOString(), kept: true },
+      { title: "a phone's clock three days ahead", connect: new Date(Date.now() + 3 * day).toISOString(), sale: new Date(Date.now() + 3 * day).toISOString(), kept: false },
+    ];
+    for (const c of cases) {
+      const ops = connectSet(randomUUID()).map((op) => {
+        if (op.url === 'Clients') return { ...op, body: { ...(op.body as object), CreatedDate: c.connect } };
+        if (op.url === 'Sales' && c.sale) return { ...op, body: { ...(op.body as object), CreatedDate: c.sale } };
+        return op;
+      });
+      const first = changeSet((await sendBatch(rec, [ops]))[0]);
+      const [connect, sale] = [first[0].json, first[4].json];
+      if (c.kept) expect(connect.CreatedDate, c.title).toBe(c.connect);
+      else expect(Math.abs(Date.parse(connect.CreatedDate) - Date.now()), c.title).toBeLessThan(60_000);
+      expect(sale.CreatedDate, c.title).toBe(connect.CreatedDate);
+      expect((await rec.get(`Sales(${sale.Id})`)).json.CreatedDate, c.title).toBe(connect.CreatedDate);
+      const before = await counts();
+      const again = changeSet((await sendBatch(rec, [ops]))[0]);
+      expect(again.map((a) => [a.status, a.json.Id]), c.title).toEqual(first.map((a) => [a.status, a.json.Id]));
+      expect(await counts()).toEqual(before);
+    }
+  });
+
   it('URL references: POST $1/<navigation> links the new record, PUT $1 replaces it, and a body naming another record is refused', async () => {
     const items = await sendBatch(admin, [
       [
@@ -263,7 +291,7 @@ describe('a device key sent again with another body', () => {
   const at = new Date(Math.floor(Date.now() / 1000) * 1000 - 3_600_000);
   const atOffset = new Date(at.getTime() + 3_600_000).toISOString().replace('.000Z', '+01:00');
   const connect = () => ({ CreatedDate: at.toISOString(), Lat: 4.05, Long: 9.7, UserId: 4, TemplateId: 1, ProjetId: '1' });
-  const sale = () => ({ ProjetId: '1', CategoryId: 1, UserId: 4, Quantity: '2' });
+  const sale = () => ({ ProjetId: '1', CategoryId: 1, UserId: 4, Quantity: '2', CreatedDate: at.toISOString() });
   const without = (b: Record<string, unknown>, ...names: string[]) => Object.fromEntries(Object.entries(b).filter(([k]) => !names.includes(k)));
   type Single = [string, 'Clients' | 'Sales', (b: Record<string, unknown>) => object];
 
@@ -288,6 +316,9 @@ describe('a device key sent again with another body', () => {
     ['the project as a number', 'Clients', (b) => ({ ...b, ProjetId: 1 })],
     ['the quantity as a number', 'Sales', (b) => ({ ...b, Quantity: 2 })],
     ['no author (the caller)', 'Sales', (b) => without(b, 'UserId')],
+    ['the capture time written with an offset', 'Sales', (b) => ({ ...b, CreatedDate: atOffset })],
+    ['no capture time (the service would stamp it)', 'Sales', (b) => without(b, 'CreatedDate')],
+    ['a capture time more than a day ahead (the service would replace it)', 'Sales', (b) => ({ ...b, CreatedDate: new Date(Date.now() + 3 * 86_400_000).toISOString() })],
   ];
   it.each(repeats)('the same body (%s, %s) answers 201 with the stored record and adds nothing', async (_t, set, change) => {
     const { first, again } = await sendTwice(set, change);
@@ -305,6 +336,7 @@ describe('a device key sent again with another body', () => {
     ['no position', 'Clients', (b) => without(b, 'Lat', 'Long'), 'Lat, Long'],
     ['another capture time', 'Clients', (b) => ({ ...b, CreatedDate: new Date(at.getTime() - 60_000).toISOString() }), 'CreatedDate'],
     ['another quantity', 'Sales', (b) => ({ ...b, Quantity: '3' }), 'Quantity'],
+    ['another capture time', 'Sales', (b) => ({ ...b, CreatedDate: new Date(at.getTime() - 60_000).toISOString() }), 'CreatedDate'],
     ['another category', 'Sales', (b) => ({ ...b, CategoryId: 4 }), 'CategoryId'],
     ["another project's category", 'Sales', (b) => ({ ...b, CategoryId: 7 }), 'CategoryId'],
     ['another project', 'Sales', (b) => ({ ...b, ProjetId: 2 }), 'ProjetId'],
@@ -465,6 +497,58 @@ describe('access rules in change sets', () => {
     const disabled = (await svc.signIn(PHONES.disabled)).client;
     const d = await disabled.send('POST', '$batch', body, { 'Content-Type': type });
     expect([d.status, d.json['odata.error'].code]).toEqual([403, 'AccountDisabled']);
+  });
+});
+
+describe("the batch answer and the client's Accept", () => {
+  /** A capture and a read, as an OData client sends them with its own Accept. */
+  async function post(headers: Record<string, string>) {
+    const key = randomUUID();
+    const { type, body } = batchBody([connectSet(key), { method: 'GET', url: 'Projets(1)?$select=Name' }]);
+    const r = await rec.send('POST', '$batch', body, { 'Content-Type': type, ...headers });
+    return { r, key };
+  }
+  const stored = async (key: string) => (await rec.get(`Clients?$filter=DeviceKey eq '${key}'`)).json.value.length;
+
+  const accepted: [string, Record<string, string>][] = [
+    ['alone, as OData clients send it', { Accept: 'multipart/mixed' }],
+    ['with a boundary parameter', { Accept: 'multipart/mixed; boundary=batchresponse_1' }],
+    ['with a q-value', { Accept: 'multipart/mixed;q=0.5' }],
+    ['first among others', { Accept: 'multipart/mixed, application/json;q=0.9' }],
+    ['after JSON', { Accept: 'application/json;odata=minimalmetadata, multipart/mixed;q=0.8' }],
+    ['as multipart/*', { Accept: 'multipart/*' }],
+    ['as */* (fetch)', { Accept: '*/*' }],
+    ["as the app's HttpClient sends it", { Accept: 'application/json, text/plain, */*' }],
+    ['with a v3 client version', { Accept: 'multipart/mixed', DataServiceVersion: '3.0', MaxDataServiceVersion: '3.0' }],
+  ];
+  it.each(accepted)('Accept %s: 202 multipart/mixed with every part, the capture stored', async (_t, headers) => {
+    const { r, key } = await post(headers);
+    expect(r.status, r.text).toBe(202);
+    expect(r.headers.get('content-type')).toMatch(/^multipart\/mixed; boundary=batchresponse_/);
+    const items = readBatch(r.headers.get('content-type'), r.text);
+    expect(changeSet(items[0]).map((a) => a.status)).toEqual([201, 201, 201, 201, 201]);
+    expect(failure(items[1])).toMatchObject({ status: 200, json: { Name: 'Campagne Savon Douala' } });
+    expect(await stored(key)).toBe(1);
+  });
+
+  const refused: [string, Record<string, string>, number, string][] = [
+    ['JSON only', { Accept: 'application/json' }, 406, 'NotAcceptable'],
+    ['another multipart type', { Accept: 'multipart/related' }, 406, 'NotAcceptable'],
+    ['multipart/mixed refused by q=0', { Accept: 'multipart/mixed;q=0, */*' }, 406, 'NotAcceptable'],
+    ['multipart/mixed with a version above 3.0', { Accept: 'multipart/mixed', DataServiceVersion: '4.0' }, 400, 'BadRequest'],
+  ];
+  it.each(refused)('Accept %s: refused in JSON, nothing run', async (_t, headers, status, code) => {
+    const { r, key } = await post(headers);
+    expectError(r, status, code);
+    expect(r.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(await stored(key)).toBe(0);
+  });
+
+  it('a client that reads verbose JSON only gets the refusal in verbose JSON', async () => {
+    const { r, key } = await post({ Accept: 'application/json;odata=verbose' });
+    expect([r.status, r.json.error.code]).toEqual([406, 'NotAcceptable']);
+    expect(r.json.error.message.value).toContain('multipart/mixed');
+    expect(await stored(key)).toBe(0);
   });
 });
 

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PHONES, startTestService, utcDay, type TestService } from './helpers.ts';
+import { PHONES, sha256, startTestService, utcDay, type TestService } from './helpers.ts';
 
 const precompress = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/scripts/precompress.mjs');
 
@@ -119,6 +119,32 @@ describe('OData answers', () => {
       JSON.parse(r.body.toString('utf8'));
     }
   });
+
+  // What the service worker or any cache kept of one account would be handed out to the next on the device.
+  const uncached: { title: string; method?: string; path: string; signed?: boolean; body?: string; type?: string; status: number }[] = [
+    { title: 'a read', path: 'Projets?$expand=Groupes', signed: true, status: 200 },
+    { title: 'a record', path: 'Users(690000001)', signed: true, status: 200 },
+    { title: 'a read as HEAD', method: 'HEAD', path: 'Projets', signed: true, status: 200 },
+    { title: 'the service document', path: '', signed: true, status: 200 },
+    { title: '$metadata', path: '$metadata', signed: true, status: 200 },
+    { title: '$count', path: 'Clients/$count', signed: true, status: 200 },
+    { title: 'an action', method: 'POST', path: 'Projets(1)/GetProjetCensus', signed: true, body: JSON.stringify({ StartDate: utcDay(-3), EndDate: utcDay(1) }), status: 200 },
+    { title: 'a create', method: 'POST', path: 'Products', signed: true, body: JSON.stringify({ ProjetId: 1, Name: 'Bougie' }), status: 201 },
+    { title: 'a $batch', method: 'POST', path: '$batch', signed: true, type: 'multipart/mixed; boundary=b', body: '--b\r\nContent-Type: application/http\r\n\r\nGET Projets HTTP/1.1\r\n\r\n--b--\r\n', status: 202 },
+    { title: 'the sign-in', method: 'POST', path: 'Users(1)/GetUserByPhoneEmailPassword', body: JSON.stringify({ Phone: PHONES.admin, Password: sha256('demo1234') }), status: 200 },
+    { title: 'a refusal without session', path: 'Projets', status: 401 },
+    { title: 'an unknown set', path: 'Nothing', signed: true, status: 404 },
+    { title: 'a format not served', path: 'Projets?$format=csv', signed: true, status: 406 },
+    { title: 'an address that does not decode', path: 'Projets%E0%A4%A', signed: true, status: 400 },
+  ];
+  it.each(uncached)('$title: Cache-Control no-store', async (c) => {
+    const send = () => raw(svc.server.odata + c.path, { method: c.method, headers: { ...(c.signed ? auth : {}), 'Content-Type': c.type ?? 'application/json' }, body: c.body });
+    // Twice: the second read comes from the service's own read cache.
+    for (const r of [await send(), await send()]) {
+      expect(r.status).toBe(c.status);
+      expect(r.headers['cache-control']).toBe('no-store');
+    }
+  });
 });
 
 describe('app files', () => {
@@ -203,6 +229,6 @@ describe('app files', () => {
     const r = await raw(svc.server.url + '/odata/Nothing/Here/At/All', { headers: headersFor('gzip', { Authorization: `Bearer ${token}` }) });
     expect(r.status).toBe(404);
     expect(JSON.parse(decoded(r))['odata.error'].code).toBe('NotFound');
-    expect(r.headers['cache-control']).toBeUndefined();
+    expect(r.headers['cache-control']).toBe('no-store');
   });
 });

@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerPosts, clientBody, type AnswerSet } from '../../app/src/app/capture/answers.ts';
+import { connectCapture, salesCapture } from '../../app/src/app/capture/capture-view.ts';
 import { batchBody, changeSetOperations, readBatchAnswer, type Capture } from '../../app/src/app/capture/outbox/wire.ts';
 import { Client, PHONES, startTestService, type TestService } from './helpers.ts';
 
@@ -79,5 +80,23 @@ describe("the outbox's change sets on the real service", () => {
     const [ok, refused] = await post([c, other]);
     expect(ok.ok).toBe(true);
     expect(refused).toEqual({ ok: false, status: 403, contentId: '1', code: 'Forbidden', message: expect.any(String) });
+  });
+
+  it('a connect with its sale and sales alone saved yesterday are stored at the time "Enregistrer" was pressed', async () => {
+    const pressed = new Date(Math.floor(Date.now() / 1000) * 1000 - 86_400_000);
+    const lines = [{ product: { Id: 1, Name: 'Savon' }, category: { Id: 2, Name: 'Grand' }, quantity: '3' }];
+    // The screens' own builders, as the form and the sale entry screen call them.
+    const { capture } = connectCapture({ answers, template: undefined, userId: 4, projetId: 1, position: undefined, now: pressed, lines });
+    const alone = salesCapture({ projetId: 1, userId: 4 }, [{ ...lines[0], quantity: '1' }], pressed);
+    const results = await post([
+      { key: randomUUID(), client: capture.client, answers: capture.answers, sales: capture.sales ?? [] },
+      { key: randomUUID(), answers: [], sales: alone.sales.map((s) => ({ ...s, DeviceKey: randomUUID() })) },
+    ]);
+    if (!results[0].ok || !results[1].ok) throw new Error(`refused: ${JSON.stringify(results)}`);
+    const connectId = (results[0].answers[0].body as { Id: number }).Id;
+    const saleId = (results[1].answers[0].body as { Id: number }).Id;
+    const stored = (await rec.get(`Clients(${connectId})?$expand=Sales`)).json;
+    expect([stored.CreatedDate, ...stored.Sales.map((s: any) => s.CreatedDate)]).toEqual([pressed.toISOString(), pressed.toISOString()]);
+    expect((await rec.get(`Sales(${saleId})`)).json.CreatedDate).toBe(pressed.toISOString());
   });
 });

@@ -1,6 +1,7 @@
 // The list actions on records of known instants: counts and sums per day
 // of the service time zone, the period bounds, and the day groups.
 import { afterAll, describe, expect, it } from 'vitest';
+import { sendBatch } from './batch-wire.ts';
 import { Client, passwordChosen, PHONES, sha256, startTestService, type TestService } from './helpers.ts';
 
 interface Lab {
@@ -56,12 +57,12 @@ async function connect(l: Lab, who: 'a' | 'b' | 'admin', at: string): Promise<nu
   return r.json.Id;
 }
 
-/** Sales take the service's clock: move them to a known instant afterwards. */
+/** A sale alone captured at `at` (sent now, as a phone sends it later). */
 async function saleAt(l: Lab, who: 'a' | 'b', cat: number, quantity: number, at: string): Promise<void> {
   const userId = who === 'a' ? l.aId : l.bId;
-  const r = await l[who].post('Sales', { ProjetId: String(l.projet), CategoryId: cat, UserId: userId, Quantity: String(quantity) });
+  const r = await l[who].post('Sales', { ProjetId: String(l.projet), CategoryId: cat, UserId: userId, Quantity: String(quantity), CreatedDate: at });
   expect(r.status, r.text).toBe(201);
-  await l.svc.server.database.db.updateTable('Sales').set({ CreatedDate: at }).where('Id', '=', r.json.Id).execute();
+  expect(r.json.CreatedDate).toBe(at);
 }
 
 const rowsOf = async (c: Client, path: string, body?: object) => {
@@ -173,4 +174,38 @@ describe('days of the service time zone', () => {
       for (const [at, day] of z.instants) if (day !== 'before') expect(inGroups).toContainEqual([at, day]);
     });
   }
+});
+
+describe('sales on the day they were captured', () => {
+  it('a sale captured before midnight and sent after it counts on its capture day, alone or with its connect', async () => {
+    // Douala (UTC+01:00): 23:50 on 7 November is 22:50 UTC.
+    const l = await lab('Africa/Douala');
+    const product = (cat: number, quantity: number, CreatedDate: string, ClientId?: string) => ({ ProjetId: String(l.projet), CategoryId: cat, UserId: l.aId, Quantity: String(quantity), CreatedDate, ...(ClientId ? { ClientId } : {}) });
+    const items = await sendBatch(l.a, [
+      [
+        { method: 'POST', url: 'Clients', id: '1', body: { CreatedDate: '2026-11-07T22:55:00.000Z', UserId: l.aId, TemplateId: l.template, ProjetId: String(l.projet) } },
+        // The app stamps a connect's sales with its time; the service holds to the connect's.
+        { method: 'POST', url: 'Sales', id: '2', body: product(l.cat, 3, '2026-11-07T22:55:00.000Z', '$1') },
+      ],
+      [{ method: 'POST', url: 'Sales', id: '1', body: product(l.cat, 2, '2026-11-07T22:50:00.000Z') }],
+      [{ method: 'POST', url: 'Sales', id: '1', body: product(l.cat, 4, '2026-11-07T23:10:00.000Z') }],
+    ]);
+    expect(items.map((i) => i.kind)).toEqual(['changeset', 'changeset', 'changeset']);
+    const body = { ProductId: l.product, StartDate: '2026-11-01', EndDate: '2026-12-01' };
+    const days = [
+      { Product: 'Savon labo', Date: '2026-11-07', TotalSales: 5 },
+      { Product: 'Savon labo', Date: '2026-11-08', TotalSales: 4 },
+    ];
+    expect(await rowsOf(l.admin, `Projets(${l.projet})/GetProjetSale`, body)).toEqual(days);
+    expect(await rowsOf(l.admin, `Groupes(${l.groupe})/GetGroupSale`, body)).toEqual(days);
+    expect(await rowsOf(l.admin, `Users(${l.aId})/GetUserSale`, body)).toEqual(days);
+    const groups = await rowsOf(l.a, `Sales(${l.aId})/GetUserSales`);
+    expect(groups.map((g: any) => [g.Date, g.Sales.map((s: any) => s.Quantity).sort()])).toEqual([
+      ['2026-11-08', [4]],
+      ['2026-11-07', [2, 3]],
+    ]);
+    // The export of one day reads the same day.
+    const f = await l.admin.get(`Sales?$filter=Category/Product/ProjetId eq ${l.projet} and CreatedDate gt datetime'2026-11-07' and CreatedDate lt datetime'2026-11-08'`);
+    expect(f.json.value.map((s: any) => s.Quantity).sort()).toEqual([2, 3]);
+  });
 });

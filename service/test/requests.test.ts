@@ -421,9 +421,9 @@ const rows: Row[] = [
     },
   },
   {
-    title: 'postSale alone (no ClientId member)',
-    as: 'rec', request: () => sales.postSale({ ProjetId: '1', CategoryId: 4, UserId: 4, Quantity: '1' }), status: 201,
-    check: (a) => expect(a.json.ClientId).toBeNull(),
+    title: 'postSale alone (no ClientId member), with the time it was captured',
+    as: 'rec', request: () => sales.postSale({ ProjetId: '1', CategoryId: 4, UserId: 4, Quantity: '1', CreatedDate: '2026-11-07T22:50:00.000Z' }), status: 201,
+    check: (a) => expect(a.json).toMatchObject({ ClientId: null, CreatedDate: '2026-11-07T22:50:00.000Z' }),
   },
   {
     title: 'getClientDetail: the connect detail',

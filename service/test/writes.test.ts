@@ -123,7 +123,13 @@ describe('what the service stores as sent, and what it corrects', () => {
     expect((await admin.post('Projets', { Name: 'Un jour', StartDate: '2027-03-01', EndDate: '2027-03-01', Status: true })).status).toBe(201);
   });
 
-  it('a connect dated more than a day ahead is stored at the time it arrives; one captured earlier and sent late keeps its time', async () => {
+  const sale = (c: Client, extra: object = {}) => c.post('Sales', { ProjetId: '1', CategoryId: 1, UserId: 4, Quantity: '2', ...extra });
+
+  it.each([
+    ['a connect', connect],
+    ['a sale alone', sale],
+  ])('%s dated more than a day ahead is stored at the time it arrives; one captured earlier and sent late keeps its time', async (_what, create) => {
+    const set = create === connect ? 'Clients' : 'Sales';
     const { client: rec } = await svc.signIn(PHONES.recenseur);
     const h = 3600_000;
     const cases: { title: string; sent: () => string | undefined; kept: boolean }[] = [
@@ -137,12 +143,34 @@ describe('what the service stores as sent, and what it corrects', () => {
     for (const c of cases) {
       const sent = c.sent();
       const before = Date.now();
-      const a = await connect(rec, { CreatedDate: sent });
+      const a = await create(rec, { CreatedDate: sent });
       expect(a.status, c.title).toBe(201);
-      const stored = (await rec.get(`Clients(${a.json.Id})`)).json.CreatedDate;
+      const stored = (await rec.get(`${set}(${a.json.Id})`)).json.CreatedDate;
       expect(a.json.CreatedDate, c.title).toBe(stored);
       if (c.kept) expect(stored, c.title).toBe(sent);
       else expect(Date.parse(stored) - before, c.title).toBeLessThan(60_000);
+    }
+  });
+
+  it("a sale with its connect takes the connect's capture time, whatever its own body says", async () => {
+    const { client: rec } = await svc.signIn(PHONES.recenseur);
+    const day = 86_400_000;
+    const yesterday = new Date(Date.now() - day).toISOString();
+    const c = (await connect(rec, { CreatedDate: yesterday })).json;
+    // A phone's clock days ahead: the connect is stored at the service's time, and so are its sales.
+    const aheadSent = new Date(Date.now() + 3 * day).toISOString();
+    const ahead = (await connect(rec, { CreatedDate: aheadSent })).json;
+    const cases: [string, number, object, string][] = [
+      ['no time of its own', c.Id, {}, yesterday],
+      ['another time', c.Id, { CreatedDate: new Date(Date.now() - 7 * day).toISOString() }, yesterday],
+      ['a time more than a day ahead', c.Id, { CreatedDate: new Date(Date.now() + 3 * day).toISOString() }, yesterday],
+      ["the time of a connect that the service replaced", ahead.Id, { CreatedDate: aheadSent }, ahead.CreatedDate],
+    ];
+    for (const [title, ClientId, extra, expected] of cases) {
+      const a = await sale(rec, { ClientId, ...extra });
+      expect(a.status, title).toBe(201);
+      expect(a.json.CreatedDate, title).toBe(expected);
+      expect((await rec.get(`Sales(${a.json.Id})`)).json.CreatedDate, title).toBe(expected);
     }
   });
 

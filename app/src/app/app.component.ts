@@ -2,8 +2,7 @@ import { Component, inject, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
-import { NavigationEnd, NavigationError, Router } from '@angular/router';
-import { filter, first } from 'rxjs';
+import { Router } from '@angular/router';
 import { App } from '@capacitor/app';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
@@ -39,9 +38,7 @@ export class AppComponent {
   protected readonly starting = signal(true);
 
   constructor() {
-    void this.auth.decided.then(() =>
-      this.router.events.pipe(filter((e) => e instanceof NavigationEnd || e instanceof NavigationError), first()).subscribe(() => this.starting.set(false)),
-    );
+    void this.auth.opened.then(() => this.starting.set(false));
     if (Capacitor.isNativePlatform()) void StatusBar.setBackgroundColor({ color: '#d44322' }).catch(() => undefined);
     this.start();
     // Lets browser tests move inside the running app without a reload.

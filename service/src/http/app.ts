@@ -25,6 +25,7 @@ export const RETRY_AFTER_SECONDS = 5;
 /** The same after a full disk: someone has to make room first. */
 export const STORAGE_FULL_RETRY_AFTER_SECONDS = 60;
 const BATCH_URL_RE = /^\/odata\/\$batch(\?|$)/;
+const ODATA_URL_RE = /^\/odata(?:[/?]|$)/;
 
 export function buildApp(database: Db, settings: Settings, cursors: CursorSigner, logger = false, cache?: ReadCache, sessions?: SessionMemo): FastifyInstance {
   const env: Env = {
@@ -44,6 +45,7 @@ export function buildApp(database: Db, settings: Settings, cursors: CursorSigner
     trustProxy: settings.trustProxy,
     // Errors raised before routing (a URL that does not decode) keep the OData shape too.
     frameworkErrors: (err, req, reply) => {
+      noStore(req, reply);
       sendError(req, reply, errorFor(err));
     },
     // A request must have arrived whole within this time, or it is answered
@@ -101,6 +103,11 @@ export function buildApp(database: Db, settings: Settings, cursors: CursorSigner
     }
   });
 
+  app.addHook('onSend', async (req, reply, payload) => {
+    noStore(req, reply);
+    return payload;
+  });
+
   app.setErrorHandler((err, req, reply) => {
     const e = errorFor(err);
     logFault(err, e, (line) => (logger ? req.log.error(line) : console.error(line)));
@@ -133,6 +140,15 @@ export function buildApp(database: Db, settings: Settings, cursors: CursorSigner
     return reply.code(404).type('text/plain; charset=utf-8').send(appFiles.present ? 'Not found' : "L'application n'est pas construite (npm run build -w app).");
   });
   return app;
+}
+
+/**
+ * OData answers are one account's data at one moment: no cache (the
+ * browser's, a proxy's, the app's service worker) keeps them to hand out
+ * again, to that account after a write or to the next one on the device.
+ */
+function noStore(req: FastifyRequest, reply: FastifyReply): void {
+  if (ODATA_URL_RE.test(req.url)) reply.header('Cache-Control', 'no-store');
 }
 
 /**

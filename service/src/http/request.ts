@@ -1,8 +1,9 @@
 // Reading a request (its method, path, preferences and the answer format it
 // accepts) and writing an answer in that format.
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import Negotiator from 'negotiator';
 import { negotiate, refusalFormat, write, type Format, type Payload } from '../odata/index.ts';
-import { bad, type ODataError } from './errors.ts';
+import { bad, fail, type ODataError } from './errors.ts';
 
 export function rootUrl(req: FastifyRequest): string {
   return `${req.protocol}://${req.host}/odata/`;
@@ -24,6 +25,27 @@ export function formatOf(req: FastifyRequest): Format {
     formats.set(req, f);
   }
   return f;
+}
+
+/** What `$batch` answers, whatever its operations answer inside it. */
+export const BATCH_ANSWER_TYPE = 'multipart/mixed';
+
+/**
+ * A `$batch` is answered in multipart/mixed: 406 when Accept leaves that type
+ * out (no Accept takes it). Parameters of a range other than q (a boundary,
+ * a charset) are no condition on the answer; the version headers are read as
+ * for any other request.
+ */
+export function checkBatchAccept(req: FastifyRequest): void {
+  negotiate(undefined, undefined, header(req, 'dataserviceversion'), header(req, 'maxdataserviceversion'));
+  const accept = header(req, 'accept');
+  if (accept === undefined || accept.trim() === '') return;
+  const ranges = accept
+    .split(',')
+    .map((range) => range.split(';').filter((part, i) => i === 0 || /^\s*q\s*=/i.test(part)).join(';'))
+    .join(',');
+  if (new Negotiator({ headers: { accept: ranges } }).mediaType([BATCH_ANSWER_TYPE])) return;
+  throw fail('NotAcceptable', `Format non disponible: Accept: ${accept.slice(0, 120)}. $batch répond en ${BATCH_ANSWER_TYPE}.`);
 }
 
 export function send(reply: FastifyReply, status: number, fmt: Format, payload: Payload): FastifyReply {

@@ -17,7 +17,7 @@ import { authenticate, noteChallenge } from './auth.ts';
 import { answerGet, answerRead } from './reads.ts';
 import { answerWrite } from './writes.ts';
 import { bad, fail, methodNotAllowed, notFound, TEXTS } from './errors.ts';
-import { formatOf, methodOf, preferenceOf, rawQuery, rootUrl, send, splitPath } from './request.ts';
+import { checkBatchAccept, formatOf, methodOf, preferenceOf, rawQuery, rootUrl, send, splitPath } from './request.ts';
 
 const SEGMENT_RE = /^([A-Za-z_][A-Za-z0-9_]*)(?:\((.*)\))?$/;
 
@@ -27,9 +27,10 @@ export async function handle(env: Env, req: FastifyRequest, reply: FastifyReply)
   const segments = splitPath(req.url);
   const root = rootUrl(req);
   const last = segments[segments.length - 1];
-  // $count and $value answer plain text, whatever the request accepts.
+  // $count and $value answer plain text, whatever the request accepts; $batch multipart.
   const text = last === '$count' || last === '$value';
-  if (!text) formatOf(req);
+  if (segments.length === 1 && segments[0] === '$batch') checkBatchAccept(req);
+  else if (!text) formatOf(req);
   const raw = rawQuery(req);
 
   const first = segments[0];

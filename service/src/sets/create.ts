@@ -90,6 +90,16 @@ async function insertOnce(trx: Trx, ctx: Ctx, table: Keyed, m: Record<string, un
 
 type Keyed = 'Clients' | 'Sales';
 
+/** Whether a capture time sent is kept as sent: one more than a day ahead is a phone's clock gone wrong. */
+const keptAsSent = (sent: unknown): sent is string => typeof sent === 'string' && Date.parse(sent) <= Date.now() + DAY_MS;
+
+/**
+ * When a connect or sale was captured on the device, however late it
+ * arrives; absent, or more than a day ahead, the time it reached the service
+ * (the record is kept all the same).
+ */
+const captureTime = (sent: unknown): string => (keptAsSent(sent) ? sent : now());
+
 const KEYED = {
   Clients: { record: 'Ce connect a déjà été reçu', stored: (id: number) => `le connect enregistré est le n° ${id}` },
   Sales: { record: 'Cette vente a déjà été reçue', stored: (id: number) => `la vente enregistrée est la n° ${id}` },
@@ -111,15 +121,16 @@ async function replayed(trx: Trx, table: Keyed, id: number, sent: Record<string,
 /**
  * The members a create takes (the set's `writable`) that `sent` gives
  * otherwise than `stored` holds them. A member the service fills in when the
- * body leaves it out counts only when sent: the author (the caller), and a
- * connect's time (the time it arrives, also for a time more than a day
- * ahead, which the service replaces).
+ * body leaves it out counts only when sent: the author (the caller), and the
+ * capture time (the time it arrives, also for a time more than a day ahead,
+ * which the service replaces). A sale stored with its connect has the
+ * connect's time, whatever its body said.
  */
 function otherMembers(set: Keyed, sent: Record<string, unknown>, stored: Row): string[] {
   return (entityBySet(set)!.policy.writable ?? []).filter((n) => {
     const v = sent[n];
     if (n === 'UserId') return v != null && !sameValue(v, stored[n]);
-    if (n === 'CreatedDate') return typeof v === 'string' && Date.parse(v) <= Date.now() + DAY_MS && Date.parse(v) !== Date.parse(String(stored[n]));
+    if (n === 'CreatedDate') return (set === 'Clients' || stored.ClientId == null) && keptAsSent(v) && Date.parse(v) !== Date.parse(String(stored[n]));
     if (n === 'DeviceKey') return (deviceKey(v) ?? null) !== (stored[n] ?? null);
     return !sameValue(v, stored[n]);
   });
@@ -240,10 +251,7 @@ const creators: Record<string, Creator> = {
     const p = refs.projet;
     await check(ctx, 'create connect or sale', { projetIds: [p.Id] });
     notArchived(p);
-    // Connects captured offline keep their time, however late they arrive;
-    // a time more than a day ahead is a phone's clock gone wrong: the
-    // connect is kept, at the time it reached the service.
-    if (m.CreatedDate === undefined || Date.parse(m.CreatedDate as string) > Date.now() + DAY_MS) m.CreatedDate = now();
+    m.CreatedDate = captureTime(m.CreatedDate);
     return insertOnce(trx, ctx, 'Clients', m, sent);
   },
 
@@ -317,16 +325,18 @@ const creators: Record<string, Creator> = {
     const p = await projetRef(trx, ctx, m.ProjetId as number);
     const cat = await categoryRef(trx, ctx, m.CategoryId as number);
     if (Number(cat.projet.Id) !== Number(p.Id)) throw bad("La catégorie n'appartient pas à ce projet.");
+    const sent = { ...m };
+    m.CreatedDate = captureTime(m.CreatedDate);
     if (m.ClientId != null) {
       const mine = insertedRow(trx, 'Clients', m.ClientId as number);
       const c = mine ? { row: mine } : await clientRef(trx, ctx, m.ClientId as number);
       if (Number(c.row.UserId) !== ctx.caller.id) throw forbidden();
       if (Number(c.row.ProjetId) !== Number(p.Id)) throw bad("Le connect n'appartient pas à ce projet.");
+      // Sold with the connect: captured with it, at its time.
+      m.CreatedDate = c.row.CreatedDate;
     }
     await check(ctx, 'create connect or sale', { projetIds: [p.Id] });
     notArchived(p);
-    const sent = { ...m };
-    m.CreatedDate = now();
     return insertOnce(trx, ctx, 'Sales', m, sent);
   },
 };

@@ -38,7 +38,7 @@ function saleView(body: Sale, line: TickedLine, createdDate: string): Sale {
 export function connectCapture(input: ConnectInput): { capture: ConnectCapture; view: CaptureView } {
   const client = clientBody(input.now, input.position, input.userId, input.answers['Id'] as Id, input.projetId);
   const ctx: SaleContext = { projetId: input.projetId, userId: input.userId, clientId: null };
-  const sales = input.lines.map((l) => saleBody(ctx, l));
+  const sales = input.lines.map((l) => saleBody(ctx, l, input.now));
   const createdDate = client.CreatedDate ?? input.now.toISOString();
   const questions = input.template?.Questions ?? [];
   const reponses = questionKeys(input.answers).map((key): Reponse => {
@@ -57,9 +57,9 @@ export function connectCapture(input: ConnectInput): { capture: ConnectCapture; 
   };
 }
 
-/** Sales recorded alone (the sale entry screen, or the form without "Connects"): their bodies and their view. */
+/** Sales recorded alone (the sale entry screen, or the form without "Connects"), captured `now`: their bodies and their view. */
 export function salesCapture(ctx: SaleContext, lines: TickedLine[], now: Date): { sales: Sale[]; view: CaptureView } {
-  const sales = lines.map((l) => saleBody(ctx, l));
+  const sales = lines.map((l) => saleBody(ctx, l, now));
   return { sales, view: { sales: sales.map((s, i) => saleView(s, lines[i], now.toISOString())) } };
 }
 

@@ -75,11 +75,13 @@ describe('sales rows', () => {
 
 describe('sale body', () => {
   const line = { category: { Id: '11' }, quantity: '3' };
+  // Saved at 23:50 in Douala: the day it is counted on, however late it is sent.
+  const capturedAt = new Date('2026-11-07T22:50:00.000Z');
   it.each([
-    ['a sale recorded alone has no ClientId', { projetId: 2, userId: '4' }, '{"ProjetId":"2","CategoryId":11,"UserId":4,"Quantity":"3"}'],
-    ['a sale with a connect', { projetId: 2, userId: 4, clientId: 9 }, '{"ProjetId":"2","CategoryId":11,"UserId":4,"Quantity":"3","ClientId":9}'],
-    ['a sale on the form without a connect', { projetId: 2, userId: 4, clientId: null }, '{"ProjetId":"2","CategoryId":11,"UserId":4,"Quantity":"3","ClientId":null}'],
-  ])('%s', (_name, ctx, text) => {
-    expect(JSON.stringify(saleBody(ctx, line))).toBe(text);
+    ['a sale recorded alone has no ClientId', { projetId: 2, userId: '4' }, '{"ProjetId":"2","CategoryId":11,"UserId":4,"Quantity":"3","CreatedDate":"2026-11-07T22:50:00.000Z"}'],
+    ['a sale with a connect', { projetId: 2, userId: 4, clientId: 9 }, '{"ProjetId":"2","CategoryId":11,"UserId":4,"Quantity":"3","ClientId":9,"CreatedDate":"2026-11-07T22:50:00.000Z"}'],
+    ['a sale on the form without a connect', { projetId: 2, userId: 4, clientId: null }, '{"ProjetId":"2","CategoryId":11,"UserId":4,"Quantity":"3","ClientId":null,"CreatedDate":"2026-11-07T22:50:00.000Z"}'],
+  ])('%s: with its capture time', (_name, ctx, text) => {
+    expect(JSON.stringify(saleBody(ctx, line, capturedAt))).toBe(text);
   });
 });

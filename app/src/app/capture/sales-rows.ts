@@ -92,8 +92,12 @@ export interface SaleContext {
   clientId?: Id | null;
 }
 
-/** The body of one sale, members in the order the service expects them. */
-export function saleBody(ctx: SaleContext, line: TickedLine): Sale {
+/**
+ * The body of one sale, members in the order the service expects them. `capturedAt`: when
+ * "Enregistrer" was pressed, the day the reports count it on however late it is sent (with a
+ * connect, the connect's time, which the service holds to).
+ */
+export function saleBody(ctx: SaleContext, line: TickedLine, capturedAt: Date): Sale {
   const body: Sale = {
     ProjetId: String(ctx.projetId),
     CategoryId: Number(line.category.Id),
@@ -101,5 +105,6 @@ export function saleBody(ctx: SaleContext, line: TickedLine): Sale {
     Quantity: line.quantity,
   };
   if ('clientId' in ctx) body.ClientId = ctx.clientId === undefined ? null : ctx.clientId;
+  body.CreatedDate = capturedAt.toISOString();
   return body;
 }

@@ -40,8 +40,9 @@ describe('a connect save', () => {
       ['Reponses?Response=null', '{"QuestionId":"3","ClientId":"$1","Response":"texte"}'],
       ['Reponses?Response=null', '{"QuestionId":"12","ClientId":"$1","Response":"Oui"}'],
       ['Reponses?Response=15,12,', '{"QuestionId":"20","ClientId":"$1","Response":null}'],
-      ['Sales', '{"ProjetId":"2","CategoryId":10,"UserId":4,"Quantity":"2","ClientId":"$1"}'],
-      ['Sales', '{"ProjetId":"2","CategoryId":12,"UserId":4,"Quantity":"5","ClientId":"$1"}'],
+      // The sales carry the connect's capture time.
+      ['Sales', '{"ProjetId":"2","CategoryId":10,"UserId":4,"Quantity":"2","ClientId":"$1","CreatedDate":"2026-12-22T10:15:00.000Z"}'],
+      ['Sales', '{"ProjetId":"2","CategoryId":12,"UserId":4,"Quantity":"5","ClientId":"$1","CreatedDate":"2026-12-22T10:15:00.000Z"}'],
     ]);
   });
 
@@ -70,11 +71,11 @@ describe('a connect save', () => {
 });
 
 describe('sales saved alone', () => {
-  it('on the sale entry screen: no ClientId; on the form without "Connects": ClientId null', () => {
+  it('on the sale entry screen: no ClientId; on the form without "Connects": ClientId null; each with the time of the save', () => {
     const lines = rowsWithTwoSales().tickedLines();
     expect(salesCapture({ projetId: '2', userId: 4 }, lines, now).sales.map((s) => JSON.stringify(s))).toEqual([
-      '{"ProjetId":"2","CategoryId":10,"UserId":4,"Quantity":"2"}',
-      '{"ProjetId":"2","CategoryId":12,"UserId":4,"Quantity":"5"}',
+      '{"ProjetId":"2","CategoryId":10,"UserId":4,"Quantity":"2","CreatedDate":"2026-12-22T10:15:00.000Z"}',
+      '{"ProjetId":"2","CategoryId":12,"UserId":4,"Quantity":"5","CreatedDate":"2026-12-22T10:15:00.000Z"}',
     ]);
     expect(salesCapture({ projetId: '2', userId: 4, clientId: null }, lines, now).sales.map((s) => s.ClientId)).toEqual([null, null]);
   });

@@ -136,6 +136,25 @@ describe('AuthService', () => {
       expect(localStorage.length).toBe(0);
     });
 
+    // The start-up cover stays until then: a navigation that never ends would leave it over the screen.
+    const outcomes: [string, (n: { resolve(v: boolean): void; reject(e: unknown): void }) => void][] = [
+      ['is shown', (n) => n.resolve(true)],
+      ['was on screen already (a reload of the login: the router skips it)', (n) => n.resolve(false)],
+      ['could not be opened', (n) => n.reject(new Error('Failed to fetch dynamically imported module'))],
+    ];
+    it.each(outcomes)('says the screen it opens is open once its navigation settles: the screen %s', async (_what, end) => {
+      let nav!: { resolve(v: boolean): void; reject(e: unknown): void };
+      vi.spyOn(TestBed.inject(NavController), 'navigateRoot').mockImplementation(() => new Promise<boolean>((resolve, reject) => (nav = { resolve, reject })));
+      let opened = false;
+      void auth.opened.then(() => (opened = true));
+      await auth.restoreSession();
+      await settle();
+      expect(opened).toBe(false);
+      end(nav);
+      await settle();
+      expect(opened).toBe(true);
+    });
+
     it('opens the login when the service cannot be reached', async () => {
       localStorage.setItem(PHONE_KEY, '690000004');
       const done = auth.restoreSession();

@@ -55,6 +55,14 @@ export class AuthService {
    */
   readonly decided = new Promise<void>((resolve) => (this.settle = resolve));
 
+  private shown!: () => void;
+  /**
+   * Settles once the screen the start-up decision opens is shown, or its navigation came to
+   * nothing: the path was already that screen's (a reload of the login), or another navigation
+   * took its place. The start-up cover waits for it, and for nothing else.
+   */
+  readonly opened = new Promise<void>((resolve) => (this.shown = resolve));
+
   /**
    * Keeps the signed-in phone (the record's, not what was typed), the session token and the account
    * for the next start, notes that the account signed in on this device, and opens its captures
@@ -118,11 +126,7 @@ export class AuthService {
     } catch {
       return; // store unreadable: stay on the waiting screen
     }
-    if (!phone) {
-      this.settle();
-      void this.nav.navigateRoot('/authentification');
-      return;
-    }
+    if (!phone) return this.openPath('/authentification');
     const kept = await this.kept?.read(phone).catch(() => undefined);
     const generation = this.generation;
     if (kept && deviceOffline()) {
@@ -138,37 +142,45 @@ export class AuthService {
       else this.checkWhenOnline(phone, generation);
       return;
     }
-    this.settle();
     if (r && !r.ok && r.code === 'PasswordChangeRequired') {
       // Signed in with an initial password and left before choosing one: the login again, then the change.
       await this.logOut();
-      void this.nav.navigateRoot('/authentification');
-      return;
+      return this.openPath('/authentification');
     }
     if (!r || !r.ok) {
       // The service refuses every request of a disabled account but its sign-in: its session is
       // still live, so the account is shown as disabled rather than signed out.
       if (r && sessionEnded(r.status)) void this.kept?.drop().catch(() => undefined);
-      void this.nav.navigateRoot(r?.status === 403 ? '/access-denied' : '/authentification');
-      return;
+      return this.openPath(r?.status === 403 ? '/access-denied' : '/authentification');
     }
     this.session.user.set(r.value);
     this.keep(r.value);
     this.openOutbox(r.value);
-    this.openHome(r.value);
+    this.openPath(this.homeOf(r.value));
+  }
+
+  /** Takes the start-up decision: opens its screen, and says when it is shown. */
+  private openPath(path: string): void {
+    this.settle();
+    void this.nav
+      .navigateRoot(path)
+      .catch(() => false)
+      .finally(() => this.shown());
   }
 
   /** Opens the account as kept on the device: the start-up is decided without the service. */
   private open(user: User): void {
-    this.settle();
     this.session.user.set(user);
     this.openOutbox(user);
-    this.openHome(user);
+    this.openPath(this.homeOf(user));
+  }
+
+  private homeOf(user: User): string {
+    return user.Statut === false ? '/access-denied' : this.homeOrAlert(user.Role?.Name ?? '');
   }
 
   private openHome(user: User): void {
-    if (user.Statut === false) void this.nav.navigateRoot('/access-denied');
-    else void this.nav.navigateRoot(this.homeOrAlert(user.Role?.Name ?? ''));
+    void this.nav.navigateRoot(this.homeOf(user));
   }
 
   /** The service's answer about an account opened from the device, unless a sign-in or sign-out came since. */

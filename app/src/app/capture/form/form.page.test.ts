@@ -181,7 +181,7 @@ describe('questionnaire form', () => {
       { QuestionId: '2', ClientId: '$1', Response: 'RAS' },
       { QuestionId: '3', ClientId: '$1', Response: null },
     ]);
-    expect(set[4].body).toEqual({ ProjetId: '1', CategoryId: 10, UserId: 4, Quantity: '3', ClientId: '$1' });
+    expect(set[4].body).toEqual({ ProjetId: '1', CategoryId: 10, UserId: 4, Quantity: '3', ClientId: '$1', CreatedDate: set[0].body.CreatedDate });
     answerBatch(batch, ['stored']);
     await vi.waitFor(() => expect(outbox.entries()).toEqual([]));
   });
@@ -211,6 +211,49 @@ describe('questionnaire form', () => {
     expect(outbox.entries()[0].client).toMatchObject({ Lat: 4.05, Long: 9.7 });
     answerBatch(await nextBatch(http, root), ['stored']);
     await vi.waitFor(() => expect(outbox.entries()).toEqual([]));
+  });
+
+  describe('the time of capture', () => {
+    // Only the clock is fake: the screen's own timers run as usual.
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date('2026-11-07T22:50:00.000Z'));
+    });
+    afterEach(() => vi.useRealTimers());
+
+    it('a connect and its sale carry the time "Enregistrer" was pressed, however late the position fix and the send come', async () => {
+      const fix = geolocation('never');
+      const page = await open();
+      await answerAll(page);
+      await addSale(page);
+      await page.tap(saveButton(page));
+      // Past midnight before the fix comes and the outbox sends.
+      vi.setSystemTime(new Date('2026-11-08T00:20:00.000Z'));
+      fix.answer();
+      await vi.waitFor(() => expect(outbox.entries()).toHaveLength(1));
+      expect(outbox.entries()[0].capturedAt).toBe('2026-11-07T22:50:00.000Z');
+      const batch = await nextBatch(http, root);
+      const [set] = changeSets(batch);
+      expect([set[0].line, set[0].body.CreatedDate]).toEqual(['POST Clients HTTP/1.1', '2026-11-07T22:50:00.000Z']);
+      expect([set[4].line, set[4].body.CreatedDate]).toEqual(['POST Sales HTTP/1.1', '2026-11-07T22:50:00.000Z']);
+      answerBatch(batch, ['stored']);
+      await vi.waitFor(() => expect(outbox.entries()).toEqual([]));
+    });
+
+    it('sales alone carry the time "Enregistrer" was pressed', async () => {
+      const page = await open();
+      await answerAll(page);
+      await page.check('ion-checkbox.toggle-connects', false);
+      await addSale(page);
+      await page.tap(saveButton(page));
+      await vi.waitFor(() => expect(outbox.entries()).toHaveLength(1));
+      vi.setSystemTime(new Date('2026-11-08T00:20:00.000Z'));
+      const batch = await nextBatch(http, root);
+      expect(changeSets(batch)[0].map((o) => o.body.CreatedDate)).toEqual(['2026-11-07T22:50:00.000Z']);
+      expect(outbox.entries()[0].capturedAt).toBe('2026-11-07T22:50:00.000Z');
+      answerBatch(batch, ['stored']);
+      await vi.waitFor(() => expect(outbox.entries()).toEqual([]));
+    });
   });
 
   it('sales alone ("Vente" without "Connects") are kept with ClientId null, and the form stays for the next person', async () => {

@@ -154,19 +154,20 @@ export class Outbox {
 
   /** Stores a connect with its answers and sales on the device, then sends it when it can. */
   queueConnect(capture: ConnectCapture, view?: unknown): Promise<OutboxEntry> {
-    return this.queue({ kind: 'connect', key: deviceKey(), client: capture.client, answers: capture.answers, sales: capture.sales ?? [] }, view);
+    return this.queue({ kind: 'connect', key: deviceKey(), client: capture.client, answers: capture.answers, sales: capture.sales ?? [] }, capture.client.CreatedDate, view);
   }
 
   /** Stores sales recorded without a connect, each with a key of its own, then sends them when it can. */
   queueSales(sales: Sale[], view?: unknown): Promise<OutboxEntry> {
-    return this.queue({ kind: 'sales', key: deviceKey(), answers: [], sales: sales.map((s) => ({ ...s, DeviceKey: deviceKey() })) }, view);
+    return this.queue({ kind: 'sales', key: deviceKey(), answers: [], sales: sales.map((s) => ({ ...s, DeviceKey: deviceKey() })) }, sales[0]?.CreatedDate, view);
   }
 
-  private async queue(capture: Pick<NewEntry, 'kind' | 'key' | 'client' | 'answers' | 'sales'>, view: unknown): Promise<OutboxEntry> {
+  /** `capturedAt`: the capture time its bodies carry (when "Enregistrer" was pressed), else now. */
+  private async queue(capture: Pick<NewEntry, 'kind' | 'key' | 'client' | 'answers' | 'sales'>, capturedAt: string | undefined, view: unknown): Promise<OutboxEntry> {
     const account = this.account();
     if (account === undefined) throw new Error('outbox: no account');
     const store = await this.db();
-    const entry = await store.add({ ...capture, account, capturedAt: new Date().toISOString(), state: 'waiting', attempts: 0, ...(view === undefined ? {} : { view }) });
+    const entry = await store.add({ ...capture, account, capturedAt: capturedAt ?? new Date().toISOString(), state: 'waiting', attempts: 0, ...(view === undefined ? {} : { view }) });
     if (this.account() === account) this.list.update((l) => [...l, entry]);
     this.kick();
     return entry;

@@ -147,6 +147,28 @@ describe('the outbox on the device', () => {
     expect(await stored('690000004')).toEqual([]);
   });
 
+  it('an entry keeps the time it was captured, which its bodies carry, across a restart and however late it goes out', async () => {
+    online = false;
+    let outbox = start();
+    await outbox.useAccount('690000004');
+    // Captured before midnight; the stamped bodies come from the screens (capture-view.ts).
+    const at = '2026-11-07T22:50:00.000Z';
+    const connect = { ...capture(1), client: { ...capture(1).client, CreatedDate: at }, sales: [{ ProjetId: '1', CategoryId: 2, UserId: 4, Quantity: '3', ClientId: null, CreatedDate: at }] };
+    const entries = [await outbox.queueConnect(connect), await outbox.queueSales([{ ProjetId: '1', CategoryId: 1, UserId: 4, Quantity: '1', CreatedDate: at }])];
+    expect(entries.map((e) => e.capturedAt)).toEqual([at, at]);
+    outbox = restart();
+    await outbox.useAccount('690000004');
+    expect(outbox.entries().map((e) => e.capturedAt)).toEqual([at, at]);
+    goOnline();
+    const req = await nextBatch(http, root);
+    expect(changeSets(req).map((ops) => ops.filter((o) => /^POST (Clients|Sales) /.test(o.line)).map((o) => [o.line, o.body.CreatedDate]))).toEqual([
+      [['POST Clients HTTP/1.1', at], ['POST Sales HTTP/1.1', at]],
+      [['POST Sales HTTP/1.1', at]],
+    ]);
+    answerBatch(req, ['stored', 'stored']);
+    await vi.waitFor(() => expect(outbox.entries()).toEqual([]));
+  });
+
   it('an answer that never comes: the entry stays and is sent again with the same key after a growing wait, until an answer is read', async () => {
     const outbox = start({ timeoutMs: 300, firstDelayMs: 100 });
     await outbox.useAccount('690000004');

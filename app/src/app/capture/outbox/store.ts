@@ -26,7 +26,7 @@ export interface OutboxEntry extends Capture {
   /** The account it was captured with (its phone): only that account sends it. */
   account: string;
   kind: 'connect' | 'sales';
-  /** When it was saved on the device (ISO-8601). */
+  /** When it was saved on the device (ISO-8601): the time "Enregistrer" was pressed, which its bodies carry. */
   capturedAt: string;
   state: OutboxState;
   /** Sends whose answer never came (no network, timeout, 5xx). */

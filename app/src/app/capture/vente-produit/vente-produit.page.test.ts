@@ -48,7 +48,8 @@ describe('sale entry', () => {
     http.expectNone(() => true);
   });
 
-  it('keeps the sale on the device once whatever the presses, confirms it, closes, and sends it with a key of its own and no ClientId', async () => {
+  it('keeps the sale on the device once whatever the presses, confirms it, closes, and sends it with a key of its own, no ClientId and the time of the press', async () => {
+    const pressed = Date.now();
     const router = TestBed.inject(Router);
     vi.spyOn(router, 'url', 'get').mockReturnValue('/menu/vente-produit');
     const back = vi.spyOn(TestBed.inject(NavController), 'navigateBack').mockResolvedValue(true);
@@ -60,9 +61,12 @@ describe('sale entry', () => {
     // Opened without a history: back to the role's home.
     expect(back).toHaveBeenCalledTimes(1);
     const [set] = changeSets(await nextBatch(http, root).then((r) => (answerBatch(r, ['stored']), r)));
+    const at = set[0].body.CreatedDate as string;
     expect(set.map((o) => [o.line, JSON.stringify(o.body)])).toEqual([
-      ['POST Sales HTTP/1.1', `{"ProjetId":"1","CategoryId":20,"UserId":4,"Quantity":"2","DeviceKey":"${set[0].body.DeviceKey}"}`],
+      ['POST Sales HTTP/1.1', `{"ProjetId":"1","CategoryId":20,"UserId":4,"Quantity":"2","CreatedDate":"${at}","DeviceKey":"${set[0].body.DeviceKey}"}`],
     ]);
+    expect(Date.parse(at)).toBeGreaterThanOrEqual(pressed);
+    expect(Date.parse(at)).toBeLessThanOrEqual(Date.now());
     await vi.waitFor(() => expect(outbox.entries()).toEqual([]));
   });
 
