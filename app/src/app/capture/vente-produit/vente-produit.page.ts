@@ -61,6 +61,8 @@ export class VenteProduitPage {
     try {
       const { sales, view } = salesCapture({ projetId: this.projetId ?? -1, userId: this.session.user()?.Id }, lines, new Date());
       await this.outbox.queueSales(sales, view);
+      // Kept: a press while the screen closes must not keep the same sales twice.
+      this.entry.rows.rows.set([]);
       this.feedback.success(SALES_SAVED);
       this.close();
     } catch (err) {
