@@ -214,12 +214,12 @@ describe('questionnaire form', () => {
     const page = await render(FormPage);
     http.expectOne(root + PRODUCTS).error(new ProgressEvent('error'));
     http.expectOne(root + 'Templates(7)?$expand=Questions/QuestionItems').error(new ProgressEvent('error'));
+    await page.check('ion-checkbox.toggle-connects', true);
     await vi.waitFor(async () => {
       await page.settle();
-      expect(page.fixture.componentInstance['questions']()).toHaveLength(3);
+      expect(page.texts('.question')).toEqual(['1. Savon préféré', '2. Remarque', '3. Achats']);
     });
     await answerAll(page);
-    expect(page.texts('.question')).toEqual(['1. Savon préféré', '2. Remarque', '3. Achats']);
     await addSale(page);
     await page.tap(saveButton(page));
     await vi.waitFor(() => expect(outbox.entries()).toHaveLength(1));
