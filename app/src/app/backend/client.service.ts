@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { KEPT, KeptReads } from './kept-reads';
 import { Client } from './records';
 import { EXPORT_PAGE, FetchPage, afterPart, pageOptions, recordPages } from './pages';
 import { ServiceRequest } from './request';
@@ -7,6 +8,7 @@ import { ServiceRequest } from './request';
 @Injectable({ providedIn: 'root' })
 export class ClientService {
   private req = inject(ServiceRequest);
+  private kept = inject(KeptReads);
 
   /**
    * The census export, a page at a time: the connects of one template and project in a period, in
@@ -19,8 +21,10 @@ export class ClientService {
     return recordPages(this.req, page(), EXPORT_PAGE, page);
   }
   postClient(client: Client) { return this.req.post<Client>('Clients', client); }
-  /** One connect with its answers and its sales, as its detail screen shows it. */
+  /** One connect with its answers and its sales, as its detail screen shows it; kept on the device once read. */
   getClientDetail(clientId: unknown) {
-    return this.req.get<Client>(`Clients(${clientId})?$expand=Reponses/ReponseItems/QuestionItem,Reponses/Question,Sales/Category/Product`);
+    return this.kept.through(KEPT.client(clientId), () =>
+      this.req.get<Client>(`Clients(${clientId})?$expand=Reponses/ReponseItems/QuestionItem,Reponses/Question,Sales/Category/Product`),
+    );
   }
 }

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { KEPT, KeptReads } from './kept-reads';
 import { Product } from './records';
 import { Collection, ServiceRequest, map, toNumber } from './request';
 
@@ -11,12 +12,15 @@ function withActiveCategories(p: Product): Product {
 @Injectable({ providedIn: 'root' })
 export class ProductService {
   private req = inject(ServiceRequest);
+  private kept = inject(KeptReads);
 
-  /** The project's products in use, each with its categories in use. */
+  /** The project's products in use, each with its categories in use; kept on the device for work without network. */
   getProducts(projetId: unknown) {
-    return this.req
-      .get<Collection<Product>>(`Products?$expand=Categories&$filter=Statut eq true and ProjetId eq ${projetId}`)
-      .then((r) => map(r, (c) => c.value.map(withActiveCategories)));
+    return this.kept.through(KEPT.products(projetId), () =>
+      this.req
+        .get<Collection<Product>>(`Products?$expand=Categories&$filter=Statut eq true and ProjetId eq ${projetId}`)
+        .then((r) => map(r, (c) => c.value.map(withActiveCategories))),
+    );
   }
   postProduct(product: Product) { return this.req.post<Product>('Products', product); }
   putProduct(product: Product) {

@@ -1,4 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
+import { KEPT, KeptReads } from './kept-reads';
 import { Projet, Template } from './records';
 import { ServiceRequest, map, toNumber } from './request';
 
@@ -10,14 +11,17 @@ export function inUse(templates: Template[]): Template[] {
 @Injectable({ providedIn: 'root' })
 export class TemplateService {
   private req = inject(ServiceRequest);
+  private kept = inject(KeptReads);
   /** The questionnaire to fill. */
   readonly template = signal<Template | undefined>(undefined);
 
+  /** Kept on the device: without network, the list read last. */
   getProjetTemplates(projetId: unknown) {
-    return this.req.get<Projet>(`Projets(${projetId})?$expand=Templates`).then((r) => map(r, (p) => p.Templates ?? []));
+    return this.kept.through(KEPT.templates(projetId), () => this.req.get<Projet>(`Projets(${projetId})?$expand=Templates`).then((r) => map(r, (p) => p.Templates ?? [])));
   }
+  /** Kept on the device: without network, the questions read last. */
   getTemplate(templateId: unknown) {
-    return this.req.get<Template>(`Templates(${templateId})?$expand=Questions/QuestionItems`);
+    return this.kept.through(KEPT.template(templateId), () => this.req.get<Template>(`Templates(${templateId})?$expand=Questions/QuestionItems`));
   }
   /** The key is the project the new template belongs to. */
   postTemplate(template: Template, projetId: unknown) {

@@ -21,3 +21,20 @@ export const refusedLine = (message: string) => `Refusé : ${message}`;
 export const DISCARD = 'Supprimer';
 /** A detail asked for an outbox entry that is no longer on the device and not known as stored. */
 export const NOT_ON_DEVICE = "Ce connect n'est plus sur le téléphone.";
+
+/**
+ * The workspace without network: what it shows was read at `readAt` (ms since 1970), told as a
+ * clock time that day, with the day before it ("le 07/11 à 14:32") on any other day.
+ */
+export function offlineLine(readAt: number | undefined, now = new Date()): string {
+  if (readAt === undefined) return 'Hors ligne';
+  const at = new Date(readAt);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const time = `${two(at.getHours())}:${two(at.getMinutes())}`;
+  const sameDay = at.getFullYear() === now.getFullYear() && at.getMonth() === now.getMonth() && at.getDate() === now.getDate();
+  return sameDay ? `Hors ligne · mis à jour à ${time}` : `Hors ligne · mis à jour le ${two(at.getDate())}/${two(at.getMonth() + 1)} à ${time}`;
+}
+/** A form without network, when its template's questions were never read on this device. */
+export const TEMPLATE_NOT_KEPT = "Hors ligne : cette fiche n'a pas encore été lue sur ce téléphone.";
+/** A stored connect's detail without network, when it was never read on this device. */
+export const DETAIL_NOT_KEPT = "Hors ligne : ce connect n'a pas encore été lu sur ce téléphone.";

@@ -2,6 +2,7 @@ import { EnvironmentProviders, Injectable, Injector, Provider, inject, provideEn
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FAILURE } from '../shell/messages';
 import { PendingSends } from '../shell/pending-sends';
+import { CaptureReads } from './capture-reads';
 import { Outbox, type OutboxEntry } from './outbox';
 
 /** What the census taker is told when the service refuses a capture: what it was, and the service's reason. */
@@ -28,7 +29,16 @@ export class RefusalAlerts {
   }
 }
 
-/** The outbox for the whole app: started with it, told of sign-ins by the shell, its refusals shown. */
+/**
+ * The outbox for the whole app: started with it, told of sign-ins by the shell, its refusals
+ * shown; and the reads a capture needs, kept on the device from the first sign-in.
+ */
 export function provideOutbox(): (Provider | EnvironmentProviders)[] {
-  return [{ provide: PendingSends, useExisting: Outbox }, provideEnvironmentInitializer(() => void inject(RefusalAlerts))];
+  return [
+    { provide: PendingSends, useExisting: Outbox },
+    provideEnvironmentInitializer(() => {
+      inject(RefusalAlerts);
+      inject(CaptureReads);
+    }),
+  ];
 }

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Feedback } from './feedback';
 import { failureMessage } from './messages';
 import { FakeOverlays, fakeOverlays } from './testing/fake-overlays';
+import { restoreOnline, setOnline } from './testing/network';
 
 describe('feedback overlays', () => {
   let feedback: Feedback;
@@ -158,6 +159,22 @@ describe('feedback overlays', () => {
       expect(seen).toEqual([409]);
       expect(fakes.alert.created).toHaveLength(0);
       expect(fakes.toast.created[0].options).toMatchObject({ header: 'Echec !', message: 'Problème lors de la récupération des données !', color: 'danger' });
+    });
+
+    it('without network, requests that get no answer alert nothing (the screen says it once); a refusal still does', async () => {
+      setOnline(false);
+      try {
+        for (let i = 0; i < 3; i++) await feedback.withLoader(() => Promise.resolve({ ok: false as const, status: 0 }));
+        feedback.connectionLost();
+        await feedback.withLoader(() => Promise.resolve({ ok: false as const, status: 409, message: 'Déjà enregistré.' }));
+        await vi.advanceTimersByTimeAsync(APPEAR);
+        expect(fakes.alert.created.map((a) => a.options['message'])).toEqual(['Déjà enregistré.']);
+        setOnline(true);
+        await feedback.withLoader(() => Promise.resolve({ ok: false as const, status: 0 }));
+        expect(fakes.alert.created.map((a) => a.options['message'])).toEqual(['Déjà enregistré.', 'Connexion interrompu!']);
+      } finally {
+        restoreOnline();
+      }
     });
   });
 });

@@ -3,6 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { Connectivity } from '../backend/connectivity';
 import { Failure, Result } from '../backend/result';
 import { CONNECTION_LOST, FAILURE, READ_FAILED, SUCCESS, WAIT, failureMessage } from './messages';
 
@@ -17,6 +18,7 @@ export class Feedback {
   private loadingCtrl = inject(LoadingController);
   private toastCtrl = inject(ToastController);
   private alertCtrl = inject(AlertController);
+  private connectivity = inject(Connectivity);
 
   isLoading = false;
   /** Overlays shown and not yet closed, newest last. */
@@ -78,12 +80,17 @@ export class Feedback {
     this.refused(f);
   }
 
-  /** The alert of a failed request (see `failureMessage`). */
+  /**
+   * The alert of a failed request (see `failureMessage`). Without network a request that got no
+   * answer shows none: the screen says once that it needs the network, not once per request.
+   */
   refused(f: Failure): void {
+    if (f.status === 0 && !this.connectivity.online()) return;
     this.alertMessage(FAILURE, failureMessage(f));
   }
 
   connectionLost(): void {
+    if (!this.connectivity.online()) return;
     this.alertMessage(FAILURE, CONNECTION_LOST);
   }
 

@@ -31,6 +31,11 @@ export const NO_TEMPLATE = 'Aucun template défini pour ce projet!';
 
 export const WAIT = 'Patientez svp!';
 
+/** Without network, under a screen that cannot work without the service. */
+export const OFFLINE_SCREEN = 'Hors ligne : cet écran a besoin du réseau';
+/** Without network, when the project's templates were never read on this device. */
+export const NO_TEMPLATES_OFFLINE = "Hors ligne : les fiches de ce projet n'ont pas encore été lues sur ce téléphone.";
+
 /** The two buttons of a confirmation, and what each one asks. */
 export const CONFIRM = 'Confirmer';
 export const CANCEL = 'Annuler';

@@ -1,15 +1,20 @@
+import 'fake-indexeddb/auto';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular';
+import { KeptReads, READS_DB_NAME } from '../backend/kept-reads';
 import { ServiceAddress } from '../backend/service-address';
+import { Session } from '../backend/session';
 import { TemplateService } from '../backend/template.service';
 import { Feedback } from './feedback';
 import { TemplateChoice } from './template-choice';
 import { FakeOverlays, alertsOf, fakeOverlays } from './testing/fake-overlays';
+import { restoreOnline, setOnline } from './testing/network';
 
 const ROOT = 'https://svc.test/odata/';
+let db = 0;
 
 describe('"Type de fiche" choice', () => {
   let choice: TemplateChoice;
@@ -20,13 +25,23 @@ describe('"Type de fiche" choice', () => {
     const f = fakeOverlays();
     fakes = f.fakes;
     TestBed.configureTestingModule({
-      providers: [provideRouter([]), provideHttpClient(), provideHttpClientTesting(), ...f.providers, { provide: NavController, useValue: {} }],
+      providers: [
+        provideRouter([]),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        ...f.providers,
+        { provide: NavController, useValue: {} },
+        { provide: READS_DB_NAME, useValue: `choice-reads-${++db}` },
+      ],
     });
     TestBed.inject(ServiceAddress).root = ROOT;
     http = TestBed.inject(HttpTestingController);
     choice = TestBed.inject(TemplateChoice);
   });
-  afterEach(() => http.verify());
+  afterEach(() => {
+    restoreOnline();
+    http.verify();
+  });
 
   const templatesOf = (id: number) => http.expectOne(`${ROOT}Projets(${id})?$expand=Templates`);
 
@@ -82,6 +97,34 @@ describe('"Type de fiche" choice', () => {
     expect(await done).toEqual([]);
     expect(alertsOf(fakes)).toEqual([['Echec !', 'Connexion interrompu!']]);
     expect(TestBed.inject(Feedback).isLoading).toBe(false);
+  });
+
+  describe('without network', () => {
+    beforeEach(() => {
+      TestBed.inject(Session).user.set({ Id: 4, Phone: '690000004', Role: { Name: 'Recenseur' } });
+      TestBed.tick();
+    });
+
+    it('offers the templates read last on the device, retired ones left out', async () => {
+      const read = choice.choose({ Id: 1, Status: true });
+      templatesOf(1).flush({ Id: 1, Templates: [{ Id: 2, Name: 'Ménage' }, { Id: 3, Name: 'Ancienne', Statut: false }] });
+      await read;
+      await TestBed.inject(KeptReads).settled();
+      setOnline(false);
+      const offline = choice.choose({ Id: 1, Status: true });
+      templatesOf(1).error(new ProgressEvent('error'));
+      await offline;
+      expect(fakes.sheet.created.map((s) => s.options['buttons'].map((b: { text: string }) => b.text))).toEqual([['Ménage'], ['Ménage']]);
+      expect(alertsOf(fakes)).toEqual([]);
+    });
+
+    it('says that the templates were never read on this device, rather than "Connexion interrompu!"', async () => {
+      setOnline(false);
+      const done = choice.choose({ Id: 1, Status: true });
+      templatesOf(1).error(new ProgressEvent('error'));
+      expect(await done).toEqual([]);
+      expect(alertsOf(fakes)).toEqual([['Echec !', "Hors ligne : les fiches de ce projet n'ont pas encore été lues sur ce téléphone."]]);
+    });
   });
 
   it('asks for a project first when none is current', async () => {

@@ -17,6 +17,8 @@ export class DayPages<T extends Dated> {
   readonly more = signal(false);
   /** A first page has been read. */
   readonly loaded = signal(false);
+  /** When the days shown were read (ms since 1970): the start of the read, or when a kept page was read. */
+  readonly readAt = signal<number | undefined>(undefined);
 
   private next: string | null = null;
   private generation = 0;
@@ -30,6 +32,7 @@ export class DayPages<T extends Dated> {
    */
   async reload(): Promise<Result<void>> {
     const generation = ++this.generation;
+    const started = Date.now();
     const depth = lastRecord(this.days());
     this.reading = true;
     try {
@@ -50,10 +53,21 @@ export class DayPages<T extends Dated> {
       this.days.set(days);
       this.more.set(this.next !== null);
       this.loaded.set(true);
+      this.readAt.set(started);
       return { ok: true, value: undefined };
     } finally {
       if (generation === this.generation) this.reading = false;
     }
+  }
+
+  /** Shows a first page the device kept, read at `at`, while nothing has been read from the service. */
+  showKept(page: DayPage<T>, at: number): void {
+    if (this.loaded()) return;
+    this.days.set(page.Days);
+    this.next = page.Next;
+    this.total.set(page.Total);
+    this.more.set(page.Next !== null);
+    this.readAt.set(at);
   }
 
   /** The next older page, after the days held; nothing while another read is out. */

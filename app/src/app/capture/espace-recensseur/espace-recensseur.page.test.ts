@@ -1,7 +1,9 @@
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
+import { KeptReads } from '../../backend/kept-reads';
 import { Session } from '../../backend/session';
+import { restoreOnline, setOnline } from '../../shell/testing/network';
 import { FakeOverlays, fakeOverlays } from '../../shell/testing/fake-overlays';
 import { Rendered, render } from '../../shell/testing/rendered';
 import { Outbox } from '../outbox';
@@ -14,6 +16,7 @@ let root: string;
 let outbox: Outbox;
 let fakes: FakeOverlays;
 let router: Router;
+let calls: string[];
 
 const CENSUS = 'Clients(4)/GetUserCensusPage';
 const SALES = 'Sales(4)/GetUserSalesPage';
@@ -21,7 +24,7 @@ const SALES = 'Sales(4)/GetUserSalesPage';
 beforeEach(async () => {
   const f = fakeOverlays();
   fakes = f.fakes;
-  ({ http, root, outbox } = await screenBed(f.providers));
+  ({ http, root, outbox, calls } = await screenBed(f.providers));
   router = TestBed.inject(Router);
   vi.spyOn(router, 'url', 'get').mockReturnValue('/menu/espace-recensseur');
   TestBed.inject(Session).user.set({
@@ -31,7 +34,11 @@ beforeEach(async () => {
     Groupe: { Id: 1, Name: 'Groupe Akwa', Projet: { Id: 1, Name: 'Campagne Savon Douala', Status: true } },
   });
 });
-afterEach(() => endScreenBed(http));
+afterEach(() => {
+  vi.useRealTimers();
+  restoreOnline();
+  endScreenBed(http);
+});
 
 const connect = (id: number, at: string) => ({ Id: id, CreatedDate: at, UserId: 4, Template: { Name: 'Fiche ménage' } });
 const sale = (id: number, at: string, quantity: number) => ({ Id: id, CreatedDate: at, UserId: 4, Quantity: quantity, Category: { Name: 'Petit' } });
@@ -49,6 +56,15 @@ function pageRead(path: string): TestRequest {
 
 async function enter(page: Rendered<EspaceRecensseurPage>): Promise<void> {
   page.fixture.componentInstance.ionViewWillEnter();
+  await page.settle();
+  await answerRefresh(page);
+}
+
+/** The reads a capture needs, read again at each entry: here a project without templates or products. */
+async function answerRefresh(page: Rendered<EspaceRecensseurPage>): Promise<void> {
+  for (const r of http.match(root + 'Projets(1)?$expand=Templates')) r.flush({ Id: 1, Templates: [] });
+  await page.settle();
+  for (const r of http.match(root + 'Products?$expand=Categories&$filter=Statut eq true and ProjetId eq 1')) r.flush({ value: [] });
   await page.settle();
 }
 
@@ -193,6 +209,57 @@ describe('census-taker workspace', () => {
     await vi.waitFor(() => expect(outbox.entries()).toEqual([]));
     await page.settle();
     pageRead(CENSUS).flush(censusPage([], null, 2));
+  });
+
+  it('without network, a workspace opened anew shows the last page read and what waits on the device, and says when it was read', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 11, 22, 14, 32));
+    const first = await render(EspaceRecensseurPage);
+    await enter(first);
+    pageRead(CENSUS).flush(censusPage([['2026-12-20', [connect(6, '2026-12-20T08:00:00Z')]]], null, 40));
+    await first.settle();
+    expect(first.all('.offline-line')).toHaveLength(0);
+    await TestBed.inject(KeptReads).settled();
+    first.fixture.destroy();
+
+    vi.setSystemTime(new Date(2026, 11, 22, 16, 5));
+    setOnline(false);
+    const at = new Date(2026, 11, 22, 15, 0).toISOString();
+    await outbox.queueConnect({ client: { CreatedDate: at, UserId: 4, TemplateId: 7, ProjetId: '1' }, answers: [] }, { client: { CreatedDate: at, Template: { Name: 'Fiche ménage' } }, sales: [] });
+    const page = await render(EspaceRecensseurPage);
+    await enter(page);
+    pageRead(CENSUS).error(new ProgressEvent('error'));
+    await page.settle();
+    expect(page.texts('.offline-line')).toEqual(['Hors ligne · mis à jour à 14:32']);
+    expect(page.texts('.waiting-line')).toEqual(["En attente d'envoi (1)"]);
+    expect(page.texts('ion-list.census .total')).toEqual(['Connects effectuées (41)']);
+    expect(rows(page, 'census')).toEqual(['2026-12-22', `Fiche ménage En attente | 15:00`, '2026-12-20', `Fiche ménage | ${shown('2026-12-20T08:00:00Z')}`]);
+    expect(calls.filter((c) => c.startsWith('alert') || c.startsWith('toast'))).toEqual([]);
+  });
+
+  it('a capture the service stored while the list could not be read again shows as stored, counted once', async () => {
+    const page = await render(EspaceRecensseurPage);
+    await enter(page);
+    pageRead(CENSUS).flush(censusPage([], null, 40));
+    const at = new Date().toISOString();
+    await outbox.queueConnect({ client: { CreatedDate: at, UserId: 4, TemplateId: 7, ProjetId: '1' }, answers: [] }, { client: { CreatedDate: at, Template: { Name: 'Fiche ménage' } }, sales: [] });
+    const [id] = answerBatch(await nextBatch(http, root), ['stored']);
+    await vi.waitFor(() => expect(outbox.entries()).toEqual([]));
+    await page.settle();
+    // The network goes before the list is read again.
+    setOnline(false);
+    pageRead(CENSUS).error(new ProgressEvent('error'));
+    await page.settle();
+    expect(page.all('.waiting-line')).toHaveLength(0);
+    expect(page.texts('ion-list.census .total')).toEqual(['Connects effectuées (41)']);
+    expect(page.all('ion-list.census ion-item.connect:not([data-outbox])')).toHaveLength(1);
+
+    setOnline(true);
+    await enter(page);
+    pageRead(CENSUS).flush(censusPage([['2026-12-22', [connect(id, at)]]], null, 41));
+    await page.settle();
+    expect(page.texts('ion-list.census .total')).toEqual(['Connects effectuées (41)']);
+    expect(page.all('ion-list.census ion-item.connect')).toHaveLength(1);
   });
 
   it("another census taker's workspace shows none of the device's captures", async () => {

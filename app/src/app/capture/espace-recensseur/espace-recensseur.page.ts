@@ -1,4 +1,5 @@
 import { Component, DestroyRef, computed, effect, inject, signal, untracked } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import {
   AlertController,
@@ -27,7 +28,9 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, archive, cloudUploadOutline, statsChart } from 'ionicons/icons';
+import { Connectivity } from '../../backend/connectivity';
 import { GroupeService } from '../../backend/groupe.service';
+import { KEPT, KeptReads } from '../../backend/kept-reads';
 import { ProjetService } from '../../backend/projet.service';
 import { Client, Id, Sale } from '../../backend/records';
 import { decoded } from '../../backend/request';
@@ -40,10 +43,11 @@ import { CHOOSE_PROJECT, FAILURE } from '../../shell/messages';
 import { saleLabel, workspaceTitle } from './sale-label';
 import { Session } from '../../backend/session';
 import { viewOf } from '../capture-view';
-import { DISCARD, WAITING, refusedLine, waitingLine } from '../capture-messages';
+import { DISCARD, WAITING, offlineLine, refusedLine, waitingLine } from '../capture-messages';
+import { CaptureReads } from '../capture-reads';
 import { Outbox, type OutboxEntry } from '../outbox';
 import { refusalText } from '../refusal-alerts';
-import { Day, parsePage, shownTime, withExtra } from './day-groups';
+import { Day, DayPage, parsePage, shownTime, withExtra } from './day-groups';
 import { DayPages } from './day-pages';
 
 export type Segment = 'census' | 'sales';
@@ -97,6 +101,9 @@ export interface Row<T> {
       </ion-toolbar>
     </ion-header>
     <ion-content>
+      @if (offline(); as line) {
+        <p class="offline-line" role="status">{{ line }}</p>
+      }
       @if (inProgress()) {
         <p class="title-line">{{ titleLine() }}</p>
         @if (waitingCount() > 0) {
@@ -173,6 +180,7 @@ export interface Row<T> {
     </ion-content>
   `,
   styles: `
+    .offline-line { text-align: center; margin: 8px 16px 0; color: var(--ion-color-medium-shade, #636469); }
     .title-line { text-align: center; font-weight: 600; margin: 12px 16px 0; }
     .waiting-line { text-align: center; margin: 8px 16px 0; color: var(--ion-color-warning-shade, #e0ac08); font-weight: 600; }
     .state { color: var(--ion-color-warning-shade, #e0ac08); }
@@ -191,6 +199,9 @@ export class EspaceRecensseurPage implements ViewWillEnter, ViewDidLeave {
   private router = inject(Router);
   private outbox = inject(Outbox);
   private alerts = inject(AlertController);
+  private kept = inject(KeptReads);
+  private captureReads = inject(CaptureReads);
+  private connectivity = inject(Connectivity);
 
   protected readonly segment = signal<Segment>('census');
   protected readonly inProgress = signal(true);
@@ -198,9 +209,11 @@ export class EspaceRecensseurPage implements ViewWillEnter, ViewDidLeave {
   protected readonly waitingWord = WAITING;
   protected readonly discardWord = DISCARD;
 
-  private readonly census = new DayPages<Client>((after) => this.users.connectPage(this.personId(), after).then((r) => decoded(r, (t) => parsePage<Client>(t, 'Clients'))));
-  private readonly sales = new DayPages<Sale>((after) => this.users.salePage(this.personId(), after).then((r) => decoded(r, (t) => parsePage<Sale>(t, 'Sales'))));
+  private readonly census = new DayPages<Client>((after) => this.readPage('census', after, (t) => parsePage<Client>(t, 'Clients')));
+  private readonly sales = new DayPages<Sale>((after) => this.readPage('sales', after, (t) => parsePage<Sale>(t, 'Sales')));
   protected readonly shownPages = computed(() => (this.segment() === 'census' ? this.census : this.sales));
+  /** Without network, the line that says so and when the list shown was read. */
+  protected readonly offline = computed(() => (this.connectivity.online() ? undefined : offlineLine(this.shownPages().readAt())));
 
   /** The path this screen was entered on; "/menu/myStats" shows the signed-in user's own records. */
   private readonly path = signal('');
@@ -217,37 +230,56 @@ export class EspaceRecensseurPage implements ViewWillEnter, ViewDidLeave {
   /** Whose records are shown (see personId), kept in a signal so that the outbox rows follow it. */
   private readonly person = signal<Id | undefined>(undefined);
   /** The signed-in user's own records are shown: only those can wait on this device. */
-  private readonly own = computed(() => {
-    const me = this.session.user()?.Id;
-    const person = this.person();
-    return me !== undefined && person !== undefined && String(me) === String(person);
-  });
+  private readonly own = computed(() => this.isSignedIn(this.person()));
   /** The outbox entries of the person shown. */
   private readonly mine = computed(() => (this.own() ? this.outbox.entries() : []));
+  /** Entries the service stored in this run, with the time each left the outbox. */
+  private readonly delivered = signal<{ entry: OutboxEntry; at: number }[]>([]);
+  /**
+   * The entries stored since a list was read: that list does not hold them yet, so they show as
+   * stored records until it is read again (the network may go before that read can be made).
+   */
+  private storedSince(pages: DayPages<Client> | DayPages<Sale>): OutboxEntry[] {
+    if (!this.own()) return [];
+    const readAt = pages.readAt() ?? 0;
+    return this.delivered()
+      .filter((d) => d.at > readAt)
+      .map((d) => d.entry);
+  }
   protected readonly waitingCount = computed(() => this.mine().filter((e) => e.state !== 'refused').length);
   protected readonly waitingText = computed(() => waitingLine(this.waitingCount()));
 
   protected readonly connectDays = computed<Day<Row<Client>>[]>(() => {
-    const extra = this.mine()
+    const waiting = this.mine()
       .filter((e) => e.kind === 'connect')
       .map((entry) => {
         const record = viewOf(entry).client ?? {};
-        return { record, row: { record, entry } };
+        return { record, row: { record, entry } as Row<Client> };
       });
-    return withExtra(this.census.days(), extra, (record) => ({ record }), (c) => c.CreatedDate);
+    const stored = this.storedSince(this.census)
+      .filter((e) => e.kind === 'connect')
+      .map((entry) => {
+        const record = { ...viewOf(entry).client, Id: this.outbox.storedAs(entry.id)?.id };
+        return { record, row: { record } };
+      });
+    return withExtra(this.census.days(), [...waiting, ...stored], (record) => ({ record }), (c) => c.CreatedDate);
   });
   protected readonly saleDays = computed<Day<Row<Sale>>[]>(() => {
-    const extra = this.mine().flatMap((entry) => viewOf(entry).sales.map((record) => ({ record, row: { record, entry } })));
-    return withExtra(this.sales.days(), extra, (record) => ({ record }), (s) => s.CreatedDate);
+    const waiting = this.mine().flatMap((entry) => viewOf(entry).sales.map((record) => ({ record, row: { record, entry } as Row<Sale> })));
+    const stored = this.storedSince(this.sales).flatMap((entry) => viewOf(entry).sales.map((record) => ({ record, row: { record } })));
+    return withExtra(this.sales.days(), [...waiting, ...stored], (record) => ({ record }), (s) => s.CreatedDate);
   });
   /** The whole history's figures, with what still waits on the device counted in (refused captures are not). */
-  protected readonly connectTotal = computed(() => this.census.total() + this.mine().filter((e) => e.kind === 'connect' && e.state !== 'refused').length);
+  protected readonly connectTotal = computed(
+    () =>
+      this.census.total() +
+      this.mine().filter((e) => e.kind === 'connect' && e.state !== 'refused').length +
+      this.storedSince(this.census).filter((e) => e.kind === 'connect').length,
+  );
   protected readonly saleTotal = computed(
     () =>
       this.sales.total() +
-      this.mine()
-        .filter((e) => e.state !== 'refused')
-        .reduce((n, e) => n + e.sales.reduce((q, s) => q + (Number(s.Quantity) || 0), 0), 0),
+      [...this.mine().filter((e) => e.state !== 'refused'), ...this.storedSince(this.sales)].reduce((n, e) => n + e.sales.reduce((q, s) => q + (Number(s.Quantity) || 0), 0), 0),
   );
 
   /** Between ionViewWillEnter and ionViewDidLeave. */
@@ -255,6 +287,7 @@ export class EspaceRecensseurPage implements ViewWillEnter, ViewDidLeave {
 
   constructor() {
     addIcons({ add, archive, cloudUploadOutline, statsChart });
+    this.outbox.stored.pipe(takeUntilDestroyed()).subscribe(({ entry }) => this.delivered.update((l) => [...l, { entry, at: Date.now() }]));
     // What the service stores from the outbox leaves it: the list shown reads it back from the service.
     let seen = this.outbox.delivered();
     effect(() => {
@@ -282,8 +315,42 @@ export class EspaceRecensseurPage implements ViewWillEnter, ViewDidLeave {
       this.users.censusTaker.set(user);
     }
     this.person.set(this.personId());
+    if (this.own()) {
+      // What a capture needs, read again while the network is there; the lists read last show until the service answers.
+      void this.captureReads.refresh();
+      void this.showKept();
+    }
     // Each entry reads the list shown again: a connect or sale saved meanwhile shows.
     if (this.inProgress()) this.load();
+  }
+
+  /** The first pages the device kept for the census taker, on lists not read from the service in this run. */
+  private async showKept(): Promise<void> {
+    const person = this.person();
+    const lists = [
+      ['census', this.census],
+      ['sales', this.sales],
+    ] as const;
+    for (const [list, pages] of lists) {
+      if (pages.loaded()) continue;
+      const kept = await this.kept.read<DayPage<never>>(KEPT.page(list, person));
+      if (kept && this.person() === person) pages.showKept(kept.value, kept.at);
+    }
+  }
+
+  /** One page of a list; the census taker's own first page is kept on the device for work without network. */
+  private async readPage<T extends Client | Sale>(list: 'census' | 'sales', after: string | undefined, parse: (text: string) => DayPage<T> | undefined): Promise<Result<DayPage<T>>> {
+    const person = this.personId();
+    const own = this.isSignedIn(person);
+    const answer = await (list === 'census' ? this.users.connectPage(person, after) : this.users.salePage(person, after));
+    const r = decoded(answer, parse);
+    if (r.ok && after === undefined && own) void this.kept.keep(KEPT.page(list, person), r.value);
+    return r;
+  }
+
+  private isSignedIn(person: Id | undefined): boolean {
+    const me = this.session.user()?.Id;
+    return me !== undefined && person !== undefined && String(me) === String(person);
   }
 
   ionViewDidLeave(): void {

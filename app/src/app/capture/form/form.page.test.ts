@@ -2,7 +2,9 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ProjetService } from '../../backend/projet.service';
 import { Session } from '../../backend/session';
+import { KeptReads } from '../../backend/kept-reads';
 import { TemplateService } from '../../backend/template.service';
+import { restoreOnline, setOnline } from '../../shell/testing/network';
 import { Rendered, render } from '../../shell/testing/rendered';
 import { Outbox } from '../outbox';
 import { FormPage } from './form.page';
@@ -34,7 +36,7 @@ const PRODUCTS = 'Products?$expand=Categories&$filter=Statut eq true and ProjetI
 async function open(): Promise<Rendered<FormPage>> {
   TestBed.inject(ProjetService).projet.set({ Id: 1, Status: true });
   TestBed.inject(TemplateService).template.set({ Id: 7, Name: 'Fiche ménage' });
-  TestBed.inject(Session).user.set({ Id: 4, Role: { Name: 'Recenseur' } });
+  TestBed.inject(Session).user.set({ Id: 4, Phone: '690000004', Role: { Name: 'Recenseur' } });
   const page = await render(FormPage);
   http.expectOne(root + PRODUCTS).flush({ value: [{ Id: 1, Name: 'Savon', Categories: [{ Id: 10, Name: 'Petit', Price: 250 }] }] });
   http.expectOne(root + 'Templates(7)?$expand=Questions/QuestionItems').flush({
@@ -64,6 +66,7 @@ beforeEach(async () => {
   ({ http, root, calls, outbox } = await screenBed());
 });
 afterEach(() => {
+  restoreOnline();
   endScreenBed(http);
   delete (navigator as { geolocation?: unknown }).geolocation;
 });
@@ -268,6 +271,38 @@ describe('questionnaire form', () => {
     expect(page.all('.sales-row')).toHaveLength(0);
     answerBatch(await nextBatch(http, root), ['stored']);
     await vi.waitFor(() => expect(outbox.entries()).toEqual([]));
+  });
+
+  it('without network, a form opened anew shows the questions and products read last, and keeps the connect with its sale', async () => {
+    (await open()).fixture.destroy();
+    await TestBed.inject(KeptReads).settled();
+    setOnline(false);
+    const page = await render(FormPage);
+    http.expectOne(root + PRODUCTS).error(new ProgressEvent('error'));
+    http.expectOne(root + 'Templates(7)?$expand=Questions/QuestionItems').error(new ProgressEvent('error'));
+    await page.check('ion-checkbox.toggle-connects', true);
+    await vi.waitFor(async () => {
+      await page.settle();
+      expect(page.texts('.question')).toEqual(['1. Savon préféré', '2. Remarque', '3. Achats']);
+    });
+    await answerAll(page);
+    await addSale(page);
+    await page.tap(saveButton(page));
+    await vi.waitFor(() => expect(outbox.entries()).toHaveLength(1));
+    expect(outbox.entries()[0].sales.map((s) => [s.CategoryId, s.Quantity])).toEqual([[10, '3']]);
+    expect(calls.filter((c) => c.startsWith('alert'))).toEqual([]);
+    http.expectNone(root + '$batch');
+  });
+
+  it('without network, a template never read on this device says so', async () => {
+    setOnline(false);
+    TestBed.inject(ProjetService).projet.set({ Id: 1, Status: true });
+    TestBed.inject(TemplateService).template.set({ Id: 9, Name: 'Fiche boutique' });
+    TestBed.inject(Session).user.set({ Id: 4, Phone: '690000004', Role: { Name: 'Recenseur' } });
+    const page = await render(FormPage);
+    http.expectOne(root + PRODUCTS).error(new ProgressEvent('error'));
+    http.expectOne(root + 'Templates(9)?$expand=Questions/QuestionItems').error(new ProgressEvent('error'));
+    await vi.waitFor(() => expect(calls.filter((c) => c.startsWith('alert') || c.startsWith('toast'))).toEqual(["alert Echec !|Hors ligne : cette fiche n'a pas encore été lue sur ce téléphone."]));
   });
 
   it('a device that cannot keep the capture says so, and "Enregistrer" is enabled again with the answers kept', async () => {

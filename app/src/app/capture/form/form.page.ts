@@ -19,12 +19,13 @@ import {
   IonToolbar,
   ViewWillEnter,
 } from '@ionic/angular';
+import { Connectivity } from '../../backend/connectivity';
 import { ProjetService } from '../../backend/projet.service';
 import { Id, Question, Template } from '../../backend/records';
 import { TemplateService } from '../../backend/template.service';
 import { AnswerSet, Ticks, buildAnswerSet, canSave, hasAnswer, hasTick, inputType, isTicks } from '../answers';
 import { connectCapture, salesCapture } from '../capture-view';
-import { CONNECT_SAVED, CONNECT_SAVED_NO_POSITION, NOT_KEPT, NO_POSITION, SALES_SAVED, SEEKING_POSITION } from '../capture-messages';
+import { CONNECT_SAVED, CONNECT_SAVED_NO_POSITION, NOT_KEPT, NO_POSITION, SALES_SAVED, SEEKING_POSITION, TEMPLATE_NOT_KEPT } from '../capture-messages';
 import { Outbox } from '../outbox';
 import { Position, currentPosition } from '../position';
 import { SaleEntry } from '../sale-entry';
@@ -135,6 +136,7 @@ export class FormPage implements ViewWillEnter, HoldsUnsavedWork {
   private projets = inject(ProjetService);
   private templates = inject(TemplateService);
   private outbox = inject(Outbox);
+  private connectivity = inject(Connectivity);
   private content = viewChild(IonContent);
 
   protected readonly entry = new SaleEntry();
@@ -220,8 +222,10 @@ export class FormPage implements ViewWillEnter, HoldsUnsavedWork {
     });
   }
 
+  /** The questions, from the service or, without network, as the device kept them. */
   private loadQuestions(): void {
-    void this.feedback.withLoader(() => this.templates.getTemplate(this.templateId), () => this.feedback.readFailed()).then((r) => {
+    const failed = (f: { status: number }) => (f.status === 0 && !this.connectivity.online() ? this.feedback.alertMessage(FAILURE, TEMPLATE_NOT_KEPT) : this.feedback.readFailed());
+    void this.feedback.withLoader(() => this.templates.getTemplate(this.templateId), failed).then((r) => {
       if (!r.ok) return;
       this.template = r.value;
       this.questions.set(r.value.Questions ?? []);

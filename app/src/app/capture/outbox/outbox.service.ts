@@ -92,6 +92,8 @@ export class Outbox {
   readonly delivered = signal(0);
   /** Each entry as the service refuses it (not those refused in an earlier run). */
   readonly refusals = new Subject<OutboxEntry>();
+  /** Each entry as the service stores it, with the Id of its connect (none for sales alone), as it leaves the device. */
+  readonly stored = new Subject<{ entry: OutboxEntry; id: Id | undefined }>();
   /** Entries stored by the service since the app started, by entry id: the stored connect's Id (none for sales alone). */
   private readonly storedIds = new Map<number, Id | undefined>();
 
@@ -277,8 +279,10 @@ export class Outbox {
         for (const [i, e] of group.entries()) {
           const a = answers[i];
           if (a.ok) {
-            this.storedIds.set(e.id, e.kind === 'connect' ? recordId(a.answers[0]?.body) : undefined);
+            const id = e.kind === 'connect' ? recordId(a.answers[0]?.body) : undefined;
+            this.storedIds.set(e.id, id);
             await this.drop(e);
+            this.stored.next({ entry: e, id });
             stored++;
           } else if (refusal(a.status)) await this.refuse(e, a.status, a.code, a.message, a.stored);
           else {

@@ -3,7 +3,10 @@ import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { NavController } from '@ionic/angular';
 import { BehaviorSubject } from 'rxjs';
+import { KeptReads } from '../../backend/kept-reads';
+import { Session } from '../../backend/session';
 import { FakeOverlays, fakeOverlays } from '../../shell/testing/fake-overlays';
+import { restoreOnline, setOnline } from '../../shell/testing/network';
 import { render } from '../../shell/testing/rendered';
 import { connectCapture } from '../capture-view';
 import { Outbox } from '../outbox';
@@ -15,14 +18,18 @@ let http: HttpTestingController;
 let root: string;
 let outbox: Outbox;
 let fakes: FakeOverlays;
+let calls: string[];
 const params = new BehaviorSubject(convertToParamMap({}));
 
 beforeEach(async () => {
   const f = fakeOverlays();
   fakes = f.fakes;
-  ({ http, root, outbox } = await screenBed([...f.providers, { provide: ActivatedRoute, useValue: { queryParamMap: params } }]));
+  ({ http, root, outbox, calls } = await screenBed([...f.providers, { provide: ActivatedRoute, useValue: { queryParamMap: params } }]));
 });
-afterEach(() => endScreenBed(http));
+afterEach(() => {
+  restoreOnline();
+  endScreenBed(http);
+});
 
 const DETAIL = (id: number) => `${root}Clients(${id})?$expand=Reponses/ReponseItems/QuestionItem,Reponses/Question,Sales/Category/Product`;
 const open = async (special: object) => {
@@ -47,6 +54,33 @@ function keptConnect() {
 }
 
 describe('connect detail', () => {
+  it('without network, a stored connect read before opens as it was read; one never read says so, without an alert', async () => {
+    TestBed.inject(Session).user.set({ Id: 4, Phone: '690000004', Role: { Name: 'Recenseur' } });
+    const online = await open({ ClientId: 6 });
+    http.expectOne(DETAIL(6)).flush({ Id: 6, Lat: 4.05, Long: 9.7, Reponses: [{ Response: 'RAS', Question: { Label: 'Remarque' } }], Sales: [] });
+    await online.settle();
+    online.fixture.destroy();
+    await TestBed.inject(KeptReads).settled();
+
+    setOnline(false);
+    const page = await open({ ClientId: 6 });
+    http.expectOne(DETAIL(6)).error(new ProgressEvent('error'));
+    await vi.waitFor(async () => {
+      await page.settle();
+      expect(page.texts('ion-item.answer b')).toEqual(['RAS']);
+    });
+    expect(page.all('.not-kept')).toHaveLength(0);
+    page.fixture.destroy();
+
+    const unread = await open({ ClientId: 8 });
+    http.expectOne(DETAIL(8)).error(new ProgressEvent('error'));
+    await vi.waitFor(async () => {
+      await unread.settle();
+      expect(unread.texts('.not-kept')).toEqual(["Hors ligne : ce connect n'a pas encore été lu sur ce téléphone."]);
+    });
+    expect(calls.filter((c) => c.startsWith('alert') || c.startsWith('toast'))).toEqual([]);
+  });
+
   it.each([
     ['without a position says so', { Lat: null, Long: null }, ['Connect enregistré sans position']],
     ['with a position says nothing of it', { Lat: 4.05, Long: 9.7 }, []],

@@ -23,13 +23,14 @@ import {
   NavController,
 } from '@ionic/angular';
 import { ClientService } from '../../backend/client.service';
+import { Connectivity } from '../../backend/connectivity';
 import { Client, Id, Reponse, ReponseItem, Sale } from '../../backend/records';
 import { confirmFirst } from '../../shell/confirm-first';
 import { Feedback } from '../../shell/feedback';
 import { roleHome } from '../../shell/home-path';
 import { Session } from '../../backend/session';
 import { viewOf } from '../capture-view';
-import { DISCARD, NOT_ON_DEVICE, WAITING, WITHOUT_POSITION, refusedLine } from '../capture-messages';
+import { DETAIL_NOT_KEPT, DISCARD, NOT_ON_DEVICE, WAITING, WITHOUT_POSITION, refusedLine } from '../capture-messages';
 import { Outbox } from '../outbox';
 import { refusalText } from '../refusal-alerts';
 
@@ -92,6 +93,8 @@ export function inQuestionOrder(items: readonly ReponseItem[] | undefined): Repo
         </ion-card>
       } @else if (gone()) {
         <ion-card class="outbox-state"><ion-card-content><p>{{ notOnDevice }}</p></ion-card-content></ion-card>
+      } @else if (notKept()) {
+        <ion-card class="not-kept"><ion-card-content><p>{{ detailNotKept }}</p></ion-card-content></ion-card>
       }
       @if (noPosition()) {
         <ion-text color="medium"><p class="no-position">{{ withoutPosition }}</p></ion-text>
@@ -157,6 +160,7 @@ export class RecenssementDetailPage {
   private alerts = inject(AlertController);
   private nav = inject(NavController);
   private outlet = inject(IonRouterOutlet, { optional: true });
+  private connectivity = inject(Connectivity);
 
   protected readonly client = signal<Client | undefined>(undefined);
   protected readonly reponses = signal<Reponse[]>([]);
@@ -167,6 +171,9 @@ export class RecenssementDetailPage {
   protected readonly waitingWord = WAITING;
   protected readonly discardWord = DISCARD;
   protected readonly notOnDevice = NOT_ON_DEVICE;
+  protected readonly detailNotKept = DETAIL_NOT_KEPT;
+  /** Without network, a stored connect this device never read. */
+  protected readonly notKept = signal(false);
 
   /** The outbox entry shown, while it is on the device. */
   private readonly entryId = signal<number | undefined>(undefined);
@@ -187,6 +194,7 @@ export class RecenssementDetailPage {
 
   private open(param: DetailParam | undefined): void {
     this.gone.set(false);
+    this.notKept.set(false);
     const entryId = param?.EntryId;
     this.entryId.set(typeof entryId === 'number' ? entryId : undefined);
     if (typeof entryId !== 'number') {
@@ -212,8 +220,10 @@ export class RecenssementDetailPage {
     this.sales.set(client.Sales ?? []);
   }
 
+  /** The service's record; without network, the one the device kept when it was last read. */
   private load(clientId: Id | undefined): void {
-    void this.feedback.withLoader(() => this.clients.getClientDetail(clientId), () => this.feedback.readFailed()).then((r) => {
+    const failed = (f: { status: number }) => (f.status === 0 && !this.connectivity.online() ? this.notKept.set(true) : this.feedback.readFailed());
+    void this.feedback.withLoader(() => this.clients.getClientDetail(clientId), failed).then((r) => {
       if (r.ok) this.show(r.value);
     });
   }

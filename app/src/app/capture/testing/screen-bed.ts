@@ -4,6 +4,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
+import { READS_DB_NAME } from '../../backend/kept-reads';
 import { ServiceAddress } from '../../backend/service-address';
 import { spyOnFeedback } from '../../shell/testing/feedback-spies';
 import { OUTBOX_OPTIONS, Outbox } from '../outbox';
@@ -12,7 +13,8 @@ let db = 0;
 
 /**
  * A capture screen's test bed: the real services over the HTTP testing backend, an outbox of its
- * own (a fresh IndexedDB of fake-indexeddb) for the account 690000004, and the loader, toasts and
+ * own (a fresh IndexedDB of fake-indexeddb) for the account 690000004, reads kept in a database of
+ * their own, and the loader, toasts and
  * alerts recorded in `calls` in the order they were asked for; `providers` replace those (the overlay
  * fakes of a screen that asks for confirmation, a route stand-in).
  */
@@ -23,6 +25,7 @@ export async function screenBed(providers: Provider[] = []): Promise<{ http: Htt
       provideHttpClientTesting(),
       provideRouter([]),
       { provide: OUTBOX_OPTIONS, useValue: { dbName: `screen-outbox-${++db}-${Date.now()}`, firstDelayMs: 60_000 } },
+      { provide: READS_DB_NAME, useValue: `screen-reads-${db}-${Date.now()}` },
       ...providers,
     ],
   });

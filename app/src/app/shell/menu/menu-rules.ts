@@ -23,6 +23,14 @@ export function menuView(role: string | undefined, projet: Projet | undefined): 
   };
 }
 
+/** The screens that work without network: the census taker's capture and what it shows (and "A propos"). */
+const OFFLINE_PATHS = new Set(['/menu/espace-recensseur', '/menu/myStats', '/menu/form', '/menu/vente-produit', '/menu/recenssement-detail', '/menu/detail', '/menu/about']);
+
+/** Whether the screen at this address (query and fragment aside) needs the service to show anything. */
+export function needsNetwork(url: string): boolean {
+  return !OFFLINE_PATHS.has(url.split(/[?#]/)[0]);
+}
+
 const REPORTS: Record<string, { census: string; sales: string }> = {
   '/menu/espace-chef': { census: '/menu/rapport-projets', sales: '/menu/rapport-sale-projets' },
   '/menu/projet': { census: '/menu/rapport-projet', sales: '/menu/rapport-sale-projet' },

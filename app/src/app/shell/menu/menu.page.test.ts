@@ -9,6 +9,7 @@ import { ProjetService } from '../../backend/projet.service';
 import { Session } from '../../backend/session';
 import { sessionInterceptor } from '../../backend/session.interceptor';
 import { FakeOverlays, fakeOverlays } from '../testing/fake-overlays';
+import { restoreOnline, setOnline } from '../testing/network';
 import { Rendered, render } from '../testing/rendered';
 import { PendingSends } from '../pending-sends';
 import { MenuPage } from './menu.page';
@@ -38,7 +39,15 @@ describe('side menu', () => {
         provideHttpClient(withInterceptors([sessionInterceptor])),
         provideHttpClientTesting(),
         ...f.providers,
-        { provide: NavController, useValue: { navigateRoot: (url: string) => (roots.push(url), Promise.resolve(true)) } },
+        {
+          provide: NavController,
+          useValue: {
+            navigateRoot: (url: string) => (roots.push(url), Promise.resolve(true)),
+            // What the screens' outlet asks of it as a navigation shows a screen.
+            setTopOutlet: () => undefined,
+            consumeTransition: () => ({ direction: 'root', animation: undefined }),
+          },
+        },
         { provide: PendingSends, useValue: pending },
       ],
     });
@@ -93,6 +102,36 @@ describe('side menu', () => {
     await menu.settle();
     expect(fakes.sheet.created[0].options['header']).toBe('Type de fiche');
     expect(fakes.sheet.created[0].options['buttons'].map((b: { text: string }) => b.text)).toEqual(['Fiche']);
+  });
+
+  it('without network, says under the screens that need the service that they need it, in one line; the capture screens work without', async () => {
+    try {
+      const at = async (url: string) => {
+        await router.navigateByUrl(url);
+        await menu.settle();
+        return menu.texts('.offline-line');
+      };
+      expect(await at('/menu/projet')).toEqual([]);
+      setOnline(false);
+      await menu.settle();
+      const line = ['Hors ligne : cet écran a besoin du réseau'];
+      const screens: [string, string[]][] = [
+        ['/menu/projet', line],
+        ['/menu/manage-user', line],
+        ['/menu/rapport-projet', line],
+        ['/menu/espace-recensseur', []],
+        ['/menu/form', []],
+        ['/menu/vente-produit', []],
+        [`/menu/recenssement-detail?special=${encodeURIComponent('{"ClientId":3}')}`, []],
+      ];
+      for (const [url, shown] of screens) expect([url, await at(url)]).toEqual([url, shown]);
+      await at('/menu/projet');
+      setOnline(true);
+      await menu.settle();
+      expect(menu.texts('.offline-line')).toEqual([]);
+    } finally {
+      restoreOnline();
+    }
   });
 
   it('logs out on the service, then opens the login', async () => {

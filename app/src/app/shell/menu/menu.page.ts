@@ -1,5 +1,7 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
-import { Router } from '@angular/router';
+import { ChangeDetectionStrategy, Component, computed, effect, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { NavigationEnd, Router } from '@angular/router';
+import { filter, map } from 'rxjs';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -31,13 +33,16 @@ import {
   statsChartOutline,
   trendingUpOutline,
 } from 'ionicons/icons';
+import { Connectivity } from '../../backend/connectivity';
 import { ProjetService } from '../../backend/projet.service';
 import { AuthService } from '../auth.service';
 import { confirmFirst } from '../confirm-first';
 import { PendingSends } from '../pending-sends';
 import { LogoComponent } from '../logo/logo.component';
 import { TemplateChoice } from '../template-choice';
-import { menuView, reportTargets } from './menu-rules';
+import { OFFLINE_SCREEN } from '../messages';
+import { menuView, needsNetwork, reportTargets } from './menu-rules';
+import { preloadCaptureScreens } from './menu.routes';
 import { Session } from '../../backend/session';
 
 /** The frame of every workspace screen: the side menu over the child route's screen. */
@@ -126,7 +131,10 @@ import { Session } from '../../backend/session';
         </ion-item>
       </ion-footer>
     </ion-menu>
-    <ion-router-outlet id="menu-content"></ion-router-outlet>
+    <ion-router-outlet id="menu-content" [class.above-offline-line]="offlineLine()"></ion-router-outlet>
+    @if (offlineLine()) {
+      <p class="offline-line" role="status">{{ offlineScreen }}</p>
+    }
   `,
   styles: [
     `
@@ -139,6 +147,13 @@ import { Session } from '../../backend/session';
       .brand { color: #ffffff; font-size: 1.6rem; font-weight: 800; letter-spacing: 0.18em; }
       .avatar { font-size: 40px; color: #9e9e9e; width: 100%; height: 100%; }
       ion-item-divider { --color: #d44322; font-weight: 600; }
+      /* Under the screen, which keeps what it read before: one calm line, not an alert per request. */
+      ion-router-outlet.above-offline-line { bottom: calc(32px + var(--ion-safe-area-bottom, 0px)); }
+      .offline-line {
+        position: absolute; left: 0; right: 0; bottom: 0; margin: 0; box-sizing: border-box;
+        height: calc(32px + var(--ion-safe-area-bottom, 0px)); padding: 6px 16px calc(6px + var(--ion-safe-area-bottom, 0px));
+        background: #424242; color: #ffffff; font-size: 0.9rem; text-align: center; line-height: 20px;
+      }
     `,
   ],
 })
@@ -152,13 +167,26 @@ export class MenuPage {
   private templateChoice = inject(TemplateChoice);
   private alerts = inject(AlertController);
   private pending = inject(PendingSends, { optional: true });
+  private connectivity = inject(Connectivity);
 
   protected readonly user = this.session.user;
   /** Captures saved on the device that the service has not stored yet. */
   protected readonly waiting = computed(() => this.pending?.waitingCount() ?? 0);
   protected readonly view = computed(() => menuView(this.user()?.Role?.Name, this.projets.projet()));
+  /** The address of the screen shown. */
+  private readonly url = toSignal(this.router.events.pipe(filter((e) => e instanceof NavigationEnd), map((e) => e.urlAfterRedirects)), { initialValue: this.router.url });
+  /** Without network, under a screen that needs the service. */
+  protected readonly offlineLine = computed(() => !this.connectivity.online() && needsNetwork(this.url()));
+  protected readonly offlineScreen = OFFLINE_SCREEN;
 
   constructor() {
+    // The capture screens' code is loaded while the network is there, once the menu offers them.
+    let preloaded = false;
+    effect(() => {
+      if (preloaded || (!this.view().projectActions && this.user()?.Role?.Name !== 'Recenseur')) return;
+      preloaded = true;
+      setTimeout(() => void preloadCaptureScreens(), 0);
+    });
     addIcons({
       barChartOutline, cartOutline, cloudDownloadOutline, cloudUploadOutline, documentTextOutline, homeOutline, informationCircleOutline,
       logOutOutline, peopleOutline, personCircle, pricetagsOutline, statsChartOutline, trendingUpOutline,

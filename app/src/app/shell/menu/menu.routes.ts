@@ -8,6 +8,19 @@ const createUser = () => import('../../organisation/create-user/create-user.page
 const createGroupe = () => import('../../organisation/create-groupe/create-groupe.page').then((m) => m.CreateGroupePage);
 const rapportProjet = () => import('../../reports/rapport-projet/rapport-projet.page').then((m) => m.RapportProjetPage);
 const rapportVente = () => import('../../reports/rapport-sale-projet/rapport-sale-projet.page').then((m) => m.RapportSaleProjetPage);
+const form = () => import('../../capture/form/form.page').then((m) => m.FormPage);
+const venteProduit = () => import('../../capture/vente-produit/vente-produit.page').then((m) => m.VenteProduitPage);
+
+/**
+ * Loads the code of the capture screens ahead of their first use: once the app has started with
+ * the network, the form, the sale entry and the detail then open without it.
+ */
+export function preloadCaptureScreens(): Promise<void> {
+  return Promise.all([espaceRecensseur(), detail(), form(), venteProduit()]).then(
+    () => undefined,
+    () => undefined,
+  );
+}
 
 /** Every screen under "/menu/"; several paths share a screen, which reads the path to pick its mode. */
 export const menuRoutes: Routes = [
@@ -39,13 +52,13 @@ export const menuRoutes: Routes = [
     loadComponent: () => import('../../design/create-template/create-template.page').then((m) => m.CreateTemplatePage),
     canDeactivate: [askBeforeLeaving],
   },
-  { path: 'form', loadComponent: () => import('../../capture/form/form.page').then((m) => m.FormPage) },
+  { path: 'form', loadComponent: form },
   ...['rapport-projet', 'rapport-projets', 'rapport-user', 'rapport-census', 'rapport-users'].map((path) => ({ path, loadComponent: rapportProjet })),
   ...['rapport-sale-projet', 'rapport-sale-projets', 'rapport-sale-user', 'rapport-sale-census', 'rapport-sale-users'].map((path) => ({ path, loadComponent: rapportVente })),
   { path: 'export-data', loadComponent: () => import('../../export/export-data/export-data.page').then((m) => m.ExportDataPage) },
   { path: 'export-sale-data', loadComponent: () => import('../../export/export-sale-data/export-sale-data.page').then((m) => m.ExportSaleDataPage) },
   { path: 'creation-produit', loadComponent: () => import('../../catalogue/creation-produit/creation-produit.page').then((m) => m.CreationProduitPage) },
-  { path: 'vente-produit', loadComponent: () => import('../../capture/vente-produit/vente-produit.page').then((m) => m.VenteProduitPage) },
+  { path: 'vente-produit', loadComponent: venteProduit },
   { path: 'list-produit', loadComponent: () => import('../../catalogue/list-produit/list-produit.page').then((m) => m.ListProduitPage) },
   { path: 'edit-produit', loadComponent: () => import('../../catalogue/edit-produit/edit-produit.page').then((m) => m.EditProduitPage) },
   { path: 'list-categorie', loadComponent: () => import('../../catalogue/list-categorie/list-categorie.page').then((m) => m.ListCategoriePage) },
