@@ -7,6 +7,7 @@ import { initialize, type IonicConfig } from '@ionic/core/components';
 import { routes } from './app.routes';
 import { sessionInterceptor } from './backend/session.interceptor';
 import { provideOutbox } from './capture/refusal-alerts';
+import { provideExposedScreens } from './shell/exposed-screen';
 
 /** Browser tests set this flag before the app boots to turn Ionic animations off. */
 const animated = !(globalThis as { __DARIDOVI_NO_ANIMATIONS__?: boolean }).__DARIDOVI_NO_ANIMATIONS__;
@@ -37,5 +38,6 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes),
     provideHttpClient(withFetch(), withInterceptors([sessionInterceptor])),
     provideOutbox(),
+    provideExposedScreens(),
   ],
 };
