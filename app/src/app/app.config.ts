@@ -11,6 +11,7 @@ import { sessionInterceptor } from './backend/session.interceptor';
 import { provideOutbox } from './capture/refusal-alerts';
 import { KeptAccount, StoredAccount } from './shell/kept-account';
 import { workerBypassInterceptor } from './shell/worker-bypass';
+import { provideExposedScreens } from './shell/exposed-screen';
 
 /** Browser tests set this flag before the app boots to turn Ionic animations off. */
 const animated = !(globalThis as { __DARIDOVI_NO_ANIMATIONS__?: boolean }).__DARIDOVI_NO_ANIMATIONS__;
@@ -49,5 +50,6 @@ export const appConfig: ApplicationConfig = {
       // Once the start is done, so that the worker's downloads of every screen do not slow the first one.
       registrationStrategy: 'registerWhenStable:4000',
     }),
+    provideExposedScreens(),
   ],
 };
