@@ -6,12 +6,12 @@
 import cluster, { type Worker } from 'node:cluster';
 import { isPostgresUrl } from './db.ts';
 import { DEMO_ACCOUNTS } from './demo.ts';
-import { prepareDatabase, startServer } from './server.ts';
+import { gatherWorkersMetrics } from './http/metrics.ts';
+import { prepareUntilDone, startServer } from './server.ts';
 import { readSettings } from './settings.ts';
 
 const settings = readSettings();
 const host = process.env.HOST || '0.0.0.0';
-const logger = process.env.DARIDOVI_LOG === '1';
 
 function banner(url: string, odata: string): void {
   console.log(`Daridovi: ${url}/  (OData: ${odata})`);
@@ -23,7 +23,7 @@ function banner(url: string, odata: string): void {
 }
 
 async function single(): Promise<void> {
-  const server = await startServer({ host, logger, prepared: cluster.isWorker });
+  const server = await startServer({ host, logLevel: settings.logLevel, prepared: cluster.isWorker });
   if (cluster.isWorker) {
     process.send?.({ listening: server.url, odata: server.odata });
   } else {
@@ -41,7 +41,12 @@ async function primary(): Promise<void> {
     // Several SQLite writers in separate processes would fail each other's transactions.
     throw new Error('DARIDOVI_WORKERS above 1 needs DARIDOVI_DB set to a postgres:// URL');
   }
-  await prepareDatabase({});
+  // Prepared once, here, before the workers start; while the database does
+  // not let it be, the workers start all the same (each answering 503 until
+  // its migrations are current) and the preparation is tried again.
+  const preparing = prepareUntilDone({});
+  await preparing.first;
+  gatherWorkersMetrics();
   let stopping = false;
   let announced = false;
   let ready = 0;
@@ -59,7 +64,7 @@ async function primary(): Promise<void> {
     w.on('exit', (code, signal) => {
       if (stopping) return;
       if (!listened) {
-        // A worker that cannot even start (database unreachable, port taken) would only fail again.
+        // A worker that cannot even start (its port taken) would only fail again; an unreachable database does not stop one.
         console.error(`worker ${w.process.pid} failed to start (${signal ?? code}); stopping`);
         stop(1);
         return;
@@ -72,6 +77,7 @@ async function primary(): Promise<void> {
   const stop = (code: number) => {
     if (stopping) return;
     stopping = true;
+    void preparing.stop();
     const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w && !w.isDead());
     if (workers.length === 0) process.exit(code);
     let left = workers.length;

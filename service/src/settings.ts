@@ -4,6 +4,10 @@ import { fileURLToPath } from 'node:url';
 
 export const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+/** Levels of the request log, from none to the most. */
+export const LOG_LEVELS = ['silent', 'error', 'warn', 'info', 'debug'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
 export interface Settings {
   port: number;
   /** SQLite file path (relative to service/), ":memory:", or a postgres:// URL. */
@@ -49,6 +53,10 @@ export interface Settings {
   accountCostly: number;
   /** A request, headers and body, must have arrived within this time (ms; 408 beyond); 0 = no limit. */
   bodyTimeoutMs: number;
+  /** The request log's level (DARIDOVI_LOG_LEVEL). */
+  logLevel: LogLevel;
+  /** /metrics answers any address; without it, only this machine's own requests (DARIDOVI_METRICS). */
+  metrics: boolean;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -57,6 +65,27 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${raw}"`);
   return n;
+}
+
+const ON = new Set(['1', 'true', 'yes', 'on']);
+const OFF = new Set(['0', 'false', 'no', 'off']);
+
+function flagSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const v = raw.trim().toLowerCase();
+  if (ON.has(v)) return true;
+  if (OFF.has(v)) return false;
+  throw new Error(`${name} must be 1 or 0 (true/false, yes/no, on/off), got "${raw}"`);
+}
+
+/** DARIDOVI_LOG_LEVEL; without it, the older DARIDOVI_LOG (0: silent, 1: info). */
+function logLevelSetting(env: NodeJS.ProcessEnv): LogLevel {
+  const raw = env.DARIDOVI_LOG_LEVEL;
+  if (raw === undefined || raw === '') return flagSetting(env, 'DARIDOVI_LOG', true) ? 'info' : 'silent';
+  const v = raw.trim().toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(v)) throw new Error(`DARIDOVI_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
+  return v as LogLevel;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -83,6 +112,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     requestReadMs: Math.max(1, intSetting(env, 'DARIDOVI_REQUEST_READ_MS', 900)),
     accountCostly: Math.max(1, intSetting(env, 'DARIDOVI_ACCOUNT_COSTLY', 8)),
     bodyTimeoutMs: intSetting(env, 'DARIDOVI_BODY_TIMEOUT_MS', 30_000),
+    logLevel: logLevelSetting(env),
+    metrics: flagSetting(env, 'DARIDOVI_METRICS', false),
     trustProxy: !env.DARIDOVI_TRUST_PROXY || env.DARIDOVI_TRUST_PROXY === '0' ? false : env.DARIDOVI_TRUST_PROXY === '1' ? true : env.DARIDOVI_TRUST_PROXY,
   };
 }
