@@ -175,8 +175,12 @@ describe('start-up and sign-in', () => {
     ['a signed-in group manager', DEMO.groupManager, '/menu/espace-chef-groupe'],
     ['a signed-in census taker', DEMO.recenseur, '/menu/espace-recensseur'],
     ['nobody signed in', '', '/authentification'],
-  ])('leads %s from a path the app does not have to its home, without a router error', async (_who, phone, home) => {
+  ])('leads %s from a path the app does not have to its home, without a router error; the service answers such an address 404', async (_who, phone, home) => {
     const { context, page } = await newPage(sys);
+    // Typed in the address bar, a path the app does not have is not the app: the service answers 404.
+    for (const path of ['/menu/nulle-part', '/nulle/part']) {
+      expect((await page.goto(path))?.status()).toBe(404);
+    }
     const errors: string[] = [];
     page.on('console', (m) => {
       if (m.type() === 'error') errors.push(m.text());
@@ -184,15 +188,13 @@ describe('start-up and sign-in', () => {
     page.on('pageerror', (e) => errors.push(String(e)));
     if (phone) {
       await signInAs(sys, page, phone);
-      await waitForPath(page, home);
+    } else {
+      await page.goto('/');
     }
-    for (const path of ['/menu/nulle-part', '/nulle/part']) {
-      await page.goto(path);
-      await waitForPath(page, home);
-    }
-    if (phone) {
-      // Inside the running app too.
-      await page.evaluate(() => (globalThis as unknown as { daridoviNavigate(u: string): Promise<boolean> }).daridoviNavigate('/menu/ailleurs'));
+    await waitForPath(page, home);
+    // Inside the running app, such a path leads home.
+    for (const path of ['/menu/ailleurs', '/nulle/part']) {
+      await page.evaluate((u) => (globalThis as unknown as { daridoviNavigate(u: string): Promise<boolean> }).daridoviNavigate(u), path);
       await waitForPath(page, home);
     }
     expect(errors).toEqual([]);

@@ -29,7 +29,16 @@ export interface Db {
   dialect: Dialect;
   /** The raw SQLite handle, for bulk loading (benchmark, demo); absent on PostgreSQL. */
   sqlite?: Database.Database;
+  /** PostgreSQL: the connection pools (primary, and replica when there is one), for /metrics. */
+  pools?: Record<string, PoolUse>;
   close(): Promise<void>;
+}
+
+/** What a pg Pool tells of its use. */
+export interface PoolUse {
+  readonly totalCount: number;
+  readonly idleCount: number;
+  readonly waitingCount: number;
 }
 
 export interface DbOptions {
@@ -44,9 +53,10 @@ export interface DbOptions {
 }
 
 // Node's socket errors, PostgreSQL's connection exceptions (class 08), its
-// shutdown and start-up refusals, "too many connections", and SQLite's lock
-// still held once the busy timeout has passed.
-const UNAVAILABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'EHOSTDOWN', 'EAI_AGAIN', '57P01', '57P02', '57P03', '53300']);
+// shutdown and start-up refusals, "too many connections", the database of
+// the URL gone (dropped, or not created yet), and SQLite's lock still held
+// once the busy timeout has passed.
+const UNAVAILABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'EHOSTDOWN', 'EAI_AGAIN', '57P01', '57P02', '57P03', '53300', '3D000']);
 // What pg and Kysely throw, without a code, for a connection that died or never came.
 const UNAVAILABLE_MESSAGES = /^Connection terminated|is not queryable|^timeout exceeded when trying to connect|^Postgres connection has been discarded/;
 
@@ -91,6 +101,20 @@ export function isStorageFull(err: unknown): boolean {
 }
 
 /**
+ * Whether an error says the database takes no writes: a SQLite file the
+ * service may not write (its permissions, a file system mounted read-only),
+ * or a PostgreSQL server in read-only mode (a standby, default_transaction_read_only).
+ * Reads still work; writes will once an administrator has fixed it.
+ */
+export function isReadOnly(err: unknown): boolean {
+  let e = err as { code?: unknown; cause?: unknown } | undefined;
+  for (let depth = 0; e && typeof e === 'object' && depth < 4; depth++, e = e.cause as typeof e) {
+    if (typeof e.code === 'string' && (e.code.startsWith('SQLITE_READONLY') || e.code === '25006')) return true;
+  }
+  return false;
+}
+
+/**
  * Whether a pool reaches its server, told in the log once when connections
  * start failing and once when one opens again, rather than once per request
  * that fails meanwhile (each of those answers 503).
@@ -122,7 +146,7 @@ class Reachability {
   }
 }
 
-function pgKysely(url: string, name: string, opts: DbOptions): Kysely<Tables> {
+function pgKysely(url: string, name: string, opts: DbOptions): { db: Kysely<Tables>; pool: PoolUse } {
   const pool = new pg.Pool({
     connectionString: url,
     max: opts.poolSize ?? 10,
@@ -160,7 +184,7 @@ function pgKysely(url: string, name: string, opts: DbOptions): Kysely<Tables> {
     },
     end: () => pool.end(),
   };
-  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool: watched }) });
+  return { db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool: watched }) }), pool };
 }
 
 /** Statements prepared at most per connection: each keeps a plan in its server process. */
@@ -292,13 +316,16 @@ function cancelStatement(client: pg.PoolClient): void {
 
 export function openDb(location: string, opts: DbOptions = {}): Db {
   if (isPostgresUrl(location)) {
-    const db = pgKysely(location, 'PostgreSQL', opts);
+    const primary = pgKysely(location, 'PostgreSQL', opts);
+    const db = primary.db;
     if (opts.replica && !isPostgresUrl(opts.replica)) throw new Error('DARIDOVI_DB_REPLICA must be a postgres:// URL');
-    const reports = opts.replica ? pgKysely(opts.replica, 'PostgreSQL replica', opts) : db;
+    const replica = opts.replica ? pgKysely(opts.replica, 'PostgreSQL replica', opts) : undefined;
+    const reports = replica?.db ?? db;
     return {
       db,
       reports,
       dialect: 'postgres',
+      pools: replica ? { primary: primary.pool, replica: replica.pool } : { primary: primary.pool },
       close: async () => {
         await db.destroy();
         if (reports !== db) await reports.destroy();
@@ -322,7 +349,13 @@ export function openDb(location: string, opts: DbOptions = {}): Db {
   const sqlite = new Database(file);
   sqlite.pragma('foreign_keys = ON');
   if (file !== ':memory:') {
-    sqlite.pragma('journal_mode = WAL');
+    // A file the service may not write is opened for reading (SQLite does so
+    // by itself): it stays in the journal mode it has, and is served for reads.
+    try {
+      sqlite.pragma('journal_mode = WAL');
+    } catch (err) {
+      if (!isReadOnly(err)) throw err;
+    }
     sqlite.pragma('synchronous = NORMAL');
   }
   sqlite.pragma('busy_timeout = 5000');

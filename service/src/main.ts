@@ -11,7 +11,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isPostgresUrl } from './db.ts';
 import { DEMO_ACCOUNTS } from './demo.ts';
-import { prepareDatabase, startServer } from './server.ts';
+import { gatherWorkersMetrics } from './http/metrics.ts';
+import { prepareUntilDone, startServer } from './server.ts';
 import { readSettings, SETTINGS_EXIT_CODE, SettingError, shownLocation, type Settings } from './settings.ts';
 
 /** Ends the process for what it cannot start with: a setting in one line and status 78, anything else in one line and 1. */
@@ -43,7 +44,7 @@ function banner(url: string, odata: string): void {
 }
 
 async function single(): Promise<void> {
-  const server = await startServer({ ...chosen, host, logger: settings.log, prepared: cluster.isWorker });
+  const server = await startServer({ ...chosen, host, logLevel: settings.logLevel, prepared: cluster.isWorker });
   if (cluster.isWorker) {
     process.send?.({ listening: server.url, odata: server.odata });
   } else {
@@ -61,7 +62,12 @@ async function primary(): Promise<void> {
     // Several SQLite writers in separate processes would fail each other's transactions.
     throw new Error('DARIDOVI_WORKERS above 1 needs DARIDOVI_DB set to a postgres:// URL');
   }
-  await prepareDatabase(chosen);
+  // Prepared once, here, before the workers start; while the database does
+  // not let it be, the workers start all the same (each answering 503 until
+  // its migrations are current) and the preparation is tried again.
+  const preparing = prepareUntilDone(chosen);
+  await preparing.first;
+  gatherWorkersMetrics();
   let stopping = false;
   let announced = false;
   let ready = 0;
@@ -79,7 +85,7 @@ async function primary(): Promise<void> {
     w.on('exit', (code, signal) => {
       if (stopping) return;
       if (!listened) {
-        // A worker that cannot even start (database unreachable, port taken) would only fail again.
+        // A worker that cannot even start (its port taken) would only fail again; an unreachable database does not stop one.
         console.error(`worker ${w.process.pid} failed to start (${signal ?? code}); stopping`);
         stop(1);
         return;
@@ -92,6 +98,7 @@ async function primary(): Promise<void> {
   const stop = (code: number) => {
     if (stopping) return;
     stopping = true;
+    void preparing.stop();
     const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w && !w.isDead());
     if (workers.length === 0) process.exit(code);
     let left = workers.length;

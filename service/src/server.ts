@@ -1,19 +1,23 @@
 // Starts the service: settings, database (migrated, the demo organisation
 // filled when asked), the key of the paging cursors, the read cache, and the
-// HTTP application (http/app.ts).
+// HTTP application (http/app.ts). A database out of reach, read-only or not
+// migrated yet does not stop it: it listens, /readyz and the OData requests
+// answer 503, and the preparation is tried again until it succeeds.
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { ReadCache } from './cache.ts';
-import { openDb, withPlugin, type Db } from './db.ts';
+import { isPostgresUrl, openDb, withPlugin, type Db } from './db.ts';
 import { seedDemo } from './demo.ts';
 import { buildApp } from './http/app.ts';
+import { migrationProblem, migrationState, NotYet, Readiness, serviceVersion, untilDone, type Retrying } from './http/health.ts';
 import { migrate } from './migrations/index.ts';
-import { checkTimeZone, cursorSigner } from './odata/index.ts';
+import { checkTimeZone, cursorSigner, type CursorSigner } from './odata/index.ts';
 import { cursorKey } from './repositories/keys.ts';
+import { executedMigrations } from './repositories/readiness.ts';
 import { listenToSessionChanges, schedulePurges, SessionMemo, SESSIONS_CHANNEL } from './repositories/sessions.ts';
-import { readSettings, type Settings } from './settings.ts';
+import { readSettings, type LogLevel, type Settings } from './settings.ts';
 
 export { buildApp, BODY_LIMIT, RETRY_AFTER_SECONDS } from './http/app.ts';
 export { handle } from './http/router.ts';
@@ -35,7 +39,16 @@ export interface ServerOptions {
   /** How often old sessions and attempts are purged (ms; an hour unless a test wants it sooner). */
   purgeIntervalMs?: number;
   appDir?: string;
+  /** The request log at level info (as `logLevel: 'info'`); off unless asked for. */
   logger?: boolean;
+  /** The request log's level (main.ts passes DARIDOVI_LOG_LEVEL); silent unless asked for. */
+  logLevel?: LogLevel;
+  /** Where the log lines go (standard output when absent). */
+  logStream?: { write(line: string): void };
+  /** /metrics answers any address, not only this machine (DARIDOVI_METRICS). */
+  metrics?: boolean;
+  /** How often the start-up preparation is tried again while the database is not ready (ms). */
+  prepareRetryMs?: number;
   /** Keep read answers in memory until their tables change (default on, SQLite only). */
   cache?: boolean;
   /** The database is already migrated and filled (by the primary of several workers). */
@@ -76,6 +89,8 @@ export interface RunningServer {
   /** The open database, for tools and tests that prepare or read state directly. */
   database: Db;
   cache?: ReadCache;
+  /** What /readyz answers. */
+  readiness: Readiness;
   close(): Promise<void>;
 }
 
@@ -105,6 +120,8 @@ function settingsFor(opts: ServerOptions): Settings {
     requestReadMs: opts.requestReadMs ?? defaults.requestReadMs,
     accountCostly: opts.accountCostly ?? defaults.accountCostly,
     bodyTimeoutMs: opts.bodyTimeoutMs ?? defaults.bodyTimeoutMs,
+    logLevel: opts.logLevel ?? (opts.logger ? 'info' : 'silent'),
+    metrics: opts.metrics ?? defaults.metrics,
   };
   checkTimeZone(settings.tz);
   return settings;
@@ -142,8 +159,50 @@ function trackSockets(app: FastifyInstance): void {
 }
 
 async function prepare(database: Db, settings: Settings): Promise<void> {
-  await migrate(database.db, database.dialect);
+  // A database with nothing left to run is not written to: it may be read-only, and is then served for reads.
+  if ((await migrationState(database)).pending.length > 0) await migrate(database.db, database.dialect);
   if (settings.demo) await seedDemo(database, { password: settings.demoPassword, tz: settings.tz });
+}
+
+/** How often a preparation that failed is tried again, unless told otherwise. */
+export const PREPARE_RETRY_MS = 2000;
+
+/**
+ * prepareDatabase until it succeeds (the primary of several workers): a
+ * line in the log when it fails and when it succeeds after failing, none
+ * per attempt. An outage of PostgreSQL is told by the pool of the probe,
+ * kept from one attempt to the next.
+ */
+export function prepareUntilDone(opts: ServerOptions = {}): Retrying {
+  const settings = settingsFor(opts);
+  const probe = isPostgresUrl(settings.db) ? openDb(settings.db, { poolSize: 1, connectTimeoutMs: settings.pgConnectTimeoutMs }) : undefined;
+  const run = untilDone(
+    async () => {
+      if (probe) await sql`select 1`.execute(probe.db);
+      await prepareDatabase(opts);
+    },
+    { intervalMs: opts.prepareRetryMs ?? PREPARE_RETRY_MS, what: 'the start-up of the service' },
+  );
+  const closed = run.settled.then(() => probe?.close()).catch(() => undefined);
+  return {
+    first: run.first,
+    settled: run.settled,
+    async stop() {
+      await run.stop();
+      await closed;
+    },
+  };
+}
+
+/** The paging cursors' signer, whose key is read once the database answers. */
+class LaterCursors implements CursorSigner {
+  signer?: CursorSigner;
+  seal(context: string, position: string): string {
+    return this.signer!.seal(context, position);
+  }
+  open(context: string, token: string): string | undefined {
+    return this.signer!.open(context, token);
+  }
 }
 
 /**
@@ -162,7 +221,12 @@ export async function prepareDatabase(opts: ServerOptions = {}): Promise<void> {
   }
 }
 
-/** Opens the database, migrates it, fills the demo organisation when empty, and listens. */
+/**
+ * Opens the database, migrates it, fills the demo organisation when empty,
+ * and listens. When the database does not let it do so (out of reach,
+ * read-only before its migrations, migrated by a newer version, or not yet
+ * by the primary), it listens all the same and tries again until it can.
+ */
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const settings = settingsFor(opts);
   const database = openDb(settings.db, {
@@ -171,16 +235,34 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     statementTimeoutMs: settings.pgStatementTimeoutMs,
     connectTimeoutMs: settings.pgConnectTimeoutMs,
   });
-  let listener: { close(): Promise<void> } | undefined;
-  let purges: { stop(): Promise<void> } | undefined;
-  try {
+  const readiness = new Readiness(database, serviceVersion());
+  const cursors = new LaterCursors();
+  const bringUp = async () => {
+    // Through the service's own pool first, which tells an outage once, however many attempts meet it.
+    if (database.dialect === 'postgres') await sql`select 1`.execute(database.db);
     if (!opts.prepared) {
       // PostgreSQL prepares through connections of its own, free of the requests' statement timeout.
       if (database.dialect === 'postgres') await prepareDatabase(opts);
       else await prepare(database, settings);
     }
+    const { known } = await migrationState(database);
+    // No table of migrations yet: none has run.
+    const problem = migrationProblem(await executedMigrations(database).catch(() => []), known);
+    if (problem) throw new NotYet(problem);
     // Read once: every process over the database signs with the same key, made at the first start.
-    const cursors = cursorSigner(await cursorKey(database.db, randomBytes(32), new Date().toISOString()));
+    cursors.signer = cursorSigner(await cursorKey(database.db, randomBytes(32), new Date().toISOString()));
+    readiness.ready(known);
+  };
+  let upkeep: Retrying | undefined;
+  let listener: { close(): Promise<void> } | undefined;
+  let purges: { stop(): Promise<void> } | undefined;
+  try {
+    upkeep = untilDone(bringUp, {
+      intervalMs: opts.prepareRetryMs ?? PREPARE_RETRY_MS,
+      what: 'the start-up of the service',
+      failed: (reason) => readiness.notPrepared(reason),
+    });
+    await upkeep.first;
     // The read cache needs every write to pass through its plugin, and is kept
     // to SQLite, where all writers are visible (this connection or data_version).
     let cache: ReadCache | undefined;
@@ -202,7 +284,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       }
     }
     const served = withPlugin(database, cache ? cache.plugin : sessions!.plugin);
-    const app = buildApp(served, settings, cursors, opts.logger ?? false, cache, sessions);
+    const app = buildApp(served, settings, cursors, { level: settings.logLevel, stream: opts.logStream }, cache, sessions, { readiness });
     // Through the cache's (or memo's) plugin, as every write of the service.
     purges = schedulePurges(served.db, { keepDays: settings.sessionKeepDays, intervalMs: opts.purgeIntervalMs });
     const host = opts.host ?? '127.0.0.1';
@@ -219,7 +301,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       // Writes of tools and tests pass through the cache (or the session memo) too.
       database: served,
       cache,
+      readiness,
       async close() {
+        await upkeep?.stop();
         await closeWhenAnswered(app);
         await purges?.stop();
         await listener?.close();
@@ -227,10 +311,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       },
     };
   } catch (e) {
+    await upkeep?.stop();
     await purges?.stop();
     await listener?.close();
     await database.close();
     throw e;
   }
 }
-

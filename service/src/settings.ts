@@ -37,6 +37,10 @@ const OTHER_URL = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
 /** A database location as it may be shown in a log line: the password of a URL masked. */
 export const shownLocation = (location: string) => location.replace(/\/\/([^:@/]*):[^@/]*@/, '//$1:***@');
 
+/** Levels of the request log, from none to the most. */
+export const LOG_LEVELS = ['silent', 'error', 'warn', 'info', 'debug'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
 export interface Settings {
   port: number;
   /** SQLite file path (relative to service/), ":memory:", or a postgres:// URL. */
@@ -50,8 +54,6 @@ export interface Settings {
   demoPassword: string;
   /** The app's sign-in over plain HTTP from another machine (a closed network); refused otherwise. */
   allowHttpSignIn: boolean;
-  /** Fastify's request log. */
-  log: boolean;
   appDir: string;
   /** In-memory cache of read answers (SQLite only). */
   cache: boolean;
@@ -87,6 +89,10 @@ export interface Settings {
   accountCostly: number;
   /** A request, headers and body, must have arrived within this time (ms; 408 beyond); 0 = no limit. */
   bodyTimeoutMs: number;
+  /** The request log's level (DARIDOVI_LOG_LEVEL). */
+  logLevel: LogLevel;
+  /** /metrics answers any address; without it, only this machine's own requests (DARIDOVI_METRICS). */
+  metrics: boolean;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, max = Number.MAX_SAFE_INTEGER): number {
@@ -160,6 +166,15 @@ function timeZoneSetting(env: NodeJS.ProcessEnv): string {
   return raw;
 }
 
+/** DARIDOVI_LOG_LEVEL; without it, the older DARIDOVI_LOG (0: silent, 1: info). */
+function logLevelSetting(env: NodeJS.ProcessEnv): LogLevel {
+  const raw = env.DARIDOVI_LOG_LEVEL;
+  if (raw === undefined || raw.trim() === '') return boolSetting(env, 'DARIDOVI_LOG', true) ? 'info' : 'silent';
+  const v = raw.trim().toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(v)) throw new SettingError('DARIDOVI_LOG_LEVEL', raw, `expected one of ${LOG_LEVELS.join(', ')}`);
+  return v as LogLevel;
+}
+
 export interface StartMode {
   /** `npm start`: the demo organisation unless DARIDOVI_DEMO says otherwise, on a SQLite database only. */
   demo?: boolean;
@@ -190,7 +205,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, start: StartM
     demo: boolSetting(env, 'DARIDOVI_DEMO', !!start.demo && !isPostgresUrl(db) && workers === 1),
     demoPassword: env.DARIDOVI_DEMO_PASSWORD || 'demo1234',
     allowHttpSignIn: boolSetting(env, 'DARIDOVI_ALLOW_HTTP_SIGNIN', false),
-    log: boolSetting(env, 'DARIDOVI_LOG', false),
     appDir: path.resolve(serviceDir, env.DARIDOVI_APP_DIR || '../app/dist/app/browser'),
     cache: boolSetting(env, 'DARIDOVI_CACHE', true),
     workers,
@@ -206,6 +220,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, start: StartM
     requestReadMs: Math.max(1, intSetting(env, 'DARIDOVI_REQUEST_READ_MS', 900)),
     accountCostly: Math.max(1, intSetting(env, 'DARIDOVI_ACCOUNT_COSTLY', 8)),
     bodyTimeoutMs: intSetting(env, 'DARIDOVI_BODY_TIMEOUT_MS', 30_000),
+    logLevel: logLevelSetting(env),
+    metrics: boolSetting(env, 'DARIDOVI_METRICS', false),
     trustProxy: trustProxySetting(env),
   };
 }

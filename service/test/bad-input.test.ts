@@ -211,7 +211,7 @@ describe('bad input', () => {
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expect(res.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
-    expect(res.headers.get('access-control-expose-headers')).toBe('X-Session-Token');
+    expect(res.headers.get('access-control-expose-headers')?.split(', ')).toEqual(['X-Session-Token', 'X-Request-Id', 'X-Daridovi-Version']);
   });
 });
 

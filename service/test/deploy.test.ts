@@ -33,7 +33,7 @@ import { serviceDir } from './processes.ts';
  * believed for 5 s), or without one before the sign-in (401: listening).
  * Set to true once /readyz is part of the service.
  */
-const READYZ = false;
+const READYZ = true;
 
 const root = path.resolve(serviceDir, '..');
 const deployDir = path.join(root, 'deploy');

@@ -15,11 +15,13 @@ export interface ServiceProcess {
   output(): string;
 }
 
-/** The service process over `env`, with the demo organisation unless `env` says otherwise (it is off by default). */
-export function startProcess(env: Record<string, string>, args: string[] = []): ServiceProcess {
+/** The service process over `env`, with the demo organisation unless `env` says otherwise (it is off by default); `as`: the user and group to run it as (the tests running as root). */
+export function startProcess(env: Record<string, string>, args: string[] = [], as: { uid?: number; gid?: number } = {}): ServiceProcess {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
     cwd: serviceDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DARIDOVI_APP_DIR: '/nonexistent', DARIDOVI_DEMO: '1', ...env },
+    ...as,
+    // Without request lines, unless a test asks for them (DARIDOVI_LOG_LEVEL in env).
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DARIDOVI_APP_DIR: '/nonexistent', DARIDOVI_DEMO: '1', DARIDOVI_LOG_LEVEL: 'silent', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

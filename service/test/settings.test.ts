@@ -41,6 +41,8 @@ describe('refused settings', () => {
     [{ DARIDOVI_DEMO: 'non' }, `DARIDOVI_DEMO="non": ${SWITCH}`],
     [{ DARIDOVI_CACHE: 'disabled' }, `DARIDOVI_CACHE="disabled": ${SWITCH}`],
     [{ DARIDOVI_LOG: 'verbose' }, `DARIDOVI_LOG="verbose": ${SWITCH}`],
+    [{ DARIDOVI_LOG_LEVEL: 'loud' }, 'DARIDOVI_LOG_LEVEL="loud": expected one of silent, error, warn, info, debug'],
+    [{ DARIDOVI_METRICS: 'maybe' }, `DARIDOVI_METRICS="maybe": ${SWITCH}`],
     [{ DARIDOVI_ALLOW_HTTP_SIGNIN: 'y' }, `DARIDOVI_ALLOW_HTTP_SIGNIN="y": ${SWITCH}`],
     // The password of a URL never reaches the line.
     [{ DARIDOVI_DB: 'mysql://u:secret@host/x' }, `DARIDOVI_DB="mysql://u:***@host/x": ${DB}`],
@@ -79,14 +81,14 @@ describe('switches', () => {
     ['1', true], ['true', true], ['TRUE', true], ['Yes', true], ['on', true], [' On ', true],
     ['0', false], ['false', false], ['False', false], ['NO', false], ['off', false],
   ])('%o is %o, for every switch', (raw, value) => {
-    const s = readSettings({ DARIDOVI_DEMO: raw, DARIDOVI_CACHE: raw, DARIDOVI_LOG: raw, DARIDOVI_ALLOW_HTTP_SIGNIN: raw });
-    expect([s.demo, s.cache, s.log, s.allowHttpSignIn]).toEqual([value, value, value, value]);
+    const s = readSettings({ DARIDOVI_DEMO: raw, DARIDOVI_CACHE: raw, DARIDOVI_LOG: raw, DARIDOVI_METRICS: raw, DARIDOVI_ALLOW_HTTP_SIGNIN: raw });
+    expect([s.demo, s.cache, s.logLevel !== 'silent', s.metrics, s.allowHttpSignIn]).toEqual([value, value, value, value, value]);
   });
 
-  it('unset or empty, each keeps its default: the read cache on, the rest off', () => {
-    for (const env of [{}, { DARIDOVI_DEMO: '', DARIDOVI_CACHE: '', DARIDOVI_LOG: '', DARIDOVI_ALLOW_HTTP_SIGNIN: '' }]) {
+  it('unset or empty, each keeps its default: the read cache and the request log on, the rest off', () => {
+    for (const env of [{}, { DARIDOVI_DEMO: '', DARIDOVI_CACHE: '', DARIDOVI_LOG: '', DARIDOVI_METRICS: '', DARIDOVI_ALLOW_HTTP_SIGNIN: '' }]) {
       const s = readSettings(env);
-      expect([s.demo, s.cache, s.log, s.allowHttpSignIn]).toEqual([false, true, false, false]);
+      expect([s.demo, s.cache, s.logLevel, s.metrics, s.allowHttpSignIn]).toEqual([false, true, 'info', false, false]);
     }
   });
 });

@@ -8,6 +8,7 @@
 // what X-Forwarded-Proto and X-Forwarded-For say.
 import { readScope } from '../access.ts';
 import { bad, fail, TEXTS } from '../http/errors.ts';
+import { noteAccount } from '../http/log.ts';
 import { EMAIL_LENGTH, model } from '../model.ts';
 import { DIGEST_LENGTH } from '../passwords.ts';
 import { readByKey } from '../odata/index.ts';
@@ -32,6 +33,7 @@ export const signInAction: ActionModule = {
     // refused before the password is looked at, so no guess goes uncounted.
     if (db.isTransaction) throw bad('La connexion ne passe pas par $batch.');
     const { userId, token } = await signIn(database, params, settings.sessionHours, req.ip);
+    noteAccount(req, userId);
     const record = await readByKey(db, model, entity!, { column: 'Id', value: userId }, query, {
       tz: settings.tz,
       dialect: database.dialect,

@@ -23,6 +23,7 @@ import { writeDeferred } from '../repositories/records.ts';
 import type { Database } from '../repositories/schema.ts';
 import { entityByName, entityBySet } from '../model.ts';
 import { bad, errorFor, logFault, TEXTS, unsupportedMediaType, type ODataError } from '../http/errors.ts';
+import { noteBatch } from '../http/log.ts';
 import { errorBody } from '../odata/index.ts';
 import { ClientGone, currentBudget } from '../budget.ts';
 import { letOthersIn } from '../http/costly.ts';
@@ -94,7 +95,7 @@ function errorAnswer(e: ODataError): HttpAnswer {
 /** The answer of an operation that threw; faults of ours are logged. */
 function failureAnswer(err: unknown): HttpAnswer {
   const e = errorFor(err);
-  if (e.status >= 500) console.error(err);
+  logFault(err, e);
   return errorAnswer(e);
 }
 
@@ -273,6 +274,7 @@ export async function answerBatch(deps: BatchDeps, req: FastifyRequest, reply: F
     throw unsupportedMediaType('Le corps de $batch doit être multipart/mixed (Content-Type multipart/mixed; boundary=...).');
   }
   const items: BatchItem[] = parseBatch(req.headers['content-type'], raw, maxOperations);
+  noteBatch(req, items);
   const run = new BatchRun(deps, req);
   const parts: AnswerPart[] = [];
   const budget = currentBudget();

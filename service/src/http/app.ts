@@ -1,8 +1,9 @@
 // The Fastify application: body parsers, CORS, compression, the error
-// answer, the OData routes (http/router.ts) and the built app's files.
+// answer, the request log, the OData routes (http/router.ts), the health
+// checks and figures, and the built app's files.
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { currentBudget, RequestBudget, withBudget } from '../budget.ts';
 import type { ReadCache } from '../cache.ts';
 import type { ReadLimits } from '../context.ts';
@@ -15,19 +16,39 @@ import { basicSignIns, BASIC_CHALLENGE, isChallenged } from './auth.ts';
 import { compressAnswers } from './compression.ts';
 import { CostlyGate } from './costly.ts';
 import { bad, errorFor, fail, logFault, notFound, retryAfter, TEXTS, unsupportedMediaType } from './errors.ts';
+import { registerHealth, VERSION_HEADER, type Readiness } from './health.ts';
+import { batchOf, inRequest, loggerOptions, logRequest, noteError, REQUEST_ID_HEADER, requestIds, type LogOptions } from './log.ts';
+import { Metrics, registerMetrics, routeKind } from './metrics.ts';
 import { sendError } from './request.ts';
 import { handle } from './router.ts';
-import { serveAppFiles } from './static-files.ts';
+import { isAppRoute, serveAppFiles } from './static-files.ts';
 
 export const BODY_LIMIT = 1024 * 1024;
 /** Seconds a client is asked to wait before sending again a request the database could not take. */
 export const RETRY_AFTER_SECONDS = 5;
-/** The same after a full disk: someone has to make room first. */
+/** The same after a full disk or a read-only database: someone has to make room, or fix it, first. */
 export const STORAGE_FULL_RETRY_AFTER_SECONDS = 60;
 const BATCH_URL_RE = /^\/odata\/\$batch(\?|$)/;
 const ODATA_URL_RE = /^\/odata(?:[/?]|$)/;
 
-export function buildApp(database: Db, settings: Settings, cursors: CursorSigner, logger = false, cache?: ReadCache, sessions?: SessionMemo): FastifyInstance {
+export interface AppParts {
+  /** Whether the database is prepared and answers (/readyz); the OData requests answer 503 until it is prepared. */
+  readiness: Readiness;
+}
+
+export function buildApp(
+  database: Db,
+  settings: Settings,
+  cursors: CursorSigner,
+  logger: boolean | LogOptions,
+  cache: ReadCache | undefined,
+  sessions: SessionMemo | undefined,
+  parts: AppParts,
+): FastifyInstance {
+  const log: LogOptions = typeof logger === 'boolean' ? { level: logger ? 'info' : 'silent' } : logger;
+  const logs = log.level !== 'silent';
+  const { readiness } = parts;
+  const metrics = new Metrics(database, readiness);
   const env: Env = {
     database,
     settings,
@@ -40,7 +61,10 @@ export function buildApp(database: Db, settings: Settings, cursors: CursorSigner
     costly: database.sqlite ? new CostlyGate(settings.accountCostly, 1, true) : new CostlyGate(settings.accountCostly, Math.max(1, Math.floor(settings.dbPool / 2))),
   };
   const app = Fastify({
-    logger,
+    logger: loggerOptions(log),
+    // One line per request, written when its answer is sent (log.ts), instead of Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: requestIds(settings.trustProxy),
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
     // Errors raised before routing (a URL that does not decode) keep the OData shape too.
@@ -88,10 +112,24 @@ export function buildApp(database: Db, settings: Settings, cursors: CursorSigner
 
   compressAnswers(app);
 
+  // The request's line of the log and its figures, once its answer is sent (or its client has gone).
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header(REQUEST_ID_HEADER, req.id);
+    reply.raw.once('close', () => {
+      if (!reply.raw.writableFinished) answered(req, reply, true);
+    });
+  });
+  const answered = (req: FastifyRequest, reply: FastifyReply, aborted = false) => {
+    const kind = routeKind(req.url, reply.statusCode);
+    if (!aborted) metrics.answered(kind, reply.statusCode, reply.elapsedTime, batchOf(req));
+    if (logs) logRequest(req, reply, kind, aborted);
+  };
+  app.addHook('onResponse', async (req, reply) => answered(req, reply));
+
   // CORS for the phone build, which runs from another origin.
   app.addHook('onRequest', async (req, reply) => {
     reply.header('Access-Control-Allow-Origin', '*');
-    reply.header('Access-Control-Expose-Headers', 'X-Session-Token');
+    reply.header('Access-Control-Expose-Headers', `X-Session-Token, ${REQUEST_ID_HEADER}, ${VERSION_HEADER}`);
     if (req.method === 'OPTIONS') {
       reply
         .header('Access-Control-Allow-Methods', 'GET, POST, PUT, MERGE, PATCH, DELETE, OPTIONS')
@@ -110,8 +148,11 @@ export function buildApp(database: Db, settings: Settings, cursors: CursorSigner
 
   app.setErrorHandler((err, req, reply) => {
     const e = errorFor(err);
-    logFault(err, e, (line) => (logger ? req.log.error(line) : console.error(line)));
-    if (e.status === 503) reply.header('Retry-After', String(e.code === 'StorageFull' ? STORAGE_FULL_RETRY_AFTER_SECONDS : RETRY_AFTER_SECONDS));
+    inRequest(req, logs, () => logFault(err, e));
+    noteError(req, e.code);
+    metrics.refused(e.code, e.status);
+    const held = e.code === 'StorageFull' || e.code === 'DatabaseReadOnly';
+    if (e.status === 503) reply.header('Retry-After', String(held ? STORAGE_FULL_RETRY_AFTER_SECONDS : RETRY_AFTER_SECONDS));
     const wait = retryAfter.get(e);
     if (wait !== undefined) reply.header('Retry-After', String(wait));
     if (e.status === 401 && isChallenged(req)) reply.header('WWW-Authenticate', BASIC_CHALLENGE);
@@ -121,23 +162,34 @@ export function buildApp(database: Db, settings: Settings, cursors: CursorSigner
   // MERGE: the partial update of OData 1.0 to 3.0 clients, before PATCH was a method.
   app.addHttpMethod('MERGE', { hasBody: true });
   const odata = (req: FastifyRequest, reply: FastifyReply) => {
+    // Until the database is prepared (migrated, its cursor key read) nothing is answered from it.
+    if (!readiness.prepared) throw fail('ServiceUnavailable');
     // One budget per request, its $batch operations included; a client that
     // goes away before its answer stops what runs for it.
     const budget = new RequestBudget(settings.requestReadMs, settings.maxRecords);
     reply.raw.once('close', () => {
       if (!reply.raw.writableFinished) budget.clientGone();
     });
-    return withBudget(budget, () => handle(env, req, reply));
+    // The faults of its $batch operations are told in its lines of the log.
+    return inRequest(req, logs, () => withBudget(budget, () => handle(env, req, reply)));
   };
   for (const url of ['/odata', '/odata/', '/odata/*']) {
     app.route({ method: ['GET', 'POST', 'PUT', 'MERGE', 'PATCH', 'DELETE'], url, handler: odata });
   }
 
+  registerHealth(app, readiness);
+  registerMetrics(app, metrics, settings.metrics);
+
   const appFiles = serveAppFiles(app, settings.appDir);
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/odata')) return sendError(req, reply, notFound());
-    if ((req.method === 'GET' || req.method === 'HEAD') && appFiles.present) return appFiles.sendIndex(reply);
-    return reply.code(404).type('text/plain; charset=utf-8').send(appFiles.present ? 'Not found' : "L'application n'est pas construite (npm run build -w app).");
+    // index.html for the app's own routes only (deep links, a reload): any other address is unknown.
+    const route = (req.method === 'GET' || req.method === 'HEAD') && isAppRoute(req.url.split('?')[0]);
+    if (route && appFiles.present) return appFiles.sendIndex(reply);
+    return reply
+      .code(404)
+      .type('text/plain; charset=utf-8')
+      .send(route ? "L'application n'est pas construite (npm run build -w app)." : 'Not found');
   });
   return app;
 }

@@ -8,9 +8,17 @@ import { findSession, tokenHash, type SessionUser } from '../repositories/sessio
 import { isLoopback, signIn } from '../signin.ts';
 import { BASIC_SESSION_MINUTES, BasicSignIns } from './basic.ts';
 import { fail, unauthorized } from './errors.ts';
+import { noteAccount } from './log.ts';
 import { header } from './request.ts';
 
 export async function authenticate(env: Env, req: FastifyRequest): Promise<SessionUser> {
+  const user = await caller(env, req);
+  // The request log names the account.
+  noteAccount(req, user.Id);
+  return user;
+}
+
+async function caller(env: Env, req: FastifyRequest): Promise<SessionUser> {
   const given = req.headers.authorization;
   if (typeof given === 'string' && /^Basic(\s|$)/i.test(given)) return basicUser(env, req, given);
   const m = typeof given === 'string' ? /^Bearer\s+([A-Za-z0-9_-]{16,128})\s*$/i.exec(given) : null;

@@ -5,8 +5,9 @@
 // (odata/) raises its own ODataError with the codes BadRequest and
 // NotAcceptable; they pass through unchanged.
 import { BudgetSpent, ClientGone } from '../budget.ts';
-import { isStatementCancelled, isStorageFull, isUnavailable } from '../db.ts';
+import { isReadOnly, isStatementCancelled, isStorageFull, isUnavailable } from '../db.ts';
 import { ODataError, readTimeSpent } from '../odata/index.ts';
+import { requestFaultLog } from './log.ts';
 
 export { ODataError };
 
@@ -35,6 +36,7 @@ export const CODES = {
   InternalError: { status: 500, text: 'Erreur interne du service.' },
   ServiceUnavailable: { status: 503, text: 'Base de données momentanément indisponible: réessayez dans quelques secondes.' },
   StorageFull: { status: 503, text: "Espace disque du service épuisé: l'enregistrement n'a pas été fait. Réessayez plus tard." },
+  DatabaseReadOnly: { status: 503, text: "Base de données en lecture seule: l'enregistrement n'a pas été fait. Réessayez plus tard." },
 } as const satisfies Record<string, { status: number; text: string }>;
 
 export type ErrorCode = keyof typeof CODES;
@@ -95,6 +97,9 @@ export function errorFor(err: unknown): ODataError {
   // No room left for the write (SQLite has rolled it back, PostgreSQL refused
   // it): reads still work, and the write will do once room is made.
   if (isStorageFull(err)) return fail('StorageFull');
+  // The database takes no writes (a file the service may not write, a
+  // standby): reads go on, writes will once it is fixed.
+  if (isReadOnly(err)) return fail('DatabaseReadOnly');
   // Cancelled by PostgreSQL's statement timeout. Every request of the app runs
   // far below it, so the request asks too much work of the database: sent
   // again it would fail again, hence a 4xx rather than a 503 inviting a retry.
@@ -123,14 +128,18 @@ function rootCause(err: unknown): { code?: unknown; message?: unknown } {
 
 /**
  * Tells the log about an error answered with `e`: a fault of ours with its
- * stack; a full disk in one line, each time a write is refused for it; the
- * database out of reach not at all (its pool tells it, once per outage).
+ * stack; a full disk or a read-only database in one line, each time a write
+ * is refused for it; the database out of reach not at all (its pool tells
+ * it, once per outage). Within a request whose logger writes, as a line of
+ * the request log with the request's id; else as a plain line (or `log`).
  */
-export function logFault(err: unknown, e: ODataError, log: (line: unknown) => void = console.error): void {
-  if (e.code === 'StorageFull') {
-    const { code, message } = rootCause(err);
-    log(`${new Date().toISOString()} database storage full (${String(code)}: ${String(message)}): a write was refused with 503 StorageFull`);
-  } else if (e.status === 500) {
-    log(err);
-  }
+export function logFault(err: unknown, e: ODataError, log?: (line: unknown) => void): void {
+  const held = e.code === 'StorageFull' || e.code === 'DatabaseReadOnly';
+  if (!held && e.status !== 500) return;
+  const { code, message } = rootCause(err);
+  const cause = typeof code === 'string' ? code : undefined;
+  const said = held ? `database ${e.code === 'StorageFull' ? 'storage full' : 'read-only'} (${String(code)}: ${String(message)}): a write was refused with 503 ${e.code}` : 'request failed';
+  const inRequest = log ? undefined : requestFaultLog();
+  if (inRequest) return inRequest(err, e, said, cause, !held);
+  (log ?? console.error)(held ? `${new Date().toISOString()} ${said}` : err);
 }

@@ -23,6 +23,42 @@ export function cacheControlFor(relativePath: string): string {
   return HASHED.test(relativePath.replace(/\.(?:br|gz)$/, '')) ? HASHED_CACHE : REVALIDATE;
 }
 
+/**
+ * The app's own paths, as its router declares them (app/src/app/app.routes.ts,
+ * and shell/menu/menu.routes.ts under "menu"): index.html is answered for
+ * these only, so that any other address is a 404 and not the app. A test
+ * holds the lists to the app's route tables.
+ */
+export const APP_ROUTES = ['', 'home', 'menu', 'authentification', 'access-denied'] as const;
+export const MENU_ROUTES = [
+  'espace-recensseur', 'myStats', 'manage-user', 'espace-chef-groupe', 'espace-chef', 'recenssement', 'detail', 'recenssement-detail', 'about',
+  'projet', 'location', 'create-projet', 'edit-projet', 'create-admin', 'create-chefProjet', 'create-chefGroupe', 'create-recenseur', 'edit-user',
+  'create-groupe', 'edit-groupe', 'detail-user', 'detail-projet', 'detail-groupe', 'create-template', 'form',
+  'rapport-projet', 'rapport-projets', 'rapport-user', 'rapport-census', 'rapport-users',
+  'rapport-sale-projet', 'rapport-sale-projets', 'rapport-sale-user', 'rapport-sale-census', 'rapport-sale-users',
+  'export-data', 'export-sale-data', 'creation-produit', 'vente-produit', 'list-produit', 'edit-produit', 'list-categorie', 'creation-category', 'edit-categorie',
+] as const;
+
+const ROOT = new Set<string>(APP_ROUTES);
+const MENU = new Set<string>(MENU_ROUTES);
+
+/**
+ * Whether a path (without its query) is one of the app's routes: its query
+ * and matrix parameters (`;id=3`) are the app's to read, a final slash is
+ * the same route.
+ */
+export function isAppRoute(pathname: string): boolean {
+  let p = pathname;
+  try {
+    p = decodeURIComponent(p);
+  } catch {
+    return false;
+  }
+  const segments = p.replace(/^\//, '').replace(/\/$/, '').split('/').map((s) => s.split(';')[0]);
+  if (segments.length === 1) return ROOT.has(segments[0]);
+  return segments.length === 2 && segments[0] === 'menu' && MENU.has(segments[1]);
+}
+
 export interface AppFiles {
   /** Whether a built app was found (index.html in the folder). */
   present: boolean;
