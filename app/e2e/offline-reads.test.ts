@@ -14,7 +14,7 @@ import { POSITION, addSale, answerQuestionnaire, connectsWithKey, openForm, outb
  * the network and loses it right after; set this to true once it does, and the same steps run from
  * an offline start.
  */
-const OPENS_OFFLINE = false;
+const OPENS_OFFLINE = true;
 
 const sys = systemForFile();
 const profiles: string[] = [];

@@ -42,7 +42,8 @@ describe('the request log', () => {
       'POST',
       'Users(1)/GetUserByPhoneEmailPassword',
       { Phone: PHONES.recenseur, Password: sha256(DEMO_PASSWORD) },
-      { 'X-Forwarded-For': '203.0.113.7', 'X-Request-Id': 'edge-5f2c9a' },
+      // The sign-in from another machine comes over HTTPS, as the proxy says.
+      { 'X-Forwarded-For': '203.0.113.7', 'X-Forwarded-Proto': 'https', 'X-Request-Id': 'edge-5f2c9a' },
     );
     expect(r.status).toBe(200);
     expect(r.headers.get('x-request-id')).toBe('edge-5f2c9a');
@@ -187,9 +188,9 @@ describe('the log settings', () => {
   });
 
   it.each([
-    [{ DARIDOVI_LOG_LEVEL: 'verbose' }, /^DARIDOVI_LOG_LEVEL must be one of silent, error, warn, info, debug, got "verbose"$/],
-    [{ DARIDOVI_LOG: 'maybe' }, /^DARIDOVI_LOG must be 1 or 0 .*got "maybe"$/],
-    [{ DARIDOVI_METRICS: 'public' }, /^DARIDOVI_METRICS must be 1 or 0 .*got "public"$/],
+    [{ DARIDOVI_LOG_LEVEL: 'verbose' }, /^DARIDOVI_LOG_LEVEL="verbose": expected one of silent, error, warn, info, debug$/],
+    [{ DARIDOVI_LOG: 'maybe' }, /^DARIDOVI_LOG="maybe": expected 1\/0/],
+    [{ DARIDOVI_METRICS: 'public' }, /^DARIDOVI_METRICS="public": expected 1\/0/],
   ])('%j is refused in one line naming it', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

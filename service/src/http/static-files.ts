@@ -29,7 +29,7 @@ export function cacheControlFor(relativePath: string): string {
  * these only, so that any other address is a 404 and not the app. A test
  * holds the lists to the app's route tables.
  */
-export const APP_ROUTES = ['', 'home', 'menu', 'authentification', 'access-denied'] as const;
+export const APP_ROUTES = ['', 'home', 'menu', 'authentification', 'access-denied', 'password-change'] as const;
 export const MENU_ROUTES = [
   'espace-recensseur', 'myStats', 'manage-user', 'espace-chef-groupe', 'espace-chef', 'recenssement', 'detail', 'recenssement-detail', 'about',
   'projet', 'location', 'create-projet', 'edit-projet', 'create-admin', 'create-chefProjet', 'create-chefGroupe', 'create-recenseur', 'edit-user',
