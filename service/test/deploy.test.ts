@@ -25,6 +25,7 @@ import { batchBody } from './batch-wire.ts';
 import { freshDatabase, PG_URL } from './databases.ts';
 import { sha256 } from './helpers.ts';
 import { serviceDir } from './processes.ts';
+import { Relay } from './relay.ts';
 
 /**
  * Readiness as the service tells it: GET /readyz, 200 or 503 with one line
@@ -140,48 +141,6 @@ describe('deployment files', () => {
   });
 });
 
-/**
- * A TCP relay the test can cut: between the service and PostgreSQL, a
- * database that stopped (connections cut, the port closed) as the service sees
- * it, without touching the shared test server; between nginx and the service,
- * a count of the connections nginx opens.
- */
-class Relay {
-  port = 0;
-  accepted = 0;
-  private server?: net.Server;
-  private readonly sockets = new Set<net.Socket>();
-
-  constructor(private readonly target: () => { host: string; port: number }) {}
-
-  async open(): Promise<void> {
-    this.server = net.createServer((client) => {
-      this.accepted++;
-      this.track(client);
-      const upstream = this.track(net.connect(this.target()));
-      upstream.on('error', () => client.destroy());
-      client.on('error', () => upstream.destroy());
-      client.on('close', () => upstream.destroy());
-      upstream.on('close', () => client.destroy());
-      client.pipe(upstream);
-      upstream.pipe(client);
-    });
-    await new Promise<void>((resolve) => this.server!.listen(this.port, '127.0.0.1', resolve));
-    this.port = (this.server.address() as net.AddressInfo).port;
-  }
-
-  async close(): Promise<void> {
-    for (const s of this.sockets) s.destroy();
-    if (this.server?.listening) await new Promise((resolve) => this.server!.close(resolve));
-  }
-
-  private track(s: net.Socket): net.Socket {
-    this.sockets.add(s);
-    s.on('error', () => {});
-    s.on('close', () => this.sockets.delete(s));
-    return s;
-  }
-}
 
 async function freePort(): Promise<number> {
   const s = net.createServer();

@@ -8,18 +8,22 @@ import net from 'node:net';
  */
 export class Relay {
   port = 0;
+  /** Connections taken so far (between nginx and the service: how many nginx opened). */
+  accepted = 0;
   private server?: net.Server;
   private sockets = new Set<net.Socket>();
   private silent = false;
 
-  constructor(private readonly target: { host: string; port: number }) {}
+  /** `target`: where to relay to, or a function that says it at each connection. */
+  constructor(private readonly target: { host: string; port: number } | (() => { host: string; port: number })) {}
 
   async open(): Promise<void> {
     this.silent = false;
     this.server = net.createServer((client) => {
+      this.accepted++;
       this.track(client);
       if (this.silent) return;
-      const upstream = this.track(net.connect(this.target));
+      const upstream = this.track(net.connect(typeof this.target === 'function' ? this.target() : this.target));
       upstream.on('error', () => client.destroy());
       client.on('error', () => upstream.destroy());
       client.on('close', () => upstream.destroy());
@@ -48,6 +52,12 @@ export class Relay {
     this.cutAll();
     await new Promise((resolve) => this.server!.close(resolve));
     await this.open();
+  }
+
+  /** Connections cut and the port closed, for good. */
+  async close(): Promise<void> {
+    this.cutAll();
+    if (this.server?.listening) await new Promise((resolve) => this.server!.close(resolve));
   }
 
   private cutAll() {
