@@ -88,6 +88,23 @@ describe("a $batch's reads share the request's record bound", () => {
   });
 });
 
+describe('a single read of more records than a page', () => {
+  let svc: TestService;
+  let admin: Client;
+  beforeAll(async () => {
+    svc = await startTestService({ maxRecords: 8, pageSize: 5 });
+    admin = (await svc.signIn(PHONES.admin)).client;
+  });
+  afterAll(() => svc?.close());
+
+  it('is answered page by page, however it is read first, within the bound of the request', async () => {
+    const r = await admin.get('Users');
+    expect(r.status, r.text).toBe(200);
+    expect(r.json.value).toHaveLength(5);
+    expect(r.json['odata.nextLink']).toContain('$skiptoken=');
+  });
+});
+
 /** Fills Clients with `n` connects of census taker 4, so that a read of every row with a computed filter takes time. */
 async function manyConnects(svc: TestService, n: number): Promise<void> {
   const db = svc.server.database.db as Kysely<any>;

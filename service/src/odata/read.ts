@@ -91,6 +91,12 @@ function tooMany(ctx: ReadContext): ODataError {
   return badRequest(`Réponse trop grande : plus de ${ctx.maxRecords} enregistrements. Restreignez $filter, $top ou $expand.`);
 }
 
+/** Gives back to the request's shared bound the records a read took and will not answer. */
+function giveBack(ctx: ReadContext): void {
+  if (ctx.shared) ctx.shared.left += ctx.maxRecords - ctx.left;
+  ctx.left = ctx.maxRecords;
+}
+
 /** Takes `n` records from what the answer may still hold, or refuses the answer. */
 function take(ctx: ReadContext, n: number): void {
   if (n > ctx.left) throw tooMany(ctx);
@@ -627,7 +633,11 @@ export async function readCollectionJson(
   const ran = await unlessStopped(runJson(db, ctx, st));
   if (!ran) return undefined;
   const { rows, json } = ran;
-  if (st.root.page !== undefined && rows > st.root.page) return undefined;
+  if (st.root.page !== undefined && rows > st.root.page) {
+    // Read again page by page: what this statement took is given back to the request's bound.
+    giveBack(ctx);
+    return undefined;
+  }
   const result: { valueJson: string; count?: number } = { valueJson: json };
   if (q.inlinecount) result.count = await inlineCount(db, ctx, entity, q, st.root, rows);
   return result;
