@@ -520,6 +520,8 @@ describe("the batch answer and the client's Accept", () => {
     ['as */* (fetch)', { Accept: '*/*' }],
     ["as the app's HttpClient sends it", { Accept: 'application/json, text/plain, */*' }],
     ['with a v3 client version', { Accept: 'multipart/mixed', DataServiceVersion: '3.0', MaxDataServiceVersion: '3.0' }],
+    // Clients written against the service before it read Accept on $batch; the parts are JSON.
+    ['JSON only', { Accept: 'application/json' }],
   ];
   it.each(accepted)('Accept %s: 202 multipart/mixed with every part, the capture stored', async (_t, headers) => {
     const { r, key } = await post(headers);
@@ -532,7 +534,6 @@ describe("the batch answer and the client's Accept", () => {
   });
 
   const refused: [string, Record<string, string>, number, string][] = [
-    ['JSON only', { Accept: 'application/json' }, 406, 'NotAcceptable'],
     ['another multipart type', { Accept: 'multipart/related' }, 406, 'NotAcceptable'],
     ['multipart/mixed refused by q=0', { Accept: 'multipart/mixed;q=0, */*' }, 406, 'NotAcceptable'],
     ['multipart/mixed with a version above 3.0', { Accept: 'multipart/mixed', DataServiceVersion: '4.0' }, 400, 'BadRequest'],

@@ -44,7 +44,8 @@ export function checkBatchAccept(req: FastifyRequest): void {
     .split(',')
     .map((range) => range.split(';').filter((part, i) => i === 0 || /^\s*q\s*=/i.test(part)).join(';'))
     .join(',');
-  if (new Negotiator({ headers: { accept: ranges } }).mediaType([BATCH_ANSWER_TYPE])) return;
+  // JSON, the format of the parts, is taken too: clients written before $batch read Accept send it.
+  if (new Negotiator({ headers: { accept: ranges } }).mediaType([BATCH_ANSWER_TYPE, 'application/json'])) return;
   throw fail('NotAcceptable', `Format non disponible: Accept: ${accept.slice(0, 120)}. $batch répond en ${BATCH_ANSWER_TYPE}.`);
 }
 
