@@ -546,7 +546,7 @@ describe("the batch answer and the client's Accept", () => {
   });
 
   it('a client that reads verbose JSON only gets the refusal in verbose JSON', async () => {
-    const { r, key } = await post({ Accept: 'application/json;odata=verbose' });
+    const { r, key } = await post({ Accept: 'multipart/related', MaxDataServiceVersion: '2.0' });
     expect([r.status, r.json.error.code]).toEqual([406, 'NotAcceptable']);
     expect(r.json.error.message.value).toContain('multipart/mixed');
     expect(await stored(key)).toBe(0);

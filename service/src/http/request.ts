@@ -44,8 +44,12 @@ export function checkBatchAccept(req: FastifyRequest): void {
     .split(',')
     .map((range) => range.split(';').filter((part, i) => i === 0 || /^\s*q\s*=/i.test(part)).join(';'))
     .join(',');
-  // JSON, the format of the parts, is taken too: clients written before $batch read Accept send it.
-  if (new Negotiator({ headers: { accept: ranges } }).mediaType([BATCH_ANSWER_TYPE, 'application/json'])) return;
+  if (new Negotiator({ headers: { accept: ranges } }).mediaType([BATCH_ANSWER_TYPE])) return;
+  // JSON named as such, the format of the parts, is taken too (clients written before $batch read
+  // Accept send it), unless multipart/mixed itself is refused.
+  const namesJson = /(^|,)\s*application\/json\s*(;|,|$)/i.test(accept);
+  const refusesBatch = /(^|,)\s*multipart\/(mixed|\*)\s*;[^,]*\bq\s*=\s*0(\.0*)?\s*(;|,|$)/i.test(accept);
+  if (namesJson && !refusesBatch) return;
   throw fail('NotAcceptable', `Format non disponible: Accept: ${accept.slice(0, 120)}. $batch répond en ${BATCH_ANSWER_TYPE}.`);
 }
 
