@@ -9,7 +9,7 @@ import { ReadCache } from './cache.ts';
 import { openDb, withPlugin, type Db } from './db.ts';
 import { seedDemo } from './demo.ts';
 import { buildApp } from './http/app.ts';
-import { migrate } from './migrations/index.ts';
+import { migrate, type MigrationLog } from './migrations/index.ts';
 import { checkTimeZone, cursorSigner } from './odata/index.ts';
 import { cursorKey } from './repositories/keys.ts';
 import { listenToSessionChanges, schedulePurges, SessionMemo, SESSIONS_CHANNEL } from './repositories/sessions.ts';
@@ -38,6 +38,8 @@ export interface ServerOptions {
   cache?: boolean;
   /** The database is already migrated and filled (by the primary of several workers). */
   prepared?: boolean;
+  /** Where the migrations that run say so, one line each (stdout by default). */
+  migrationLog?: MigrationLog;
   /** postgres:// URL of a read replica for the report actions. */
   dbReplica?: string;
   dbPool?: number;
@@ -138,8 +140,8 @@ function trackSockets(app: FastifyInstance): void {
   });
 }
 
-async function prepare(database: Db, settings: Settings): Promise<void> {
-  await migrate(database.db, database.dialect);
+async function prepare(database: Db, settings: Settings, log?: MigrationLog): Promise<void> {
+  await migrate(database.db, database.dialect, log);
   if (settings.demo) await seedDemo(database, { password: settings.demoPassword, tz: settings.tz });
 }
 
@@ -153,7 +155,7 @@ export async function prepareDatabase(opts: ServerOptions = {}): Promise<void> {
   // Without the statement timeout of the requests: a migration may rightly take long on a large database.
   const database = openDb(settings.db, { poolSize: 1, connectTimeoutMs: settings.pgConnectTimeoutMs });
   try {
-    await prepare(database, settings);
+    await prepare(database, settings, opts.migrationLog);
   } finally {
     await database.close();
   }
@@ -174,7 +176,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     if (!opts.prepared) {
       // PostgreSQL prepares through connections of its own, free of the requests' statement timeout.
       if (database.dialect === 'postgres') await prepareDatabase(opts);
-      else await prepare(database, settings);
+      else await prepare(database, settings, opts.migrationLog);
     }
     // Read once: every process over the database signs with the same key, made at the first start.
     const cursors = cursorSigner(await cursorKey(database.db, randomBytes(32), new Date().toISOString()));

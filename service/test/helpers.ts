@@ -81,7 +81,8 @@ export async function startTestService(opts: ServerOptions = {}): Promise<TestSe
   let server: RunningServer;
   try {
     // A few connections each: test files run side by side on one PostgreSQL server.
-    server = await startServer({ port: 0, db: fresh?.location, demo: true, appDir: '/nonexistent', dbPool: 4, ...opts });
+    // The migrations' lines are the start's log, not the test's.
+    server = await startServer({ port: 0, db: fresh?.location, demo: true, appDir: '/nonexistent', dbPool: 4, migrationLog: () => {}, ...opts });
   } catch (e) {
     await fresh?.drop();
     throw e;
