@@ -24,6 +24,7 @@ import type { Database } from '../repositories/schema.ts';
 import { entityByName, entityBySet } from '../model.ts';
 import { bad, errorFor, logFault, TEXTS, unsupportedMediaType, type ODataError } from '../http/errors.ts';
 import { errorBody } from '../odata/index.ts';
+import { BATCH_FOLLOWS_PAGES, followsPages } from '../http/request.ts';
 import { ClientGone, currentBudget } from '../budget.ts';
 import type { Env } from '../env.ts';
 import { repeatedChild, repeatedWhole, type Repeated } from '../sets/create.ts';
@@ -125,6 +126,8 @@ class BatchRun {
       query: parseQueryString(query),
       body,
       headers: { authorization: this.outer.headers.authorization },
+      // Its reads are paged as the batch request's own would be.
+      [BATCH_FOLLOWS_PAGES]: followsPages(this.outer),
       protocol: this.outer.protocol,
       host: this.outer.host,
     };
