@@ -420,7 +420,9 @@ async function checkConfig({ io, out }: Call): Promise<void> {
       organisationCount = 0;
     } else {
       const writable = canWrite(file) && canWrite(path.dirname(file));
-      out(`Database: SQLite ${file} (${megabytes(fs.statSync(file).size)})${writable ? ', writable' : ', READ-ONLY for this account'}`);
+      const wal = `${file}-wal`;
+      const bytes = fs.statSync(file).size + (fs.existsSync(wal) ? fs.statSync(wal).size : 0);
+      out(`Database: SQLite ${file} (${megabytes(bytes)} with its -wal file)${writable ? ', writable' : ', READ-ONLY for this account'}`);
       if (!writable) problems.push(`${file} or its folder cannot be written by this account: the service needs both (the -wal and -shm files live beside it)`);
       const raw = new Database(file, { readonly: true, fileMustExist: true });
       const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: raw }) });

@@ -233,15 +233,19 @@ describe('migrate and check-config', () => {
   });
 
   it('check-config says what the service would do over the database, and changes nothing', async () => {
-    const r = await cli(['check-config'], { env: { DARIDOVI_DEMO: '0' } });
+    const app = path.join(dir, 'app');
+    const r = await cli(['check-config'], { env: { DARIDOVI_DEMO: '0', DARIDOVI_APP_DIR: '/nonexistent' } });
     expect(r.code, r.err).toBe(EXIT.ok);
     expect(r.out).toContain(onPostgres ? 'Database: PostgreSQL postgres://daridovi_test:***@' : `Database: SQLite ${fresh.location} (`);
     expect(r.out).toContain('writable');
     expect(r.out).toMatch(/\nMigrations: current \(\d{4}_\w+\)\n/);
     expect(r.out).toMatch(/\nOrganisations: \d+, with \d+ enabled accounts\n/);
     expect(r.out).toContain('\nDemo organisation: off\n');
-    expect(r.out).toContain('holds no built app');
+    expect(r.out).toContain('App: /nonexistent holds no built app');
     expect(r.out).toMatch(/Settings and database: fine\.\n$/);
+    fs.mkdirSync(app);
+    fs.writeFileSync(path.join(app, 'index.html'), '<!doctype html>');
+    expect((await cli(['check-config'], { env: { DARIDOVI_APP_DIR: app } })).out).toContain(`App: served at / from ${app}`);
   });
 
   it('check-config of a SQLite file not made yet says the service would make it, and does not make it', async () => {

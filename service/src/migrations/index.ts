@@ -223,7 +223,7 @@ async function createSetAsideTables(db: Kysely<any>, dialect: Dialect, ifNotExis
   await index('IX_SetAsideReponseItems_ReponseId').on('SetAsideReponseItems').column('ReponseId').execute();
 }
 
-export const SECOND_ANSWER_REASON = 'second answer to a question the connect had answered (0003_one_answer_per_question)';
+const SECOND_ANSWER_REASON = 'second answer to a question the connect had answered (0003_one_answer_per_question)';
 
 // One answer per question of a connect: the first one stored stands, and a
 // later one is refused (or, when it says the same, answered with the first).
