@@ -7,6 +7,13 @@
 
 export type Method = 'GET' | 'POST' | 'PUT';
 
+/**
+ * Sent with every request, besides Content-Type and the session bearer: the OData version the app
+ * reads, by which the service knows it follows the next links of paged collections (builds of the
+ * app that send none are answered whole).
+ */
+export const APP_HEADERS: Readonly<Record<string, string>> = { MaxDataServiceVersion: '3.0' };
+
 export interface WireRequest {
   method: Method;
   /** Below the OData root ("…/odata/"), query included. */

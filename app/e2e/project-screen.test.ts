@@ -73,7 +73,7 @@ describe('the side menu follows the current project', () => {
     expect(shown).toContain('Registres');
 
     // Elsewhere and back home: still archived.
-    await page.locator('ion-menu ion-item', { hasText: 'A propos' }).click();
+    await page.locator('ion-menu ion-item', { hasText: 'À propos' }).click();
     await expect.poll(() => pathOf(page)).toBe('/menu/about');
     await openMenu(page);
     await page.locator('ion-menu ion-item', { hasText: 'Mon espace' }).click();

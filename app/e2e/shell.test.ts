@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO, DEMO_PASSWORD, System, api, apiSignIn, newPage, signInAs, startSystem } from './harness';
@@ -282,7 +283,7 @@ describe('side menu', () => {
     // The workspace sets the current project on entry; the menu follows it.
     await expect.poll(() => entries(page), { timeout: 20_000 }).toContain('Connect / Vente');
     const shown = await entries(page);
-    expect(shown.slice(1)).toEqual(['Mon espace', 'Gestion', 'Connect / Vente', 'Vente', 'Produits', 'Rapports', 'Plus', 'A propos', 'Déconnexion']);
+    expect(shown.slice(1)).toEqual(['Mon espace', 'Gestion', 'Connect / Vente', 'Vente', 'Produits', 'Rapports', 'Plus', 'À propos', 'Déconnexion']);
     expect(shown[0]).toContain('Eric Tchami');
     expect(shown[0]).toContain(`Recenseur (${DEMO.recenseur})`);
     await context.close();
@@ -297,7 +298,7 @@ describe('side menu', () => {
     await page.locator('ion-menu ion-item.report-census').click();
     await waitForPath(page, '/menu/rapport-projet');
     await openMenu(page);
-    await page.locator('ion-menu ion-item', { hasText: 'A propos' }).click();
+    await page.locator('ion-menu ion-item', { hasText: 'À propos' }).click();
     await waitForPath(page, '/menu/about');
     await openMenu(page);
     await page.locator('ion-menu ion-item.report-sales').click();
@@ -320,20 +321,22 @@ describe('side menu', () => {
     await context.close();
   });
 
-  it('shows the organisation of the signed-in user on the about screen', async () => {
+  it('shows the version of the build and the organisation of the signed-in user on the about screen', async () => {
     const { context, page } = await newPage(sys);
     const { token } = await signInAs(sys, page, DEMO.admin);
     await waitForPath(page, '/menu/espace-chef');
     const me = await api<{ Structure: { Name: string; StartDate: string } }>(sys, token, 'GET', `Users(${DEMO.admin})?$expand=Structure`);
     await openMenu(page);
-    await page.locator('ion-menu ion-item', { hasText: 'A propos' }).click();
+    await page.locator('ion-menu ion-item', { hasText: 'À propos' }).click();
     await waitForPath(page, '/menu/about');
-    await page.locator('ion-title', { hasText: 'A propos de nous' }).waitFor();
+    await page.locator('ion-title', { hasText: 'À propos de nous' }).waitFor();
     const name = page.locator('app-about .structure-name');
     await expect.poll(() => name.textContent()).toBe(me.json.Structure.Name);
     const day = new Date(me.json.Structure.StartDate.slice(0, 10) + 'T00:00:00');
     const expected = `${day.getDate()} ${day.toLocaleString('en-US', { month: 'short' })} ${day.getFullYear()}`;
     expect(await page.locator('app-about .structure-date').textContent()).toBe(expected);
+    const release = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')).version;
+    expect(await page.locator('app-about .app-version').textContent()).toBe(release);
     await context.close();
   });
 });

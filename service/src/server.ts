@@ -12,7 +12,7 @@ import { isPostgresUrl, openDb, withPlugin, type Db } from './db.ts';
 import { seedDemo } from './demo.ts';
 import { buildApp } from './http/app.ts';
 import { migrationProblem, migrationState, NotYet, Readiness, serviceVersion, untilDone, type Retrying } from './http/health.ts';
-import { migrate } from './migrations/index.ts';
+import { migrate, type MigrationLog } from './migrations/index.ts';
 import { checkTimeZone, cursorSigner, type CursorSigner } from './odata/index.ts';
 import { cursorKey } from './repositories/keys.ts';
 import { executedMigrations } from './repositories/readiness.ts';
@@ -53,6 +53,8 @@ export interface ServerOptions {
   cache?: boolean;
   /** The database is already migrated and filled (by the primary of several workers). */
   prepared?: boolean;
+  /** Where the migrations that run say so, one line each (stdout by default). */
+  migrationLog?: MigrationLog;
   /** postgres:// URL of a read replica for the report actions. */
   dbReplica?: string;
   dbPool?: number;
@@ -158,9 +160,9 @@ function trackSockets(app: FastifyInstance): void {
   });
 }
 
-async function prepare(database: Db, settings: Settings): Promise<void> {
+async function prepare(database: Db, settings: Settings, log?: MigrationLog): Promise<void> {
   // A database with nothing left to run is not written to: it may be read-only, and is then served for reads.
-  if ((await migrationState(database)).pending.length > 0) await migrate(database.db, database.dialect);
+  if ((await migrationState(database)).pending.length > 0) await migrate(database.db, database.dialect, log);
   if (settings.demo) await seedDemo(database, { password: settings.demoPassword, tz: settings.tz });
 }
 
@@ -215,7 +217,7 @@ export async function prepareDatabase(opts: ServerOptions = {}): Promise<void> {
   // Without the statement timeout of the requests: a migration may rightly take long on a large database.
   const database = openDb(settings.db, { poolSize: 1, connectTimeoutMs: settings.pgConnectTimeoutMs });
   try {
-    await prepare(database, settings);
+    await prepare(database, settings, opts.migrationLog);
   } finally {
     await database.close();
   }
@@ -243,7 +245,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     if (!opts.prepared) {
       // PostgreSQL prepares through connections of its own, free of the requests' statement timeout.
       if (database.dialect === 'postgres') await prepareDatabase(opts);
-      else await prepare(database, settings);
+      else await prepare(database, settings, opts.migrationLog);
     }
     const { known } = await migrationState(database);
     // No table of migrations yet: none has run.

@@ -312,7 +312,7 @@ describe.skipIf(skipReason !== undefined)(`the built service behind nginx${skipR
     const built = args.map((a) => a.replace('/opt/daridovi/', `${root}/`));
 
     // The first organisation, from the built command line, before the first start.
-    const cli = runService([path.join(serviceDir, 'dist/cli.js'), 'create-org', '--name', 'Coopérative du test', '--admin-phone', ADMIN.phone, '--admin-name', 'Admin Déploiement', '--password', ADMIN.password], serviceEnv);
+    const cli = runService([path.join(serviceDir, 'dist/cli.js'), 'create-org', '--name', 'Coopérative du test', '--admin-phone', ADMIN.phone, '--admin-name', 'Admin Déploiement'], { ...serviceEnv, DARIDOVI_ADMIN_PASSWORD: ADMIN.password });
     let cliOut = '';
     cli.stdout!.on('data', (d) => (cliOut += d));
     cli.stderr!.on('data', (d) => (cliOut += d));

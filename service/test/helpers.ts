@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { boolParam } from '../src/db.ts';
+import { APP_HEADERS } from '../../shared/requests.ts';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server.ts';
 import { freshDatabase } from './databases.ts';
 
@@ -35,14 +36,24 @@ export interface Answer {
   text: string;
 }
 
+const VERSION_HEADERS = /^(max)?dataserviceversion$/i;
+
 export class Client {
   constructor(
     readonly odata: string,
     public token?: string,
+    /** Sends no OData version header, as the builds of the app before 0.2.0 (else the app's headers, unless the request names a version). */
+    readonly oldBuild = false,
   ) {}
 
+  /** The same session, sent as an app build before 0.2.0 sends. */
+  asOldBuild(): Client {
+    return new Client(this.odata, this.token, true);
+  }
+
   async send(method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer> {
-    const h: Record<string, string> = { 'Content-Type': 'application/json', ...headers };
+    const namesVersion = this.oldBuild || Object.keys(headers).some((k) => VERSION_HEADERS.test(k));
+    const h: Record<string, string> = { 'Content-Type': 'application/json', ...(namesVersion ? {} : APP_HEADERS), ...headers };
     if (this.token) h.Authorization = `Bearer ${this.token}`;
     const res = await fetch(this.odata + path, {
       method,
@@ -82,7 +93,8 @@ export async function startTestService(opts: ServerOptions = {}): Promise<TestSe
   let server: RunningServer;
   try {
     // A few connections each: test files run side by side on one PostgreSQL server.
-    server = await startServer({ port: 0, db: fresh?.location, demo: true, appDir: '/nonexistent', dbPool: 4, ...opts });
+    // The migrations' lines are the start's log, not the test's.
+    server = await startServer({ port: 0, db: fresh?.location, demo: true, appDir: '/nonexistent', dbPool: 4, migrationLog: () => {}, ...opts });
   } catch (e) {
     await fresh?.drop();
     throw e;

@@ -6,6 +6,7 @@
 import { XMLParser } from 'fast-xml-parser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/passwords.ts';
+import { sendBatch } from './batch-wire.ts';
 import { Client, PHONES, expectODataError, sha256, sharedDatabase, startTestService, type Answer, type TestService } from './helpers.ts';
 
 const PAGE = 4;
@@ -158,6 +159,62 @@ describe('pages', () => {
     expect(b.value.find((r: any) => r.Id === last).Name).toBe('renommée');
   });
 
+});
+
+describe('clients that name no OData version (app builds before 0.2.0)', () => {
+  const paths = () => [
+    `Categories?$filter=${mine()}`,
+    `Categories?$filter=${mine()}&$orderby=Name desc&$expand=Product`,
+    `Products(${productId})/Categories`,
+    `Products(${productId})/$links/Categories`,
+  ];
+  let all = 0;
+  beforeAll(async () => {
+    all = (await db().selectFrom('Categories').select('Id').where('ProductId', '=', productId).execute()).length;
+    expect(all).toBeGreaterThan(2 * PAGE);
+  });
+
+  it('get every record of a read longer than a page in one answer; a client naming a version gets pages', async () => {
+    const old = admin.asOldBuild();
+    for (const path of paths()) {
+      const whole = ok(await old.get(path));
+      expect(whole.value, path).toHaveLength(all);
+      expect(whole['odata.nextLink'], path).toBeUndefined();
+      for (const headers of [{ MaxDataServiceVersion: '3.0' }, { DataServiceVersion: '3.0' }, { MaxDataServiceVersion: '2.0', Accept: 'application/json;odata=verbose' }] as Record<string, string>[]) {
+        const paged = ok(await admin.send('GET', path, undefined, headers));
+        const rows = paged.d ? paged.d.results : paged.value;
+        expect(rows, `${path} ${JSON.stringify(headers)}`).toHaveLength(PAGE);
+        expect(paged.d ? paged.d.__next : paged['odata.nextLink'], path).toContain('$skiptoken=');
+      }
+    }
+    // Read again in turn (from the read cache, on SQLite): each keeps its own answer.
+    expect(ok(await admin.get(paths()[0])).value).toHaveLength(PAGE);
+    expect(ok(await old.get(paths()[0])).value).toHaveLength(all);
+  });
+
+  it('keep a $top and a $skip, and the records bound', async () => {
+    const old = admin.asOldBuild();
+    expect(ok(await old.get(`Categories?$filter=${mine()}&$top=6&$skip=2`)).value).toHaveLength(6);
+    const bounded = await startTestService({ pageSize: PAGE, maxRecords: 2 * PAGE });
+    try {
+      const { client } = await bounded.signIn(PHONES.admin);
+      // The organisation's categories are more than the bound.
+      expectODataError(await client.asOldBuild().get('Categories'), 400);
+      expect(ok(await client.asOldBuild().get('Categories?$top=8')).value).toHaveLength(8);
+    } finally {
+      await bounded.close();
+    }
+  });
+
+  it('get the reads of their $batch whole too', async () => {
+    const read = { method: 'GET', url: `Categories?$filter=${encodeURIComponent(mine())}` };
+    const [oldAnswer] = await sendBatch(admin.asOldBuild(), [read]);
+    const [answer] = await sendBatch(admin, [read]);
+    if (oldAnswer.kind !== 'op' || answer.kind !== 'op') throw new Error('query answers expected');
+    expect(oldAnswer.answer.json.value).toHaveLength(all);
+    expect(answer.answer.json.value).toHaveLength(PAGE);
+    expect(answer.answer.json['odata.nextLink']).toContain('$skiptoken=');
+  });
 });
 
 describe('$skiptoken', () => {

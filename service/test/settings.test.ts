@@ -153,8 +153,8 @@ describe('a start refused for a setting', () => {
       ['src/main.ts', [], { DARIDOVI_DB: missing }, `DARIDOVI_DB="${missing}": the folder ${path.dirname(missing)} does not exist`],
       ['src/main.ts', [], { DARIDOVI_DB: ':memory:', DARIDOVI_TRUST_PROXY: 'true' }, 'DARIDOVI_TRUST_PROXY="true": expected 1 (any proxy), 0 (none)'],
       ['src/main.ts', [], { PORT: '80a' }, 'PORT="80a": expected a whole number from 0 to 65535'],
-      ['src/cli.ts', ['create-org', '--name', 'O', '--admin-phone', '699000001', '--admin-name', 'A', '--password', 'motdepasse'], { DARIDOVI_DB: 'mysql://admin:s3cret@db/x' }, 'DARIDOVI_DB="mysql://admin:***@db/x": expected'],
-      ['src/cli.ts', ['create-org', '--name', 'O', '--admin-phone', '699000001', '--admin-name', 'A', '--password', 'motdepasse'], { DARIDOVI_DB: missing }, `DARIDOVI_DB="${missing}": the folder`],
+      ['src/cli.ts', ['list-orgs'], { DARIDOVI_DB: 'mysql://admin:s3cret@db/x' }, 'DARIDOVI_DB="mysql://admin:***@db/x": expected'],
+      ['src/cli.ts', ['migrate'], { DARIDOVI_DB: missing }, `DARIDOVI_DB="${missing}": the folder`],
     ];
     const ends = await Promise.all(cases.map(([script, args, env]) => run(script, args, env)));
     ends.forEach(({ code, out }, i) => {

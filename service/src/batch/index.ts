@@ -25,6 +25,7 @@ import { entityByName, entityBySet } from '../model.ts';
 import { bad, errorFor, logFault, TEXTS, unsupportedMediaType, type ODataError } from '../http/errors.ts';
 import { noteBatch } from '../http/log.ts';
 import { errorBody } from '../odata/index.ts';
+import { BATCH_FOLLOWS_PAGES, followsPages } from '../http/request.ts';
 import { ClientGone, currentBudget } from '../budget.ts';
 import { letOthersIn } from '../http/costly.ts';
 import type { Env } from '../env.ts';
@@ -127,6 +128,8 @@ class BatchRun {
       query: parseQueryString(query),
       body,
       headers: { authorization: this.outer.headers.authorization },
+      // Its reads are paged as the batch request's own would be.
+      [BATCH_FOLLOWS_PAGES]: followsPages(this.outer),
       protocol: this.outer.protocol,
       host: this.outer.host,
     };

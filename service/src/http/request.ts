@@ -2,7 +2,7 @@
 // accepts) and writing an answer in that format.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import Negotiator from 'negotiator';
-import { negotiate, refusalFormat, write, type Format, type Payload } from '../odata/index.ts';
+import { negotiate, refusalFormat, wholeAnswers, write, type Format, type Payload } from '../odata/index.ts';
 import { bad, fail, type ODataError } from './errors.ts';
 
 export function rootUrl(req: FastifyRequest): string {
@@ -16,12 +16,32 @@ export const header = (req: FastifyRequest, name: string) => {
 
 const formats = new WeakMap<FastifyRequest, Format>();
 
+/** On the operations of a $batch: whether the batch request follows next links (see `followsPages`). */
+export const BATCH_FOLLOWS_PAGES = Symbol('the $batch request follows next links');
+
+const named = (v: string | undefined) => v !== undefined && v.trim() !== '';
+
+/**
+ * Whether the client follows the next links of paged collections. Every
+ * OData client and BI tool names the protocol's version in DataServiceVersion
+ * or MaxDataServiceVersion, and so does the app since 0.2.0; builds of the app
+ * before it send neither and read only the first page, so that their exports
+ * stopped at a page without saying so: they are answered whole (within
+ * DARIDOVI_MAX_RECORDS) instead.
+ */
+export function followsPages(req: FastifyRequest): boolean {
+  const ofBatch = (req as { [BATCH_FOLLOWS_PAGES]?: boolean })[BATCH_FOLLOWS_PAGES];
+  if (ofBatch !== undefined) return ofBatch;
+  return named(header(req, 'dataserviceversion')) || named(header(req, 'maxdataserviceversion'));
+}
+
 /** The answer format the request asks for (406 when the service writes none of them). */
 export function formatOf(req: FastifyRequest): Format {
   let f = formats.get(req);
   if (!f) {
     const $format = (req.query as Record<string, string | string[] | undefined> | undefined)?.$format;
     f = negotiate(header(req, 'accept'), $format, header(req, 'dataserviceversion'), header(req, 'maxdataserviceversion'));
+    if (!followsPages(req)) f = wholeAnswers(f);
     formats.set(req, f);
   }
   return f;

@@ -12,6 +12,7 @@ import { entityBySet, model } from '../model.ts';
 import { metadataXml, parseQuery, readQuery, type EntityDef, type QueryOptions } from '../odata/index.ts';
 import type { SessionUser } from '../repositories/sessions.ts';
 import { actionParams } from '../values.ts';
+import { VERSION, VERSION_HEADER } from '../version.ts';
 import { idKey, isPlain, namesAction, parseAddress } from './addressing.ts';
 import { authenticate, noteChallenge } from './auth.ts';
 import { answerGet, answerRead } from './reads.ts';
@@ -108,7 +109,7 @@ async function answer(env: Env, req: FastifyRequest, reply: FastifyReply, user: 
   }
 
   if (first === undefined) {
-    return send(reply, 200, formatOf(req), { kind: 'service', root, model });
+    return send(reply.header(VERSION_HEADER, VERSION), 200, formatOf(req), { kind: 'service', root, model });
   }
   if (first === '$batch' && segments.length === 1) {
     if (method !== 'POST') throw methodNotAllowed('$batch par POST uniquement.');

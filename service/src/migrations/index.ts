@@ -1,6 +1,7 @@
 // Schema migrations, kept in code and run at every start. Instants are
 // ISO-8601 UTC text with "Z" so that text order is time order on SQLite and
-// PostgreSQL alike. Rows are never deleted: Statut/Status flags retire them.
+// PostgreSQL alike. Rows are never deleted: Statut/Status flags retire them,
+// and a migration that takes rows out of a table moves them to another.
 import { Kysely, Migrator, sql, type CreateTableBuilder, type Migration } from 'kysely';
 import type { Dialect } from '../db.ts';
 
@@ -189,30 +190,118 @@ const signInAttempts: Migration = {
   },
 };
 
+/** Where a migration says what it does: one line each (the service's log, the command line's output). */
+export type MigrationLog = (line: string) => void;
+
+export const logLine: MigrationLog = (line) => console.log(`${new Date().toISOString()} ${line}`);
+
+/**
+ * Rows a migration takes out of the tables the service reads are moved
+ * here, never deleted: the answers with the reason and time, their chosen
+ * items beside them, each under the Id it had. An administrator can read
+ * them, and put one back by hand.
+ */
+async function createSetAsideTables(db: Kysely<any>, dialect: Dialect, ifNotExists: boolean): Promise<void> {
+  const instant = dialect === 'postgres' ? sql`text collate "C"` : 'text';
+  const table = (name: string) => (ifNotExists ? db.schema.createTable(name).ifNotExists() : db.schema.createTable(name));
+  const index = (name: string) => (ifNotExists ? db.schema.createIndex(name).ifNotExists() : db.schema.createIndex(name));
+  await table('SetAsideReponses')
+    .addColumn('Id', 'integer', (c) => c.primaryKey())
+    .addColumn('QuestionId', 'integer', (c) => c.notNull().references('Questions.Id'))
+    .addColumn('ClientId', 'integer', (c) => c.notNull().references('Clients.Id'))
+    .addColumn('Response', 'text')
+    .addColumn('KeptReponseId', 'integer', (c) => c.references('Reponses.Id'))
+    .addColumn('Reason', 'text', (c) => c.notNull())
+    .addColumn('SetAsideDate', instant, (c) => c.notNull())
+    .execute();
+  await table('SetAsideReponseItems')
+    .addColumn('Id', 'integer', (c) => c.primaryKey())
+    .addColumn('ReponseId', 'integer', (c) => c.notNull().references('SetAsideReponses.Id'))
+    .addColumn('QuestionItemId', 'integer', (c) => c.notNull().references('QuestionItems.Id'))
+    .execute();
+  await index('IX_SetAsideReponses_ClientId').on('SetAsideReponses').column('ClientId').execute();
+  await index('IX_SetAsideReponseItems_ReponseId').on('SetAsideReponseItems').column('ReponseId').execute();
+}
+
+const SECOND_ANSWER_REASON = 'second answer to a question the connect had answered (0003_one_answer_per_question)';
+
 // One answer per question of a connect: the first one stored stands, and a
 // later one is refused (or, when it says the same, answered with the first).
 // Answers sent twice before this rule (an app retrying a post whose answer it
-// never got) are removed with their chosen items, keeping the first of each.
-const oneAnswerPerQuestion: Migration = {
-  async up(db: Kysely<any>) {
-    const later = db
-      .selectFrom('Reponses as r')
-      .select('r.Id')
-      .where((eb) =>
-        eb.exists(
-          eb
-            .selectFrom('Reponses as first')
-            .select('first.Id')
-            .whereRef('first.ClientId', '=', 'r.ClientId')
-            .whereRef('first.QuestionId', '=', 'r.QuestionId')
-            .whereRef('first.Id', '<', 'r.Id'),
-        ),
+// never got, or a second device) are moved, with their chosen items, to the
+// set-aside tables, each naming the answer kept in its place: some say the
+// same as the first, others not, and none is lost.
+function oneAnswerPerQuestion(dialect: Dialect, log: MigrationLog): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await createSetAsideTables(db, dialect, false);
+      const first = (eb: any) =>
+        eb
+          .selectFrom('Reponses as first')
+          .whereRef('first.ClientId', '=', 'r.ClientId')
+          .whereRef('first.QuestionId', '=', 'r.QuestionId')
+          .whereRef('first.Id', '<', 'r.Id');
+      const later = db
+        .selectFrom('Reponses as r')
+        .select('r.Id')
+        .where((eb) => eb.exists(first(eb).select('first.Id')));
+      await db
+        .insertInto('SetAsideReponses')
+        .columns(['Id', 'QuestionId', 'ClientId', 'Response', 'KeptReponseId', 'Reason', 'SetAsideDate'])
+        .expression(
+          db
+            .selectFrom('Reponses as r')
+            .select((eb) => [
+              'r.Id',
+              'r.QuestionId',
+              'r.ClientId',
+              'r.Response',
+              first(eb).select((f: any) => f.fn.min('first.Id').as('kept')).as('KeptReponseId'),
+              sql.lit(SECOND_ANSWER_REASON).as('Reason'),
+              sql.lit(new Date().toISOString()).as('SetAsideDate'),
+            ])
+            .where('r.Id', 'in', later),
+        )
+        .execute();
+      await db
+        .insertInto('SetAsideReponseItems')
+        .columns(['Id', 'ReponseId', 'QuestionItemId'])
+        .expression(db.selectFrom('ReponseItems').select(['Id', 'ReponseId', 'QuestionItemId']).where('ReponseId', 'in', db.selectFrom('SetAsideReponses').select('Id')))
+        .execute();
+      const { moved, differing } = await setAsideCounts(db);
+      await db.deleteFrom('ReponseItems').where('ReponseId', 'in', db.selectFrom('SetAsideReponses').select('Id')).execute();
+      await db.deleteFrom('Reponses').where('Id', 'in', db.selectFrom('SetAsideReponses').select('Id')).execute();
+      await db.schema.createIndex('UX_Reponses_ClientId_QuestionId').on('Reponses').columns(['ClientId', 'QuestionId']).unique().execute();
+      log(
+        moved === 0
+          ? '0003_one_answer_per_question: no question answered twice on a connect'
+          : `0003_one_answer_per_question: ${moved} second answer${moved === 1 ? '' : 's'} to a question of a connect moved to SetAsideReponses (${differing} differing from the answer kept), with their chosen items in SetAsideReponseItems`,
       );
-    await db.deleteFrom('ReponseItems').where('ReponseId', 'in', later).execute();
-    await db.deleteFrom('Reponses').where('Id', 'in', later).execute();
-    await db.schema.createIndex('UX_Reponses_ClientId_QuestionId').on('Reponses').columns(['ClientId', 'QuestionId']).unique().execute();
-  },
-};
+    },
+  };
+}
+
+/** How many answers are set aside, and how many of them say another thing than the answer kept (text or chosen items). */
+async function setAsideCounts(db: Kysely<any>): Promise<{ moved: number; differing: number }> {
+  const rows = await db
+    .selectFrom('SetAsideReponses as s')
+    .innerJoin('Reponses as k', 'k.Id', 's.KeptReponseId')
+    .select(['s.Id', 's.Response', 'k.Id as KeptId', 'k.Response as KeptResponse'])
+    .execute();
+  if (rows.length === 0) return { moved: 0, differing: 0 };
+  const itemsOf = new Map<number, number[]>();
+  const add = (id: unknown, item: unknown) => {
+    const list = itemsOf.get(Number(id)) ?? [];
+    list.push(Number(item));
+    itemsOf.set(Number(id), list);
+  };
+  for (const i of await db.selectFrom('SetAsideReponseItems').select(['ReponseId', 'QuestionItemId']).execute()) add(i.ReponseId, i.QuestionItemId);
+  const kept = db.selectFrom('SetAsideReponses').select('KeptReponseId');
+  for (const i of await db.selectFrom('ReponseItems').select(['ReponseId', 'QuestionItemId']).where('ReponseId', 'in', kept).execute()) add(i.ReponseId, i.QuestionItemId);
+  const items = (id: unknown) => (itemsOf.get(Number(id)) ?? []).sort((a, b) => a - b).join(',');
+  const differing = rows.filter((r) => (r.Response ?? null) !== (r.KeptResponse ?? null) || items(r.Id) !== items(r.KeptId)).length;
+  return { moved: rows.length, differing };
+}
 
 // Sign-in attempts are counted per account and source address, and per
 // source whatever the account (unknown ones included, hence UserId may be
@@ -318,8 +407,43 @@ const initialPasswords: Migration = {
   },
 };
 
+// A database that took 0003 before its answers were set aside rather than
+// deleted has no set-aside tables: made here, as 0003 makes them now, so
+// that every database ends with the same schema. The answers that 0003
+// deleted then are gone; nothing of this one removes anything.
+function setAsideTables(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await createSetAsideTables(db, dialect, true);
+    },
+  };
+}
+
+/** Logs one line as each migration begins. */
+function told(name: string, m: Migration, log: MigrationLog): Migration {
+  return {
+    async up(db) {
+      log(`migration ${name}: running`);
+      await m.up(db);
+    },
+  };
+}
+
 /** The migrator of the schema, for `migrate` (and for tests that stop at an earlier step). */
-export function migrator(db: Kysely<any>, dialect: Dialect): Migrator {
+export function migrator(db: Kysely<any>, dialect: Dialect, log: MigrationLog = logLine): Migrator {
+  const migrations: Record<string, Migration> = {
+    '0001_init': init(dialect),
+    '0002_sign_in_attempts': signInAttempts,
+    '0003_one_answer_per_question': oneAnswerPerQuestion(dialect, log),
+    '0004_sign_in_sources': signInSources(dialect),
+    '0005_device_keys': deviceKeys,
+    '0006_user_pages': userPages,
+    '0007_template_status': templateStatus,
+    '0008_sign_in_accounts': signInAccounts,
+    '0009_cursor_keys': cursorKeys,
+    '0010_set_aside_tables': setAsideTables(dialect),
+    '0011_initial_passwords': initialPasswords,
+  };
   return new Migrator({
     db,
     provider: {
@@ -335,16 +459,29 @@ export function migrator(db: Kysely<any>, dialect: Dialect): Migrator {
         '0009_cursor_keys': cursorKeys,
         '0010_initial_passwords': initialPasswords,
       }),
+
+      getMigrations: async () => Object.fromEntries(Object.entries(migrations).map(([name, m]) => [name, told(name, m, log)])),
     },
     migrationTableName: 'Migrations',
     migrationLockTableName: 'MigrationLock',
   });
 }
 
-export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {
-  const { error, results } = await migrator(db, dialect).migrateToLatest();
+/**
+ * Runs the migrations the database has not had, logging one line as each
+ * begins (none when the database is current); answers their names.
+ */
+export async function migrate(db: Kysely<any>, dialect: Dialect, log: MigrationLog = logLine): Promise<string[]> {
+  const { error, results } = await migrator(db, dialect, log).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   }
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}
+
+/** The migrations of this version, and those the database has had. */
+export async function migrationState(db: Kysely<any>, dialect: Dialect): Promise<{ all: string[]; pending: string[] }> {
+  const list = await migrator(db, dialect, () => {}).getMigrations();
+  return { all: list.map((m) => m.name), pending: list.filter((m) => !m.executedAt).map((m) => m.name) };
 }

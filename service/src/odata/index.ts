@@ -13,6 +13,7 @@
 //   serviceDocument(model, rootUrl) / metadataXml(model)
 //   ODataError / errorBody                                  (v3 error body)
 //   negotiate(accept, $format, dsv, maxDsv) -> Format       (406 when none is written)
+//   wholeAnswers(format) -> Format                          (the same, collections unpaged)
 //   readQuery(format, q, entity, model) -> QueryOptions     (what to read for that format)
 //   write(format, payload) -> {headers, body}               (JSON light / verbose / Atom-XML)
 //   date helpers: checkTimeZone, localTextToInstant, localDay, instantText

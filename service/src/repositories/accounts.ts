@@ -1,6 +1,7 @@
 // Statements on accounts (Users) and on what they manage.
 import type { Kysely } from 'kysely';
 import { boolParam, type Dialect } from '../db.ts';
+import { lock } from './records.ts';
 import type { Database, Queries } from './schema.ts';
 
 /** The account a sign-in names: by e-mail (without case) when the text holds an @, else by phone. */
@@ -53,14 +54,21 @@ export async function projetsOfStructure(q: Queries, structureId: number): Promi
   return (await q.selectFrom('Projets').select('Id').where('StructureId', '=', structureId).execute()).map((r) => Number(r.Id));
 }
 
-/** A new organisation with its first Admin account, in one transaction (the command line's create-org). */
+/**
+ * A new organisation with its first Admin account, in one transaction (the
+ * command line's create-org), unless the phone or the e-mail address is
+ * another account's: checked under the lock the service's account writes
+ * take, so that neither can pass the check twice at once.
+ */
 export function createOrganisationRows(
   db: Kysely<Database>,
   dialect: Dialect,
   o: { name: string; adminPhone: string; adminName: string; adminEmail?: string; passwordHash: string; now: string },
-): Promise<{ structureId: number; adminId: number }> {
+): Promise<{ structureId: number; adminId: number } | { taken: 'phone' | 'email' }> {
   return db.transaction().execute(async (trx) => {
-    if (await phoneTaken(trx, o.adminPhone)) throw new Error(`phone ${o.adminPhone} is already used`);
+    await lock(trx, dialect, 'accountIdentity');
+    if (await phoneTaken(trx, o.adminPhone)) return { taken: 'phone' as const };
+    if (o.adminEmail && (await emailTaken(trx, o.adminEmail))) return { taken: 'email' as const };
     const s = await trx.insertInto('Structures').values({ Name: o.name, StartDate: `${o.now.slice(0, 10)}T00:00:00` }).returning('Id').executeTakeFirstOrThrow();
     const u = await trx
       .insertInto('Users')
@@ -72,4 +80,80 @@ export function createOrganisationRows(
       .executeTakeFirstOrThrow();
     return { structureId: Number(s.Id), adminId: Number(u.Id) };
   });
+}
+
+export interface AccountLine {
+  Id: number;
+  Phone: string;
+  Email: string | null;
+  Name: string | null;
+  Role: string;
+  Statut: boolean;
+  StructureId: number;
+  Groupe: string | null;
+}
+
+function accountLines(q: Queries) {
+  return q
+    .selectFrom('Users as u')
+    .innerJoin('Roles as r', 'r.Id', 'u.RolesId')
+    .leftJoin('Groupes as g', 'g.Id', 'u.GroupeId')
+    .select(['u.Id', 'u.Phone', 'u.Email', 'u.Name', 'r.Name as Role', 'u.Statut', 'u.StructureId', 'g.Name as Groupe']);
+}
+
+const asLine = (r: any): AccountLine => ({ ...r, Id: Number(r.Id), StructureId: Number(r.StructureId), Statut: Boolean(r.Statut) });
+
+/** The accounts a sign-in text names: by phone, or by e-mail address whatever its case (more than one only for addresses stored before they were unique). */
+export async function accountsNamed(q: Queries, text: string): Promise<AccountLine[]> {
+  const t = text.trim();
+  const rows = await accountLines(q)
+    .where((eb) => (t.includes('@') ? eb(eb.fn('lower', ['u.Email']), '=', t.toLowerCase()) : eb('u.Phone', '=', t)))
+    .orderBy('u.Id')
+    .execute();
+  return rows.map(asLine);
+}
+
+/** The accounts of an organisation, by role and then Id. */
+export async function accountsOfStructure(q: Queries, structureId: number): Promise<AccountLine[]> {
+  return (await accountLines(q).where('u.StructureId', '=', structureId).orderBy('u.RolesId').orderBy('u.Id').execute()).map(asLine);
+}
+
+export interface OrganisationLine {
+  Id: number;
+  Name: string;
+  StartDate: string | null;
+  accounts: number;
+  enabled: number;
+  /** The phones of its enabled Admin accounts. */
+  admins: string[];
+}
+
+export async function organisations(q: Queries): Promise<OrganisationLine[]> {
+  const orgs = await q.selectFrom('Structures').select(['Id', 'Name', 'StartDate']).orderBy('Id').execute();
+  const users = await q.selectFrom('Users').select(['StructureId', 'Phone', 'RolesId', 'Statut']).execute();
+  return orgs.map((o) => {
+    const mine = users.filter((u) => Number(u.StructureId) === Number(o.Id));
+    const enabled = mine.filter((u) => Boolean(u.Statut));
+    return {
+      Id: Number(o.Id),
+      Name: o.Name,
+      StartDate: o.StartDate,
+      accounts: mine.length,
+      enabled: enabled.length,
+      admins: enabled.filter((u) => Number(u.RolesId) === 1).map((u) => u.Phone),
+    };
+  });
+}
+
+export async function structureExists(q: Queries, id: number): Promise<boolean> {
+  return (await q.selectFrom('Structures').select('Id').where('Id', '=', id).executeTakeFirst()) !== undefined;
+}
+
+/** A new password (its stored hash) for an account. */
+export async function setPassword(q: Queries, userId: number, passwordHash: string): Promise<void> {
+  await q.updateTable('Users').set({ Password: passwordHash }).where('Id', '=', userId).execute();
+}
+
+export async function setAccountEnabled(q: Queries, dialect: Dialect, userId: number, enabled: boolean): Promise<void> {
+  await q.updateTable('Users').set({ Statut: boolParam(dialect, enabled) }).where('Id', '=', userId).execute();
 }

@@ -163,6 +163,25 @@ export interface CursorKeysTable {
   CreatedDate: string;
 }
 
+/** An answer a migration took out of Reponses (a second answer to one question of a connect), under the Id it had. */
+export interface SetAsideReponsesTable {
+  Id: number;
+  QuestionId: number;
+  ClientId: number;
+  Response: string | null;
+  /** The answer kept in Reponses in its place. */
+  KeptReponseId: number | null;
+  Reason: string;
+  SetAsideDate: string;
+}
+
+/** The chosen items of a set-aside answer, under the Ids they had in ReponseItems. */
+export interface SetAsideReponseItemsTable {
+  Id: number;
+  ReponseId: number;
+  QuestionItemId: number;
+}
+
 export interface Database {
   Structures: StructuresTable;
   Roles: RolesTable;
@@ -181,6 +200,8 @@ export interface Database {
   Sessions: SessionsTable;
   SignInAttempts: SignInAttemptsTable;
   CursorKeys: CursorKeysTable;
+  SetAsideReponses: SetAsideReponsesTable;
+  SetAsideReponseItems: SetAsideReponseItemsTable;
 }
 
 export type TableName = keyof Database;

@@ -4,7 +4,7 @@
 // database, per account text and source address, so that guessing is
 // throttled whichever process receives the guesses (signin.ts).
 import { createHash, randomBytes } from 'node:crypto';
-import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from 'kysely';
+import { sql, type KyselyPlugin, type PluginTransformQueryArgs, type PluginTransformResultArgs, type QueryResult, type RootOperationNode, type UnknownRow } from 'kysely';
 import pg from 'pg';
 import { tablesOf } from '../cache.ts';
 import { boolParam, isUnavailable, type Dialect } from '../db.ts';
@@ -240,6 +240,31 @@ export async function endOtherSessions(db: Queries, userId: number, keepSessionI
     .where('UserId', '=', userId)
     .where('Id', '<>', keepSessionId)
     .where('EndedAt', 'is', null)
+    .execute();
+}
+
+/** Ends every live session of an account (its password reset from the command line). */
+export async function endSessionsOf(db: Queries, userId: number, now = Date.now()): Promise<number> {
+  const r = await db.updateTable('Sessions').set({ EndedAt: new Date(now).toISOString() }).where('UserId', '=', userId).where('EndedAt', 'is', null).executeTakeFirst();
+  return Number(r.numUpdatedRows);
+}
+
+/**
+ * Tells every service process over the database that sessions or accounts
+ * changed, from a process that is not one of them (the command line): on
+ * PostgreSQL by NOTIFY, once the change is committed; on SQLite they see the
+ * file's data_version move by themselves.
+ */
+export async function tellSessionsChanged(db: Queries, dialect: Dialect): Promise<void> {
+  if (dialect === 'postgres') await sql`select pg_notify(${SESSIONS_CHANNEL}, '')`.execute(db);
+}
+
+/** Forgets the sign-in failures of an account (by its Id, and under its phone and e-mail keys), from every source. */
+export async function forgetFailures(db: Queries, dialect: Dialect, userId: number, accountKeys: string[]): Promise<void> {
+  await db
+    .deleteFrom('SignInAttempts')
+    .where('Failed', '=', boolParam(dialect, true))
+    .where((eb) => eb.or([eb('UserId', '=', userId), ...(accountKeys.length ? [eb('AccountKey', 'in', accountKeys)] : [])]))
     .execute();
 }
 

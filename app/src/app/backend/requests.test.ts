@@ -18,7 +18,7 @@ import { Session } from './session';
 import { sessionInterceptor } from './session.interceptor';
 import { TemplateService } from './template.service';
 import { UserService } from './user.service';
-import { WireRequest, bodyText, requests } from '../../../../shared/requests';
+import { APP_HEADERS, WireRequest, bodyText, requests } from '../../../../shared/requests';
 
 const ROOT = 'https://svc.test/odata/';
 const START = '2026-01-01';
@@ -289,10 +289,12 @@ describe('requests sent to the service', () => {
     expect(req.request.url).toBe(ROOT + c.sent.path);
     expect(req.request.body === null ? null : req.request.serializeBody()).toBe(bodyText(c.sent));
     expect(req.request.responseType).toBe('json');
-    // The one shared header, and the session bearer (absent only at sign-in, which opens a new session).
+    // The shared headers (the body's type, the OData version), and the session bearer (absent only at sign-in, which opens a new session).
     expect(req.request.headers.get('Content-Type')).toBe('application/json');
+    for (const [name, value] of Object.entries(APP_HEADERS)) expect(req.request.headers.get(name)).toBe(value);
     expect(req.request.headers.get('Authorization')).toBe(c.name === 'signIn' ? null : 'Bearer tok-1');
-    expect(req.request.headers.keys().sort()).toEqual(c.name === 'signIn' ? ['Content-Type'] : ['Authorization', 'Content-Type']);
+    const shared = ['Content-Type', ...Object.keys(APP_HEADERS)];
+    expect(req.request.headers.keys().sort()).toEqual((c.name === 'signIn' ? shared : ['Authorization', ...shared]).sort());
     req.flush(c.answer === undefined ? {} : c.answer);
     const r = await result;
     expect(r.ok).toBe(true);
@@ -409,11 +411,11 @@ describe('session header', () => {
     await next;
   });
 
-  it('sends no bearer to another address', () => {
+  it('sends no bearer nor OData version to another address', () => {
     TestBed.inject(Session).token.set('secret');
     TestBed.inject(HttpClient).get('https://tiles.example/1/2/3.png').subscribe();
     const req = http.expectOne('https://tiles.example/1/2/3.png');
-    expect(req.request.headers.has('Authorization')).toBe(false);
+    expect(req.request.headers.keys()).toEqual([]);
     req.flush({});
   });
 });

@@ -7,7 +7,7 @@ import { writeJsonVerbose } from './json-verbose.ts';
 import type { Format } from './negotiate.ts';
 import type { Payload, Written } from './payload.ts';
 
-export { negotiate, refusalFormat, DEFAULT_FORMAT, type Format, type MetadataLevel } from './negotiate.ts';
+export { negotiate, refusalFormat, wholeAnswers, DEFAULT_FORMAT, type Format, type MetadataLevel } from './negotiate.ts';
 export { readQuery, type Payload, type Written, type FeedPayload, type EntryPayload, type ValuePayload, type LinksPayload, type ServicePayload, type ErrorPayload } from './payload.ts';
 
 export function write(format: Format, payload: Payload): Written {

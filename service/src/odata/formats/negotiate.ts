@@ -19,6 +19,8 @@ export interface Format {
   version: 1 | 2 | 3;
   /** Short name for cache keys and tests, e.g. "light-minimal", "verbose-2", "xml-3". */
   id: string;
+  /** Collections answered whole, without a next page (for clients that follow none). */
+  whole?: boolean;
 }
 
 const MAX_VERSION = 3;
@@ -122,6 +124,16 @@ export function negotiate(
 }
 
 const seen = new Map<string, Format>();
+
+const wholeFormats = new Map<string, Format>();
+
+/** The same format, answering every collection whole (within the records bound), with no next link. */
+export function wholeAnswers(f: Format): Format {
+  if (f.whole) return f;
+  let w = wholeFormats.get(f.id);
+  if (!w) wholeFormats.set(f.id, (w = Object.freeze({ ...f, whole: true, id: `${f.id}-whole` })));
+  return w;
+}
 
 function choose(
   accept: string | undefined,

@@ -162,8 +162,8 @@ export function readQuery(format: Format, q: QueryOptions, entity: EntityDef, mo
   if (format.version < 2 && (q.inlinecount || q.select)) {
     throw badRequest('$inlinecount et $select demandent DataServiceVersion 2.0 (MaxDataServiceVersion est 1.0).');
   }
-  // A v1 answer cannot name a next page: it holds every record.
-  if (format.version < 2) q = { ...q, unpaged: true };
+  // A v1 answer cannot name a next page: it holds every record; so does one for a client that follows none.
+  if (format.version < 2 || format.whole) q = { ...q, unpaged: true };
   const needsKeys = format.kind !== 'light' || format.metadata === 'full';
   if (!needsKeys || !q.select) return q;
   const widened: QueryOptions = { ...q, select: withKeys(model, entity, q.select) };

@@ -125,6 +125,7 @@ describe('the outbox on the device', () => {
     const req = await nextBatch(http, root);
     expect(req.request.method).toBe('POST');
     expect(req.request.headers.get('Authorization')).toBe(`Bearer ${TOKEN}`);
+    expect(req.request.headers.get('MaxDataServiceVersion')).toBe('3.0');
     expect(req.request.headers.get('Content-Type')).toMatch(/^multipart\/mixed; boundary=batch_[0-9a-f-]{36}$/);
     const sets = changeSets(req);
     expect(sets.map((ops) => ops.map((o) => o.line))).toEqual([

@@ -16,6 +16,7 @@ import { roleHome } from '../home-path';
 import { MAKER_SITE } from '../sites';
 import { LogoComponent } from '../logo/logo.component';
 import { Session } from '../../backend/session';
+import { APP_VERSION } from '../../release';
 
 /** The app's identity and the signed-in user's organisation, as read at sign-in or start-up. */
 @Component({
@@ -26,7 +27,7 @@ import { Session } from '../../backend/session';
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start"><ion-back-button [defaultHref]="backHref()" text=""></ion-back-button></ion-buttons>
-        <ion-title>A propos de nous</ion-title>
+        <ion-title>À propos de nous</ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
@@ -36,7 +37,7 @@ import { Session } from '../../backend/session';
           <ion-list lines="full">
             <ion-list-header>Application</ion-list-header>
             <ion-item><ion-label>{{ 'Nom ' }}</ion-label><b slot="end">Daridovi</b></ion-item>
-            <ion-item><ion-label>{{ 'Version ' }}</ion-label><b slot="end">1.0.0</b></ion-item>
+            <ion-item><ion-label>{{ 'Version ' }}</ion-label><b slot="end" class="app-version">{{ version }}</b></ion-item>
             <ion-item><ion-label>{{ 'Date de sortie ' }}</ion-label><b slot="end">Ven, 21 FEV 2020</b></ion-item>
 
             <ion-list-header>Entreprise</ion-list-header>
@@ -68,6 +69,7 @@ import { Session } from '../../backend/session';
 export class AboutPage {
   private session = inject(Session);
   protected readonly makerSite = MAKER_SITE;
+  protected readonly version = APP_VERSION;
   protected readonly structure = computed(() => this.session.user()?.Structure);
   /** Opened without history (a reload), the back control leads to the role's home. */
   protected readonly backHref = computed(() => roleHome(this.session));

@@ -121,7 +121,7 @@ import { Session } from '../../backend/session';
 
           <ion-item-divider>Plus</ion-item-divider>
           <ion-item button detail="false" (click)="open('/menu/about')">
-            <ion-icon slot="start" name="information-circle-outline"></ion-icon><ion-label>A propos</ion-label>
+            <ion-icon slot="start" name="information-circle-outline"></ion-icon><ion-label>À propos</ion-label>
           </ion-item>
         </ion-list>
       </ion-content>
