@@ -447,19 +447,6 @@ export function migrator(db: Kysely<any>, dialect: Dialect, log: MigrationLog = 
   return new Migrator({
     db,
     provider: {
-      getMigrations: async () => ({
-        '0001_init': init(dialect),
-        '0002_sign_in_attempts': signInAttempts,
-        '0003_one_answer_per_question': oneAnswerPerQuestion,
-        '0004_sign_in_sources': signInSources(dialect),
-        '0005_device_keys': deviceKeys,
-        '0006_user_pages': userPages,
-        '0007_template_status': templateStatus,
-        '0008_sign_in_accounts': signInAccounts,
-        '0009_cursor_keys': cursorKeys,
-        '0010_initial_passwords': initialPasswords,
-      }),
-
       getMigrations: async () => Object.fromEntries(Object.entries(migrations).map(([name, m]) => [name, told(name, m, log)])),
     },
     migrationTableName: 'Migrations',
