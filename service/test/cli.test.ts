@@ -250,7 +250,7 @@ describe('migrate and check-config', () => {
 
   it('check-config of a SQLite file not made yet says the service would make it, and does not make it', async () => {
     const file = path.join(dir, 'not-yet.sqlite');
-    const r = await cli(['check-config'], { env: { DARIDOVI_DB: file } });
+    const r = await cli(['check-config'], { env: { DARIDOVI_DB: file, DARIDOVI_DEMO: '1' } });
     expect(r.code, r.err).toBe(EXIT.ok);
     expect(r.out).toContain(`Database: SQLite ${file}: not there yet; the service would make it at start`);
     expect(r.out).toContain('Demo organisation: on: the service would create it at start');
@@ -260,7 +260,7 @@ describe('migrate and check-config', () => {
   it.each([
     ['a database that does not answer', { DARIDOVI_DB: 'postgres://daridovi:s3cret@127.0.0.1:1/daridovi', DARIDOVI_PG_CONNECT_TIMEOUT_MS: '2000' }, EXIT.failed, /the database does not answer/],
     ['several processes over SQLite', { DARIDOVI_DB: path.join(os.tmpdir(), 'daridovi-check-none.sqlite'), DARIDOVI_WORKERS: '2' }, EXIT.refused, /1 problem: the service would not work as set/],
-    ['a setting that is no number', { PORT: 'huit-mille' }, EXIT.refused, /settings: PORT must be a whole number/],
+    ['a setting that is no number', { PORT: 'huit-mille' }, EXIT.refused, /settings: PORT="huit-mille": expected a whole number/],
   ] as const)('check-config refuses %s', async (_what, env, code, message) => {
     const r = await cli(['check-config'], { env });
     expect(r.code).toBe(code);

@@ -112,7 +112,9 @@ describe('deployment files', () => {
 
   it('the environment file example lists every setting the service reads, and only those', () => {
     const read = settingsReadByService();
-    expect([...read].filter((n) => !env.listed.has(n))).toEqual([]);
+    // The command line's own: the Admin's password for one command, and where npm was started.
+    const commandLineOnly = new Set(['DARIDOVI_ADMIN_PASSWORD', 'INIT_CWD']);
+    expect([...read].filter((n) => !env.listed.has(n) && !commandLineOnly.has(n))).toEqual([]);
     // Settings of the service's logs, metrics and sign-in that are listed ahead of their code.
     const coming = new Set(['DARIDOVI_LOG_LEVEL', 'DARIDOVI_METRICS', 'DARIDOVI_ALLOW_HTTP_SIGNIN', 'DARIDOVI_DATA_DIR']);
     expect([...env.listed].filter((n) => !read.has(n) && !coming.has(n))).toEqual([]);
