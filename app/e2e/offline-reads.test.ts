@@ -295,7 +295,7 @@ describe('a template changed while captures wait', () => {
 
     // The workspace entered again refreshes what was kept: the sheet has nothing left to offer.
     await openMenu(page);
-    await page.locator('ion-menu ion-item', { hasText: 'A propos' }).click();
+    await page.locator('ion-menu ion-item', { hasText: 'À propos' }).click();
     await shown(page, 'app-about').waitFor();
     await openMenu(page);
     await page.locator('ion-menu ion-item', { hasText: 'Mon espace' }).click();

@@ -23,7 +23,7 @@ export function menuView(role: string | undefined, projet: Projet | undefined): 
   };
 }
 
-/** The screens that work without network: the census taker's capture and what it shows (and "A propos"). */
+/** The screens that work without network: the census taker's capture and what it shows (and "À propos"). */
 const OFFLINE_PATHS = new Set(['/menu/espace-recensseur', '/menu/myStats', '/menu/form', '/menu/vente-produit', '/menu/recenssement-detail', '/menu/detail', '/menu/about']);
 
 /** Whether the screen at this address (query and fragment aside) needs the service to show anything. */
