@@ -79,8 +79,8 @@ A password (create-org, reset-password) is read from DARIDOVI_ADMIN_PASSWORD whe
 standard input (its first line; asked for, without echo, on a terminal): never from the command line.
 Exit codes: 0 done, 1 failed (database unreachable...), 2 wrong command line, 3 refused.`;
 
-/** A phone as every account has one (the service's rule): 9 to 32 digits, a leading + allowed. */
-const PHONE_RE = /^\+?\d{9,32}$/;
+/** A phone as every account has one (the service's rule): 9 to 15 digits, a leading + allowed. */
+const PHONE_RE = /^\+?\d{9,15}$/;
 /** An e-mail address as the app's account form takes it. */
 const EMAIL_RE = /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
 const PASSWORD_MIN = 8;
@@ -237,7 +237,7 @@ function checkedOrganisation(o: NewOrganisation): NewOrganisation {
   const adminEmail = o.adminEmail?.trim() || undefined;
   if (name === '') throw refused('--name must not be blank');
   if (adminName === '') throw refused('--admin-name must not be blank');
-  if (!PHONE_RE.test(adminPhone)) throw refused(`--admin-phone must be a phone number of at least 9 digits: not "${adminPhone}"`);
+  if (!PHONE_RE.test(adminPhone)) throw refused(`--admin-phone must be a phone number of 9 to 15 digits: not "${adminPhone}"`);
   if (adminEmail !== undefined && !EMAIL_RE.test(adminEmail)) throw refused(`--admin-email must be an e-mail address: not "${adminEmail}"`);
   // The texts a client could not store are not stored from here either.
   const limited: [string, string | undefined, string, string][] = [

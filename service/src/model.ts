@@ -58,7 +58,7 @@ const id = p('Id', 'Int32', { nullable: false });
 const NAME = 200;
 const DESCRIPTION = 1000;
 export const EMAIL_LENGTH = 254;
-const PHONE = 20;
+const PHONE = 16;
 const DEVICE_KEY = 36;
 const text = (name: string, maxLength: number, extra: Partial<PropertyDef> = {}): PropertyDef => p(name, 'String', { maxLength, ...extra });
 const one = (name: string, target: string, from: string, to = 'Id'): NavigationDef => ({ name, target, many: false, from, to });

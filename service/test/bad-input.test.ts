@@ -215,10 +215,45 @@ describe('bad input', () => {
   });
 });
 
+describe('phones', () => {
+  // Every account write takes a phone of 9 to 15 digits, a leading + allowed.
+  const RULE = 'Phone doit être un numéro de téléphone de 9 à 15 chiffres.';
+  let serial = 0;
+  const digits = (n: number) => `6${String(++serial).padStart(n - 1, '0')}`;
+  const PHONES_TRIED: [title: string, phone: () => string, stored: boolean][] = [
+    ['8 digits', () => digits(8), false],
+    ['9 digits', () => digits(9), true],
+    ['15 digits', () => digits(15), true],
+    ['+ and 15 digits', () => `+${digits(15)}`, true],
+    ['16 digits', () => digits(16), false],
+    ['digits with a space', () => `69 ${digits(9)}`, false],
+  ];
+
+  it.each(PHONES_TRIED)('POST Users with %s', async (_title, phone, stored) => {
+    const before = await counts();
+    const a = await admin.post('Users', { RolesId: 1, Phone: phone(), Password: sha256('x') });
+    if (stored) {
+      expect(a.status, a.text.slice(0, 300)).toBe(201);
+      return;
+    }
+    expect(a.status, a.text.slice(0, 300)).toBe(400);
+    expect(a.json['odata.error']).toMatchObject({ code: 'BadRequest', message: { value: RULE } });
+    expect(await counts()).toEqual(before);
+  });
+
+  it('PutUser refuses a 16-digit phone and keeps the one stored', async () => {
+    const made = await admin.post('Users', { RolesId: 1, Phone: digits(9), Password: sha256('x') });
+    const a = await admin.post(`Users(${made.json.Id})/PutUser`, { User: JSON.stringify({ Id: made.json.Id, Phone: digits(16) }) });
+    expect(a.status, a.text.slice(0, 300)).toBe(400);
+    expect(a.json['odata.error'].message.value).toBe(RULE);
+    expect((await admin.get(`Users(${made.json.Id})`)).json.Phone).toBe(made.json.Phone);
+  });
+});
+
 describe('text lengths', () => {
   // The most characters of every text member a client writes, set by set.
   const LIMITS: [set: string, member: string, max: number][] = [
-    ['Users', 'Name', 200], ['Users', 'Phone', 20], ['Users', 'Email', 254], ['Users', 'Password', 64], ['Users', 'Adresse', 300], ['Users', 'Fonction', 200],
+    ['Users', 'Name', 200], ['Users', 'Phone', 16], ['Users', 'Email', 254], ['Users', 'Password', 64], ['Users', 'Adresse', 300], ['Users', 'Fonction', 200],
     ['Projets', 'Name', 200], ['Projets', 'CensusArea', 200],
     ['Groupes', 'Name', 200], ['Groupes', 'CensusArea', 200],
     ['Templates', 'Name', 200],
@@ -237,7 +272,8 @@ describe('text lengths', () => {
   /** A text of `n` characters that the member takes but for its length. */
   const valueOf = (member: string, n: number): string => {
     const k = String(++serial);
-    if (member === 'Phone') return `69${k.padStart(n - 2, '0')}`;
+    // A leading + and 15 digits at most: the longest a phone can be.
+    if (member === 'Phone') return `+69${k.padStart(n - 3, '0')}`;
     if (member === 'Email') return `${textOf(n - k.length - 12)}${k}@exemple.org`;
     if (member === 'Password') return n === 64 ? sha256(k) : 'a'.repeat(n);
     if (member === 'DeviceKey') return n === 36 ? randomUUID() : `${randomUUID()}${'a'.repeat(n - 36)}`;

@@ -87,6 +87,7 @@ describe('create-org', () => {
 
   const refusals: [string, string[], string | undefined, number, RegExp][] = [
     ['a phone of fewer than 9 digits', ['--admin-phone', '67712'], 'motdepasse', EXIT.refused, /admin-phone must be a phone number/],
+    ['a phone of 16 digits', ['--admin-phone', '2376771234567890'], 'motdepasse', EXIT.refused, /admin-phone must be a phone number of 9 to 15 digits/],
     ['the phone of another account', ['--admin-phone', PHONES.admin], 'motdepasse', EXIT.refused, /phone 690000001 is already another account's/],
     ['an e-mail address without domain', ['--admin-email', 'jeanne@'], 'motdepasse', EXIT.refused, /admin-email must be an e-mail address/],
     ['the e-mail address of another account, in capitals', ['--admin-email', 'JEANNE@EXAMPLE.ORG'], 'motdepasse', EXIT.refused, /e-mail address JEANNE@EXAMPLE.ORG is already another account's/],

@@ -18,8 +18,8 @@ export type { Row };
 /** The transaction a write runs in. */
 export type Trx = Queries;
 
-// At least 9 digits, as the app's form and the command line ask: shorter keys of Users(<n>) are Ids.
-const PHONE_RE = /^\+?\d{9,32}$/;
+// 9 to 15 digits (the longest international number), as the app's form asks: shorter keys of Users(<n>) are Ids.
+const PHONE_RE = /^\+?\d{9,15}$/;
 
 /** Column values as the driver binds them. */
 export function dbValues(ctx: Ctx, values: Record<string, unknown>): Record<string, unknown> {
@@ -220,7 +220,7 @@ export async function accountWrite<T>(write: Promise<T>): Promise<T> {
 export function checkPhone(v: unknown): string | undefined {
   if (v === undefined) return undefined;
   const phone = String(v).trim();
-  if (!PHONE_RE.test(phone)) throw bad('Phone doit être un numéro de téléphone de 9 chiffres au moins.');
+  if (!PHONE_RE.test(phone)) throw bad('Phone doit être un numéro de téléphone de 9 à 15 chiffres.');
   return phone;
 }
 

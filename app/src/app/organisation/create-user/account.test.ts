@@ -2,7 +2,7 @@ import { passwordDigest } from '../../shell/authentification/login-rules';
 import { CONNECTION_LOST, NOT_ALLOWED } from '../../shell/messages';
 import { User } from '../../backend/records';
 import {
-  MSG_CONFIRM, MSG_EMAIL, MSG_OLD_PASSWORD, MSG_PHONE, MSG_USED, contactRefusal, editRecord, editRefusal,
+  MSG_CONFIRM, MSG_EMAIL, MSG_OLD_PASSWORD, MSG_PHONE, MSG_USED, PHONE_HINT, phoneHint, contactRefusal, editRecord, editRefusal,
   emailOk, newUser, saveFailureMessage, userFormMode,
 } from './account';
 
@@ -55,6 +55,9 @@ describe('account checks', () => {
     ['8-digit phone', { ...base, Phone: '69000000' }, MSG_PHONE],
     ['9-digit phone as a number', { ...base, Phone: 690000001 as unknown as string }, undefined],
     ['missing phone', { ...base, Phone: undefined }, MSG_PHONE],
+    ['15-digit phone', { ...base, Phone: '237690000000001' }, undefined],
+    ['16-digit phone', { ...base, Phone: '2376900000000001' }, MSG_PHONE],
+    ['16-digit phone as a number', { ...base, Phone: 2376900000000001 as unknown as string }, MSG_PHONE],
     ['bad e-mail checked before the phone', { Email: 'nope', Phone: '1' }, MSG_EMAIL],
   ])('create: %s', (_n, u, expected) => expect(contactRefusal(u)).toBe(expected));
 
@@ -65,6 +68,19 @@ describe('account checks', () => {
     ['no password change: e-mail rule', { Email: 'bad', Phone: '690000001' }, false, pwd('a', 'b'), MSG_EMAIL],
     ['no password change: phone rule', { Email: 'a@b.cm', Phone: '12345678' }, false, pwd('a', 'b'), MSG_PHONE],
   ])('edit: %s', (_n, u, changing, entries, expected) => expect(editRefusal(u, changing, entries)).toBe(expected));
+});
+
+describe('the line under the phone', () => {
+  it.each([
+    ['nothing typed yet', undefined, undefined],
+    ['an emptied entry', '', undefined],
+    ['8 digits', '69000000', PHONE_HINT],
+    ['9 digits', '690000000', undefined],
+    ['15 digits, typed as a number', 237690000000001, undefined],
+    ['16 digits', '2376900000000001', PHONE_HINT],
+    ['a + and 15 digits', '+237690000000001', undefined],
+    ['a letter', '69000000a', PHONE_HINT],
+  ])('%s', (_n, phone, expected) => expect(phoneHint(phone)).toBe(expected));
 });
 
 describe('own-account record', () => {

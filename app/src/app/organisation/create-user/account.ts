@@ -40,9 +40,11 @@ export function emailOk(email: unknown): boolean {
   return typeof email === 'string' && email !== '' && EMAIL.test(email);
 }
 
-/** A number is valid from 9 characters on. */
+/** 9 to 15 digits, the service's rule (15: the longest international number), a leading + allowed. */
+const PHONE = /^\+?\d{9,15}$/;
+
 export function phoneOk(phone: string | undefined): boolean {
-  return phone !== undefined && phone.length > 8;
+  return phone !== undefined && PHONE.test(phone);
 }
 
 /** The phone entry holds a number; the record carries its decimal text. */
@@ -55,6 +57,13 @@ export const MSG_PHONE = 'Numéro de téléphone incorrect!';
 export const MSG_CONFIRM = 'Le nouveau mot de passe et sa confirmation ne sont pas équivalent!';
 export const MSG_OLD_PASSWORD = 'Ancien mot de passe incorrect!';
 export const MSG_USED = 'Numéro de télephone ou Email déja utiliser!';
+export const PHONE_HINT = 'Le numéro de téléphone doit compter de 9 à 15 chiffres.';
+
+/** What the form says under a phone typed and not valid (an empty entry only keeps the save waiting). */
+export function phoneHint(v: unknown): string | undefined {
+  const phone = phoneText(v)?.trim();
+  return phone === undefined || phone === '' || phoneOk(phone) ? undefined : PHONE_HINT;
+}
 
 /** Device-side refusal of the e-mail and phone, e-mail first; undefined when both pass. */
 export function contactRefusal(u: Draft<User>): string | undefined {

@@ -126,11 +126,19 @@ describe('account form, create', () => {
     expect(digests[1]).not.toBe(digests[0]);
   });
 
-  it('a short phone is refused before anything is sent', async () => {
-    const { page, feedback } = await setup('create-admin', admin);
-    await fill(page, '69000000');
-    await save(page);
-    expect(feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Numéro de téléphone incorrect!');
+  it.each([
+    ['8 digits', '69000000'],
+    ['16 digits', '2376900000000001'],
+  ])('a phone of %s keeps "Enregistrer" waiting, says why under the field, and sends nothing', async (_n, phone) => {
+    const { page } = await setup('create-admin', admin);
+    const disabled = () => page.disabled(page.withText('ion-button', 'Enregistrer'));
+    await fill(page, phone);
+    expect(disabled()).toBe(true);
+    expect(page.texts('.field-error')).toEqual(['Le numéro de téléphone doit compter de 9 à 15 chiffres.']);
+    expect(page.one('ion-input[name=Phone]').getAttribute('aria-describedby')).toBe('phone-error');
+    await page.type('ion-input[name=Phone]', '237690000000001');
+    expect(disabled()).toBe(false);
+    expect(page.texts('.field-error')).toEqual([]);
   });
 });
 
@@ -202,6 +210,14 @@ describe('account form, own account', () => {
     expect(disabled()).toBe(false);
     await page.type('ion-input[name=Fonction]', '');
     expect(disabled()).toBe(true);
+  });
+
+  it('a phone of 16 digits keeps the own-account save waiting too', async () => {
+    const { page } = await setup('edit-user', sessionUser());
+    const disabled = () => page.disabled(page.withText('ion-button', 'Enregistrer'));
+    await page.type('ion-input[name=Phone]', '2376900000000001');
+    expect(disabled()).toBe(true);
+    expect(page.texts('.field-error')).toEqual(['Le numéro de téléphone doit compter de 9 à 15 chiffres.']);
   });
 });
 

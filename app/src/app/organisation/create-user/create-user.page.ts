@@ -17,7 +17,7 @@ import { Result } from '../../backend/result';
 import { groupeRecord, projetRecord } from '../shared/managers';
 import { ACCOUNT_CREATED, initialPassword, initialPasswordNotice } from './initial-password';
 import {
-  Draft, PasswordEntries, UserFormMode, contactRefusal, editRecord, editRefusal, lastSegment, newUser, phoneText,
+  Draft, PasswordEntries, UserFormMode, contactRefusal, editRecord, editRefusal, lastSegment, newUser, phoneHint, phoneText,
   saveFailureMessage, userFormMode,
 } from './account';
 import { Session } from '../../backend/session';
@@ -44,7 +44,10 @@ import { Session } from '../../backend/session';
           <ion-list>
             <ion-item><ion-input label="Nom: " labelPlacement="stacked" type="text" name="Name" placeholder="Nom" required [(ngModel)]="user().Name"></ion-input></ion-item>
             <ion-item><ion-input label="Email: " labelPlacement="stacked" type="email" name="Email" placeholder="Email" required [(ngModel)]="user().Email"></ion-input></ion-item>
-            <ion-item><ion-input label="Téléphone: " labelPlacement="stacked" type="number" name="Phone" placeholder="Téléphone" required [(ngModel)]="user().Phone"></ion-input></ion-item>
+            <ion-item><ion-input label="Téléphone: " labelPlacement="stacked" type="number" name="Phone" placeholder="Téléphone" required [(ngModel)]="user().Phone" (ionInput)="phoneTyped($event.detail.value)" [attr.aria-describedby]="phoneError() ? 'phone-error' : null"></ion-input></ion-item>
+            @if (phoneError(); as hint) {
+              <p class="field-error" id="phone-error">{{ hint }}</p>
+            }
             <ion-item><ion-input label="Fonction: " labelPlacement="stacked" type="text" name="Fonction" placeholder="Fonction" required [(ngModel)]="user().Fonction"></ion-input></ion-item>
             <ion-item><ion-input label="Addresse: " labelPlacement="stacked" type="text" name="Adresse" placeholder="Addresse" required [(ngModel)]="user().Adresse"></ion-input></ion-item>
             @if (!isCreate()) {
@@ -64,7 +67,7 @@ import { Session } from '../../backend/session';
       </ion-card>
     </ion-content>
   `,
-  styles: [`.initial-pwd { margin-bottom: 8px; }`],
+  styles: [`.initial-pwd { margin-bottom: 8px; } .field-error { color: var(--ion-color-danger-shade, #ad000d); margin: 4px 16px 8px; font-size: 14px; }`],
 })
 export class CreateUserPage implements ViewWillEnter {
   private route = inject(ActivatedRoute);
@@ -85,6 +88,10 @@ export class CreateUserPage implements ViewWillEnter {
   protected readonly changingPassword = signal(false);
   /** The account being filled: a fresh record, or in edit mode the session user itself. */
   protected readonly user = signal<Draft<User>>({});
+  /** The phone as typed: ngModel writes into the record, which no signal follows. */
+  private readonly phone = signal<unknown>(undefined);
+  /** Why "Enregistrer" waits on the phone typed, shown under it. */
+  protected readonly phoneError = computed(() => phoneHint(this.phone()));
   protected passwords: PasswordEntries = { old: '', next: '', confirm: '' };
   /** The initial password of the account being created: made anew at each entry, shown once it is stored. */
   private initial = '';
@@ -106,6 +113,11 @@ export class CreateUserPage implements ViewWillEnter {
     } else {
       this.user.set(this.session.user() ?? {});
     }
+    this.phone.set(this.user().Phone);
+  }
+
+  protected phoneTyped(value: unknown): void {
+    this.phone.set(value);
   }
 
   protected togglePasswordChange(): void {
@@ -117,6 +129,7 @@ export class CreateUserPage implements ViewWillEnter {
     const u = this.user();
     const blank = (v: unknown) => v === null || v === undefined || String(v).trim() === '';
     if ([u.Name, u.Email, u.Phone, u.Fonction, u.Adresse].some(blank)) return true;
+    if (this.phoneError()) return true;
     if (!this.isCreate() && this.changingPassword()) return [this.passwords.old, this.passwords.next, this.passwords.confirm].some(blank);
     return false;
   }
