@@ -85,10 +85,10 @@ describe('feedback overlays', () => {
     expect(loaders().filter((l) => l.open)).toHaveLength(2);
   });
 
-  it('shows a toast for 3000 ms with header, message and colour', async () => {
+  it('shows a toast for 3000 ms with header, message and colour, at the bottom clear of the add button', async () => {
     feedback.toastMessage('Succès ! ', ' Enregistrement éffectuer !!!', 'success');
     await vi.advanceTimersByTimeAsync(0);
-    expect(fakes.toast.created[0].options).toEqual({ header: 'Succès ! ', message: ' Enregistrement éffectuer !!!', color: 'success', duration: 3000 });
+    expect(fakes.toast.created[0].options).toEqual({ header: 'Succès ! ', message: ' Enregistrement éffectuer !!!', color: 'success', duration: 3000, position: 'bottom', cssClass: 'clear-of-fab' });
     expect(fakes.toast.created[0].presented).toBe(true);
   });
 

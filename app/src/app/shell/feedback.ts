@@ -49,8 +49,9 @@ export class Feedback {
     if (newest) await newest.dismiss().catch(() => undefined);
   }
 
+  /** At the bottom, clear of the floating add button (class "clear-of-fab" in global.scss): a tap on "+" is never caught by it. */
   toastMessage(header: string, message: string, color: ToastColor | string): void {
-    void this.toastCtrl.create({ header, message, color, duration: 3000 }).then((t) => t.present());
+    void this.toastCtrl.create({ header, message, color, duration: 3000, position: 'bottom', cssClass: 'clear-of-fab' }).then((t) => t.present());
   }
 
   alertMessage(header: string, message: string): void {

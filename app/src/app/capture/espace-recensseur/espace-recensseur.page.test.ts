@@ -262,6 +262,23 @@ describe('census-taker workspace', () => {
     expect(page.all('ion-list.census ion-item.connect')).toHaveLength(1);
   });
 
+  it.each([
+    ['the census taker, on its own workspace', { Id: 4, Name: 'Eric' }, 'Clients(4)/GetUserCensusPage', true],
+    ["a group manager, on a census taker's", { Id: 9, Name: 'Awa' }, 'Clients(9)/GetUserCensusPage', false],
+  ])('%s: the add button first in the content only to capture, the way back otherwise', async (_n, person, read, own) => {
+    if (!own) TestBed.inject(Session).user.set({ Id: 3, Phone: '690000003', Role: { Name: 'Group Manager' } });
+    const { UserService } = await import('../../backend/user.service');
+    if (!own) TestBed.inject(UserService).censusTaker.set(person);
+    const page = await render(EspaceRecensseurPage);
+    await enter(page);
+    pageRead(read).flush(censusPage([], null, 0));
+    await page.settle();
+    expect(page.all('ion-fab-button.add-connect')).toHaveLength(own ? 1 : 0);
+    expect(page.all('ion-back-button')).toHaveLength(own ? 0 : 1);
+    // The keyboard meets the add button before the list.
+    if (own) expect(page.one('ion-content').previousElementSibling?.tagName).toBe('ION-FAB');
+  });
+
   it("another census taker's workspace shows none of the device's captures", async () => {
     vi.spyOn(router, 'url', 'get').mockReturnValue('/menu/espace-recensseur');
     TestBed.inject(Session).user.set({ Id: 3, Phone: '690000003', Role: { Name: 'Group Manager' } });

@@ -3,6 +3,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import {
   AlertController,
+  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -71,6 +72,7 @@ export interface Row<T> {
     IonTitle,
     IonContent,
     IonButtons,
+    IonBackButton,
     IonMenuButton,
     IonSegment,
     IonSegmentButton,
@@ -90,7 +92,12 @@ export interface Row<T> {
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
+        <ion-buttons slot="start">
+          @if (othersWorkspace()) {
+            <ion-back-button defaultHref="/menu/espace-chef-groupe"></ion-back-button>
+          }
+          <ion-menu-button></ion-menu-button>
+        </ion-buttons>
         <ion-title>{{ isMyStats() ? 'Mes stats' : 'Espace recenseur' }}</ion-title>
       </ion-toolbar>
       <ion-toolbar>
@@ -100,7 +107,16 @@ export interface Row<T> {
         </ion-segment>
       </ion-toolbar>
     </ion-header>
-    <ion-content>
+    <!--
+      Between the header and the content, placed on the page: the keyboard reaches it before the list
+      (ion-content's "fixed" slot comes after the whole list in the tab order); it still shows at the bottom.
+    -->
+    @if (inProgress() && own()) {
+      <ion-fab vertical="bottom" horizontal="end">
+        <ion-fab-button class="add-connect" aria-label="Nouveau connect" (click)="newConnect()"><ion-icon name="add" aria-hidden="true"></ion-icon></ion-fab-button>
+      </ion-fab>
+    }
+    <ion-content [class.under-fab]="inProgress() && own()">
       @if (offline(); as line) {
         <p class="offline-line" role="status">{{ line }}</p>
       }
@@ -168,9 +184,6 @@ export interface Row<T> {
         <ion-infinite-scroll [disabled]="!shownPages().more()" (ionInfinite)="loadMore($event)">
           <ion-infinite-scroll-content></ion-infinite-scroll-content>
         </ion-infinite-scroll>
-        <ion-fab vertical="bottom" horizontal="end" slot="fixed">
-          <ion-fab-button class="add-connect" aria-label="Nouveau connect" (click)="newConnect()"><ion-icon name="add"></ion-icon></ion-fab-button>
-        </ion-fab>
       } @else {
         <div class="archived">
           <ion-icon name="archive"></ion-icon>
@@ -180,6 +193,8 @@ export interface Row<T> {
     </ion-content>
   `,
   styles: `
+    /* The list ends with room for the add button: its last row stays in view. */
+    ion-content.under-fab { --padding-bottom: 88px; }
     .offline-line { text-align: center; margin: 8px 16px 0; color: var(--ion-color-medium-shade, #636469); }
     .title-line { text-align: center; font-weight: 600; margin: 12px 16px 0; }
     .waiting-line { text-align: center; margin: 8px 16px 0; color: var(--ion-color-warning-shade, #e0ac08); font-weight: 600; }
@@ -229,8 +244,10 @@ export class EspaceRecensseurPage implements ViewWillEnter, ViewDidLeave {
 
   /** Whose records are shown (see personId), kept in a signal so that the outbox rows follow it. */
   private readonly person = signal<Id | undefined>(undefined);
-  /** The signed-in user's own records are shown: only those can wait on this device. */
-  private readonly own = computed(() => this.isSignedIn(this.person()));
+  /** The signed-in user's own records are shown: only those can wait on this device, and only there does one capture. */
+  protected readonly own = computed(() => this.isSignedIn(this.person()));
+  /** A manager looks at a census taker's records: the way back to the group, and nothing to capture. */
+  protected readonly othersWorkspace = computed(() => this.person() !== undefined && !this.own());
   /** The outbox entries of the person shown. */
   private readonly mine = computed(() => (this.own() ? this.outbox.entries() : []));
   /** Entries the service stored in this run, with the time each left the outbox. */
