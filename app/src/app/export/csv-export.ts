@@ -3,6 +3,11 @@ import { FetchPage, readPages } from '../backend/pages';
 import { CsvFormat, CsvWriter, DateFormat, readRows, shortLocalDate } from './csv';
 import { saveCsv } from './save-file';
 
+/** "N lignes": the data rows an export holds (its header aside). */
+export function rowCountText(n: number): string {
+  return n === 1 ? '1 ligne' : `${n} lignes`;
+}
+
 /**
  * The file an export writes and the table shown of it. The records are read a page at a time and
  * each page is written into the file's lines at once and dropped: what is kept is the file's text
