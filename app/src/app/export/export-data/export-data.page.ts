@@ -19,6 +19,7 @@ import { ConnectExport } from './connect-export';
       <ion-buttons slot="end">
         <ion-button class="refresh" aria-label="Actualiser" (click)="connects.filters.enter()"><ion-icon slot="icon-only" name="refresh"></ion-icon></ion-button>
         <ion-button class="export" aria-label="Partager le fichier" (click)="connects.table.save()"><ion-icon slot="icon-only" name="share"></ion-icon></ion-button>
+        <ion-button class="export-xlsx" aria-label="Partager en Excel" (click)="connects.table.saveXlsx()">Excel</ion-button>
       </ion-buttons>
     </ion-toolbar></ion-header>
     <ion-content [scrollY]="false">

@@ -19,6 +19,7 @@ import { SaleExport } from './sale-export';
       <ion-buttons slot="end">
         <ion-button class="refresh" aria-label="Actualiser" (click)="sales.filters.enter()"><ion-icon slot="icon-only" name="refresh"></ion-icon></ion-button>
         <ion-button class="export" aria-label="Partager le fichier" (click)="sales.table.save()"><ion-icon slot="icon-only" name="share"></ion-icon></ion-button>
+        <ion-button class="export-xlsx" aria-label="Partager en Excel" (click)="sales.table.saveXlsx()">Excel</ion-button>
       </ion-buttons>
     </ion-toolbar></ion-header>
     <ion-content [scrollY]="false">
