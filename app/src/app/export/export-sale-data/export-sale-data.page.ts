@@ -47,6 +47,9 @@ import { SaleExport } from './sale-export';
     .page { display: flex; flex-direction: column; height: 100%; }
     app-csv-table { flex: 1; min-height: 240px; }
     .row-count { flex: none; margin: 4px 16px; font-size: 14px; }
+    /* Narrow, so that the title keeps its room at 320 px. */
+    ion-button.export-xlsx { --padding-start: 4px; --padding-end: 4px; text-transform: none; letter-spacing: normal; }
+    @media (max-width: 360px) { ion-title { font-size: 16px; padding-inline: 4px; } }
   `,
 })
 export class ExportSaleDataPage implements ViewWillEnter {
