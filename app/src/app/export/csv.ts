@@ -101,11 +101,14 @@ export function localDay(timeZone?: string): (iso: string | undefined) => Date |
   };
 }
 
-/** A quantity as a number when it is one, else its text as the CSV has it. */
+/**
+ * A quantity as a number when its CSV text is that number written back ("12", "2.5"); any other
+ * text ("012", "2,5", "beaucoup") stays as the CSV has it, so the two files never disagree.
+ */
 function quantityCell(v: unknown): SheetValue {
-  if (typeof v === 'number' && Number.isFinite(v)) return v;
   const t = text(v);
-  return /^-?\d+(\.\d+)?$/.test(t) ? Number(t) : t;
+  const n = Number(t);
+  return t !== '' && Number.isFinite(n) && String(n) === t ? n : t;
 }
 
 /**

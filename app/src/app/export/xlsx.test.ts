@@ -51,6 +51,7 @@ const sales: Sale[] = [
   { Category: { Name: 'Huile' }, Quantity: 3, User: { Name: 'Awa' }, CreatedDate: '2024-02-29T08:00:00Z' },
   { Category: { Name: '+237 Savon' }, Quantity: '2.5', User: { Name: 'Paul' }, CreatedDate: '2025-01-01T00:00:00Z' },
   { Category: { Name: 'Sel' }, Quantity: 'beaucoup', User: { Name: 'Jo' }, CreatedDate: '2025-06-01T12:00:00Z' },
+  { Category: { Name: 'Riz' }, Quantity: '012', User: { Name: 'Jo' }, CreatedDate: '2025-06-01T12:00:00Z' },
 ];
 
 describe('the spreadsheet of an export', () => {
@@ -65,13 +66,14 @@ describe('the spreadsheet of an export', () => {
     expect(third.slice(0, 3)).toEqual([3, 'Paul', null]);
   });
 
-  it('holds the sales CSV cell for cell, a quantity that is no number staying text', async () => {
+  it('holds the sales CSV cell for cell, a quantity whose text is not a number as written staying text', async () => {
     const { csv, sheet } = await both(salesFormat(csvDate, day), sales);
     sameCells(csv, sheet);
     expect(sheet.slice(1)).toEqual([
       [1, 'Huile', 3, 'Awa', new Date(Date.UTC(2024, 1, 29))],
       [2, "'+237 Savon", 2.5, 'Paul', new Date(Date.UTC(2025, 0, 1))],
       [3, 'Sel', 'beaucoup', 'Jo', new Date(Date.UTC(2025, 5, 1))],
+      [4, 'Riz', '012', 'Jo', new Date(Date.UTC(2025, 5, 1))],
     ]);
   });
 
