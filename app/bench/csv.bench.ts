@@ -1,20 +1,25 @@
 /**
  * Census export figures: building "connect.csv" for 10,000 connects of 20 answers and reading it
- * back, beside PapaParse's own unparse of the same table in the same run.
+ * back, beside PapaParse's own unparse of the same table in the same run; then an export of
+ * 2,000 connects as the screen makes it (pages of 200 written and read back), to "connect.csv"
+ * and to "connect.xlsx".
  * Run: node --import tsx bench/csv.bench.ts   (from app/)
  */
 import Papa from 'papaparse';
 import type { Client, Reponse } from '../src/app/backend/records';
-import { connectsCsv, readCsv, shortLocalDate } from '../src/app/export/csv';
+import { CsvWriter, connectsCsv, connectsFormat, readCsv, readRows, shortLocalDate } from '../src/app/export/csv';
+import { xlsxFile } from '../src/app/export/xlsx';
 
 const CONNECTS = Number(process.env['BENCH_CONNECTS'] ?? 10_000);
 const ANSWERS = 20;
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 7);
+const EXPORT_CONNECTS = Number(process.env['BENCH_EXPORT_CONNECTS'] ?? 2_000);
+const PAGE = 200;
 
-function makeConnects(): Client[] {
+function makeConnects(count = CONNECTS): Client[] {
   const start = Date.UTC(2026, 0, 1);
   const clients: Client[] = [];
-  for (let c = 0; c < CONNECTS; c++) {
+  for (let c = 0; c < count; c++) {
     const reponses: Reponse[] = [];
     // Stored answers come in any order; the writer puts them in question order.
     for (let q = ANSWERS; q >= 1; q--) {
@@ -84,3 +89,39 @@ console.log(`PapaParse unparse (table): ${u.toFixed(1)} ms`);
 console.log(`ratio build / unparse:     ${(b / u).toFixed(2)}`);
 console.log(`ratio (build + read) / unparse: ${((b + r) / u).toFixed(2)}`);
 console.log(`same bytes as unparse:     ${same ? 'yes' : 'NO'}`);
+
+// The screen's export: each page of 200 written and read back into the table, then the file made.
+const exported = makeConnects(EXPORT_CONNECTS);
+function readAll(): { writer: CsvWriter<Client>; header: string[] } {
+  const writer = new CsvWriter(connectsFormat(formatDate));
+  const rows: string[][] = [];
+  for (let i = 0; i < exported.length; i += PAGE) for (const row of readRows(writer.add(exported.slice(i, i + PAGE)))) rows.push(row);
+  return { writer, header: readRows(writer.headerLine())[0] };
+}
+async function timeAsync(f: () => Promise<unknown>): Promise<number> {
+  const t0 = process.hrtime.bigint();
+  await f();
+  return Number(process.hrtime.bigint() - t0) / 1e6;
+}
+async function exportFigures(): Promise<void> {
+  const csvMs: number[] = [];
+  const xlsxMs: number[] = [];
+  let csvBytes = 0;
+  let xlsxBytes = 0;
+  for (let round = 0; round < ROUNDS + 1; round++) {
+    const c = time(() => readAll().writer.text());
+    const x = await timeAsync(async () => {
+      const { writer, header } = readAll();
+      const blob = await xlsxFile(header, writer.rows());
+      xlsxBytes = blob.size;
+    });
+    csvBytes = Buffer.byteLength(c.value, 'utf8');
+    if (round === 0) continue;
+    csvMs.push(c.ms);
+    xlsxMs.push(x);
+  }
+  console.log(`export of ${EXPORT_CONNECTS} connects in pages of ${PAGE} (read + file, medians of ${ROUNDS}):`);
+  console.log(`  connect.csv:  ${median(csvMs).toFixed(1)} ms, ${(csvBytes / 1024).toFixed(0)} KB`);
+  console.log(`  connect.xlsx: ${median(xlsxMs).toFixed(1)} ms, ${(xlsxBytes / 1024).toFixed(0)} KB`);
+}
+void exportFigures();

@@ -275,7 +275,7 @@ describe('side menu', () => {
   const entries = (page: Page) =>
     page.locator('ion-menu ion-item, ion-menu ion-item-divider').evaluateAll((els) => els.map((e) => (e.textContent ?? '').trim()).filter(Boolean));
 
-  it('shows the census taker the project actions and no management', async () => {
+  it('shows the census taker the project actions, no management and no heading without entries', async () => {
     const { context, page } = await newPage(sys);
     await signInAs(sys, page, DEMO.recenseur);
     await waitForPath(page, '/menu/espace-recensseur');
@@ -283,7 +283,16 @@ describe('side menu', () => {
     // The workspace sets the current project on entry; the menu follows it.
     await expect.poll(() => entries(page), { timeout: 20_000 }).toContain('Connect / Vente');
     const shown = await entries(page);
-    expect(shown.slice(1)).toEqual(['Mon espace', 'Gestion', 'Connect / Vente', 'Vente', 'Produits', 'Rapports', 'Plus', 'À propos', 'Déconnexion']);
+    expect(shown.slice(1)).toEqual(['Mon espace', 'Gestion', 'Connect / Vente', 'Vente', 'Produits', 'Plus', 'À propos', 'Déconnexion']);
+    // Each heading is followed by an entry of its own, not by another heading or the list's end.
+    const alone = await page.locator('ion-menu ion-item-divider').evaluateAll((els) =>
+      els.filter((e) => {
+        let next = e.nextElementSibling;
+        while (next && !next.matches('ion-item, ion-item-group, ion-item-divider')) next = next.nextElementSibling;
+        return !next || next.matches('ion-item-divider');
+      }).map((e) => (e.textContent ?? '').trim()),
+    );
+    expect(alone).toEqual([]);
     expect(shown[0]).toContain('Eric Tchami');
     expect(shown[0]).toContain(`Recenseur (${DEMO.recenseur})`);
     await context.close();

@@ -1,7 +1,13 @@
 import { signal } from '@angular/core';
 import { FetchPage, readPages } from '../backend/pages';
-import { CsvFormat, CsvWriter, DateFormat, readRows, shortLocalDate } from './csv';
-import { saveCsv } from './save-file';
+import { CsvFormat, CsvWriter, DateFormat, SheetValue, readRows, shortLocalDate } from './csv';
+import { saveBlob, saveCsv } from './save-file';
+import { xlsxFile } from './xlsx';
+
+/** "N lignes": the data rows an export holds (its header aside). */
+export function rowCountText(n: number): string {
+  return n === 1 ? '1 ligne' : `${n} lignes`;
+}
 
 /**
  * The file an export writes and the table shown of it. The records are read a page at a time and
@@ -73,6 +79,17 @@ export class CsvExport<T> {
 
   save(): Promise<void> {
     return saveCsv(this.fileName, this.csv());
+  }
+
+  /** The rows of the file as typed cells, for the spreadsheet. */
+  sheetRows(): readonly SheetValue[][] {
+    return this.file.rows();
+  }
+
+  /** The same table as a spreadsheet ("connect.xlsx" beside "connect.csv"), shared the same way. */
+  async saveXlsx(): Promise<void> {
+    const blob = await xlsxFile(this.headerRow(), this.sheetRows());
+    await saveBlob(this.fileName.replace(/\.csv$/, '') + '.xlsx', blob);
   }
 
   private newFile(): CsvWriter<T> {

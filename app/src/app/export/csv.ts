@@ -73,11 +73,42 @@ function answerCell(r: Reponse): string {
   return text(r.Response);
 }
 
+/**
+ * A cell of the spreadsheet file: the CSV cell's text, or for the cells the writer makes, the
+ * number or the day (midnight UTC of the day the CSV shows) a spreadsheet can count and sort.
+ */
+export type SheetValue = string | number | Date;
+
 /** How a file of records is written: a header, which may follow the first record, then one line per record. */
 export interface CsvFormat<T> {
   header(first: T | undefined): string;
   /** `n`: the record's number in the file, from 1. */
   line(record: T, n: number): string;
+  /** The same line as typed cells, for the spreadsheet file. */
+  cells(record: T, n: number): SheetValue[];
+}
+
+/** The day of a date as the device's calendar shows it, as midnight UTC: a spreadsheet's date has no time zone. */
+export function localDay(timeZone?: string): (iso: string | undefined) => Date | undefined {
+  const fmt = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: 'numeric', day: 'numeric' });
+  return (iso) => {
+    if (!iso) return undefined;
+    const d = new Date(iso);
+    if (Number.isNaN(d.getTime())) return undefined;
+    const parts = fmt.formatToParts(d);
+    const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+    return new Date(Date.UTC(part('year'), part('month') - 1, part('day')));
+  };
+}
+
+/**
+ * A quantity as a number when its CSV text is that number written back ("12", "2.5"); any other
+ * text ("012", "2,5", "beaucoup") stays as the CSV has it, so the two files never disagree.
+ */
+function quantityCell(v: unknown): SheetValue {
+  const t = text(v);
+  const n = Number(t);
+  return t !== '' && Number.isFinite(n) && String(n) === t ? n : t;
 }
 
 /**
@@ -88,6 +119,7 @@ export class CsvWriter<T> {
   private header: string | undefined;
   // Lines are gathered as arrays and joined once per page: far cheaper than growing one string for large files.
   private readonly pages: string[] = [];
+  private readonly sheet: SheetValue[][] = [];
   private written = 0;
 
   constructor(private readonly format: CsvFormat<T>) {}
@@ -97,7 +129,11 @@ export class CsvWriter<T> {
     if (records.length === 0) return '';
     if (this.header === undefined) this.header = this.format.header(records[0]);
     const lines: string[] = new Array(records.length);
-    for (let i = 0; i < records.length; i++) lines[i] = this.format.line(records[i], ++this.written);
+    for (let i = 0; i < records.length; i++) {
+      const n = ++this.written;
+      lines[i] = this.format.line(records[i], n);
+      this.sheet.push(this.format.cells(records[i], n));
+    }
     const text = lines.join('\n') + '\n';
     this.pages.push(text);
     return text;
@@ -106,6 +142,11 @@ export class CsvWriter<T> {
   /** The header line, without its line end. */
   headerLine(): string {
     return this.header ?? this.format.header(undefined);
+  }
+
+  /** The data rows as typed cells, one per line of the file. */
+  rows(): readonly SheetValue[][] {
+    return this.sheet;
   }
 
   /** The whole file. */
@@ -119,7 +160,7 @@ export class CsvWriter<T> {
  * cell under "Ventes" and, for each sale, the category and the quantity. The header follows the
  * answers of the first connect.
  */
-export function connectsFormat(formatDate: DateFormat = shortLocalDate()): CsvFormat<Client> {
+export function connectsFormat(formatDate: DateFormat = shortLocalDate(), day = localDay()): CsvFormat<Client> {
   return {
     header(first) {
       const header = ['"No. "', '"Auteur"', '"Date"'];
@@ -143,14 +184,22 @@ export function connectsFormat(formatDate: DateFormat = shortLocalDate()): CsvFo
       }
       return cells.join(DELIMITER);
     },
+    cells(c, n) {
+      const cells: SheetValue[] = [n, inertText(text(c.User?.Name)), day(c.CreatedDate) ?? ''];
+      for (const r of byQuestion(c.Reponses)) cells.push(inertText(answerCell(r)));
+      cells.push('');
+      for (const s of c.Sales ?? []) cells.push(inertText(text(s.Category?.Name)), quantityCell(s.Quantity));
+      return cells;
+    },
   };
 }
 
 /** The file "saleData.csv": an unquoted header, then one quoted line per sale. */
-export function salesFormat(formatDate: DateFormat = shortLocalDate()): CsvFormat<Sale> {
+export function salesFormat(formatDate: DateFormat = shortLocalDate(), day = localDay()): CsvFormat<Sale> {
   return {
     header: () => ['No. ', 'Produit', 'Quantité', 'Vendeur', 'Date'].join(DELIMITER),
     line: (s, n) => [`"${n}"`, textCell(s.Category?.Name), quote(text(s.Quantity)), textCell(s.User?.Name), quote(formatDate(s.CreatedDate))].join(DELIMITER),
+    cells: (s, n) => [n, inertText(text(s.Category?.Name)), quantityCell(s.Quantity), inertText(text(s.User?.Name)), day(s.CreatedDate) ?? ''],
   };
 }
 

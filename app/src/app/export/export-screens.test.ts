@@ -31,6 +31,7 @@ describe('export screens', () => {
     all.req.flush({ value: [{ Category: { Name: 'Savon 250 g' }, Quantity: 3, User: { Name: 'Awa' }, CreatedDate: '2026-01-10T09:00:00.000Z' }] });
     await page.settle();
     expect(page.texts('app-csv-table .head .cell')).toEqual(['No.', 'Produit', 'Quantité', 'Vendeur', 'Date']);
+    expect(page.texts('.row-count')).toEqual(['1 ligne']);
 
     await page.choose(selects[1], 2);
     expect(sent().path).toMatch(/^Sales\?\$expand=Category,User&\$filter=Category\/Product\/Id eq 2 and /);
@@ -69,6 +70,8 @@ describe('export screens', () => {
     sent().req.flush({ value: Array.from({ length: 200 }, (_, i) => connect(i + 1)), 'odata.count': '250' });
     await page.settle();
     expect(page.texts('app-export-progress .progress-text')).toEqual(['Chargement… 80 %']);
+    // No count while the read runs: the rows shown are not yet those of the file.
+    expect(page.texts('.row-count')).toEqual([]);
     expect((page.all('app-export-progress ion-progress-bar')[0] as HTMLIonProgressBarElement).value).toBe(0.8);
     expect(page.all('app-csv-table')).toHaveLength(0);
     sent().req.flush({ value: Array.from({ length: 50 }, (_, i) => connect(201 + i)) });
@@ -76,5 +79,6 @@ describe('export screens', () => {
     expect(page.all('app-export-progress ion-progress-bar')).toHaveLength(0);
     expect(page.texts('app-export-progress .progress-text')).toEqual([]);
     expect(page.texts('app-csv-table .head .cell')).toEqual(['No.', 'Auteur', 'Date', 'Nom', 'Ventes']);
+    expect(page.texts('.row-count')).toEqual(['250 lignes']);
   });
 });

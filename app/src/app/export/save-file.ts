@@ -17,12 +17,36 @@ export async function saveCsv(fileName: string, text: string): Promise<void> {
     }
     return;
   }
-  download(fileName, text);
+  // A Blob built from a string is UTF-8, without byte-order mark.
+  download(fileName, new Blob([text], { type: 'text/csv;charset=utf-8' }));
 }
 
-function download(fileName: string, text: string): void {
-  // A Blob built from a string is UTF-8, without byte-order mark.
-  const url = URL.createObjectURL(new Blob([text], { type: 'text/csv;charset=utf-8' }));
+/** Hands a binary file (the spreadsheet) over the same way as `saveCsv`. */
+export async function saveBlob(fileName: string, blob: Blob): Promise<void> {
+  if (Capacitor.isNativePlatform()) {
+    try {
+      // Without an encoding the plugin takes base64 and writes the bytes it stands for.
+      const { uri } = await Filesystem.writeFile({ path: fileName, data: await base64(blob), directory: Directory.Data });
+      await Share.share({ files: [uri] });
+    } catch {
+      // As for the CSV: nothing to tell.
+    }
+    return;
+  }
+  download(fileName, blob);
+}
+
+function base64(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''));
+    reader.onerror = () => reject(reader.error);
+    reader.readAsDataURL(blob);
+  });
+}
+
+function download(fileName: string, blob: Blob): void {
+  const url = URL.createObjectURL(blob);
   const a = document.createElement('a');
   a.href = url;
   a.download = fileName;

@@ -62,6 +62,9 @@ import { ReportFilters } from './report-filters';
     :host { display: block; }
     .context { text-align: center; margin: 8px 0 0; }
     .title-line { white-space: normal; }
+    /* At 320 px a label such as "Les recenseurs" would end in an ellipsis: it wraps instead. */
+    ion-segment-button { --padding-start: 4px; --padding-end: 4px; min-width: 0; }
+    ion-segment-button ion-label { white-space: normal; overflow: visible; line-height: 1.25; overflow-wrap: anywhere; }
   `,
 })
 export class ReportFiltersComponent {

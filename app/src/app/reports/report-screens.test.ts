@@ -8,6 +8,7 @@ import { render } from '../shell/testing/rendered';
 import { RapportProjetPage } from './rapport-projet/rapport-projet.page';
 import { RapportSaleProjetPage } from './rapport-sale-projet/rapport-sale-projet.page';
 import { ChartColors, ChartKind, ChartSeries, ReportChart } from './report-chart';
+import { CHART_PALETTE, swatchColors } from './chart-palette';
 import { ReportChartPanel } from './report-chart-panel';
 import { today } from './period';
 import { requestBed } from './testing/request-bed';
@@ -85,7 +86,7 @@ describe('report screens', () => {
     expect(sent().body).toMatch(/^\{"StartDate":"2026-01-20","EndDate":"\d{4}-\d{2}-\d{2}"\}$/);
   });
 
-  it('the configuration card switches between line and bar, shows the legend and keeps the fill colour as typed', async () => {
+  it('the configuration card switches between line and bar, shows the legend and colours the chart with the swatch tapped', async () => {
     requestBed();
     const panel = await render(PanelHost);
     const drawn = () => panel.fixture.debugElement.query(By.directive(DrawnChart)).componentInstance as DrawnChart;
@@ -96,7 +97,14 @@ describe('report screens', () => {
     expect(drawn().type()).toBe('line');
     await panel.check(panel.withText('ion-toggle', 'Afficher la légende?'), true);
     expect(drawn().legend()).toBe(true);
-    await panel.type('ion-input', 'rgba(0, 0, 255, 0.3)');
-    expect(drawn().colors()).toEqual({ borderColor: '#000000', backgroundColor: 'rgba(0, 0, 255, 0.3)' });
+    const chosen = () => panel.all('button.swatch').filter((b) => b.getAttribute('aria-pressed') === 'true').map((b) => b.getAttribute('aria-label'));
+    expect(panel.all('button.swatch').map((b) => b.getAttribute('aria-label'))).toEqual(CHART_PALETTE.map((s) => s.name));
+    expect(chosen()).toEqual(['Bleu']);
+    expect(drawn().colors()).toEqual(swatchColors(CHART_PALETTE[0]));
+    // No colour code is shown anywhere, only swatches.
+    expect(panel.fixture.nativeElement.textContent).not.toMatch(/#[0-9a-f]{3,6}|rgba?\(/i);
+    await panel.tap(panel.all('button.swatch')[2]);
+    expect(chosen()).toEqual([CHART_PALETTE[2].name]);
+    expect(drawn().colors()).toEqual(swatchColors(CHART_PALETTE[2]));
   });
 });

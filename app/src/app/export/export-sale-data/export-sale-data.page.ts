@@ -1,7 +1,8 @@
-import { Component } from '@angular/core';
+import { Component, computed } from '@angular/core';
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonSelect, IonSelectOption, IonTitle, IonToolbar, ViewWillEnter } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { refresh, share } from 'ionicons/icons';
+import { rowCountText } from '../csv-export';
 import { CsvTable } from '../csv-table';
 import { ExportFiltersComponent } from '../export-filters.component';
 import { ExportProgressComponent } from '../export-progress.component';
@@ -18,6 +19,7 @@ import { SaleExport } from './sale-export';
       <ion-buttons slot="end">
         <ion-button class="refresh" aria-label="Actualiser" (click)="sales.filters.enter()"><ion-icon slot="icon-only" name="refresh"></ion-icon></ion-button>
         <ion-button class="export" aria-label="Partager le fichier" (click)="sales.table.save()"><ion-icon slot="icon-only" name="share"></ion-icon></ion-button>
+        <ion-button class="export-xlsx" aria-label="Partager en Excel" (click)="sales.table.saveXlsx()">Excel</ion-button>
       </ion-buttons>
     </ion-toolbar></ion-header>
     <ion-content [scrollY]="false">
@@ -33,6 +35,9 @@ import { SaleExport } from './sale-export';
           </ion-item>
         </app-export-filters>
         <app-export-progress [progress]="sales.table.progress()"></app-export-progress>
+        @if (sales.table.progress() === undefined) {
+          <p class="row-count" role="status">{{ rowCount() }}</p>
+        }
         <app-csv-table [header]="sales.table.headerRow()" [rows]="sales.table.csvData()" [columns]="sales.columns()" [padded]="true"></app-csv-table>
       </div>
     </ion-content>
@@ -41,10 +46,15 @@ import { SaleExport } from './sale-export';
   styles: `
     .page { display: flex; flex-direction: column; height: 100%; }
     app-csv-table { flex: 1; min-height: 240px; }
+    .row-count { flex: none; margin: 4px 16px; font-size: 14px; }
+    /* Narrow, so that the title keeps its room at 320 px. */
+    ion-button.export-xlsx { --padding-start: 4px; --padding-end: 4px; text-transform: none; letter-spacing: normal; }
+    @media (max-width: 360px) { ion-title { font-size: 16px; padding-inline: 4px; } }
   `,
 })
 export class ExportSaleDataPage implements ViewWillEnter {
   protected readonly sales = new SaleExport();
+  protected readonly rowCount = computed(() => rowCountText(this.sales.table.csvData().length));
 
   constructor() {
     addIcons({ refresh, share });

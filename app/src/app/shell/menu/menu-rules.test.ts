@@ -7,7 +7,7 @@ const ARCHIVED: Projet = { Id: 3, Status: false };
 
 describe('side menu visibility', () => {
   // workBlock, gestion ("Gestion"), projectActions ("Connect / Vente", "Vente", "Produits"),
-  // management ("Manager", "Mes stats", report entries, "Registres", exports); "Rapports" shows with the block.
+  // management ("Manager", "Mes stats", "Rapports" and its entries, "Registres", exports): no heading without entries.
   const cases: [string, Projet | undefined, MenuView][] = [
     ['Admin', NONE, { workBlock: true, gestion: false, projectActions: false, management: true }],
     ['Admin', RUNNING, { workBlock: true, gestion: true, projectActions: true, management: true }],
@@ -20,7 +20,7 @@ describe('side menu visibility', () => {
     ['Group Manager', ARCHIVED, { workBlock: true, gestion: true, projectActions: false, management: true }],
     ['Recenseur', NONE, { workBlock: false, gestion: false, projectActions: false, management: false }],
     ['Recenseur', RUNNING, { workBlock: true, gestion: true, projectActions: true, management: false }],
-    ['Recenseur', ARCHIVED, { workBlock: true, gestion: true, projectActions: false, management: false }],
+    ['Recenseur', ARCHIVED, { workBlock: true, gestion: false, projectActions: false, management: false }],
   ];
   it.each(cases)('%s with project %o', (role, projet, view) => {
     expect(menuView(role, projet)).toEqual(view);

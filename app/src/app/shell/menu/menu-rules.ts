@@ -5,21 +5,23 @@ import { homePath } from '../home-path';
 export interface MenuView {
   /** The whole work block: a current project, or an administrator. */
   workBlock: boolean;
-  /** Divider "Gestion". */
+  /** Divider "Gestion": only above entries of its own (a heading never shows alone). */
   gestion: boolean;
   /** "Connect / Vente", "Vente" and "Produits": a current project that is in progress. */
   projectActions: boolean;
-  /** "Manager", "Mes stats", the report entries, the divider "Registres" and the exports. */
+  /** "Manager", "Mes stats", the divider "Rapports" and its entries, the divider "Registres" and the exports. */
   management: boolean;
 }
 
 export function menuView(role: string | undefined, projet: Projet | undefined): MenuView {
   const hasProjet = projet !== undefined && projet !== null;
+  const projectActions = hasProjet && projet.Status === true;
+  const management = role !== 'Recenseur';
   return {
     workBlock: hasProjet || role === 'Admin',
-    gestion: hasProjet,
-    projectActions: hasProjet && projet.Status === true,
-    management: role !== 'Recenseur',
+    gestion: hasProjet && (projectActions || management),
+    projectActions,
+    management,
   };
 }
 

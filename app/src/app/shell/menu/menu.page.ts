@@ -101,8 +101,8 @@ import { Session } from '../../backend/session';
                 <ion-icon slot="start" name="stats-chart-outline"></ion-icon><ion-label>Mes stats</ion-label>
               </ion-item>
             }
-            <ion-item-divider>Rapports</ion-item-divider>
             @if (view().management) {
+              <ion-item-divider>Rapports</ion-item-divider>
               <ion-item button detail="false" class="report-census" (click)="openReport('census')">
                 <ion-icon slot="start" name="bar-chart-outline"></ion-icon><ion-label>Connects</ion-label>
               </ion-item>
