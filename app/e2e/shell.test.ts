@@ -182,6 +182,8 @@ describe('start-up and sign-in', () => {
     for (const path of ['/menu/nulle-part', '/nulle/part']) {
       expect((await page.goto(path))?.status()).toBe(404);
     }
+    // What the 404 pages still load (the browser's favicon request) ends with them.
+    await page.goto('about:blank');
     const errors: string[] = [];
     page.on('console', (m) => {
       if (m.type() === 'error') errors.push(m.text());
