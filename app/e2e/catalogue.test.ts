@@ -230,8 +230,24 @@ describe('product catalogue', () => {
     await addFromProjet('Un Produit');
     const creation = admin.locator('app-creation-produit');
     await creation.locator('ion-title', { hasText: 'Créer un Produit' }).waitFor();
+    const save = creation.locator('ion-button', { hasText: 'Enregistrer' });
+    const disabled = () => save.evaluate((b) => (b as HTMLIonButtonElement).disabled);
+    // Each required field is marked and, while the save is disabled, says under it what is wrong.
+    const messageUnder = (name: string) =>
+      creation.locator(`ion-item:has(ion-input[name=${name}]) + app-field-message`).first().evaluate((m) => (m.textContent ?? '').trim());
+    expect(await creation.locator('ion-input[name=description] label').textContent()).toContain('Description *');
     await creation.locator('ion-input[name=name] input').fill(PRODUCT);
+    await creation.locator('.category').nth(0).locator('ion-input[name=title] input').fill('Petit');
+    for (const price of ['-5', 'abc']) {
+      await creation.locator('.category').nth(0).locator('ion-input[name=price] input').fill(price);
+      await expect.poll(() => messageUnder('price')).toBe('Saisir un prix positif, par exemple 1500');
+    }
+    await creation.locator('.category').nth(0).locator('ion-input[name=price] input').fill('250');
+    await expect.poll(() => messageUnder('price')).toBe('');
+    expect([await messageUnder('description'), await disabled()]).toEqual(['Champ obligatoire', true]);
     await creation.locator('ion-input[name=description] input').fill('Savon de ménage');
+    await expect.poll(() => messageUnder('description')).toBe('');
+    expect(await disabled()).toBe(false);
     await creation.locator('ion-button', { hasText: 'Ajouter une categorie' }).click();
     const rows: [string, string][] = [['Petit', '250'], ['Grand', '1000']];
     for (const [i, [title, price]] of rows.entries()) {
