@@ -112,6 +112,48 @@ describe('questionnaire design', () => {
   });
 });
 
+describe('questionnaire builder order', () => {
+  it('moves questions by keyboard, says what a question lacks, and asks before deleting one with its choices', async () => {
+    await addFromProjet('Un formulaire');
+    const builder = admin.locator('app-create-template');
+    await builder.locator('ion-title', { hasText: 'Créer un template' }).waitFor();
+    await builder.locator('ion-input[name=name] input').fill('Ordre e2e');
+    const cards = builder.locator('ion-card.question');
+    for (const [i, label] of ['Un', 'Deux', 'Trois'].entries()) {
+      await builder.locator('ion-button', { hasText: 'Ajouter une question' }).click();
+      // A question without a title says so under its field.
+      await cards.nth(i).locator('ion-note.field-message', { hasText: 'Champ obligatoire' }).waitFor();
+      await cards.nth(i).locator('ion-input[name=label] input').fill(label);
+      await cards.nth(i).locator('ion-radio', { hasText: 'Texte' }).click();
+    }
+    const titles = () => cards.locator('ion-input[name=label] input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
+
+    // "Un" goes down twice from the keyboard: the focus follows the card.
+    await cards.nth(0).getByRole('button', { name: 'Descendre la question' }).focus();
+    await admin.keyboard.press('Enter');
+    await expect.poll(titles).toEqual(['Deux', 'Un', 'Trois']);
+    await admin.keyboard.press('Enter');
+    await expect.poll(titles).toEqual(['Deux', 'Trois', 'Un']);
+    await cards.nth(1).getByRole('button', { name: 'Monter la question' }).click();
+    await expect.poll(titles).toEqual(['Trois', 'Deux', 'Un']);
+
+    // A question with a choice goes only once confirmed.
+    await cards.nth(0).locator('ion-radio', { hasText: 'Choix unique' }).click();
+    await cards.nth(0).locator('ion-button', { hasText: 'Ajouter un Choix' }).click();
+    await cards.nth(0).locator('ion-input[name=itemLabel] input').fill('Oui');
+    await cards.nth(0).getByRole('button', { name: 'Supprimer la question 1' }).click();
+    await answerConfirm(admin, 'Supprimer cette question et ses choix ?', 'Annuler');
+    expect(await titles()).toEqual(['Trois', 'Deux', 'Un']);
+    await cards.nth(0).getByRole('button', { name: 'Supprimer la question 1' }).click();
+    await answerConfirm(admin, 'Supprimer cette question et ses choix ?', 'Confirmer');
+    await expect.poll(titles).toEqual(['Deux', 'Un']);
+
+    await builder.locator('ion-back-button').click();
+    await answerConfirm(admin, 'Quitter sans enregistrer les questions ?', 'Confirmer');
+    await expect.poll(() => admin.evaluate(() => location.pathname)).toBe('/menu/projet');
+  });
+});
+
 describe('questionnaires of a project', () => {
   it('the admin retires one from the builder and starts a new one from a copy of another; the census taker is offered only those in use', async () => {
     await addFromProjet('Un formulaire');
@@ -188,8 +230,24 @@ describe('product catalogue', () => {
     await addFromProjet('Un Produit');
     const creation = admin.locator('app-creation-produit');
     await creation.locator('ion-title', { hasText: 'Créer un Produit' }).waitFor();
+    const save = creation.locator('ion-button', { hasText: 'Enregistrer' });
+    const disabled = () => save.evaluate((b) => (b as HTMLIonButtonElement).disabled);
+    // Each required field is marked and, while the save is disabled, says under it what is wrong.
+    const messageUnder = (name: string) =>
+      creation.locator(`ion-item:has(ion-input[name=${name}]) + app-field-message`).first().evaluate((m) => (m.textContent ?? '').trim());
+    expect(await creation.locator('ion-input[name=description] label').textContent()).toContain('Description *');
     await creation.locator('ion-input[name=name] input').fill(PRODUCT);
+    await creation.locator('.category').nth(0).locator('ion-input[name=title] input').fill('Petit');
+    for (const price of ['-5', 'abc']) {
+      await creation.locator('.category').nth(0).locator('ion-input[name=price] input').fill(price);
+      await expect.poll(() => messageUnder('price')).toBe('Saisir un prix positif, par exemple 1500');
+    }
+    await creation.locator('.category').nth(0).locator('ion-input[name=price] input').fill('250');
+    await expect.poll(() => messageUnder('price')).toBe('');
+    expect([await messageUnder('description'), await disabled()]).toEqual(['Champ obligatoire', true]);
     await creation.locator('ion-input[name=description] input').fill('Savon de ménage');
+    await expect.poll(() => messageUnder('description')).toBe('');
+    expect(await disabled()).toBe(false);
     await creation.locator('ion-button', { hasText: 'Ajouter une categorie' }).click();
     const rows: [string, string][] = [['Petit', '250'], ['Grand', '1000']];
     for (const [i, [title, price]] of rows.entries()) {

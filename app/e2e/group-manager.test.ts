@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO, api, apiSignIn, newPage, signInAs, startSystem, type System } from './harness';
+import { DEMO, api, apiSignIn, navigate, newPage, signInAs, startSystem, type System } from './harness';
 
 interface Member { Id: number; Name: string; Clients: unknown[]; Sales: unknown[] }
 
@@ -63,3 +63,39 @@ describe("group manager's workspace", () => {
     await context.close();
   });
 });
+
+describe('a group manager of two groups', () => {
+  it('chooses the other group at the top of the workspace, and finds it chosen on coming back', async () => {
+    const admin = await apiSignIn(sys, DEMO.admin);
+    const me = (await api<{ value: { Id: number }[] }>(sys, admin, 'GET', `Users?$filter=Phone eq '${DEMO.groupManager}'`)).json.value[0];
+    const made = await api<{ Id: number }>(sys, admin, 'POST', 'Groupes', { Name: 'Groupe e2e deux', ProjetId: 1, ManagerId: me.Id, CreatedDate: new Date().toISOString() });
+    expect(made.status).toBe(201);
+    const projet = (await api<{ Name: string }>(sys, admin, 'GET', 'Projets(1)')).json.Name;
+
+    const { page, context } = await newPage(sys);
+    await signInAs(sys, page, DEMO.groupManager);
+    const screen = page.locator('app-espace-chef-groupe');
+    const heading = screen.locator('h2.heading');
+    await heading.waitFor();
+    const first = (await heading.textContent())!.trim();
+    await expect.poll(() => screen.locator('ion-item-sliding').count()).toBeGreaterThan(0);
+
+    await screen.locator('.groupe-choice ion-select').click();
+    const sheet = page.locator('ion-action-sheet');
+    expect((await sheet.locator('button.action-sheet-button').allTextContents()).map((t) => t.trim())).toEqual(
+      expect.arrayContaining([first, `${projet} / Groupe e2e deux`]),
+    );
+    await sheet.locator('button', { hasText: 'Groupe e2e deux' }).click();
+    await expect.poll(async () => (await heading.textContent())?.trim()).toBe(`${projet} / Groupe e2e deux`);
+    await expect.poll(() => screen.locator('ion-list-header').textContent()).toContain('(0)');
+    expect(await screen.locator('ion-item-sliding').count()).toBe(0);
+
+    // Away and back while the app runs: the chosen group stays.
+    await screen.locator('ion-button.edit').click();
+    await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/menu/edit-groupe');
+    await navigate(page, '/menu/espace-chef-groupe');
+    await expect.poll(async () => (await page.locator('app-espace-chef-groupe h2.heading').last().textContent())?.trim()).toBe(`${projet} / Groupe e2e deux`);
+    await context.close();
+  });
+});
+

@@ -1,6 +1,7 @@
 import { Component, input, output } from '@angular/core';
 import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonInput, IonItem } from '@ionic/angular';
 import { Category } from '../../backend/records';
+import { FieldMessage, priceMessage, requiredMessage } from '../../shell/field-message';
 import { eventValue, parsePrice } from '../hand-over';
 
 export type CategoryField = 'Name' | 'Description' | 'Price';
@@ -19,15 +20,17 @@ export function categoryFormValid(c: Category | undefined): boolean {
 /** The fields of the category creation and edit screens; the screens own the record. */
 @Component({
   selector: 'app-category-form',
-  imports: [IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonItem, IonInput, IonButton],
+  imports: [IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonItem, IonInput, IonButton, FieldMessage],
   template: `
     <ion-card>
       <ion-card-header><ion-card-title> Informations </ion-card-title></ion-card-header>
       <ion-card-content>
         @if (category(); as c) {
-          <ion-item><ion-input label="Nom : " labelPlacement="stacked" name="name" [value]="c.Name" (ionInput)="changed.emit({ field: 'Name', value: eventValue($event) })"></ion-input></ion-item>
+          <ion-item><ion-input label="Nom *" labelPlacement="stacked" name="name" required="true" aria-describedby="name-message" [value]="c.Name" (ionInput)="changed.emit({ field: 'Name', value: eventValue($event) })"></ion-input></ion-item>
+          <app-field-message id="name-message" [message]="requiredMessage(c.Name)" />
           <ion-item><ion-input label="Description " labelPlacement="stacked" name="description" [value]="c.Description" (ionInput)="changed.emit({ field: 'Description', value: eventValue($event) })"></ion-input></ion-item>
-          <ion-item><ion-input label="Prix " labelPlacement="stacked" name="price" inputmode="decimal" [value]="c.Price" (ionInput)="changed.emit({ field: 'Price', value: eventValue($event) })"></ion-input></ion-item>
+          <ion-item><ion-input label="Prix *" labelPlacement="stacked" name="price" inputmode="decimal" required="true" aria-describedby="price-message" [value]="c.Price" (ionInput)="changed.emit({ field: 'Price', value: eventValue($event) })"></ion-input></ion-item>
+          <app-field-message id="price-message" [message]="priceMessageOf(c)" />
           <ion-button expand="block" [disabled]="!valid()" (click)="save.emit()">Enregistrer</ion-button>
         }
       </ion-card-content>
@@ -40,4 +43,9 @@ export class CategoryForm {
   readonly changed = output<{ field: CategoryField; value: string }>();
   readonly save = output<void>();
   protected readonly eventValue = eventValue;
+  protected readonly requiredMessage = requiredMessage;
+
+  protected priceMessageOf(c: Category): string | undefined {
+    return priceMessage(c.Price === undefined || c.Price === null ? '' : String(c.Price), categoryPrice(c.Price));
+  }
 }

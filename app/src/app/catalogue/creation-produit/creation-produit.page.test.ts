@@ -54,6 +54,29 @@ describe('product creation', () => {
     expect(page.disabled(saveButton(page))).toBe(!valid);
   });
 
+  it.each([
+    ['a new form', { name: '', description: '', title: '', price: '' }, { name: 'Champ obligatoire', description: 'Champ obligatoire', title: 'Champ obligatoire', price: 'Champ obligatoire' }],
+    ['no description', { name: 'Savon', description: '', title: 'Petit', price: '100' }, { description: 'Champ obligatoire' }],
+    ['a price below zero', { name: 'Savon', description: 'x', title: 'Petit', price: '-5' }, { price: 'Saisir un prix positif, par exemple 1500' }],
+    ['a price in letters', { name: 'Savon', description: 'x', title: 'Petit', price: 'abc' }, { price: 'Saisir un prix positif, par exemple 1500' }],
+    ['everything right', { name: 'Savon', description: 'x', title: 'Petit', price: '100' }, {}],
+  ] as [string, Record<string, string>, Record<string, string>][])('%s: the fields say %j', async (_, values, expected) => {
+    const page = await render(CreationProduitPage);
+    if (values['name']) await page.type('ion-input[name=name]', values['name']);
+    if (values['description']) await page.type('ion-input[name=description]', values['description']);
+    if (values['title']) await page.type(field(page, 0, 'title'), values['title']);
+    if (values['price']) await page.type(field(page, 0, 'price'), values['price']);
+    // Each message sits right after its field's item.
+    const said: Record<string, string> = {};
+    for (const name of ['name', 'description', 'title', 'price']) {
+      const item = page.all(`ion-input[name=${name}]`)[0].closest('ion-item')!;
+      const note = item.nextElementSibling?.querySelector('ion-note.field-message');
+      if (note) said[name] = (note.textContent ?? '').trim();
+    }
+    expect(said).toEqual(expected);
+    expect(page.disabled(saveButton(page))).toBe(Object.keys(expected).length > 0);
+  });
+
   it('keeps the first row: only the rows after it can be removed', async () => {
     const page = await render(CreationProduitPage);
     await fill(page, [['', '', ''], ['Grand', '', '250']]);

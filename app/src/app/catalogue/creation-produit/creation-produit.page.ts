@@ -24,6 +24,7 @@ import { CategoryService } from '../../backend/category.service';
 import { ProductService } from '../../backend/product.service';
 import { ProjetService } from '../../backend/projet.service';
 import { Feedback } from '../../shell/feedback';
+import { FieldMessage, priceMessage, requiredMessage } from '../../shell/field-message';
 import { eventValue, goBack, parsePrice } from '../hand-over';
 import { CategoryRow, categoryRecord, productFormValid, productRecord } from './product-form';
 import { NO_PROJECT, PROBLEM, SAVED } from '../../shell/messages';
@@ -33,7 +34,7 @@ import { NO_PROJECT, PROBLEM, SAVED } from '../../shell/messages';
   selector: 'app-creation-produit',
   imports: [
     IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonBackButton, IonCard, IonCardHeader, IonCardTitle, IonCardContent,
-    IonItem, IonLabel, IonInput, IonBadge, IonButton, IonIcon,
+    IonItem, IonLabel, IonInput, IonBadge, IonButton, IonIcon, FieldMessage,
   ],
   styles: [
     `
@@ -52,8 +53,10 @@ import { NO_PROJECT, PROBLEM, SAVED } from '../../shell/messages';
         <ion-card-header><ion-card-title> Informations </ion-card-title></ion-card-header>
         <ion-card-content>
           @if (editing()) {
-            <ion-item><ion-input label="Nom : " labelPlacement="stacked" name="name" [value]="name()" (ionInput)="name.set(valueOf($event))"></ion-input></ion-item>
-            <ion-item><ion-input label="Description " labelPlacement="stacked" name="description" [value]="description()" (ionInput)="description.set(valueOf($event))"></ion-input></ion-item>
+            <ion-item><ion-input label="Nom *" labelPlacement="stacked" name="name" required="true" aria-describedby="name-message" [value]="name()" (ionInput)="name.set(valueOf($event))"></ion-input></ion-item>
+            <app-field-message id="name-message" [message]="requiredMessage(name())" />
+            <ion-item><ion-input label="Description *" labelPlacement="stacked" name="description" required="true" aria-describedby="description-message" [value]="description()" (ionInput)="description.set(valueOf($event))"></ion-input></ion-item>
+            <app-field-message id="description-message" [message]="requiredMessage(description())" />
             @for (row of rows(); track row.key; let i = $index) {
               <div class="category">
                 <ion-item lines="none">
@@ -64,9 +67,11 @@ import { NO_PROJECT, PROBLEM, SAVED } from '../../shell/messages';
                     </ion-button>
                   }
                 </ion-item>
-                <ion-item><ion-input label="Titre " labelPlacement="stacked" name="title" [value]="row.title" (ionInput)="setRow(i, { title: valueOf($event) })"></ion-input></ion-item>
+                <ion-item><ion-input label="Titre *" labelPlacement="stacked" name="title" required="true" [value]="row.title" (ionInput)="setRow(i, { title: valueOf($event) })"></ion-input></ion-item>
+                <app-field-message [message]="requiredMessage(row.title)" />
                 <ion-item><ion-input label="Description " labelPlacement="stacked" name="rowDescription" [value]="row.description" (ionInput)="setRow(i, { description: valueOf($event) })"></ion-input></ion-item>
-                <ion-item><ion-input label="Prix " labelPlacement="stacked" name="price" inputmode="decimal" [value]="row.priceText" (ionInput)="setPrice(i, valueOf($event))"></ion-input></ion-item>
+                <ion-item><ion-input label="Prix *" labelPlacement="stacked" name="price" inputmode="decimal" required="true" [value]="row.priceText" (ionInput)="setPrice(i, valueOf($event))"></ion-input></ion-item>
+                <app-field-message [message]="priceMessage(row.priceText, row.price)" />
               </div>
             }
             <ion-button fill="outline" (click)="addRow()">Ajouter une categorie</ion-button>
@@ -107,6 +112,8 @@ export class CreationProduitPage {
   private nav = inject(NavController);
 
   protected readonly valueOf = eventValue;
+  protected readonly requiredMessage = requiredMessage;
+  protected readonly priceMessage = priceMessage;
   protected readonly name = signal('');
   protected readonly description = signal('');
   protected readonly rows = signal<CategoryRow[]>([]);

@@ -19,6 +19,7 @@ import {
 import { ProductService } from '../../backend/product.service';
 import { Product } from '../../backend/records';
 import { Feedback } from '../../shell/feedback';
+import { FieldMessage, requiredMessage } from '../../shell/field-message';
 import { eventValue, afterSave, readSpecial } from '../hand-over';
 import { CHANGED } from '../../shell/messages';
 
@@ -29,7 +30,7 @@ export function productEditRecord(p: Product): Product {
 
 @Component({
   selector: 'app-edit-produit',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonBackButton, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonItem, IonInput, IonButton],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonBackButton, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonItem, IonInput, IonButton, FieldMessage],
   template: `
     <ion-header><ion-toolbar color="primary">
       <ion-buttons slot="start"><ion-back-button defaultHref="/menu/list-produit"></ion-back-button></ion-buttons>
@@ -40,8 +41,10 @@ export function productEditRecord(p: Product): Product {
         <ion-card-header><ion-card-title> Informations </ion-card-title></ion-card-header>
         <ion-card-content>
           @if (product(); as p) {
-            <ion-item><ion-input label="Nom : " labelPlacement="stacked" name="name" [value]="p.Name" (ionInput)="change('Name', eventValue($event))"></ion-input></ion-item>
-            <ion-item><ion-input label="Description " labelPlacement="stacked" name="description" [value]="p.Description" (ionInput)="change('Description', eventValue($event))"></ion-input></ion-item>
+            <ion-item><ion-input label="Nom *" labelPlacement="stacked" name="name" required="true" aria-describedby="name-message" [value]="p.Name" (ionInput)="change('Name', eventValue($event))"></ion-input></ion-item>
+            <app-field-message id="name-message" [message]="requiredMessage(p.Name)" />
+            <ion-item><ion-input label="Description *" labelPlacement="stacked" name="description" required="true" aria-describedby="description-message" [value]="p.Description" (ionInput)="change('Description', eventValue($event))"></ion-input></ion-item>
+            <app-field-message id="description-message" [message]="requiredMessage(p.Description)" />
             <ion-button expand="block" [disabled]="!canSave()" (click)="save()">Enregistrer</ion-button>
           }
         </ion-card-content>
@@ -56,6 +59,7 @@ export class EditProduitPage {
   private route = inject(ActivatedRoute);
 
   protected readonly eventValue = eventValue;
+  protected readonly requiredMessage = requiredMessage;
   /** The product handed over by the list, edited in place; every edit counts as a change. */
   protected readonly product = signal<Product | undefined>(undefined, { equal: () => false });
   protected readonly canSave = computed(() => {

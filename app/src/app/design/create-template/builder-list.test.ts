@@ -59,7 +59,7 @@ describe('template builder: its list, copies, retirements and leaving', () => {
     expect(values(page, 'name')).toEqual(['Fiche ménage (copie)']);
     expect(values(page, 'label')).toEqual(['Nom', 'Goûts']);
     expect(values(page, 'itemLabel')).toEqual(['Thé', 'Café']);
-    expect(labels(page, 'itemLabel')).toEqual(['Nom du choix', 'Nom du choix']);
+    expect(labels(page, 'itemLabel')).toEqual(['Nom du choix *', 'Nom du choix *']);
     expect(labels(page, 'itemDescription')).toEqual(['Description du choix', 'Description du choix']);
     expect(page.fixture.componentInstance.hasUnsavedWork()).toBe(true);
 

@@ -84,6 +84,62 @@ describe('template builder screen', () => {
     ]);
   });
 
+  it('asks before deleting a question with choices; "Annuler" keeps it, a question without choices goes at once', async () => {
+    const page = await render(CreateTemplatePage);
+    await fill(page, [
+      { label: 'A', type: '1', choices: ['a1'] },
+      { label: 'B', type: '2' },
+    ]);
+    t.feedback.confirm.mockResolvedValueOnce(false);
+    await page.tap(card(page, 0).querySelector<HTMLElement>('.delete-question')!);
+    expect(t.feedback.confirm).toHaveBeenCalledWith('Supprimer cette question et ses choix ?');
+    expect(page.all('ion-card.question')).toHaveLength(2);
+    t.feedback.confirm.mockClear();
+    await page.tap(card(page, 1).querySelector<HTMLElement>('.delete-question')!);
+    expect(t.feedback.confirm).not.toHaveBeenCalled();
+    await page.tap(card(page, 0).querySelector<HTMLElement>('.delete-question')!);
+    expect(t.feedback.confirm).toHaveBeenCalledWith('Supprimer cette question et ses choix ?');
+    expect(page.all('ion-card.question')).toHaveLength(0);
+  });
+
+  it('moves questions up and down with their choices; the first cannot go up nor the last down', async () => {
+    const page = await render(CreateTemplatePage);
+    await fill(page, [
+      { label: 'A', type: '1', choices: ['a1'] },
+      { label: 'B', type: '2' },
+      { label: 'C', type: '3', choices: ['c1', 'c2'] },
+    ]);
+    const arrows = () => page.all('ion-card.question').map((c) => [
+      page.disabled(c.querySelector<HTMLElement>('.move-up')!),
+      page.disabled(c.querySelector<HTMLElement>('.move-down')!),
+    ]);
+    expect(arrows()).toEqual([[true, false], [false, false], [false, true]]);
+    await page.tap(card(page, 2).querySelector<HTMLElement>('.move-up')!);
+    await page.tap(card(page, 0).querySelector<HTMLElement>('.move-down')!);
+    await page.tap(saveButton(page));
+    expect(preview(page)).toEqual([
+      ['C', 'Choix multiple', '', 'c1', 'c1?', 'c2', 'c2?'],
+      ['A', 'Choix unique', '', 'a1', 'a1?'],
+      ['B', 'Texte', ''],
+    ]);
+  });
+
+  it('says under each field what keeps "Enregistrer" disabled', async () => {
+    const page = await render(CreateTemplatePage);
+    const messages = () => page.all('ion-note.field-message').map((n) => (n.textContent ?? '').trim());
+    expect(messages()).toEqual(['Champ obligatoire']);
+    await page.type('ion-input[name=name]', 'F');
+    await page.tap('ion-button', 'Ajouter une question');
+    expect(messages()).toEqual(['Champ obligatoire', 'Choisir un type de question']);
+    expect(page.disabled(saveButton(page))).toBe(true);
+    await page.choose(card(page, 0).querySelector<HTMLElement>('ion-radio-group')!, '1');
+    await page.tap(button(card(page, 0), 'Ajouter un Choix'));
+    expect(messages()).toEqual(['Champ obligatoire', 'Champ obligatoire']);
+    await page.type(input(card(page, 0), 'label'), 'Q');
+    await page.type(input(card(page, 0), 'itemLabel'), 'a');
+    expect([messages(), page.disabled(saveButton(page))]).toEqual([[], false]);
+  });
+
   it('saves the template, then its questions and their choices in the designer\'s order, in one change set', async () => {
     const page = await render(CreateTemplatePage);
     await fill(page, [

@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, ElementRef, Injector, afterNextRender, computed, inject, signal } from '@angular/core';
 import {
   IonBackButton,
   IonBadge,
@@ -25,28 +25,30 @@ import {
   NavController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { copyOutline, create, save, trash } from 'ionicons/icons';
+import { arrowDown, arrowUp, copyOutline, create, save, trash } from 'ionicons/icons';
 import { ProjetService } from '../../backend/projet.service';
 import { QuestionService } from '../../backend/question.service';
 import { Id, Question, Template } from '../../backend/records';
 import { TemplateService, inUse } from '../../backend/template.service';
 import { eventValue, goBack } from '../../catalogue/hand-over';
 import { Feedback } from '../../shell/feedback';
+import { FieldMessage, requiredMessage } from '../../shell/field-message';
 import { HoldsUnsavedWork, UnsavedWork } from '../../shell/leave-guard';
 import { changeSetSender, postQuestions } from './question-writes';
 import {
-  ChoiceDraft, INPUT_TYPES, QuestionDraft, canSaveTemplate, choiceBody, copyName, draftsOf, missingChoices, needsChoices, questionBody, typeLabel,
+  ChoiceDraft, INPUT_TYPES, QuestionDraft, canSaveTemplate, choiceBody, copyName, deleteAsksFirst, draftsOf, missingChoices, moveQuestion, needsChoices, questionBody, typeLabel,
 } from './template-builder';
 import { NO_PROJECT, PROBLEM, SAVED, confirmRetireTemplate } from '../../shell/messages';
 
 export const RETIRED = 'Questionnaire retiré !';
+export const DELETE_QUESTION = 'Supprimer cette question et ses choix ?';
 export const REPLACE_QUESTIONS = 'Remplacer les questions en cours par celles de ce questionnaire ?';
 
 @Component({
   selector: 'app-create-template',
   imports: [
     IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonBackButton, IonList, IonListHeader, IonItem, IonLabel, IonInput,
-    IonBadge, IonButton, IonIcon, IonRadioGroup, IonRadio, IonNote, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonChip,
+    IonBadge, IonButton, IonIcon, IonRadioGroup, IonRadio, IonNote, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonChip, FieldMessage,
   ],
   styles: [
     `
@@ -64,9 +66,10 @@ export const REPLACE_QUESTIONS = 'Remplacer les questions en cours par celles de
     </ion-toolbar></ion-header>
     <ion-content class="ion-padding">
       <ion-list>
-        <ion-list-header> Nom du template </ion-list-header>
+        <ion-list-header> Nom du template * </ion-list-header>
         @if (editing()) {
-          <ion-item><ion-input name="name" aria-label="Nom du template" [value]="name()" (ionInput)="name.set(valueOf($event))"></ion-input></ion-item>
+          <ion-item><ion-input name="name" aria-label="Nom du template (obligatoire)" required="true" aria-describedby="name-message" [value]="name()" (ionInput)="name.set(valueOf($event))"></ion-input></ion-item>
+          <app-field-message id="name-message" [message]="requiredMessage(name())" />
         }
       </ion-list>
 
@@ -92,18 +95,28 @@ export const REPLACE_QUESTIONS = 'Remplacer les questions en cours par celles de
           <ion-card class="question">
             <ion-item lines="none">
               <ion-label>Question <ion-badge>{{ q + 1 }}</ion-badge></ion-label>
+              <ion-button slot="end" fill="clear" class="move-up" aria-label="Monter la question" [disabled]="q === 0" (click)="move(q, q - 1)">
+                <ion-icon slot="icon-only" name="arrow-up"></ion-icon>
+              </ion-button>
+              <ion-button slot="end" fill="clear" class="move-down" aria-label="Descendre la question" [disabled]="q === questions().length - 1" (click)="move(q, q + 1)">
+                <ion-icon slot="icon-only" name="arrow-down"></ion-icon>
+              </ion-button>
               <ion-button slot="end" fill="clear" color="danger" class="delete-question" [attr.aria-label]="'Supprimer la question ' + (q + 1)" (click)="removeQuestion(q)">
                 <ion-icon slot="icon-only" name="trash"></ion-icon>
               </ion-button>
             </ion-item>
             <ion-item>
-              <ion-input label="Titre " labelPlacement="stacked" name="label" [value]="question.label" (ionInput)="changeQuestion(q, { label: valueOf($event) })"></ion-input>
+              <ion-input label="Titre *" labelPlacement="stacked" name="label" required="true" [attr.aria-describedby]="'label-message-' + question.key" [value]="question.label" (ionInput)="changeQuestion(q, { label: valueOf($event) })"></ion-input>
             </ion-item>
+            <app-field-message [id]="'label-message-' + question.key" [message]="requiredMessage(question.label)" />
             <ion-item>
               <ion-input label="Description " labelPlacement="stacked" name="description" [value]="question.description" (ionInput)="changeQuestion(q, { description: valueOf($event) })"></ion-input>
             </ion-item>
             <ion-radio-group [value]="question.type" [attr.aria-label]="'Type de la question ' + (q + 1)" (ionChange)="changeQuestion(q, { type: valueOf($event) })">
-              <ion-item lines="none"><ion-label>Type de question </ion-label></ion-item>
+              <ion-item lines="none"><ion-label>Type de question *</ion-label></ion-item>
+              @if (question.type === '') {
+                <app-field-message message="Choisir un type de question" />
+              }
               @for (t of types; track t.code) {
                 <ion-item><ion-radio [value]="t.code" justify="start" labelPlacement="end">{{ t.label }}</ion-radio></ion-item>
               }
@@ -121,7 +134,8 @@ export const REPLACE_QUESTIONS = 'Remplacer les questions en cours par celles de
                       <ion-icon slot="icon-only" name="trash"></ion-icon>
                     </ion-button>
                   </ion-item>
-                  <ion-item><ion-input label="Nom du choix" labelPlacement="stacked" name="itemLabel" [value]="choice.label" (ionInput)="changeChoice(q, i, { label: valueOf($event) })"></ion-input></ion-item>
+                  <ion-item><ion-input label="Nom du choix *" labelPlacement="stacked" name="itemLabel" required="true" [value]="choice.label" (ionInput)="changeChoice(q, i, { label: valueOf($event) })"></ion-input></ion-item>
+                  <app-field-message [message]="requiredMessage(choice.label)" />
                   <ion-item><ion-input label="Description du choix" labelPlacement="stacked" name="itemDescription" [value]="choice.description" (ionInput)="changeChoice(q, i, { description: valueOf($event) })"></ion-input></ion-item>
                 }
               </div>
@@ -168,11 +182,14 @@ export class CreateTemplatePage implements HoldsUnsavedWork {
   private questionService = inject(QuestionService);
   private feedback = inject(Feedback);
   private nav = inject(NavController);
+  private host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private injector = inject(Injector);
 
   protected readonly types = INPUT_TYPES;
   protected readonly needsChoices = needsChoices;
   protected readonly missingChoices = missingChoices;
   protected readonly typeLabel = typeLabel;
+  protected readonly requiredMessage = requiredMessage;
   protected readonly valueOf = eventValue;
 
   /** The project that receives the template, taken when the builder opens. */
@@ -192,7 +209,7 @@ export class CreateTemplatePage implements HoldsUnsavedWork {
 
   constructor() {
     inject(UnsavedWork).watch(this);
-    addIcons({ trash, save, create, copyOutline });
+    addIcons({ trash, save, create, copyOutline, arrowUp, arrowDown });
     if (this.projetId === undefined) this.feedback.alertMessage(PROBLEM, NO_PROJECT);
   }
 
@@ -200,8 +217,24 @@ export class CreateTemplatePage implements HoldsUnsavedWork {
     this.questions.update((list) => [...list, { key: this.nextKey++, label: '', description: '', type: '', choices: [] }]);
   }
 
-  protected removeQuestion(q: number): void {
-    this.questions.update((list) => list.filter((_, j) => j !== q));
+  /** A question with choices goes only once confirmed: they would go with it. */
+  protected async removeQuestion(q: number): Promise<void> {
+    const question = this.questions()[q];
+    if (question === undefined) return;
+    if (deleteAsksFirst(question) && !(await this.feedback.confirm(DELETE_QUESTION))) return;
+    this.questions.update((list) => list.filter((d) => d.key !== question.key));
+  }
+
+  /** Keeps the focus on the arrow pressed, in the card's new place, so that a keyboard can go on moving it. */
+  protected move(from: number, to: number): void {
+    const cls = to < from ? 'move-up' : 'move-down';
+    this.questions.update((list) => moveQuestion(list, from, to));
+    if (this.questions()[to] === undefined) return;
+    afterNextRender(() => {
+      const card = this.host.nativeElement.querySelectorAll<HTMLElement>('ion-card.question')[to];
+      const button = card?.querySelector<HTMLElement>(`ion-button.${cls}:not([disabled])`) ?? card?.querySelector<HTMLElement>('ion-button.move-up:not([disabled]), ion-button.move-down:not([disabled])');
+      button?.focus();
+    }, { injector: this.injector });
   }
 
   protected changeQuestion(q: number, change: Partial<Omit<QuestionDraft, 'key' | 'choices'>>): void {

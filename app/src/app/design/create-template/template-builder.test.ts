@@ -1,4 +1,4 @@
-import { QuestionDraft, canSaveTemplate, choiceBody, copyName, draftsOf, missingChoices, questionBody, typeLabel } from './template-builder';
+import { QuestionDraft, canSaveTemplate, choiceBody, copyName, deleteAsksFirst, draftsOf, missingChoices, moveQuestion, questionBody, typeLabel } from './template-builder';
 
 /** A question draft with a title, a type and choices with these labels. */
 const q = (label: string, type: string, choices: string[] = []): QuestionDraft => ({
@@ -98,5 +98,30 @@ describe('a copy of a stored template', () => {
     [undefined, '(copie)'],
   ])('a copy of "%s" is named "%s"', (name, copy) => {
     expect(copyName(name)).toBe(copy);
+  });
+});
+
+describe('moving a question', () => {
+  it.each([
+    ['up from the middle', 1, 0, ['B', 'A', 'C']],
+    ['down from the middle', 1, 2, ['A', 'C', 'B']],
+    ['the last to the top', 2, 0, ['C', 'A', 'B']],
+    ['up from the top', 0, -1, ['A', 'B', 'C']],
+    ['down from the bottom', 2, 3, ['A', 'B', 'C']],
+    ['onto itself', 1, 1, ['A', 'B', 'C']],
+  ])('%s', (_, from, to, labels) => {
+    const list = ['A', 'B', 'C'].map((l) => q(l, '2'));
+    const moved = moveQuestion(list, from, to);
+    expect(moved.map((d) => d.label)).toEqual(labels);
+    expect(list.map((d) => d.label)).toEqual(['A', 'B', 'C']);
+  });
+
+  it.each([
+    [q('A', '1', ['x']), true],
+    [q('A', '1', ['']), true],
+    [q('A', '2'), false],
+    [q('', ''), false],
+  ])('deleting %j asks first: %s', (draft, asks) => {
+    expect(deleteAsksFirst(draft)).toBe(asks);
   });
 });

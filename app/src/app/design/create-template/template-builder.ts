@@ -40,6 +40,20 @@ export function missingChoices(q: Pick<QuestionDraft, 'type' | 'choices'>): bool
   return needsChoices(q.type) ? q.choices.length === 0 : undefined;
 }
 
+/** The list with the question at `from` moved to `to`; the same list when either is out of range. */
+export function moveQuestion<T>(list: readonly T[], from: number, to: number): T[] {
+  if (from === to || from < 0 || to < 0 || from >= list.length || to >= list.length) return [...list];
+  const moved = [...list];
+  const [q] = moved.splice(from, 1);
+  moved.splice(to, 0, q);
+  return moved;
+}
+
+/** Deleting a question that holds choices loses them too: that one asks first. */
+export function deleteAsksFirst(q: Pick<QuestionDraft, 'choices'>): boolean {
+  return q.choices.length > 0;
+}
+
 /** Enables "Enregistrer": a name, and every question with a title, a type and, unless it is text, labelled choices. */
 export function canSaveTemplate(name: string, questions: readonly QuestionDraft[]): boolean {
   if (name === '') return false;

@@ -6,6 +6,7 @@ import { User } from '../../backend/records';
 import { UserService } from '../../backend/user.service';
 import { ROOT, pageBed } from '../testing/page-bed';
 import { EspaceChefGroupePage } from './espace-chef-groupe.page';
+import { ChosenGroupe, managedGroupe } from './managed-groupe';
 
 const groupeOf = (status: boolean) => ({ Id: 10, Name: 'G', ManagerId: 3, User: { Id: 3, Statut: true }, Projet: { Id: 1, Name: 'P', Status: status } });
 const gm = (status: boolean): User => ({ Id: 3, Role: { Name: 'Group Manager' }, Groupes: [groupeOf(status)] });
@@ -73,5 +74,59 @@ describe('group manager workspace', () => {
     expect(page.all('.archived')).toHaveLength(0);
     await page.tap('ion-fab-button.add');
     expect(bed.sheetButtons[0].map((b) => b.text)).toEqual(['Un recenseur', 'Un formulaire', 'Un Produit', 'Le Chef de groupe']);
+  });
+
+  it('a manager of two groups chooses the other at the top; the choice holds when the workspace opens again', async () => {
+    const second = { Id: 11, Name: 'H', ManagerId: 3, Projet: { Id: 2, Name: 'Q', Status: true } };
+    const user: User = { ...gm(true), Groupes: [groupeOf(true), second] };
+    const bed = pageBed({ user });
+    const page = await bed.render(EspaceChefGroupePage);
+    const answer = (id: number, names: string[]) => {
+      bed.http.expectOne((r) => r.url.includes(`GroupeId eq ${id}`)).flush({ value: names.map((Name, i) => ({ Id: 20 + i, Name })), 'odata.count': names.length });
+      bed.http.expectOne(ROOT + `Groupes(${id})/GetMemberCounts`).flush({ value: '[]' });
+    };
+    page.fixture.componentInstance.ionViewWillEnter();
+    answer(10, ['R']);
+    await page.settle();
+    expect(page.all('ion-select-option').map((o) => (o.textContent ?? '').trim())).toEqual(['P / G', 'Q / H']);
+
+    const select = page.all('ion-select')[0];
+    select.dispatchEvent(new CustomEvent('ionChange', { detail: { value: '11' } }));
+    answer(11, ['S', 'T']);
+    await page.settle();
+    expect(page.texts('h2.heading')).toEqual(['Q / H']);
+    expect(page.all('ion-item-sliding h2').map((h) => h.textContent)).toEqual(['S', 'T']);
+    expect(TestBed.inject(ProjetService).projet()?.Id).toBe(2);
+
+    page.fixture.componentInstance.ionViewWillEnter();
+    answer(11, ['S', 'T']);
+    await page.settle();
+    expect(TestBed.inject(ChosenGroupe).of(3)).toBe(11);
+    expect(page.texts('h2.heading')).toEqual(['Q / H']);
+  });
+
+  it('a manager of one group gets no choice', async () => {
+    const bed = pageBed({ user: gm(true) });
+    const page = await bed.render(EspaceChefGroupePage);
+    page.fixture.componentInstance.ionViewWillEnter();
+    bed.http.expectOne((r) => r.url.startsWith(ROOT + 'Users?')).flush({ value: [], 'odata.count': 0 });
+    bed.http.expectOne(ROOT + 'Groupes(10)/GetMemberCounts').flush({ value: '[]' });
+    await page.settle();
+    expect(page.all('ion-select')).toHaveLength(0);
+  });
+});
+
+describe('the group a manager works on', () => {
+  const a = { Id: 1, Name: 'A' };
+  const b = { Id: 2, Name: 'B' };
+  it.each([
+    ['nothing chosen', [a, b], undefined, a],
+    ['the second chosen', [a, b], 2, b],
+    ['chosen as text', [a, b], '2', b],
+    ['a group no longer theirs', [a, b], 7, a],
+    ['no group', [], 2, undefined],
+    ['no list', undefined, undefined, undefined],
+  ] as const)('%s', (_, groupes, chosen, expected) => {
+    expect(managedGroupe(groupes as never, chosen)).toBe(expected);
   });
 });

@@ -2,13 +2,14 @@ import { Component, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import {
   ActionSheetController, IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonItem, IonItemOption,
-  IonItemOptions, IonItemSliding, IonLabel, IonList, IonListHeader, IonMenuButton, IonNote, IonSearchbar, IonTitle, IonToolbar, ViewWillEnter,
+  IonItemOptions, IonItemSliding, IonLabel, IonList, IonListHeader, IonMenuButton, IonNote, IonSearchbar, IonSelect, IonSelectOption, IonTitle, IonToolbar, ViewWillEnter,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, archive, call, create } from 'ionicons/icons';
 import { GroupeService } from '../../backend/groupe.service';
 import { ProjetService } from '../../backend/projet.service';
-import { MemberCount, User } from '../../backend/records';
+import { Groupe, MemberCount, User } from '../../backend/records';
+import { ChosenGroupe, managedGroupe } from './managed-groupe';
 import { UserService } from '../../backend/user.service';
 import { Feedback } from '../../shell/feedback';
 import { makeCall } from '../shared/call';
@@ -21,7 +22,7 @@ import { searchRows, searchText } from '../../shell/search';
   selector: 'app-espace-chef-groupe',
   imports: [
     IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonMenuButton, IonButton, IonIcon, IonList, IonListHeader, IonLabel,
-    IonItemSliding, IonItem, IonItemOptions, IonItemOption, IonNote, IonFab, IonFabButton, IonSearchbar,
+    IonItemSliding, IonItem, IonItemOptions, IonItemOption, IonNote, IonFab, IonFabButton, IonSearchbar, IonSelect, IonSelectOption,
   ],
   template: `
     <ion-header><ion-toolbar color="primary">
@@ -32,6 +33,15 @@ import { searchRows, searchText } from '../../shell/search';
       </ion-buttons>
     </ion-toolbar></ion-header>
     <ion-content>
+      @if (managed().length > 1) {
+        <ion-item class="groupe-choice">
+          <ion-select label="Groupe" interface="action-sheet" cancelText="Annuler" [interfaceOptions]="{ header: 'Groupe' }" [value]="groupeKey()" (ionChange)="chooseGroupe($any($event).detail.value)">
+            @for (g of managed(); track g.Id) {
+              <ion-select-option [value]="String(g.Id)">{{ (g.Projet?.Name ?? '') + ' / ' + (g.Name ?? '') }}</ion-select-option>
+            }
+          </ion-select>
+        </ion-item>
+      }
       @if (inProgress()) {
         <h2 class="ion-text-center heading">{{ (projets.projet()?.Name ?? '') + ' / ' + (groupes.groupe()?.Name ?? '') }}</h2>
         <ion-searchbar class="search" placeholder="Nom ou téléphone" aria-label="Rechercher un recenseur par nom ou téléphone" [value]="query()" (ionInput)="query.set(searchText($event))"></ion-searchbar>
@@ -76,6 +86,7 @@ export class EspaceChefGroupePage implements ViewWillEnter {
   private feedback = inject(Feedback);
   private router = inject(Router);
   private sheets = inject(ActionSheetController);
+  private chosen = inject(ChosenGroupe);
 
   /** The enabled census takers of the group. */
   protected readonly members = signal<User[]>([]);
@@ -89,6 +100,10 @@ export class EspaceChefGroupePage implements ViewWillEnter {
   protected readonly searchText = searchText;
 
   protected readonly makeCall = makeCall;
+  protected readonly String = String;
+  /** The groups a group manager manages; several get a choice at the top. */
+  protected readonly managed = signal<readonly Groupe[]>([]);
+  protected readonly groupeKey = computed(() => String(this.groupes.groupe()?.Id ?? ''));
 
   constructor() {
     addIcons({ add, archive, call, create });
@@ -97,15 +112,31 @@ export class EspaceChefGroupePage implements ViewWillEnter {
   ionViewWillEnter(): void {
     const user = this.session.user();
     if (user?.Role?.Name === 'Group Manager') {
-      // A group manager always works on the first group they manage.
-      const groupe = user.Groupes?.[0];
-      this.projets.projet.set(groupe?.Projet);
-      this.groupes.groupe.set(groupe);
-      this.inProgress.set(groupe?.Projet?.Status === true);
-    } else {
-      this.inProgress.set(true);
+      this.managed.set(user.Groupes ?? []);
+      this.open(managedGroupe(user.Groupes, this.chosen.of(user.Id)));
+      return;
     }
+    this.inProgress.set(true);
+    void this.loadMembers();
+  }
+
+  /** A group manager's group, with its project: its members are read again. */
+  private open(groupe: Groupe | undefined): void {
+    this.projets.projet.set(groupe?.Projet);
+    this.groupes.groupe.set(groupe);
+    this.inProgress.set(groupe?.Projet?.Status === true);
+    this.members.set([]);
+    this.memberCount.set(0);
     if (this.inProgress()) void this.loadMembers();
+  }
+
+  protected chooseGroupe(key: string): void {
+    if (key === this.groupeKey()) return;
+    const groupe = this.managed().find((g) => String(g.Id) === key);
+    if (!groupe) return;
+    this.chosen.choose(this.session.user()?.Id, groupe.Id);
+    this.query.set('');
+    this.open(groupe);
   }
 
   private async loadMembers(): Promise<void> {
@@ -117,7 +148,8 @@ export class EspaceChefGroupePage implements ViewWillEnter {
         !members.ok ? members : !counts.ok ? counts : { ok: true as const, value: { ...members.value, counts: counts.value } },
       ),
     );
-    if (!r.ok) return;
+    // Another group chosen meanwhile: this answer is no longer the one shown.
+    if (!r.ok || this.groupes.groupe() !== groupe) return;
     this.memberCounts.set(r.value.counts);
     this.members.set(r.value.members);
     this.memberCount.set(r.value.count ?? r.value.members.length);
