@@ -95,8 +95,8 @@ async function signedInThenOffline(s: System, before?: (page: Page) => Promise<v
     await again.context.setOffline(true);
   }
   const ws = shown(again.page, 'app-espace-recensseur');
-  await ws.locator('.offline-line').waitFor({ timeout: 20_000 });
-  expect(await ws.locator('.offline-line').innerText()).toMatch(/^Hors ligne · mis à jour à \d\d:\d\d$/);
+  // "Hors ligne" first, then the time of the kept page once it is read from the device.
+  await expect.poll(() => ws.locator('.offline-line').innerText({ timeout: 20_000 }), { timeout: 20_000 }).toMatch(/^Hors ligne · mis à jour à \d\d:\d\d$/);
   // A session of its own for the checks.
   return { ...again, token: await apiSignIn(s, DEMO.recenseur) };
 }
