@@ -151,7 +151,7 @@ export class RowHeights {
   imports: [CdkVirtualScrollViewport, CdkVirtualForOf, RowHeights],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <div class="scroll-x">
+    <div class="scroll-x" tabindex="0" role="region" aria-label="Tableau des lignes">
       <div class="table" role="table" [style.width]="tableWidth()">
         <div class="row head" role="row">
           @for (cell of header(); track $index) {

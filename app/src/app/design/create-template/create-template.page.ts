@@ -80,7 +80,7 @@ export const REPLACE_QUESTIONS = 'Remplacer les questions en cours par celles de
             @for (t of projetTemplates(); track t) {
               <ion-item class="template">
                 <ion-label>{{ t.Name }}</ion-label>
-                <ion-button slot="end" fill="outline" class="copy" (click)="copy(t)"><ion-icon slot="start" name="copy-outline"></ion-icon>Copier</ion-button>
+                <ion-button slot="end" fill="outline" class="copy" (click)="copy(t)"><ion-icon aria-hidden="true" slot="start" name="copy-outline"></ion-icon>Copier</ion-button>
                 <ion-button slot="end" fill="outline" color="danger" class="retire" (click)="retire(t)">Retirer</ion-button>
               </ion-item>
             } @empty {
@@ -93,7 +93,7 @@ export const REPLACE_QUESTIONS = 'Remplacer les questions en cours par celles de
             <ion-item lines="none">
               <ion-label>Question <ion-badge>{{ q + 1 }}</ion-badge></ion-label>
               <ion-button slot="end" fill="clear" color="danger" class="delete-question" [attr.aria-label]="'Supprimer la question ' + (q + 1)" (click)="removeQuestion(q)">
-                <ion-icon slot="icon-only" name="trash"></ion-icon>
+                <ion-icon aria-hidden="true" slot="icon-only" name="trash"></ion-icon>
               </ion-button>
             </ion-item>
             <ion-item>
@@ -118,7 +118,7 @@ export const REPLACE_QUESTIONS = 'Remplacer les questions en cours par celles de
                   <ion-item lines="none">
                     <ion-label>Question Item <ion-badge>{{ i + 1 }}</ion-badge></ion-label>
                     <ion-button slot="end" fill="clear" color="danger" class="delete-choice" [attr.aria-label]="'Supprimer le choix ' + (i + 1)" (click)="removeChoice(q, i)">
-                      <ion-icon slot="icon-only" name="trash"></ion-icon>
+                      <ion-icon aria-hidden="true" slot="icon-only" name="trash"></ion-icon>
                     </ion-button>
                   </ion-item>
                   <ion-item><ion-input label="Nom du choix" labelPlacement="stacked" name="itemLabel" [value]="choice.label" (ionInput)="changeChoice(q, i, { label: valueOf($event) })"></ion-input></ion-item>
@@ -153,8 +153,8 @@ export const REPLACE_QUESTIONS = 'Remplacer les questions en cours par celles de
             }
             <!-- Where the reading of the preview ends. -->
             <div class="preview-actions">
-              <ion-button expand="block" class="save" (click)="save()"><ion-icon slot="start" name="save"></ion-icon>Enregistrer</ion-button>
-              <ion-button expand="block" fill="outline" class="edit" (click)="togglePreview()"><ion-icon slot="start" name="create"></ion-icon>Modifier</ion-button>
+              <ion-button expand="block" class="save" (click)="save()"><ion-icon aria-hidden="true" slot="start" name="save"></ion-icon>Enregistrer</ion-button>
+              <ion-button expand="block" fill="outline" class="edit" (click)="togglePreview()"><ion-icon aria-hidden="true" slot="start" name="create"></ion-icon>Modifier</ion-button>
             </div>
           </ion-card-content>
         </ion-card>
