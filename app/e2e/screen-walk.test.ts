@@ -4,18 +4,18 @@
 import { writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DEMO, navigate, newPage, signInAs } from './harness';
+import { DEMO, api, navigate, newPage, signInAs } from './harness';
 import { answerQuestionnaire, openForm, saveAndWaitForNext, shown, systemForFile, POSITION } from './capture-steps';
 import { ScreenAudit, Violation, auditOpenMenu, auditOverlay, auditShownScreen, describeViolations, waitUncovered } from './screen-audit';
 
 const sys = systemForFile();
 
-/** The screens reached from each role's menu (and the screens those open without a chosen record). */
+/** The screens reached from each role's menu, and those its home opens on the project or group it shows. */
 const MANAGEMENT = ['manage-user', 'myStats', 'export-data', 'export-sale-data', 'detail-user', 'about'];
 const WALKS: [string, string, string[]][] = [
-  ['Admin', DEMO.admin, ['espace-chef', ...MANAGEMENT, 'rapport-projets', 'rapport-sale-projets', 'create-projet', 'create-admin', 'create-chefProjet', 'create-chefGroupe', 'create-recenseur', 'create-groupe', 'location']],
-  ['Projet Manager', DEMO.projetManager, ['projet', ...MANAGEMENT, 'rapport-projet', 'rapport-sale-projet', 'list-produit', 'vente-produit', 'creation-produit', 'create-template', 'create-chefGroupe', 'create-recenseur', 'create-groupe']],
-  ['Group Manager', DEMO.groupManager, ['espace-chef-groupe', ...MANAGEMENT, 'rapport-users', 'rapport-sale-users', 'list-produit', 'vente-produit', 'create-recenseur']],
+  ['Admin', DEMO.admin, ['espace-chef', ...MANAGEMENT, 'rapport-projets', 'rapport-sale-projets', 'create-projet', 'create-admin', 'create-chefProjet', 'create-chefGroupe', 'create-recenseur', 'create-groupe', 'location', 'edit-user']],
+  ['Projet Manager', DEMO.projetManager, ['projet', ...MANAGEMENT, 'rapport-projet', 'rapport-sale-projet', 'list-produit', 'vente-produit', 'creation-produit', 'create-template', 'create-chefGroupe', 'create-recenseur', 'create-groupe', 'detail-projet', 'edit-projet', 'detail-groupe']],
+  ['Group Manager', DEMO.groupManager, ['espace-chef-groupe', ...MANAGEMENT, 'rapport-users', 'rapport-sale-users', 'list-produit', 'vente-produit', 'create-recenseur', 'detail-groupe', 'edit-groupe']],
   ['Recenseur', DEMO.recenseur, ['espace-recensseur', 'vente-produit', 'list-produit', 'detail-user', 'about']],
 ];
 const WIDTHS = [360, 320];
@@ -72,11 +72,11 @@ async function present(page: Page, tag: 'ion-alert' | 'ion-toast', props: Record
   );
 }
 
-async function pageAt(width: number, phone: string): Promise<{ page: Page; close(): Promise<void> }> {
+async function pageAt(width: number, phone: string): Promise<{ page: Page; token: string; close(): Promise<void> }> {
   const { context, page } = await newPage(sys(), { geolocation: POSITION });
   await page.setViewportSize({ width, height: 740 });
-  await signInAs(sys(), page, phone);
-  return { page, close: () => context.close() };
+  const { token } = await signInAs(sys(), page, phone);
+  return { page, token, close: () => context.close() };
 }
 
 describe('every screen of every role, at 360 and 320 px, breaks no rule of axe-core', () => {
@@ -136,6 +136,30 @@ describe('every screen of every role, at 360 and 320 px, breaks no rule of axe-c
     found.push(...record('Recenseur', width, 'menu with waiting capture', await auditOpenMenu(page)));
     await closeMenu(page);
     await page.context().setOffline(false);
+    await close();
+    expect(found.map((v) => `${v.id} (${v.nodes}): ${v.targets.join(' | ')}`)).toEqual([]);
+  });
+
+  it.each(WIDTHS)('Projet Manager at %i px: the screens of a product and of its categories', { timeout: 120_000 }, async (width) => {
+    const { page, token, close } = await pageAt(width, DEMO.projetManager);
+    const found: Violation[] = [];
+    await expect.poll(() => new URL(page.url()).pathname, { timeout: 20_000 }).toBe('/menu/projet');
+    type Row = { Id: number; Name: string };
+    const products = await api<{ value: (Row & { Categories: Row[] })[] }>(sys(), token, 'GET', 'Products?$expand=Categories&$filter=ProjetId eq 1');
+    const product = products.json.value.find((p) => p.Categories.length > 0)!;
+    const { Categories, ...bare } = product;
+    const special = (member: string, value: unknown) => encodeURIComponent(JSON.stringify({ [member]: value }));
+    for (const [path, query] of [
+      ['list-categorie', special('Produit', bare)],
+      ['edit-produit', special('Produit', bare)],
+      ['creation-category', special('Produit', bare)],
+      ['edit-categorie', special('Category', Categories[0])],
+    ]) {
+      await navigate(page, `/menu/${path}?special=${query}`);
+      await expect.poll(() => new URL(page.url()).pathname, { timeout: 20_000 }).toBe(`/menu/${path}`);
+      if (path === 'list-categorie') await shown(page, 'app-list-categorie').locator('h2.product-name', { hasText: product.Name }).waitFor();
+      found.push(...(await auditScreen(page, 'Projet Manager', width, path)));
+    }
     await close();
     expect(found.map((v) => `${v.id} (${v.nodes}): ${v.targets.join(' | ')}`)).toEqual([]);
   });
