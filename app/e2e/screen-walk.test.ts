@@ -117,7 +117,7 @@ describe('every screen of every role, at 360 and 320 px, breaks no rule of axe-c
     });
   }
 
-  it.each(WIDTHS)('Recenseur at %i px: the form, then a capture waiting to be sent in the workspace and the menu', { timeout: 120_000 }, async (width) => {
+  it.each(WIDTHS)('Recenseur at %i px: the form, then a capture waiting to be sent in the workspace, the menu and its detail', { timeout: 120_000 }, async (width) => {
     const { page, close } = await pageAt(width, DEMO.recenseur);
     const found: Violation[] = [];
     await shown(page, 'app-espace-recensseur').locator('ion-list-header', { hasText: 'Connects effectuées (' }).waitFor();
@@ -135,7 +135,17 @@ describe('every screen of every role, at 360 and 320 px, breaks no rule of axe-c
     await page.locator('ion-menu .waiting-line').waitFor();
     found.push(...record('Recenseur', width, 'menu with waiting capture', await auditOpenMenu(page)));
     await closeMenu(page);
+    // The detail of the connect waiting on the phone, then of one the service holds.
+    await ws.locator('ion-item.connect[data-outbox]').click();
+    const detail = shown(page, 'app-recenssement-detail');
+    await detail.waitFor();
+    found.push(...(await auditScreen(page, 'Recenseur', width, 'detail of a waiting connect')));
+    await detail.locator('ion-back-button').click();
     await page.context().setOffline(false);
+    await expect.poll(() => ws.locator('ion-item.connect[data-outbox]').count(), { timeout: 20_000 }).toBe(0);
+    await ws.locator('ion-item.connect').first().click();
+    await detail.locator('ion-item.answer').first().waitFor();
+    found.push(...(await auditScreen(page, 'Recenseur', width, 'detail of a stored connect')));
     await close();
     expect(found.map((v) => `${v.id} (${v.nodes}): ${v.targets.join(' | ')}`)).toEqual([]);
   });
