@@ -86,13 +86,25 @@ describe('every screen of every role, at 360 and 320 px, breaks no rule of axe-c
       const found: Violation[] = [];
       await expect.poll(() => new URL(page.url()).pathname, { timeout: 20_000 }).toBe(`/menu/${paths[0]}`);
       for (const path of paths) {
+        const reading = path.startsWith('export-') && role !== 'Admin';
+        // The read of the rows held back a moment, so that the screen is audited with its progress on show.
+        let release = () => {};
+        const held = new Promise<void>((r) => (release = r));
+        const rows = /\/odata\/(Clients|Sales)\?/;
+        // A read the screen gave up meanwhile (a second start of the same read) is handled already.
+        if (reading) await page.route(rows, async (route) => held.then(() => route.continue()).catch(() => undefined));
         if (path !== paths[0]) await navigate(page, `/menu/${path}`);
         await expect.poll(() => new URL(page.url()).pathname, { timeout: 20_000 }).toBe(`/menu/${path}`);
-        found.push(...(await auditScreen(page, role, width, path)));
-        if (path.startsWith('export-') && role !== 'Admin') {
-          // The rows of the managed project's last days read: the table and the progress on show.
+        if (reading) {
+          await shown(page, `app-${path}`).locator('app-export-progress ion-progress-bar').waitFor({ timeout: 20_000 });
+          found.push(...(await auditScreen(page, role, width, `${path} reading`)));
+          release();
+          await page.unroute(rows);
+          // The rows of the managed project's last days read: the table on show.
           await shown(page, `app-${path}`).locator('app-csv-table').waitFor({ timeout: 20_000 });
           found.push(...(await auditScreen(page, role, width, `${path} loaded`)));
+        } else {
+          found.push(...(await auditScreen(page, role, width, path)));
         }
       }
       await openMenu(page);
