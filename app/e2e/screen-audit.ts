@@ -114,3 +114,21 @@ export function describeViolations(step: string, audit: ScreenAudit): string {
   const rules = audit.violations.map((v) => `${v.id} (${v.impact ?? '?'}, ${v.nodes}): ${v.help} — ${v.targets.join(' | ')}`);
   return `axe ${audit.screen} ${step}: ${rules.length ? `\n  ${rules.join('\n  ')}` : 'no violation'}`;
 }
+
+/** axe-core over the page while an overlay (an alert, a sheet) is open: the overlay is what is read then. */
+export async function auditOverlay(page: Page, tag: string): Promise<ScreenAudit> {
+  if (!(await page.evaluate(() => 'axe' in globalThis))) await page.addScriptTag({ path: AXE_SCRIPT });
+  const result = await page.evaluate(async (t) => {
+    type Rule = { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] };
+    const axe = (globalThis as unknown as { axe: { run(c: Element, o: object): Promise<{ violations: Rule[]; passes: Rule[] }> } }).axe;
+    const overlay = document.querySelector(t);
+    if (!overlay) return null;
+    const r = await axe.run(overlay, {});
+    return {
+      seen: r.passes.reduce((n, p) => n + p.nodes.length, 0),
+      violations: r.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.length, targets: v.nodes.slice(0, 3).map((n) => n.target.join(' ')) })),
+    };
+  }, tag);
+  if (!result) throw new Error(`no ${tag} open`);
+  return { screen: tag, ...result };
+}

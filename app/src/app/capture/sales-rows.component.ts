@@ -14,7 +14,7 @@ import { SalesRows } from './sales-rows';
       <div class="sales-row">
         <ion-item lines="none">
           <ion-label>Produit <ion-badge>{{ i + 1 }}</ion-badge></ion-label>
-          <ion-icon slot="end" name="trash" color="danger" class="delete-row" (click)="rows().remove(i)"></ion-icon>
+          <ion-icon aria-hidden="true" slot="end" name="trash" color="danger" class="delete-row" (click)="rows().remove(i)"></ion-icon>
         </ion-item>
         <ion-item>
           <ion-select

@@ -151,9 +151,10 @@ export class RowHeights {
   imports: [CdkVirtualScrollViewport, CdkVirtualForOf, RowHeights],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <div class="scroll-x">
+    <div class="scroll-x" tabindex="0" role="region" aria-label="Tableau des lignes">
       <div class="table" role="table" [style.width]="tableWidth()">
-        <div class="row head" role="row">
+        <!-- A row without cells is none to assistive technology: the header comes with the first page read. -->
+        <div class="row head" [attr.role]="header().length ? 'row' : null">
           @for (cell of header(); track $index) {
             <div class="cell" role="columnheader" [style.width]="width($index)">{{ cell }}</div>
           }

@@ -14,7 +14,7 @@ export function progressText(share: number): string {
   template: `
     @let share = progress();
     @if (share !== undefined) {
-      <ion-progress-bar [value]="share"></ion-progress-bar>
+      <ion-progress-bar [value]="share" aria-label="Lecture des lignes"></ion-progress-bar>
       <p class="progress-text" role="status">{{ text() }}</p>
     }
   `,

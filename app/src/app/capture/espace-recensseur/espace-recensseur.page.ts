@@ -123,13 +123,13 @@ export interface Row<T> {
       @if (inProgress()) {
         <p class="title-line">{{ titleLine() }}</p>
         @if (waitingCount() > 0) {
-          <p class="waiting-line"><ion-icon name="cloud-upload-outline"></ion-icon> {{ waitingText() }}</p>
+          <p class="waiting-line"><ion-icon aria-hidden="true" name="cloud-upload-outline"></ion-icon> {{ waitingText() }}</p>
         }
         @if (segment() === 'census') {
           <ion-list class="census">
             <ion-list-header role="listitem">
               <ion-label class="total">{{ 'Connects effectuées (' + connectTotal() + ') ' }}</ion-label>
-              <ion-button fill="clear" class="chart" aria-label="Graphique des connects" (click)="openConnectChart()"><ion-icon slot="icon-only" name="stats-chart"></ion-icon></ion-button>
+              <ion-button fill="clear" class="chart" aria-label="Graphique des connects" (click)="openConnectChart()"><ion-icon aria-hidden="true" slot="icon-only" name="stats-chart"></ion-icon></ion-button>
             </ion-list-header>
             @for (day of connectDays(); track day.Date) {
               <ion-item-divider>{{ day.Date }}</ion-item-divider>
@@ -141,7 +141,7 @@ export interface Row<T> {
                       @if (e.state === 'refused') {
                         <p class="refusal">{{ refused(e) }}</p>
                       } @else {
-                        <p class="state"><ion-icon name="cloud-upload-outline"></ion-icon> {{ waitingWord }}</p>
+                        <p class="state"><ion-icon aria-hidden="true" name="cloud-upload-outline"></ion-icon> {{ waitingWord }}</p>
                       }
                     }
                   </ion-label>
@@ -154,7 +154,7 @@ export interface Row<T> {
           <ion-list class="sales">
             <ion-list-header role="listitem">
               <ion-label class="total">{{ 'Ventes effectuées (' + saleTotal() + ')' }}</ion-label>
-              <ion-button fill="clear" class="chart" aria-label="Graphique des ventes" (click)="openSaleChart()"><ion-icon slot="icon-only" name="stats-chart"></ion-icon></ion-button>
+              <ion-button fill="clear" class="chart" aria-label="Graphique des ventes" (click)="openSaleChart()"><ion-icon aria-hidden="true" slot="icon-only" name="stats-chart"></ion-icon></ion-button>
             </ion-list-header>
             @for (day of saleDays(); track day.Date) {
               <ion-item-divider>{{ day.Date }}</ion-item-divider>
@@ -167,7 +167,7 @@ export interface Row<T> {
                       @if (e.state === 'refused') {
                         <p class="refusal">{{ refused(e) }}</p>
                       } @else {
-                        <p class="state"><ion-icon name="cloud-upload-outline"></ion-icon> {{ waitingWord }}</p>
+                        <p class="state"><ion-icon aria-hidden="true" name="cloud-upload-outline"></ion-icon> {{ waitingWord }}</p>
                       }
                     }
                   </ion-label>
@@ -186,7 +186,7 @@ export interface Row<T> {
         </ion-infinite-scroll>
       } @else {
         <div class="archived">
-          <ion-icon name="archive"></ion-icon>
+          <ion-icon aria-hidden="true" name="archive"></ion-icon>
           <p>Projet archivé</p>
         </div>
       }
@@ -197,8 +197,9 @@ export interface Row<T> {
     ion-content.under-fab { --padding-bottom: 88px; }
     .offline-line { text-align: center; margin: 8px 16px 0; color: var(--ion-color-medium-shade, #636469); }
     .title-line { text-align: center; font-weight: 600; margin: 12px 16px 0; }
-    .waiting-line { text-align: center; margin: 8px 16px 0; color: var(--ion-color-warning-shade, #e0ac08); font-weight: 600; }
-    .state { color: var(--ion-color-warning-shade, #e0ac08); }
+    /* A dark amber: Ionic's warning shade reads below 4.5:1 on white. */
+    .waiting-line { text-align: center; margin: 8px 16px 0; color: #8a5a00; font-weight: 600; }
+    .state { color: #8a5a00; }
     .refusal { color: var(--ion-color-danger, #c5000f); white-space: normal; }
     .archived { display: flex; flex-direction: column; align-items: center; margin-top: 25vh; color: grey; }
     .archived ion-icon { font-size: 96px; }

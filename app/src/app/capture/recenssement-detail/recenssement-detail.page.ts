@@ -146,7 +146,8 @@ export function inQuestionOrder(items: readonly ReponseItem[] | undefined): Repo
     .value { margin-top: 4px; color: var(--ion-text-color, #000); font-size: 1.05rem; white-space: pre-wrap; overflow-wrap: anywhere; }
     .line { display: block; }
     .no-position { margin: 12px 16px 0; }
-    .outbox-state .state { color: var(--ion-color-warning-shade, #e0ac08); font-weight: 600; }
+    /* A dark amber: Ionic's warning shade reads below 4.5:1 on white. */
+    .outbox-state .state { color: #8a5a00; font-weight: 600; }
     .sale ion-label { font-size: 1rem; color: var(--ion-text-color, #000); }
     .sold { font-size: 1rem; color: var(--ion-text-color, #000); margin-inline-start: 8px; text-align: end; }
   `,

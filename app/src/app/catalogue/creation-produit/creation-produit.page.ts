@@ -63,7 +63,7 @@ import { NO_PROJECT, PROBLEM, SAVED } from '../../shell/messages';
                   <ion-label>Categorie <ion-badge>{{ i + 1 }}</ion-badge></ion-label>
                   @if (i > 0) {
                     <ion-button slot="end" fill="clear" color="danger" class="delete-row" [attr.aria-label]="'Supprimer la catégorie ' + (i + 1)" (click)="removeRow(i)">
-                      <ion-icon slot="icon-only" name="trash"></ion-icon>
+                      <ion-icon aria-hidden="true" slot="icon-only" name="trash"></ion-icon>
                     </ion-button>
                   }
                 </ion-item>
@@ -82,8 +82,8 @@ import { NO_PROJECT, PROBLEM, SAVED } from '../../shell/messages';
                 <ion-card-title>
                   <span>Preview Produit: {{ name() }}</span>
                   <span>
-                    <ion-button fill="clear" class="save" aria-label="Enregistrer" (click)="save()"><ion-icon slot="icon-only" name="save"></ion-icon></ion-button>
-                    <ion-button fill="clear" class="edit" aria-label="Modifier" (click)="editing.set(true)"><ion-icon slot="icon-only" name="create"></ion-icon></ion-button>
+                    <ion-button fill="clear" class="save" aria-label="Enregistrer" (click)="save()"><ion-icon aria-hidden="true" slot="icon-only" name="save"></ion-icon></ion-button>
+                    <ion-button fill="clear" class="edit" aria-label="Modifier" (click)="editing.set(true)"><ion-icon aria-hidden="true" slot="icon-only" name="create"></ion-icon></ion-button>
                   </span>
                 </ion-card-title>
               </ion-card-header>

@@ -48,7 +48,7 @@ import { Session } from '../../backend/session';
         @for (c of categories(); track $index) {
           <ion-item-sliding #sliding>
             <ion-item>
-              <ion-icon slot="start" name="leaf" color="success"></ion-icon>
+              <ion-icon aria-hidden="true" slot="start" name="leaf" color="success"></ion-icon>
               <ion-label>
                 <h2>{{ c.Name }}</h2>
                 <p>{{ c.Description }}</p>
@@ -64,7 +64,7 @@ import { Session } from '../../backend/session';
       </ion-list>
       @if (canAdd()) {
         <ion-fab vertical="bottom" horizontal="end" slot="fixed">
-          <ion-fab-button aria-label="Ajouter une catégorie" (click)="add()"><ion-icon name="add"></ion-icon></ion-fab-button>
+          <ion-fab-button aria-label="Ajouter une catégorie" (click)="add()"><ion-icon aria-hidden="true" name="add"></ion-icon></ion-fab-button>
         </ion-fab>
       }
     </ion-content>

@@ -49,7 +49,7 @@ import { searchRows, searchText } from '../../shell/search';
         @for (p of shownProducts(); track $index) {
           <ion-item-sliding #sliding>
             <ion-item button (click)="openCategories(p)">
-              <ion-icon slot="start" name="leaf" color="success"></ion-icon>
+              <ion-icon aria-hidden="true" slot="start" name="leaf" color="success"></ion-icon>
               <ion-label>
                 <h2>{{ p.Name }}</h2>
                 <p>{{ p.Description }}</p>
@@ -67,7 +67,7 @@ import { searchRows, searchText } from '../../shell/search';
       }
       @if (canAdd()) {
         <ion-fab vertical="bottom" horizontal="end" slot="fixed">
-          <ion-fab-button aria-label="Ajouter un produit" (click)="add()"><ion-icon name="add"></ion-icon></ion-fab-button>
+          <ion-fab-button aria-label="Ajouter un produit" (click)="add()"><ion-icon aria-hidden="true" name="add"></ion-icon></ion-fab-button>
         </ion-fab>
       }
     </ion-content>

@@ -83,7 +83,7 @@ export const REPLACE_QUESTIONS = 'Remplacer les questions en cours par celles de
             @for (t of projetTemplates(); track t) {
               <ion-item class="template">
                 <ion-label>{{ t.Name }}</ion-label>
-                <ion-button slot="end" fill="outline" class="copy" (click)="copy(t)"><ion-icon slot="start" name="copy-outline"></ion-icon>Copier</ion-button>
+                <ion-button slot="end" fill="outline" class="copy" (click)="copy(t)"><ion-icon aria-hidden="true" slot="start" name="copy-outline"></ion-icon>Copier</ion-button>
                 <ion-button slot="end" fill="outline" color="danger" class="retire" (click)="retire(t)">Retirer</ion-button>
               </ion-item>
             } @empty {
@@ -102,7 +102,7 @@ export const REPLACE_QUESTIONS = 'Remplacer les questions en cours par celles de
                 <ion-icon slot="icon-only" name="arrow-down"></ion-icon>
               </ion-button>
               <ion-button slot="end" fill="clear" color="danger" class="delete-question" [attr.aria-label]="'Supprimer la question ' + (q + 1)" (click)="removeQuestion(q)">
-                <ion-icon slot="icon-only" name="trash"></ion-icon>
+                <ion-icon aria-hidden="true" slot="icon-only" name="trash"></ion-icon>
               </ion-button>
             </ion-item>
             <ion-item>
@@ -131,7 +131,7 @@ export const REPLACE_QUESTIONS = 'Remplacer les questions en cours par celles de
                   <ion-item lines="none">
                     <ion-label>Question Item <ion-badge>{{ i + 1 }}</ion-badge></ion-label>
                     <ion-button slot="end" fill="clear" color="danger" class="delete-choice" [attr.aria-label]="'Supprimer le choix ' + (i + 1)" (click)="removeChoice(q, i)">
-                      <ion-icon slot="icon-only" name="trash"></ion-icon>
+                      <ion-icon aria-hidden="true" slot="icon-only" name="trash"></ion-icon>
                     </ion-button>
                   </ion-item>
                   <ion-item><ion-input label="Nom du choix *" labelPlacement="stacked" name="itemLabel" required="true" [value]="choice.label" (ionInput)="changeChoice(q, i, { label: valueOf($event) })"></ion-input></ion-item>
@@ -167,8 +167,8 @@ export const REPLACE_QUESTIONS = 'Remplacer les questions en cours par celles de
             }
             <!-- Where the reading of the preview ends. -->
             <div class="preview-actions">
-              <ion-button expand="block" class="save" (click)="save()"><ion-icon slot="start" name="save"></ion-icon>Enregistrer</ion-button>
-              <ion-button expand="block" fill="outline" class="edit" (click)="togglePreview()"><ion-icon slot="start" name="create"></ion-icon>Modifier</ion-button>
+              <ion-button expand="block" class="save" (click)="save()"><ion-icon aria-hidden="true" slot="start" name="save"></ion-icon>Enregistrer</ion-button>
+              <ion-button expand="block" fill="outline" class="edit" (click)="togglePreview()"><ion-icon aria-hidden="true" slot="start" name="create"></ion-icon>Modifier</ion-button>
             </div>
           </ion-card-content>
         </ion-card>

@@ -17,8 +17,8 @@ import { ConnectExport } from './connect-export';
       <ion-buttons slot="start"><ion-back-button [defaultHref]="connects.filters.home()"></ion-back-button></ion-buttons>
       <ion-title><div class="ion-text-wrap"> Registre de données </div></ion-title>
       <ion-buttons slot="end">
-        <ion-button class="refresh" aria-label="Actualiser" (click)="connects.filters.enter()"><ion-icon slot="icon-only" name="refresh"></ion-icon></ion-button>
-        <ion-button class="export" aria-label="Partager le fichier" (click)="connects.table.save()"><ion-icon slot="icon-only" name="share"></ion-icon></ion-button>
+        <ion-button class="refresh" aria-label="Actualiser" (click)="connects.filters.enter()"><ion-icon aria-hidden="true" slot="icon-only" name="refresh"></ion-icon></ion-button>
+        <ion-button class="export" aria-label="Partager le fichier" (click)="connects.table.save()"><ion-icon aria-hidden="true" slot="icon-only" name="share"></ion-icon></ion-button>
         <ion-button class="export-xlsx" aria-label="Partager en Excel" (click)="connects.table.saveXlsx()">Excel</ion-button>
       </ion-buttons>
     </ion-toolbar></ion-header>

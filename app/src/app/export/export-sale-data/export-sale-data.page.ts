@@ -17,8 +17,8 @@ import { SaleExport } from './sale-export';
       <ion-buttons slot="start"><ion-back-button [defaultHref]="sales.filters.home()"></ion-back-button></ion-buttons>
       <ion-title><div class="ion-text-wrap"> Registre de données </div></ion-title>
       <ion-buttons slot="end">
-        <ion-button class="refresh" aria-label="Actualiser" (click)="sales.filters.enter()"><ion-icon slot="icon-only" name="refresh"></ion-icon></ion-button>
-        <ion-button class="export" aria-label="Partager le fichier" (click)="sales.table.save()"><ion-icon slot="icon-only" name="share"></ion-icon></ion-button>
+        <ion-button class="refresh" aria-label="Actualiser" (click)="sales.filters.enter()"><ion-icon aria-hidden="true" slot="icon-only" name="refresh"></ion-icon></ion-button>
+        <ion-button class="export" aria-label="Partager le fichier" (click)="sales.table.save()"><ion-icon aria-hidden="true" slot="icon-only" name="share"></ion-icon></ion-button>
         <ion-button class="export-xlsx" aria-label="Partager en Excel" (click)="sales.table.saveXlsx()">Excel</ion-button>
       </ion-buttons>
     </ion-toolbar></ion-header>

@@ -21,7 +21,7 @@ import { activeManager, day } from '../shared/managers';
     <ion-header><ion-toolbar color="primary">
       <ion-buttons slot="start"><ion-back-button defaultHref="/menu/projet"></ion-back-button></ion-buttons>
       <ion-title>Détails du Projet</ion-title>
-      <ion-buttons slot="end"><ion-button class="edit" aria-label="Modifier le projet" (click)="edit()"><ion-icon slot="icon-only" name="create"></ion-icon></ion-button></ion-buttons>
+      <ion-buttons slot="end"><ion-button class="edit" aria-label="Modifier le projet" (click)="edit()"><ion-icon aria-hidden="true" slot="icon-only" name="create"></ion-icon></ion-button></ion-buttons>
     </ion-toolbar></ion-header>
     <ion-content class="ion-padding">
       @let p = projets.projet();

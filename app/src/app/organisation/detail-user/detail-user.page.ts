@@ -43,7 +43,7 @@ export function userRows(u: User | undefined): DetailRow[] {
     <ion-header><ion-toolbar color="primary">
       <ion-buttons slot="start"><ion-back-button defaultHref="/menu"></ion-back-button></ion-buttons>
       <ion-title>Mon compte</ion-title>
-      <ion-buttons slot="end"><ion-button class="edit" aria-label="Modifier" (click)="edit()"><ion-icon slot="icon-only" name="create"></ion-icon></ion-button></ion-buttons>
+      <ion-buttons slot="end"><ion-button class="edit" aria-label="Modifier" (click)="edit()"><ion-icon aria-hidden="true" slot="icon-only" name="create"></ion-icon></ion-button></ion-buttons>
     </ion-toolbar></ion-header>
     <ion-content class="ion-padding">
       <ion-card>

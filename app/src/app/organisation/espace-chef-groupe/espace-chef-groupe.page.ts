@@ -29,7 +29,7 @@ import { searchRows, searchText } from '../../shell/search';
       <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
       <ion-title><div class="ion-text-wrap">Espace Superviseur</div></ion-title>
       <ion-buttons slot="end">
-        <ion-button class="edit" aria-label="Modifier le groupe" (click)="editGroupe()"><ion-icon slot="icon-only" name="create"></ion-icon></ion-button>
+        <ion-button class="edit" aria-label="Modifier le groupe" (click)="editGroupe()"><ion-icon aria-hidden="true" slot="icon-only" name="create"></ion-icon></ion-button>
       </ion-buttons>
     </ion-toolbar></ion-header>
     <ion-content>
@@ -66,11 +66,11 @@ import { searchRows, searchText } from '../../shell/search';
           <p class="ion-text-center no-match">Aucun résultat</p>
         }
         <ion-fab slot="fixed" vertical="bottom" horizontal="end">
-          <ion-fab-button class="add" aria-label="Ajouter" (click)="openAddSheet()"><ion-icon name="add"></ion-icon></ion-fab-button>
+          <ion-fab-button class="add" aria-label="Ajouter" (click)="openAddSheet()"><ion-icon aria-hidden="true" name="add"></ion-icon></ion-fab-button>
         </ion-fab>
       } @else {
         <div class="ion-text-center archived">
-          <ion-icon name="archive" class="big"></ion-icon>
+          <ion-icon aria-hidden="true" name="archive" class="big"></ion-icon>
           <p>Projet archivé</p>
         </div>
       }

@@ -66,7 +66,7 @@ import { ARCHIVED, confirmArchive } from '../../shell/messages';
         </ion-list>
       }
       <ion-fab slot="fixed" vertical="bottom" horizontal="end">
-        <ion-fab-button class="add" aria-label="Ajouter" (click)="openAddSheet()"><ion-icon name="add"></ion-icon></ion-fab-button>
+        <ion-fab-button class="add" aria-label="Ajouter" (click)="openAddSheet()"><ion-icon aria-hidden="true" name="add"></ion-icon></ion-fab-button>
       </ion-fab>
     </ion-content>
     <!-- The project line of both lists. -->
@@ -75,7 +75,7 @@ import { ARCHIVED, confirmArchive } from '../../shell/messages';
         <ion-label>
           <h2><b>{{ p.Name }}</b></h2>
           @if (manager(p); as m) {
-            <p class="manager"><ion-icon name="person"></ion-icon>{{ ' ' + m.Name + ' / ' + m.Phone }}</p>
+            <p class="manager"><ion-icon aria-hidden="true" name="person"></ion-icon>{{ ' ' + m.Name + ' / ' + m.Phone }}</p>
           }
           <p>Du: {{ day(p.StartDate) | date: 'd MMM y' }} &nbsp; Au: {{ day(p.EndDate) | date: 'd MMM y' }}</p>
         </ion-label>

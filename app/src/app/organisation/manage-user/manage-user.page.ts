@@ -32,7 +32,8 @@ import { Session } from '../../backend/session';
       </ion-toolbar>
     </ion-header>
     <ion-content>
-      <h2 class="ion-text-center">Tous mes subordonnés</h2>
+      <!-- Focusable, so that the list scrolls from the keyboard: the scrolling element is Ionic's own. -->
+      <h2 class="ion-text-center" tabindex="0">Tous mes subordonnés</h2>
       @for (pv of shown(); track pv.projet) {
         <ion-card class="projet">
           <ion-card-header><ion-card-title>{{ pv.projet.Name }}</ion-card-title></ion-card-header>

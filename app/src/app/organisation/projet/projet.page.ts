@@ -29,9 +29,9 @@ import { Session } from '../../backend/session';
       <ion-title><div class="ion-text-wrap">Espace Projet Manager</div></ion-title>
       <ion-buttons slot="end">
         @if (inProgress() && mayArchive()) {
-          <ion-button class="archive" aria-label="Archiver le projet" (click)="archive()"><ion-icon slot="icon-only" name="archive"></ion-icon></ion-button>
+          <ion-button class="archive" aria-label="Archiver le projet" (click)="archive()"><ion-icon aria-hidden="true" slot="icon-only" name="archive"></ion-icon></ion-button>
         }
-        <ion-button class="info" aria-label="Détails du projet" (click)="openDetail()"><ion-icon slot="icon-only" name="information-circle"></ion-icon></ion-button>
+        <ion-button class="info" aria-label="Détails du projet" (click)="openDetail()"><ion-icon aria-hidden="true" slot="icon-only" name="information-circle"></ion-icon></ion-button>
       </ion-buttons>
     </ion-toolbar></ion-header>
     <ion-content>
@@ -45,9 +45,9 @@ import { Session } from '../../backend/session';
                 <ion-label>
                   <h2>{{ g.Name }}</h2>
                   @if (manager(g); as m) {
-                    <p class="manager"><ion-icon name="person"></ion-icon>{{ ' ' + m.Name + ' / ' + m.Phone }}</p>
+                    <p class="manager"><ion-icon aria-hidden="true" name="person"></ion-icon>{{ ' ' + m.Name + ' / ' + m.Phone }}</p>
                   }
-                  <p class="area"><ion-icon name="location"></ion-icon>{{ ' ' + (g.CensusArea ?? '') }}</p>
+                  <p class="area"><ion-icon aria-hidden="true" name="location"></ion-icon>{{ ' ' + (g.CensusArea ?? '') }}</p>
                 </ion-label>
               </ion-item>
               <ion-item-options side="end">
@@ -58,12 +58,12 @@ import { Session } from '../../backend/session';
         </ion-list>
         @if (sheet().length > 0) {
           <ion-fab slot="fixed" vertical="bottom" horizontal="end">
-            <ion-fab-button class="add" aria-label="Ajouter" (click)="openAddSheet()"><ion-icon name="add"></ion-icon></ion-fab-button>
+            <ion-fab-button class="add" aria-label="Ajouter" (click)="openAddSheet()"><ion-icon aria-hidden="true" name="add"></ion-icon></ion-fab-button>
           </ion-fab>
         }
       } @else if (projetService.projet()) {
         <div class="ion-text-center archived">
-          <ion-icon name="archive" class="big"></ion-icon>
+          <ion-icon aria-hidden="true" name="archive" class="big"></ion-icon>
           <p>Projet archivé</p>
         </div>
       }

@@ -13,7 +13,7 @@ import { BACKDROP_STYLE } from '../backdrop';
   template: `
     <ion-content class="backdrop" [fullscreen]="true">
       <div class="centre">
-        <ion-icon name="sad-outline" class="sad"></ion-icon>
+        <ion-icon aria-hidden="true" name="sad-outline" class="sad"></ion-icon>
         <p class="denied"><b>Accès refusé !</b></p>
         <p class="note">Désole, votre compte a été désactiver. Veuillez contacter un administrateur.</p>
       </div>

@@ -4,12 +4,10 @@ import { NavigationEnd, Router } from '@angular/router';
 import { filter, map } from 'rxjs';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
-import { IonItemGroup } from '@ionic/angular/ion-item-group';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
@@ -49,7 +47,7 @@ import { Session } from '../../backend/session';
 @Component({
   selector: 'app-menu',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonMenu, IonHeader, IonContent, IonFooter, IonList, IonItem, IonItemGroup, IonItemDivider, IonLabel, IonIcon, IonAvatar, IonRouterOutlet, LogoComponent],
+  imports: [IonMenu, IonHeader, IonContent, IonList, IonItem, IonItemDivider, IonLabel, IonIcon, IonAvatar, IonRouterOutlet, LogoComponent],
   template: `
     <ion-menu contentId="menu-content" menuId="main" type="overlay">
       <ion-header class="menu-head">
@@ -61,18 +59,18 @@ import { Session } from '../../backend/session';
       <ion-content>
         <ion-list lines="none">
           <ion-item button class="user-block" detail="false" (click)="open('/menu/detail-user')">
-            <ion-avatar slot="start"><ion-icon name="person-circle" class="avatar"></ion-icon></ion-avatar>
+            <ion-avatar slot="start"><ion-icon aria-hidden="true" name="person-circle" class="avatar"></ion-icon></ion-avatar>
             <ion-label>
               <h2><b>{{ user()?.Name }}</b></h2>
               <p>{{ user()?.Role?.Name }} ({{ user()?.Phone }})</p>
             </ion-label>
           </ion-item>
           <ion-item button detail="false" (click)="openHome()">
-            <ion-icon slot="start" name="home-outline"></ion-icon><ion-label>Mon espace</ion-label>
+            <ion-icon aria-hidden="true" slot="start" name="home-outline"></ion-icon><ion-label>Mon espace</ion-label>
           </ion-item>
           @if (waiting() > 0) {
             <ion-item button detail="false" class="waiting-line" (click)="openHome()">
-              <ion-icon slot="start" name="cloud-upload-outline"></ion-icon><ion-label>{{ "En attente d'envoi (" + waiting() + ')' }}</ion-label>
+              <ion-icon aria-hidden="true" slot="start" name="cloud-upload-outline"></ion-icon><ion-label>{{ "En attente d'envoi (" + waiting() + ')' }}</ion-label>
             </ion-item>
           }
 
@@ -81,55 +79,56 @@ import { Session } from '../../backend/session';
               <ion-item-divider>Gestion</ion-item-divider>
             }
             @if (view().projectActions) {
-              <ion-item-group>
+              <div role="none" class="capture-entries">
                 <ion-item button detail="false" (click)="chooseTemplate()">
-                  <ion-icon slot="start" name="document-text-outline"></ion-icon><ion-label>Connect / Vente</ion-label>
+                  <ion-icon aria-hidden="true" slot="start" name="document-text-outline"></ion-icon><ion-label>Connect / Vente</ion-label>
                 </ion-item>
                 <ion-item button detail="false" (click)="open('/menu/vente-produit')">
-                  <ion-icon slot="start" name="cart-outline"></ion-icon><ion-label>Vente</ion-label>
+                  <ion-icon aria-hidden="true" slot="start" name="cart-outline"></ion-icon><ion-label>Vente</ion-label>
                 </ion-item>
-              </ion-item-group>
+              </div>
               <ion-item button detail="false" (click)="open('/menu/list-produit')">
-                <ion-icon slot="start" name="pricetags-outline"></ion-icon><ion-label>Produits</ion-label>
+                <ion-icon aria-hidden="true" slot="start" name="pricetags-outline"></ion-icon><ion-label>Produits</ion-label>
               </ion-item>
             }
             @if (view().management) {
               <ion-item button detail="false" (click)="open('/menu/manage-user')">
-                <ion-icon slot="start" name="people-outline"></ion-icon><ion-label>Manager</ion-label>
+                <ion-icon aria-hidden="true" slot="start" name="people-outline"></ion-icon><ion-label>Manager</ion-label>
               </ion-item>
               <ion-item button detail="false" (click)="open('/menu/myStats')">
-                <ion-icon slot="start" name="stats-chart-outline"></ion-icon><ion-label>Mes stats</ion-label>
+                <ion-icon aria-hidden="true" slot="start" name="stats-chart-outline"></ion-icon><ion-label>Mes stats</ion-label>
               </ion-item>
             }
             @if (view().management) {
               <ion-item-divider>Rapports</ion-item-divider>
               <ion-item button detail="false" class="report-census" (click)="openReport('census')">
-                <ion-icon slot="start" name="bar-chart-outline"></ion-icon><ion-label>Connects</ion-label>
+                <ion-icon aria-hidden="true" slot="start" name="bar-chart-outline"></ion-icon><ion-label>Connects</ion-label>
               </ion-item>
               <ion-item button detail="false" class="report-sales" (click)="openReport('sales')">
-                <ion-icon slot="start" name="trending-up-outline"></ion-icon><ion-label>Ventes</ion-label>
+                <ion-icon aria-hidden="true" slot="start" name="trending-up-outline"></ion-icon><ion-label>Ventes</ion-label>
               </ion-item>
               <ion-item-divider>Registres</ion-item-divider>
               <ion-item button detail="false" class="export-census" (click)="open('/menu/export-data')">
-                <ion-icon slot="start" name="cloud-download-outline"></ion-icon><ion-label>Connects</ion-label>
+                <ion-icon aria-hidden="true" slot="start" name="cloud-download-outline"></ion-icon><ion-label>Connects</ion-label>
               </ion-item>
               <ion-item button detail="false" class="export-sales" (click)="open('/menu/export-sale-data')">
-                <ion-icon slot="start" name="cloud-download-outline"></ion-icon><ion-label>Ventes</ion-label>
+                <ion-icon aria-hidden="true" slot="start" name="cloud-download-outline"></ion-icon><ion-label>Ventes</ion-label>
               </ion-item>
             }
           }
 
           <ion-item-divider>Plus</ion-item-divider>
           <ion-item button detail="false" (click)="open('/menu/about')">
-            <ion-icon slot="start" name="information-circle-outline"></ion-icon><ion-label>À propos</ion-label>
+            <ion-icon aria-hidden="true" slot="start" name="information-circle-outline"></ion-icon><ion-label>À propos</ion-label>
           </ion-item>
         </ion-list>
       </ion-content>
-      <ion-footer>
+      <!-- Not a footer landmark: the menu is itself inside the page's landmarks. -->
+      <div class="menu-foot">
         <ion-item button detail="false" lines="none" class="logout" (click)="logOut()">
-          <ion-icon slot="start" name="log-out-outline"></ion-icon><ion-label>Déconnexion</ion-label>
+          <ion-icon aria-hidden="true" slot="start" name="log-out-outline"></ion-icon><ion-label>Déconnexion</ion-label>
         </ion-item>
-      </ion-footer>
+      </div>
     </ion-menu>
     <ion-router-outlet id="menu-content" [class.above-offline-line]="offlineLine()"></ion-router-outlet>
     @if (offlineLine()) {
