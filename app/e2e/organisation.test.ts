@@ -67,7 +67,11 @@ describe('organisation management', () => {
     await addEntry(page, 'app-espace-chef', 'Un projet');
     const form = screen(page, 'app-create-projet');
     await form.locator('ion-title', { hasText: 'Créer un projet' }).waitFor();
+    // The empty name says so under its field while "Enregistrer" waits, and stops once it is typed
+    const nameMessage = form.locator('app-field-message#name-message ion-note', { hasText: 'Champ obligatoire' });
+    await nameMessage.waitFor();
     await fill(form, 'Name', PROJET);
+    await nameMessage.waitFor({ state: 'detached' });
     await fill(form, 'StartDate', '2026-03-05');
     await fill(form, 'EndDate', '2026-09-30');
     await fill(form, 'CensusArea', 'Logbessou');

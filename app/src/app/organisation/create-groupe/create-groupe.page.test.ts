@@ -4,7 +4,7 @@ import { GroupeService } from '../../backend/groupe.service';
 import { ProjetService } from '../../backend/projet.service';
 import { Groupe } from '../../backend/records';
 import { Rendered } from '../../shell/testing/rendered';
-import { ROOT, pageBed } from '../testing/page-bed';
+import { ROOT, fieldMessages, pageBed } from '../testing/page-bed';
 import { CreateGroupePage } from './create-groupe.page';
 
 const save = (page: Rendered<CreateGroupePage>) => page.withText('ion-button', 'Enregistrer');
@@ -52,5 +52,20 @@ describe('group form', () => {
     expect(current?.Name).toBe('New');
     expect(bed.navigate).toHaveBeenCalledWith('/menu/projet');
     expect(bed.feedback.toastMessage).toHaveBeenCalledWith('Succès ! ', 'Modification éffectuer !!!', 'success');
+  });
+
+  it.each([
+    ['a new group', {}, { Name: 'Champ obligatoire', CensusArea: 'Champ obligatoire' }],
+    ['a name only', { Name: 'G' }, { CensusArea: 'Champ obligatoire' }],
+    ['blanks only', { Name: '   ', CensusArea: 'Makepe' }, { Name: 'Champ obligatoire' }],
+    ['everything filled', { Name: 'G', CensusArea: 'Makepe' }, {}],
+  ] as [string, Record<string, string>, Record<string, string>][])('%s: the fields say %j', async (_, values, expected) => {
+    const bed = pageBed({ path: 'create-groupe' });
+    TestBed.inject(ProjetService).projet.set({ Id: 4 });
+    const page = await bed.render(CreateGroupePage);
+    for (const [name, value] of Object.entries(values)) await page.type(`ion-input[name=${name}]`, value);
+    expect(fieldMessages(page, ['Name', 'CensusArea'])).toEqual(expected);
+    expect(page.disabled(save(page))).toBe(Object.keys(expected).length > 0);
+    expect(page.one('ion-input[name=Name]').getAttribute('label')).toBe('Nom *');
   });
 });

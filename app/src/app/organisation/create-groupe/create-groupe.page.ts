@@ -9,7 +9,8 @@ import { GroupeService } from '../../backend/groupe.service';
 import { ProjetService } from '../../backend/projet.service';
 import { Groupe } from '../../backend/records';
 import { Feedback } from '../../shell/feedback';
-import { Draft, lastSegment } from '../create-user/account';
+import { Draft, entryMessage, lastSegment } from '../create-user/account';
+import { FieldMessage } from '../../shell/field-message';
 import { CHANGED, SAVED } from '../../shell/messages';
 
 export function groupeFormTitle(path: string): string {
@@ -34,7 +35,7 @@ export function newGroupe(projetId: Groupe['ProjetId'], now: Date): Draft<Groupe
   selector: 'app-create-groupe',
   imports: [
     FormsModule, IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton, IonContent, IonCard, IonCardHeader, IonCardTitle,
-    IonCardContent, IonList, IonItem, IonInput, IonButton,
+    IonCardContent, IonList, IonItem, IonInput, IonButton, FieldMessage,
   ],
   template: `
     <ion-header><ion-toolbar color="primary">
@@ -46,8 +47,10 @@ export function newGroupe(projetId: Groupe['ProjetId'], now: Date): Draft<Groupe
         <ion-card-header><ion-card-title> Informations </ion-card-title></ion-card-header>
         <ion-card-content>
           <ion-list>
-            <ion-item><ion-input label="Nom " labelPlacement="stacked" type="text" name="Name" placeholder="Nom" required [(ngModel)]="groupe().Name"></ion-input></ion-item>
-            <ion-item><ion-input label="Périmètre " labelPlacement="stacked" type="text" name="CensusArea" placeholder="Périmètre(Lieu de prospection)" required [(ngModel)]="groupe().CensusArea"></ion-input></ion-item>
+            <ion-item><ion-input label="Nom *" labelPlacement="stacked" type="text" name="Name" placeholder="Nom" required aria-describedby="name-message" [(ngModel)]="groupe().Name"></ion-input></ion-item>
+            <app-field-message id="name-message" [message]="entryMessage(groupe().Name)" />
+            <ion-item><ion-input label="Périmètre *" labelPlacement="stacked" type="text" name="CensusArea" placeholder="Périmètre(Lieu de prospection)" required aria-describedby="area-message" [(ngModel)]="groupe().CensusArea"></ion-input></ion-item>
+            <app-field-message id="area-message" [message]="entryMessage(groupe().CensusArea)" />
           </ion-list>
           <ion-button expand="block" [disabled]="missingEntry()" (click)="save()">Enregistrer</ion-button>
         </ion-card-content>
@@ -68,6 +71,7 @@ export class CreateGroupePage implements ViewWillEnter {
   protected readonly title = groupeFormTitle(this.path);
   /** A fresh record, or in edit mode the current group itself. */
   protected readonly groupe = signal<Draft<Groupe>>({});
+  protected readonly entryMessage = entryMessage;
 
   constructor() {
     this.enter();
@@ -85,7 +89,7 @@ export class CreateGroupePage implements ViewWillEnter {
   /** "Enregistrer" waits until every entry holds something. */
   protected missingEntry(): boolean {
     const g = this.groupe();
-    return [g.Name, g.CensusArea].some((v) => v === null || v === undefined || String(v).trim() === '');
+    return [g.Name, g.CensusArea].some((v) => entryMessage(v) !== undefined);
   }
 
   protected async save(): Promise<void> {

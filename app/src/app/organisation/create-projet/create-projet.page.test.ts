@@ -3,7 +3,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { ProjetService } from '../../backend/projet.service';
 import { Projet } from '../../backend/records';
 import { Rendered } from '../../shell/testing/rendered';
-import { ROOT, pageBed } from '../testing/page-bed';
+import { ROOT, fieldMessages, pageBed } from '../testing/page-bed';
 import { CreateProjetPage } from './create-projet.page';
 
 const admin = { Id: 1, StructureId: 5, Role: { Name: 'Admin' } };
@@ -71,5 +71,28 @@ describe('project form', () => {
     expect(held.Status).toBe(true);
     expect(held.Name).toBe('Renamed');
     expect(bed.feedback.alertMessage).toHaveBeenCalledWith('Echec !', 'Connexion interrompu!');
+  });
+
+  const all = { Name: 'Nouveau', StartDate: '2026-05-01', EndDate: '2026-06-01', CensusArea: 'Deido' };
+  it.each([
+    ['a new project', {}, { Name: 'Champ obligatoire', StartDate: 'Champ obligatoire', EndDate: 'Champ obligatoire', CensusArea: 'Champ obligatoire' }],
+    ['no end date', { ...all, EndDate: '' }, { EndDate: 'Champ obligatoire' }],
+    ['a name of blanks', { ...all, Name: '  ' }, { Name: 'Champ obligatoire' }],
+    ['no start date nor area', { Name: 'Nouveau', EndDate: '2026-06-01' }, { StartDate: 'Champ obligatoire', CensusArea: 'Champ obligatoire' }],
+    ['everything filled', all, {}],
+  ] as [string, Record<string, string>, Record<string, string>][])('%s: the fields say %j', async (_, values, expected) => {
+    const bed = pageBed({ path: 'create-projet', user: admin });
+    const page = await bed.render(CreateProjetPage);
+    for (const [name, value] of Object.entries(values)) await page.type(`ion-input[name=${name}]`, value);
+    expect(fieldMessages(page, ['Name', 'StartDate', 'EndDate', 'CensusArea'])).toEqual(expected);
+    expect(page.disabled(save(page))).toBe(Object.keys(expected).length > 0);
+  });
+
+  it('an archived project shows its status only, with no message', async () => {
+    const bed = pageBed({ path: 'edit-projet', user: admin });
+    TestBed.inject(ProjetService).projet.set({ Id: 3, Name: 'P3', Status: false, CreatorId: 1, StructureId: 5, ManagerId: 2, CensusDistrictId: null });
+    const page = await bed.render(CreateProjetPage);
+    expect(page.all('app-field-message ion-note')).toHaveLength(0);
+    expect(page.disabled(save(page))).toBe(false);
   });
 });

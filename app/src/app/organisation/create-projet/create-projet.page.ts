@@ -8,7 +8,8 @@ import {
 import { ProjetService } from '../../backend/projet.service';
 import { Projet } from '../../backend/records';
 import { Feedback } from '../../shell/feedback';
-import { Draft, lastSegment } from '../create-user/account';
+import { Draft, entryMessage, lastSegment } from '../create-user/account';
+import { FieldMessage } from '../../shell/field-message';
 import { day, projetRecord } from '../shared/managers';
 import { CHANGED, SAVED } from '../../shell/messages';
 import { Session } from '../../backend/session';
@@ -38,7 +39,7 @@ export function newProjet(creatorId: Projet['CreatorId'], structureId: Projet['S
   selector: 'app-create-projet',
   imports: [
     FormsModule, IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton, IonContent, IonCard, IonCardHeader, IonCardTitle,
-    IonCardContent, IonList, IonListHeader, IonItem, IonInput, IonLabel, IonCheckbox, IonButton,
+    IonCardContent, IonList, IonListHeader, IonItem, IonInput, IonLabel, IonCheckbox, IonButton, FieldMessage,
   ],
   template: `
     <ion-header><ion-toolbar color="primary">
@@ -51,13 +52,17 @@ export function newProjet(creatorId: Projet['CreatorId'], structureId: Projet['S
         <ion-card-content>
           <ion-list>
             @if (inProgress()) {
-              <ion-item><ion-input label="Nom: " labelPlacement="stacked" type="text" name="Name" placeholder="Nom" required [(ngModel)]="projet().Name"></ion-input></ion-item>
+              <ion-item><ion-input label="Nom: *" labelPlacement="stacked" type="text" name="Name" placeholder="Nom" required aria-describedby="name-message" [(ngModel)]="projet().Name"></ion-input></ion-item>
+              <app-field-message id="name-message" [message]="entryMessage(projet().Name)" />
               <ion-list-header><ion-label> Sur quelle période voulez-vous collecter? </ion-label></ion-list-header>
-              <ion-item><ion-input label="Période du " labelPlacement="stacked" type="date" max="2080-12-31" name="StartDate" required
+              <ion-item><ion-input label="Période du *" labelPlacement="stacked" type="date" max="2080-12-31" name="StartDate" required aria-describedby="start-message"
                 [ngModel]="day(projet().StartDate)" (ngModelChange)="projet().StartDate = $event"></ion-input></ion-item>
-              <ion-item><ion-input label="Au" labelPlacement="stacked" type="date" max="2080-12-31" name="EndDate" required
+              <app-field-message id="start-message" [message]="entryMessage(projet().StartDate)" />
+              <ion-item><ion-input label="Au *" labelPlacement="stacked" type="date" max="2080-12-31" name="EndDate" required aria-describedby="end-message"
                 [ngModel]="day(projet().EndDate)" (ngModelChange)="projet().EndDate = $event"></ion-input></ion-item>
-              <ion-item><ion-input label="Périmètre: " labelPlacement="stacked" type="text" name="CensusArea" placeholder="Périmètre(Lieu de prospection)" required [(ngModel)]="projet().CensusArea"></ion-input></ion-item>
+              <app-field-message id="end-message" [message]="entryMessage(projet().EndDate)" />
+              <ion-item><ion-input label="Périmètre: *" labelPlacement="stacked" type="text" name="CensusArea" placeholder="Périmètre(Lieu de prospection)" required aria-describedby="area-message" [(ngModel)]="projet().CensusArea"></ion-input></ion-item>
+              <app-field-message id="area-message" [message]="entryMessage(projet().CensusArea)" />
             }
             @if (!isCreate) {
               <ion-item class="status">
@@ -91,6 +96,7 @@ export class CreateProjetPage implements ViewWillEnter {
   private enteredStatus: boolean | null | undefined;
 
   protected readonly day = day;
+  protected readonly entryMessage = entryMessage;
 
   constructor() {
     this.enter();
@@ -117,7 +123,7 @@ export class CreateProjetPage implements ViewWillEnter {
   protected missingEntry(): boolean {
     if (!this.inProgress()) return false;
     const p = this.projet();
-    return [p.Name, p.StartDate, p.EndDate, p.CensusArea].some((v) => v === null || v === undefined || String(v).trim() === '');
+    return [p.Name, p.StartDate, p.EndDate, p.CensusArea].some((v) => entryMessage(v) !== undefined);
   }
 
   protected async save(): Promise<void> {

@@ -1,6 +1,7 @@
 import { Failure } from '../../backend/result';
 import { User } from '../../backend/records';
 import { failureMessage } from '../../shell/messages';
+import { REQUIRED } from '../../shell/field-message';
 
 export type UserFormPath = 'create-admin' | 'create-chefProjet' | 'create-chefGroupe' | 'create-recenseur' | 'edit-user';
 
@@ -58,6 +59,11 @@ export const MSG_CONFIRM = 'Le nouveau mot de passe et sa confirmation ne sont p
 export const MSG_OLD_PASSWORD = 'Ancien mot de passe incorrect!';
 export const MSG_USED = 'Numéro de télephone ou Email déja utiliser!';
 export const PHONE_HINT = 'Le numéro de téléphone doit compter de 9 à 15 chiffres.';
+
+/** The message under a required entry left blank: the same test that keeps "Enregistrer" disabled. */
+export function entryMessage(v: unknown): string | undefined {
+  return v === null || v === undefined || String(v).trim() === '' ? REQUIRED : undefined;
+}
 
 /** What the form says under a phone typed and not valid (an empty entry only keeps the save waiting). */
 export function phoneHint(v: unknown): string | undefined {

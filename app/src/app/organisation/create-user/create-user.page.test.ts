@@ -3,7 +3,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { GroupeService } from '../../backend/groupe.service';
 import { ProjetService } from '../../backend/projet.service';
 import { User } from '../../backend/records';
-import { ROOT, pageBed } from '../testing/page-bed';
+import { ROOT, fieldMessages, pageBed } from '../testing/page-bed';
 import { passwordDigest } from '../../shell/authentification/login-rules';
 import { Rendered } from '../../shell/testing/rendered';
 import { CreateUserPage } from './create-user.page';
@@ -221,3 +221,38 @@ describe('account form, own account', () => {
   });
 });
 
+describe('account form, field messages', () => {
+  afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+  const fields = ['Name', 'Email', 'Phone', 'Fonction', 'Adresse'];
+  const all = { Name: 'Chef G', Email: 'chef.g@daridovi.cm', Phone: '690000001', Fonction: 'Chef', Adresse: 'Bonamoussadi' };
+  const hint = 'Le numéro de téléphone doit compter de 9 à 15 chiffres.';
+  it.each([
+    ['a new account', {}, { Name: 'Champ obligatoire', Email: 'Champ obligatoire', Phone: 'Champ obligatoire', Fonction: 'Champ obligatoire', Adresse: 'Champ obligatoire' }],
+    ['no e-mail', { ...all, Email: '' }, { Email: 'Champ obligatoire' }],
+    ['an address of blanks', { ...all, Adresse: '   ' }, { Adresse: 'Champ obligatoire' }],
+    ['a phone too short says why, not that it is empty', { ...all, Phone: '6900' }, { Phone: hint }],
+    ['everything filled', all, {}],
+  ] as [string, Record<string, string>, Record<string, string>][])('create: %s: the fields say %j', async (_, values, expected) => {
+    const { page } = await setup('create-recenseur', admin);
+    for (const [name, value] of Object.entries(values)) await page.type(`ion-input[name=${name}]`, value);
+    expect(fieldMessages(page, fields)).toEqual(expected);
+    expect(page.disabled(page.withText('ion-button', 'Enregistrer'))).toBe(Object.keys(expected).length > 0);
+    expect(page.one('ion-input[name=Name]').getAttribute('label')).toBe('Nom: *');
+  });
+
+  const me: User = { Id: 3, Name: 'Chef', Phone: '690000003', Email: 'c@d.cm', Adresse: 'Akwa', Fonction: 'Chef', StructureId: 1, Role: { Name: 'Group Manager' } };
+  const passwordFields = ['OldPassword', 'NewPassword', 'ConfirmPassword'];
+  it.each([
+    ['the section just opened', [], { OldPassword: 'Champ obligatoire', NewPassword: 'Champ obligatoire', ConfirmPassword: 'Champ obligatoire' }],
+    ['no confirmation', ['a', 'b', ''], { ConfirmPassword: 'Champ obligatoire' }],
+    ['all three typed', ['a', 'b', 'b'], {}],
+  ] as [string, string[], Record<string, string>][])('own account, password change: %s: the fields say %j', async (_, typed, expected) => {
+    const { page } = await setup('edit-user', { ...me });
+    expect(fieldMessages(page, fields)).toEqual({});
+    await page.tap('ion-chip', 'Changer le mot de passe');
+    for (const [i, value] of typed.entries()) if (value) await page.type(`ion-input[name=${passwordFields[i]}]`, value);
+    expect(fieldMessages(page, passwordFields)).toEqual(expected);
+    expect(page.disabled(page.withText('ion-button', 'Enregistrer'))).toBe(Object.keys(expected).length > 0);
+  });
+});

@@ -17,17 +17,18 @@ import { Result } from '../../backend/result';
 import { groupeRecord, projetRecord } from '../shared/managers';
 import { ACCOUNT_CREATED, initialPassword, initialPasswordNotice } from './initial-password';
 import {
-  Draft, PasswordEntries, UserFormMode, contactRefusal, editRecord, editRefusal, lastSegment, newUser, phoneHint, phoneText,
+  Draft, PasswordEntries, entryMessage, UserFormMode, contactRefusal, editRecord, editRefusal, lastSegment, newUser, phoneHint, phoneText,
   saveFailureMessage, userFormMode,
 } from './account';
 import { Session } from '../../backend/session';
+import { FieldMessage } from '../../shell/field-message';
 
 /** Creates the accounts of every role and edits the signed-in user's own account. */
 @Component({
   selector: 'app-create-user',
   imports: [
     FormsModule, IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton, IonContent, IonCard, IonCardHeader, IonCardTitle,
-    IonCardContent, IonList, IonItem, IonInput, IonChip, IonLabel, IonItemDivider, IonButton,
+    IonCardContent, IonList, IonItem, IonInput, IonChip, IonLabel, IonItemDivider, IonButton, FieldMessage,
   ],
   template: `
     <ion-header><ion-toolbar color="primary">
@@ -42,23 +43,32 @@ import { Session } from '../../backend/session';
             <p class="initial-pwd">Un mot de passe initial sera créé pour ce compte et affiché une seule fois, à l'enregistrement. La personne choisira le sien à sa première connexion.</p>
           }
           <ion-list>
-            <ion-item><ion-input label="Nom: " labelPlacement="stacked" type="text" name="Name" placeholder="Nom" required [(ngModel)]="user().Name"></ion-input></ion-item>
-            <ion-item><ion-input label="Email: " labelPlacement="stacked" type="email" name="Email" placeholder="Email" required [(ngModel)]="user().Email"></ion-input></ion-item>
-            <ion-item><ion-input label="Téléphone: " labelPlacement="stacked" type="number" name="Phone" placeholder="Téléphone" required [(ngModel)]="user().Phone" (ionInput)="phoneTyped($event.detail.value)" [attr.aria-describedby]="phoneError() ? 'phone-error' : null"></ion-input></ion-item>
+            <ion-item><ion-input label="Nom: *" labelPlacement="stacked" type="text" name="Name" placeholder="Nom" required aria-describedby="name-message" [(ngModel)]="user().Name"></ion-input></ion-item>
+            <app-field-message id="name-message" [message]="entryMessage(user().Name)" />
+            <ion-item><ion-input label="Email: *" labelPlacement="stacked" type="email" name="Email" placeholder="Email" required aria-describedby="email-message" [(ngModel)]="user().Email"></ion-input></ion-item>
+            <app-field-message id="email-message" [message]="entryMessage(user().Email)" />
+            <ion-item><ion-input label="Téléphone: *" labelPlacement="stacked" type="number" name="Phone" placeholder="Téléphone" required [(ngModel)]="user().Phone" (ionInput)="phoneTyped($event.detail.value)" [attr.aria-describedby]="phoneError() ? 'phone-error' : 'phone-message'"></ion-input></ion-item>
             @if (phoneError(); as hint) {
               <p class="field-error" id="phone-error">{{ hint }}</p>
+            } @else {
+              <app-field-message id="phone-message" [message]="entryMessage(user().Phone)" />
             }
-            <ion-item><ion-input label="Fonction: " labelPlacement="stacked" type="text" name="Fonction" placeholder="Fonction" required [(ngModel)]="user().Fonction"></ion-input></ion-item>
-            <ion-item><ion-input label="Addresse: " labelPlacement="stacked" type="text" name="Adresse" placeholder="Addresse" required [(ngModel)]="user().Adresse"></ion-input></ion-item>
+            <ion-item><ion-input label="Fonction: *" labelPlacement="stacked" type="text" name="Fonction" placeholder="Fonction" required aria-describedby="fonction-message" [(ngModel)]="user().Fonction"></ion-input></ion-item>
+            <app-field-message id="fonction-message" [message]="entryMessage(user().Fonction)" />
+            <ion-item><ion-input label="Addresse: *" labelPlacement="stacked" type="text" name="Adresse" placeholder="Addresse" required aria-describedby="adresse-message" [(ngModel)]="user().Adresse"></ion-input></ion-item>
+            <app-field-message id="adresse-message" [message]="entryMessage(user().Adresse)" />
             @if (!isCreate()) {
               <ion-chip (click)="togglePasswordChange()">
                 <ion-label>{{ changingPassword() ? 'Masquer le mot de passe' : 'Changer le mot de passe' }}</ion-label>
               </ion-chip>
               @if (changingPassword()) {
                 <ion-item-divider>Modification du mot de passe</ion-item-divider>
-                <ion-item><ion-input label="Ancien mot de passe " labelPlacement="stacked" type="password" name="OldPassword" placeholder="Ancien mot de passe" required [(ngModel)]="passwords.old"></ion-input></ion-item>
-                <ion-item><ion-input label="Nouveau mot de passe " labelPlacement="stacked" type="password" name="NewPassword" placeholder="Nouveau mot de passe" required [(ngModel)]="passwords.next"></ion-input></ion-item>
-                <ion-item><ion-input label="Confirmation mot de passe " labelPlacement="stacked" type="password" name="ConfirmPassword" placeholder="Confirmation mot de passe" required [(ngModel)]="passwords.confirm"></ion-input></ion-item>
+                <ion-item><ion-input label="Ancien mot de passe *" labelPlacement="stacked" type="password" name="OldPassword" placeholder="Ancien mot de passe" required aria-describedby="old-message" [(ngModel)]="passwords.old"></ion-input></ion-item>
+                <app-field-message id="old-message" [message]="entryMessage(passwords.old)" />
+                <ion-item><ion-input label="Nouveau mot de passe *" labelPlacement="stacked" type="password" name="NewPassword" placeholder="Nouveau mot de passe" required aria-describedby="next-message" [(ngModel)]="passwords.next"></ion-input></ion-item>
+                <app-field-message id="next-message" [message]="entryMessage(passwords.next)" />
+                <ion-item><ion-input label="Confirmation mot de passe *" labelPlacement="stacked" type="password" name="ConfirmPassword" placeholder="Confirmation mot de passe" required aria-describedby="confirm-message" [(ngModel)]="passwords.confirm"></ion-input></ion-item>
+                <app-field-message id="confirm-message" [message]="entryMessage(passwords.confirm)" />
               }
             }
           </ion-list>
@@ -92,6 +102,7 @@ export class CreateUserPage implements ViewWillEnter {
   private readonly phone = signal<unknown>(undefined);
   /** Why "Enregistrer" waits on the phone typed, shown under it. */
   protected readonly phoneError = computed(() => phoneHint(this.phone()));
+  protected readonly entryMessage = entryMessage;
   protected passwords: PasswordEntries = { old: '', next: '', confirm: '' };
   /** The initial password of the account being created: made anew at each entry, shown once it is stored. */
   private initial = '';
@@ -127,7 +138,7 @@ export class CreateUserPage implements ViewWillEnter {
   /** "Enregistrer" waits until every entry shown holds something. */
   protected missingEntry(): boolean {
     const u = this.user();
-    const blank = (v: unknown) => v === null || v === undefined || String(v).trim() === '';
+    const blank = (v: unknown) => entryMessage(v) !== undefined;
     if ([u.Name, u.Email, u.Phone, u.Fonction, u.Adresse].some(blank)) return true;
     if (this.phoneError()) return true;
     if (!this.isCreate() && this.changingPassword()) return [this.passwords.old, this.passwords.next, this.passwords.confirm].some(blank);

@@ -8,7 +8,7 @@ import { ActionSheetController, NavController } from '@ionic/angular';
 import { ServiceAddress } from '../../backend/service-address';
 import { User } from '../../backend/records';
 import { Session } from '../../backend/session';
-import { render } from '../../shell/testing/rendered';
+import { Rendered, render } from '../../shell/testing/rendered';
 import { AuthService } from '../../shell/auth.service';
 import { spyOnFeedback } from '../../shell/testing/feedback-spies';
 
@@ -48,3 +48,14 @@ export function pageBed(opts: { path?: string; user?: User; providers?: Provider
 }
 
 export const settle = () => new Promise((r) => setTimeout(r, 0));
+
+/** What each named field says just under its item, for the fields that say something. */
+export function fieldMessages(page: Rendered<unknown>, names: string[]): Record<string, string> {
+  const said: Record<string, string> = {};
+  for (const name of names) {
+    const next = page.one(`ion-input[name=${name}]`).closest('ion-item')?.nextElementSibling;
+    const note = next?.matches('.field-error') ? next : next?.querySelector('ion-note.field-message');
+    if (note) said[name] = (note.textContent ?? '').trim();
+  }
+  return said;
+}
