@@ -16,7 +16,7 @@ const WALKS: [string, string, string[]][] = [
   ['Admin', DEMO.admin, ['espace-chef', ...MANAGEMENT, 'rapport-projets', 'rapport-sale-projets', 'create-projet', 'create-admin', 'create-chefProjet', 'create-chefGroupe', 'create-recenseur', 'create-groupe', 'location', 'edit-user']],
   ['Projet Manager', DEMO.projetManager, ['projet', ...MANAGEMENT, 'rapport-projet', 'rapport-sale-projet', 'list-produit', 'vente-produit', 'creation-produit', 'create-template', 'create-chefGroupe', 'create-recenseur', 'create-groupe', 'detail-projet', 'edit-projet', 'detail-groupe']],
   ['Group Manager', DEMO.groupManager, ['espace-chef-groupe', ...MANAGEMENT, 'rapport-users', 'rapport-sale-users', 'list-produit', 'vente-produit', 'create-recenseur', 'detail-groupe', 'edit-groupe']],
-  ['Recenseur', DEMO.recenseur, ['espace-recensseur', 'vente-produit', 'list-produit', 'detail-user', 'about']],
+  ['Recenseur', DEMO.recenseur, ['espace-recensseur', 'vente-produit', 'list-produit', 'detail-user', 'rapport-user', 'rapport-sale-user', 'about']],
 ];
 const WIDTHS = [360, 320];
 

@@ -1,3 +1,4 @@
+import { auditShownScreen } from './screen-audit';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO, newPage, signInAs } from './harness';
@@ -78,6 +79,9 @@ describe("a manager on a census taker's workspace", () => {
     await ws.locator('ion-back-button').waitFor();
     expect(await ws.locator('ion-fab-button').count()).toBe(0);
     expect(await ws.getByText('Nouveau connect').count()).toBe(0);
+    // Read by axe-core as the manager sees it: no rule broken.
+    const audit = await auditShownScreen(page);
+    expect(audit.violations.map((v) => `${v.id} (${v.nodes}): ${v.targets.join(' | ')}`)).toEqual([]);
     await ws.locator('ion-back-button').click();
     await shown(page, 'app-espace-chef-groupe').locator('ion-item-sliding').first().waitFor();
     expect(new URL(page.url()).pathname).toBe('/menu/espace-chef-groupe');

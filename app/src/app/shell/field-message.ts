@@ -24,7 +24,7 @@ export function priceMessage(text: string | undefined | null, price: number | un
   selector: 'app-field-message',
   imports: [IonNote],
   styles: [`:host { display: block; padding: 2px 16px 6px; font-size: 0.85em; }`],
-  template: `@if (message()) {<ion-note color="danger" class="field-message" [attr.id]="id()" role="status">{{ message() }}</ion-note>}`,
+  template: `@if (message()) {<ion-note color="danger" class="field-message" [attr.id]="id()" aria-live="polite">{{ message() }}</ion-note>}`,
 })
 export class FieldMessage {
   readonly message = input<string | undefined>(undefined);
