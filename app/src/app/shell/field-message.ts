@@ -1,4 +1,4 @@
-import { Component, input } from '@angular/core';
+import { Component, ElementRef, afterNextRender, inject, input } from '@angular/core';
 import { IonNote } from '@ionic/angular';
 
 /** The words under a field that keeps its form's save disabled. */
@@ -29,4 +29,12 @@ export function priceMessage(text: string | undefined | null, price: number | un
 export class FieldMessage {
   readonly message = input<string | undefined>(undefined);
   readonly id = input<string | undefined>(undefined);
+
+  constructor() {
+    // Under a field of a list, the message is one of the list's items, as a list's content must be.
+    const host = inject(ElementRef).nativeElement as HTMLElement;
+    afterNextRender(() => {
+      if (host.parentElement?.tagName === 'ION-LIST') host.setAttribute('role', 'listitem');
+    });
+  }
 }
