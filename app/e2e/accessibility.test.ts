@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO, DEMO_PASSWORD, System, newPage, signInAs, startSystem } from './harness';
-import { ScreenAudit, auditOpenMenu, auditShownScreen, describeViolations, waitUncovered } from './screen-audit';
+import { ScreenAudit, auditOpenMenu, auditShownScreen, describeViolations, present, waitUncovered } from './screen-audit';
 
 const HOMES: [string, string, string, string][] = [
   ['Admin', DEMO.admin, '/menu/espace-chef', 'app-espace-chef'],
@@ -36,19 +36,6 @@ async function audit(page: Page, screen: string, step: string): Promise<ScreenAu
   return a;
 }
 
-/** An overlay made the way Ionic's controllers make one: created hidden, added to the app, then presented. */
-async function present(page: Page, tag: 'ion-alert' | 'ion-toast' | 'ion-loading', props: Record<string, unknown>): Promise<void> {
-  await page.evaluate(
-    async ([t, p]) => {
-      await customElements.whenDefined(t);
-      const el = Object.assign(document.createElement(t), p, { hasController: true }) as HTMLElement & { present(): Promise<void> };
-      el.classList.add('overlay-hidden');
-      document.querySelector('ion-app')!.appendChild(el);
-      await el.present();
-    },
-    [tag, props] as const,
-  );
-}
 
 describe('the audit of the shown screen', () => {
   /** A signed-in frame as the app builds it, without the app: nothing lifts what a case hides. */

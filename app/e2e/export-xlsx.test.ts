@@ -2,18 +2,12 @@ import { readFileSync } from 'node:fs';
 import Papa from 'papaparse';
 import type { Page } from 'playwright-core';
 import { readSheet } from 'read-excel-file/node';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { shortLocalDate } from '../src/app/export/csv';
-import { DEMO, System, navigate, newPage, signInAs, startSystem } from './harness';
+import { DEMO, navigate, newPage, signInAs } from './harness';
+import { systemForFile } from './capture-steps';
 
-let sys: System;
-
-beforeAll(async () => {
-  sys = await startSystem();
-});
-afterAll(async () => {
-  await sys?.close();
-});
+const sys = systemForFile();
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 
@@ -39,8 +33,8 @@ describe('the Excel export', () => {
   ] as const;
 
   it.each(cases)('as the Admin, the %s export says its rows and gives the CSV as a spreadsheet, cell for cell, typed', async (_, path, tag, base, dateColumn) => {
-    const { context, page } = await newPage(sys);
-    await signInAs(sys, page, DEMO.admin);
+    const { context, page } = await newPage(sys());
+    await signInAs(sys(), page, DEMO.admin);
     await expect.poll(() => pathOf(page), { timeout: 20_000 }).toBe('/menu/espace-chef');
     await navigate(page, path);
     const screen = page.locator(tag);

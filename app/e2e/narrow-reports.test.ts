@@ -1,15 +1,9 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO, System, newPage, signInAs, startSystem } from './harness';
+import { describe, expect, it } from 'vitest';
+import { DEMO, newPage, signInAs } from './harness';
+import { systemForFile } from './capture-steps';
 
-let sys: System;
-
-beforeAll(async () => {
-  sys = await startSystem();
-});
-afterAll(async () => {
-  await sys?.close();
-});
+const sys = systemForFile();
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 
@@ -27,9 +21,9 @@ describe('a report on a 320 px phone', () => {
   ] as const;
 
   it.each(cases)('as the %s: the tabs read whole and the colour is a row of swatches', async (_, phone, home, report, screenTag, tabs) => {
-    const { context, page } = await newPage(sys);
+    const { context, page } = await newPage(sys());
     await page.setViewportSize({ width: 320, height: 640 });
-    await signInAs(sys, page, phone);
+    await signInAs(sys(), page, phone);
     await openReport(page, home, report);
     const screen = page.locator(screenTag);
     const labels = screen.locator('ion-segment-button ion-label');

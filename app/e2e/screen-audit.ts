@@ -132,3 +132,17 @@ export async function auditOverlay(page: Page, tag: string): Promise<ScreenAudit
   if (!result) throw new Error(`no ${tag} open`);
   return { screen: tag, ...result };
 }
+
+/** An overlay made the way Ionic's controllers make one: created hidden, added to the app, then presented. */
+export async function present(page: Page, tag: 'ion-alert' | 'ion-toast' | 'ion-loading', props: Record<string, unknown>): Promise<void> {
+  await page.evaluate(
+    async ([t, p]) => {
+      await customElements.whenDefined(t);
+      const el = Object.assign(document.createElement(t), p, { hasController: true }) as HTMLElement & { present(): Promise<void> };
+      el.classList.add('overlay-hidden');
+      document.querySelector('ion-app')!.appendChild(el);
+      await el.present();
+    },
+    [tag, props] as const,
+  );
+}

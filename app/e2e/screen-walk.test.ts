@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEMO, api, navigate, newPage, signInAs } from './harness';
 import { answerQuestionnaire, openForm, saveAndWaitForNext, shown, systemForFile, POSITION } from './capture-steps';
-import { ScreenAudit, Violation, auditOpenMenu, auditOverlay, auditShownScreen, describeViolations, waitUncovered } from './screen-audit';
+import { ScreenAudit, Violation, auditOpenMenu, auditOverlay, auditShownScreen, describeViolations, present, waitUncovered } from './screen-audit';
 
 const sys = systemForFile();
 
@@ -58,19 +58,6 @@ async function closeMenu(page: Page): Promise<void> {
   await page.locator('ion-menu ion-item', { hasText: 'Déconnexion' }).waitFor({ state: 'hidden' });
 }
 
-/** An overlay made the way Ionic's controllers make one: created hidden, added to the app, then presented. */
-async function present(page: Page, tag: 'ion-alert' | 'ion-toast', props: Record<string, unknown>): Promise<void> {
-  await page.evaluate(
-    async ([t, p]) => {
-      await customElements.whenDefined(t);
-      const el = Object.assign(document.createElement(t), p, { hasController: true }) as HTMLElement & { present(): Promise<void> };
-      el.classList.add('overlay-hidden');
-      document.querySelector('ion-app')!.appendChild(el);
-      await el.present();
-    },
-    [tag, props] as const,
-  );
-}
 
 async function pageAt(width: number, phone: string): Promise<{ page: Page; token: string; close(): Promise<void> }> {
   const { context, page } = await newPage(sys(), { geolocation: POSITION });

@@ -1,4 +1,4 @@
-import { auditShownScreen } from './screen-audit';
+import { auditShownScreen, waitUncovered } from './screen-audit';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO, newPage, signInAs } from './harness';
@@ -79,7 +79,9 @@ describe("a manager on a census taker's workspace", () => {
     await ws.locator('ion-back-button').waitFor();
     expect(await ws.locator('ion-fab-button').count()).toBe(0);
     expect(await ws.getByText('Nouveau connect').count()).toBe(0);
-    // Read by axe-core as the manager sees it: no rule broken.
+    // Read by axe-core as the manager sees it, once the change of screen has ended: no rule broken.
+    await waitUncovered(page);
+    await expect.poll(() => page.locator('#menu-content > .ion-page:not(.ion-page-hidden)').count(), { timeout: 20_000 }).toBe(1);
     const audit = await auditShownScreen(page);
     expect(audit.violations.map((v) => `${v.id} (${v.nodes}): ${v.targets.join(' | ')}`)).toEqual([]);
     await ws.locator('ion-back-button').click();
