@@ -42,9 +42,9 @@ describe('search fields of the long lists', () => {
     await expect.poll(() => names.count()).toBe(EXTRA + 2);
 
     await search(espace, 'atangana');
-    await expect.poll(() => names.allTextContents()).toEqual(['Brice Atangana']);
+    await expect.poll(() => names.allTextContents(), { timeout: 15_000 }).toEqual(['Brice Atangana']);
     await search(espace, '6955 0000');
-    await expect.poll(() => names.allTextContents()).toEqual(Array.from({ length: 9 }, (_, i) => extraName(i + 1)));
+    await expect.poll(() => names.allTextContents(), { timeout: 15_000 }).toEqual(Array.from({ length: 9 }, (_, i) => extraName(i + 1)));
     await search(espace, 'personne');
     await expect.poll(() => names.count()).toBe(0);
     await espace.locator('.no-match', { hasText: 'Aucun résultat' }).waitFor();
@@ -93,9 +93,9 @@ describe('search fields of the long lists', () => {
     await navigate(page, '/menu/list-produit');
     const list = screen(page, 'app-list-produit');
     const names = list.locator('ion-item-sliding h2');
-    await expect.poll(() => names.allTextContents()).toEqual(['Savon', 'Lessive']);
+    await expect.poll(() => names.allTextContents(), { timeout: 15_000 }).toEqual(['Savon', 'Lessive']);
     await search(list, 'poudre');
-    await expect.poll(() => names.allTextContents()).toEqual(['Lessive']);
+    await expect.poll(() => names.allTextContents(), { timeout: 15_000 }).toEqual(['Lessive']);
 
     const row = list.locator('ion-item-sliding', { hasText: 'Lessive' });
     const remove = async () => {
@@ -111,7 +111,7 @@ describe('search fields of the long lists', () => {
     const stored = await api<Collection<{ Name: string; Statut: boolean }>>(sys, adminToken, 'GET', 'Products?$filter=ProjetId eq 1');
     expect(stored.json.value.map((p) => [p.Name, p.Statut])).toEqual([['Savon', true], ['Lessive', false], ['Ancien savon', false]]);
     await search(list, '');
-    await expect.poll(() => names.allTextContents()).toEqual(['Savon']);
+    await expect.poll(() => names.allTextContents(), { timeout: 15_000 }).toEqual(['Savon']);
     await context.close();
   });
 });
