@@ -126,7 +126,8 @@ async function main() {
   }
   for (const run of runs) {
     const { mode, name } = run;
-    const child = await startService(run.db, PORTS[name], { DARIDOVI_CACHE: mode.env }, checkout);
+    // All connections are one account's: its limit of costly requests at once is raised above them (429s otherwise).
+    const child = await startService(run.db, PORTS[name], { DARIDOVI_CACHE: mode.env, DARIDOVI_ACCOUNT_COSTLY: '64' }, checkout);
     try {
       const base = `http://127.0.0.1:${PORTS[name]}/odata/`;
       const token = await signIn(base, '690000001');
