@@ -81,6 +81,11 @@ export class ReadCache {
     this.lastDataVersion = v;
   }
 
+  /** Whether an answer is kept under `key`, without checking that it is still current (see `get`). */
+  holds(key: string): boolean {
+    return this.entries.has(key);
+  }
+
   get(key: string): Entry | undefined {
     this.checkOutside();
     const e = this.entries.get(key);

@@ -64,7 +64,9 @@ export async function handle(env: Env, req: FastifyRequest, reply: FastifyReply)
   // An initial password, which the manager who made the account has seen,
   // opens nothing but its own change (PutUser checks the rest) and Logout.
   if (user.MustChangePassword && action?.name !== 'PutUser') throw fail('PasswordChangeRequired');
-  if (!env.inBatch && isCostly(method, first, raw)) {
+  // A read the cache holds costs the database nothing: it needs no turn among the costly ones.
+  const cached = method === 'GET' && !!env.cache?.holds(`${user.StructureId}|${root}|${req.url}`);
+  if (!env.inBatch && !cached && isCostly(method, first, raw)) {
     const leave = await env.costly.enter(user.Id);
     try {
       return await answer(env, req, reply, user, { method, segments, root, raw, first, m, entity, keyText, rest, actionName, action, call });
