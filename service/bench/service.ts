@@ -16,10 +16,16 @@ export function startNode(args: string[], env: Record<string, string>, cwd = ser
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
-    child.stdout!.on('data', (d) => {
+    const listen = (d: Buffer) => {
       out += d;
-      if (out.includes('Daridovi:')) resolve(child);
-    });
+      if (!out.includes('Daridovi:')) return;
+      // From then on the service's log lines are drained unread: kept and searched, they would
+      // cost this process (which sends the load) more with every request.
+      child.stdout!.off('data', listen);
+      child.stdout!.resume();
+      resolve(child);
+    };
+    child.stdout!.on('data', listen);
     child.on('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}: ${out}`)));
   });
 }
